@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { type RunningStack, startStack } from "../local/stack";
+import { findChromium } from "../scripts/chromium";
+
+/** A stack on a free port with a fresh data folder, and a browser to drive it. */
+export interface E2eSession {
+  stack: RunningStack;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function startSession(): Promise<E2eSession> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnvel-e2e-data-"));
+  const stack = await startStack({ port: 0, distDir: inject("distDir"), dataDir });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found; set CHROMIUM_PATH");
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  } catch (error) {
+    await stack.close();
+    throw error;
+  }
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  return {
+    stack,
+    browser,
+    page,
+    async close() {
+      await browser.close();
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type E2eSession, startSession } from "./harness";
+
+let session: E2eSession;
+
+beforeAll(async () => {
+  session = await startSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+test("the stack serves the built app and Chromium shows its splash", async () => {
+  const { page, stack } = session;
+  await page.goto(`${stack.url}/`);
+  await page.getByRole("heading", { name: "Tarnvel" }).waitFor();
+  expect(await page.title()).toBe("Tarnvel");
+  await page.getByRole("progressbar").waitFor();
+});
+
+test("a deep link reload still gets the app, not a 404", async () => {
+  const { page, stack } = session;
+  const response = await page.goto(`${stack.url}/some/app/route`);
+  expect(response?.status()).toBe(200);
+  await page.getByRole("heading", { name: "Tarnvel" }).waitFor();
+});

@@ -1,0 +1,36 @@
+import { resolve } from "node:path";
+import { build } from "vite";
+
+const root = resolve(import.meta.dirname, "..");
+
+export interface BuildAppOptions {
+  outDir: string;
+  /** Extra VITE_* values baked into the bundle. */
+  env?: Record<string, string>;
+  quiet?: boolean;
+}
+
+/** Builds the production bundle for the local stack into `outDir`. */
+export async function buildApp(options: BuildAppOptions): Promise<void> {
+  // NODE_ENV decides which React build is bundled; a test runner's "test" would pick the dev one.
+  const env = { NODE_ENV: "production", VITE_TARGET: "local", ...options.env };
+  const saved: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(env)) {
+    saved[key] = process.env[key];
+    process.env[key] = value;
+  }
+  try {
+    await build({
+      root,
+      configFile: resolve(root, "vite.config.ts"),
+      mode: "production",
+      logLevel: options.quiet ? "warn" : "info",
+      build: { outDir: resolve(root, options.outDir), emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { spawnSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const candidates = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+/** The Chromium to drive: $CHROMIUM_PATH, else the first known name on PATH. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of candidates) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds Chromium, installing Debian's package when none is there. */
+export function ensureChromium(): string {
+  const found = findChromium();
+  if (found) return found;
+  console.log("No Chromium on PATH; installing Debian's chromium package…");
+  const asRoot = process.getuid?.() === 0;
+  const prefix = asRoot ? [] : ["sudo", "-n"];
+  for (const args of [
+    ["apt-get", "update"],
+    ["apt-get", "install", "-y", "chromium"],
+  ]) {
+    const [command, ...rest] = [...prefix, ...args];
+    const result = spawnSync(command, rest, {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    if (result.status !== 0) {
+      throw new Error(
+        `"${[command, ...rest].join(" ")}" failed; install Chromium yourself or set CHROMIUM_PATH`,
+      );
+    }
+  }
+  const installed = findChromium();
+  if (!installed) throw new Error("chromium was installed but is not on PATH");
+  return installed;
+}

@@ -1,0 +1,45 @@
+import { spawnSync } from "node:child_process";
+import { ensureChromium } from "./chromium";
+
+// `npm test`: every check the project has, in one run; exits non-zero when any of them failed.
+
+interface Step {
+  name: string;
+  command: string[];
+}
+
+const bin = (name: string) => `node_modules/.bin/${name}`;
+
+const steps: Step[] = [
+  { name: "typecheck", command: [bin("tsc"), "--noEmit"] },
+  { name: "lint", command: [bin("biome"), "check", "."] },
+  {
+    name: "unit and component tests",
+    command: [bin("vitest"), "run", "--project", "unit", "--project", "node"],
+  },
+  { name: "end-to-end tests", command: [bin("vitest"), "run", "--project", "e2e"] },
+];
+
+const chromium = ensureChromium();
+console.log(`Chromium: ${chromium}`);
+
+const failed: string[] = [];
+for (const step of steps) {
+  console.log(`\n=== ${step.name} ===`);
+  const started = Date.now();
+  const [command, ...args] = step.command;
+  const result = spawnSync(command, args, {
+    stdio: "inherit",
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const ok = result.status === 0;
+  console.log(`=== ${step.name}: ${ok ? "passed" : "FAILED"} in ${seconds}s ===`);
+  if (!ok) failed.push(step.name);
+}
+
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join(", ")}`);
+  process.exit(1);
+}
+console.log("\nAll checks passed.");

@@ -1,0 +1,99 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+
+/** The colours that carry meaning on every screen. */
+export const Palette = {
+  background: "#0D1117",
+  card: "#161B22",
+  input: "#21262D",
+  green: "#00C853",
+  accent: "#03DAC6",
+  orange: "#FF9800",
+  red: "#FF5252",
+  grey: "#8B949E",
+  text: "#E6EDF3",
+  generalBackground: "#121212",
+} as const;
+
+const mainButton = {
+  minHeight: 52,
+  borderRadius: 12,
+  fontSize: 16,
+  fontWeight: 600,
+  textTransform: "none",
+} as const;
+
+const dark: Theme = createTheme({
+  palette: {
+    mode: "dark",
+    primary: { main: Palette.green, contrastText: "#000000" },
+    secondary: { main: Palette.accent },
+    error: { main: Palette.red },
+    warning: { main: Palette.orange },
+    success: { main: Palette.green },
+    background: { default: Palette.background, paper: Palette.card },
+    text: { primary: Palette.text, secondary: Palette.grey },
+  },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: Palette.background } } },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: "transparent" },
+      styleOverrides: { root: { backgroundColor: Palette.background, backgroundImage: "none" } },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: { backgroundColor: Palette.card, borderRadius: 16, backgroundImage: "none" },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          variants: [
+            {
+              props: { variant: "contained", color: "primary" },
+              style: { ...mainButton, color: "#000000" },
+            },
+          ],
+        },
+      },
+    },
+    MuiFilledInput: {
+      defaultProps: { disableUnderline: true },
+      styleOverrides: {
+        root: {
+          backgroundColor: Palette.input,
+          borderRadius: 12,
+          "&:hover": { backgroundColor: Palette.input },
+          "&.Mui-focused": { backgroundColor: Palette.input },
+        },
+      },
+    },
+  },
+});
+
+/** Exists for completeness; the app always runs in dark mode. */
+const light: Theme = createTheme({
+  palette: {
+    mode: "light",
+    primary: { main: Palette.green, contrastText: "#FFFFFF" },
+    error: { main: "#B00020" },
+    background: { default: "#FFFFFF", paper: "#F5F5F5" },
+  },
+  components: {
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          variants: [
+            {
+              props: { variant: "contained", color: "primary" },
+              style: { ...mainButton, width: "100%", color: "#FFFFFF" },
+            },
+          ],
+        },
+      },
+    },
+  },
+});
+
+export const TarnvelTheme = { dark, light } as const;

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier } from "./change-notifier";
+import { Completer } from "./completer";
+import { captureLog } from "./log";
+import { Timer } from "./timer";
+
+describe("ChangeNotifier", () => {
+  it("notifies a snapshot of its listeners and counts notifications", () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    const late = () => calls.push("late");
+    notifier.addListener(() => {
+      calls.push("first");
+      notifier.addListener(late);
+    });
+    notifier.notifyListeners();
+    expect(calls).toEqual(["first"]);
+    expect(notifier.changeCount).toBe(1);
+  });
+
+  it("keeps notifying the others when one listener throws", () => {
+    const notifier = new ChangeNotifier();
+    const heard = vi.fn();
+    notifier.addListener(() => {
+      throw new Error("boom");
+    });
+    notifier.addListener(heard);
+    const { lines, restore } = captureLog();
+    notifier.notifyListeners();
+    restore();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(lines[0]).toContain("boom");
+  });
+});
+
+describe("Completer", () => {
+  it("completes once; a second completion is a programming error", async () => {
+    const completer = new Completer<number>();
+    expect(completer.isCompleted).toBe(false);
+    completer.complete(3);
+    expect(completer.isCompleted).toBe(true);
+    expect(() => completer.complete(4)).toThrow();
+    await expect(completer.promise).resolves.toBe(3);
+  });
+
+  it("carries an error to the awaiting side", async () => {
+    const completer = new Completer<number>();
+    completer.completeError(new Error("failed"));
+    await expect(completer.promise).rejects.toThrow("failed");
+  });
+});
+
+describe("Timer", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("a one-shot timer fires once and is then inactive", () => {
+    const fired = vi.fn();
+    const timer = Timer.run(1000, fired);
+    vi.advanceTimersByTime(999);
+    expect([fired.mock.calls.length, timer.isActive]).toEqual([0, true]);
+    vi.advanceTimersByTime(1);
+    expect([fired.mock.calls.length, timer.isActive]).toEqual([1, false]);
+  });
+
+  it("a periodic timer counts its ticks and stops for good when cancelled", () => {
+    const ticks: number[] = [];
+    const timer = Timer.periodic(200, (t) => {
+      ticks.push(t.tick);
+      if (t.tick === 3) t.cancel();
+    });
+    vi.advanceTimersByTime(2000);
+    expect(ticks).toEqual([1, 2, 3]);
+    expect(timer.isActive).toBe(false);
+  });
+
+  it("a cancelled one-shot timer never fires", () => {
+    const fired = vi.fn();
+    Timer.run(10, fired).cancel();
+    vi.advanceTimersByTime(100);
+    expect(fired).not.toHaveBeenCalled();
+  });
+});

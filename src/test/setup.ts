@@ -1,0 +1,19 @@
+import { afterEach, beforeEach } from "vitest";
+import { resetAppConfig } from "../config/app-config";
+import { resetLogSink, setLogSink } from "../core/log";
+import { AppLifecycle } from "../platform/app-lifecycle";
+import { resetPlatformChannels } from "../platform/channels";
+import { KeyValueStore } from "../platform/key-value-store";
+
+// Every test starts from an empty device: no stored values, quiet logs, built-in config.
+beforeEach(() => {
+  KeyValueStore.setMockInitialValues({});
+  setLogSink(() => {});
+  resetAppConfig();
+  AppLifecycle.reset();
+  resetPlatformChannels();
+});
+
+afterEach(() => {
+  resetLogSink();
+});
