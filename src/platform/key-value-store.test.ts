@@ -57,7 +57,7 @@ describe("KeyValueStore", () => {
       write: () => persisted,
       remove: () => persisted,
     };
-    KeyValueStore.useBackend(() => backend);
+    KeyValueStore.setBackend(() => backend);
     const store = await KeyValueStore.getInstance();
     const writing = store.setInt("n", 7);
     expect(store.getInt("n")).toBe(7);
@@ -77,7 +77,7 @@ describe("KeyValueStore", () => {
   });
 
   it("a failed persist rejects the write", async () => {
-    KeyValueStore.useBackend(() => ({
+    KeyValueStore.setBackend(() => ({
       load: async () => new Map(),
       write: async () => {
         throw new Error("disk full");
@@ -93,7 +93,7 @@ describe("LocalStorageBackend", () => {
   beforeEach(() => localStorage.clear());
 
   it("survives a reload with every type intact and ignores foreign or damaged entries", async () => {
-    KeyValueStore.useBackend(() => new LocalStorageBackend(localStorage));
+    KeyValueStore.setBackend(() => new LocalStorageBackend(localStorage));
     const store = await KeyValueStore.getInstance();
     await store.setString("s", "中文");
     await store.setInt("i", -1);

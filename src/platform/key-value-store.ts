@@ -137,7 +137,7 @@ export class KeyValueStore {
   }
 
   /** Chooses where the instance persists (the native shell installs its own backend). */
-  static useBackend(factory: () => KeyValueBackend): void {
+  static setBackend(factory: () => KeyValueBackend): void {
     KeyValueStore._backendFactory = factory;
     KeyValueStore._instance = null;
   }

@@ -4,6 +4,7 @@ import { resetLogSink, setLogSink } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { resetPlatformChannels } from "../platform/channels";
 import { KeyValueStore } from "../platform/key-value-store";
+import { SettingsService } from "../services/settings-service";
 
 // Every test starts from an empty device: no stored values, quiet logs, built-in config.
 beforeEach(() => {
@@ -12,6 +13,7 @@ beforeEach(() => {
   resetAppConfig();
   AppLifecycle.reset();
   resetPlatformChannels();
+  SettingsService.resetSnapshot();
 });
 
 afterEach(() => {
