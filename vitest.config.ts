@@ -14,6 +14,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}"],
+          exclude: ["src/**/*.node.test.ts"],
           environment: "jsdom",
           setupFiles: ["src/test/setup.ts", "src/test/setup-dom.ts"],
         },
@@ -22,7 +23,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
-          include: ["local/**/*.test.ts", "scripts/**/*.test.ts"],
+          // Tests that need Node itself (native modules, child processes, real servers).
+          include: ["local/**/*.test.ts", "scripts/**/*.test.ts", "src/**/*.node.test.ts"],
           environment: "node",
           setupFiles: ["src/test/setup.ts"],
         },
