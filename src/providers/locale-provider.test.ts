@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from "vitest";
+import { captureLog } from "../core/log";
+import { KeyValueStore } from "../platform/key-value-store";
+import { LocaleProvider, localeKey } from "./locale-provider";
+
+describe("LocaleProvider", () => {
+  it.each([
+    ["nothing stored", {}, true],
+    ["Chinese stored", { [localeKey]: false }, false],
+    ["English stored", { [localeKey]: true }, true],
+    ["an unreadable value", { [localeKey]: "zh" }, true],
+  ])("load with %s gives isEnglish %s and notifies", async (_, stored, english) => {
+    KeyValueStore.setMockInitialValues(stored);
+    const locale = new LocaleProvider();
+    const heard = vi.fn();
+    locale.addListener(heard);
+    await locale.load();
+    expect(locale.isEnglish).toBe(english);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it("toggle flips at once, stores the choice, and notifies only after the write", async () => {
+    const locale = new LocaleProvider();
+    const heard = vi.fn();
+    locale.addListener(heard);
+    const toggling = locale.toggle();
+    expect(locale.isEnglish).toBe(false);
+    expect(heard).not.toHaveBeenCalled();
+    await toggling;
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(false);
+
+    const next = new LocaleProvider();
+    await next.load();
+    expect(next.isEnglish).toBe(false);
+  });
+
+  it("two quick toggles end on the starting language with one notification per write", async () => {
+    const locale = new LocaleProvider();
+    const heard = vi.fn();
+    locale.addListener(heard);
+    await Promise.all([locale.toggle(), locale.toggle()]);
+    expect(locale.isEnglish).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(true);
+  });
+
+  it("a failed write keeps the new choice for this run without notifying", async () => {
+    KeyValueStore.setBackend(() => ({
+      load: async () => new Map(),
+      write: async () => {
+        throw new Error("storage unavailable");
+      },
+      remove: async () => {},
+    }));
+    const locale = new LocaleProvider();
+    const heard = vi.fn();
+    locale.addListener(heard);
+    const { lines, restore } = captureLog();
+    await locale.toggle();
+    restore();
+    expect(lines).toEqual([
+      "[locale] could not store the language choice: Error: storage unavailable",
+    ]);
+    expect(locale.isEnglish).toBe(false);
+    expect(heard).not.toHaveBeenCalled();
+  });
+});

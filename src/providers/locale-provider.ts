@@ -1,0 +1,41 @@
+import { ChangeNotifier, describeError } from "../core/change-notifier";
+import { log } from "../core/log";
+import { KeyValueStore } from "../platform/key-value-store";
+
+export const localeKey = "locale_is_english";
+
+/** The user's language choice: English (the default) or Chinese, kept across restarts. */
+export class LocaleProvider extends ChangeNotifier {
+  private _isEnglish = true;
+
+  get isEnglish(): boolean {
+    return this._isEnglish;
+  }
+
+  /** Reads the stored choice; a failed read keeps English. */
+  async load(): Promise<void> {
+    try {
+      const store = await KeyValueStore.getInstance();
+      this._isEnglish = store.getBool(localeKey) ?? true;
+    } catch {
+      this._isEnglish = true;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Flips the language at once and notifies once the choice is stored; a failed write keeps the
+   * new choice for this run without notifying.
+   */
+  async toggle(): Promise<void> {
+    this._isEnglish = !this._isEnglish;
+    try {
+      const store = await KeyValueStore.getInstance();
+      await store.setBool(localeKey, this._isEnglish);
+    } catch (error) {
+      log(`[locale] could not store the language choice: ${describeError(error)}`);
+      return;
+    }
+    this.notifyListeners();
+  }
+}
