@@ -1,0 +1,60 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OverlayHost, resetOverlays, showBottomSheet, showDialog, showMessage } from "./overlays";
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+
+afterEach(() => {
+  act(() => resetOverlays());
+  vi.useRealTimers();
+});
+
+describe("overlays", () => {
+  it("shows messages one after another, each for its duration (4 s by default)", async () => {
+    render(<OverlayHost />);
+    let firstGone = false;
+    act(() => {
+      void showMessage("first", { durationMs: 2000 }).then(() => {
+        firstGone = true;
+      });
+      void showMessage("second");
+    });
+    expect(screen.getByText("first")).toBeInTheDocument();
+    expect(screen.queryByText("second")).toBeNull();
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(firstGone).toBe(true);
+    expect(screen.getByText("second")).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(3900));
+    expect(screen.getByText("second")).toBeInTheDocument();
+    // Past the 4 s, plus the exit animation.
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(screen.queryByText("second")).toBeNull();
+  });
+
+  it("a dialog resolves with the value it is closed with", async () => {
+    render(<OverlayHost />);
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = showDialog<boolean>((close) => (
+        <button type="button" onClick={() => close(true)}>
+          Yes
+        </button>
+      ));
+    });
+    fireEvent.click(screen.getByText("Yes"));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it("dismissing a bottom sheet answers undefined", async () => {
+    render(<OverlayHost />);
+    let answer: Promise<string | undefined> = Promise.resolve("unset");
+    act(() => {
+      answer = showBottomSheet<string>(() => <p>sheet body</p>);
+    });
+    expect(screen.getByText("sheet body")).toBeInTheDocument();
+    fireEvent.keyDown(screen.getByText("sheet body"), { key: "Escape" });
+    await expect(answer).resolves.toBeUndefined();
+  });
+});
