@@ -74,6 +74,25 @@ describe("Timer", () => {
     expect(timer.isActive).toBe(false);
   });
 
+  it("a one-shot timer longer than setTimeout's limit (about 24.8 days) waits its full time", () => {
+    const fired = vi.fn();
+    const thirtyDays = 30 * 86_400_000;
+    const timer = Timer.run(thirtyDays, fired);
+    vi.advanceTimersByTime(thirtyDays - 1);
+    expect([fired.mock.calls.length, timer.isActive]).toEqual([0, true]);
+    vi.advanceTimersByTime(1);
+    expect(fired).toHaveBeenCalledTimes(1);
+  });
+
+  it("cancelling a long timer during its second stretch still stops it", () => {
+    const fired = vi.fn();
+    const timer = Timer.run(40 * 86_400_000, fired);
+    vi.advanceTimersByTime(30 * 86_400_000);
+    timer.cancel();
+    vi.advanceTimersByTime(20 * 86_400_000);
+    expect(fired).not.toHaveBeenCalled();
+  });
+
   it("a cancelled one-shot timer never fires", () => {
     const fired = vi.fn();
     Timer.run(10, fired).cancel();

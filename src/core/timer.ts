@@ -2,8 +2,11 @@
  * One-shot and periodic timers over setTimeout/setInterval. The globals are looked up at each
  * start so that tests can drive time with fake timers.
  */
+/** setTimeout fires at once for delays above this; longer one-shot waits are chained. */
+const maxTimeoutMs = 2 ** 31 - 1;
+
 export class Timer {
-  private _handle: ReturnType<typeof setTimeout> | null;
+  private _handle: ReturnType<typeof setTimeout> | null = null;
   private _tick = 0;
 
   private constructor(
@@ -16,7 +19,22 @@ export class Timer {
       if (!this._periodic) this._handle = null;
       callback(this);
     };
-    this._handle = _periodic ? setInterval(fire, ms) : setTimeout(fire, ms);
+    if (_periodic) {
+      this._handle = setInterval(fire, Math.min(ms, maxTimeoutMs));
+    } else {
+      const due = Date.now() + ms;
+      const wait = (left: number) => {
+        this._handle = setTimeout(
+          () => {
+            const rest = due - Date.now();
+            if (rest > 0) wait(rest);
+            else fire();
+          },
+          Math.min(Math.max(left, 0), maxTimeoutMs),
+        );
+      };
+      wait(ms);
+    }
   }
 
   /** Calls `callback` once after `ms` milliseconds. */
