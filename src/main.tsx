@@ -14,10 +14,12 @@ import { SettingsService } from "./services/settings-service";
  */
 export async function main(): Promise<void> {
   // 1. Platform bindings (lifecycle; in local builds the simulated VPN engine stands in for the
-  //    phone's native side, loaded on demand so other builds do not carry it).
+  //    phone's native side).
   installBrowserLifecycle();
   let simulatedEngine: SimulatedVpnEngine | null = null;
-  if (buildTarget === "local") {
+  // The literal env test (what `buildTarget` is made of) is folded at build time, so production
+  // bundles do not even contain the engine's chunks; `buildTarget` alone would keep them.
+  if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
     const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
     simulatedEngine = installSimulatedVpn();
   }
