@@ -1,0 +1,30 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { buildApp } from "./build-app";
+
+const outDir = mkdtempSync(join(tmpdir(), "tarnvel-prod-build-"));
+
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+// Texts only the simulated VPN engine and its developer panel contain.
+const markers = ["tarnvel-sim-vpn.", "tarnvelSimulatedVpn", "Simulated VPN engine"];
+
+it("a production bundle carries no simulated VPN engine", async () => {
+  const engineSource = [
+    "src/platform/simulated-vpn-engine.ts",
+    "src/components/dev/vpn-engine-panel.tsx",
+  ]
+    .map((file) => readFileSync(resolve(import.meta.dirname, "..", file), "utf8"))
+    .join("\n");
+  for (const marker of markers) expect(engineSource).toContain(marker);
+
+  await buildApp({ outDir, env: { VITE_TARGET: "production" }, quiet: true });
+  const assets = readdirSync(join(outDir, "assets"));
+  expect(assets.some((name) => name.includes("simulated"))).toBe(false);
+  const bundle = assets
+    .map((name) => readFileSync(join(outDir, "assets", name), "utf8"))
+    .join("\n");
+  for (const marker of markers) expect(bundle).not.toContain(marker);
+}, 60_000);

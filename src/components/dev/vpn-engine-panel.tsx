@@ -1,0 +1,168 @@
+import { Box, Button, Paper, Stack, ThemeProvider, Typography } from "@mui/material";
+import { type ReactNode, StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { useListenable } from "../../app/use-listenable";
+import { Palette, TarnvelTheme } from "../../config/theme";
+import {
+  type SimulatedVpnEngine,
+  simulatedConnectFailures,
+  simulatedDropReasons,
+} from "../../platform/simulated-vpn-engine";
+
+const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
+
+/**
+ * Developer panel of local builds: shows what the simulated engine thinks and breaks it on
+ * purpose. Collapsed it is a narrow tab on the left edge, out of the app's way.
+ */
+export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
+  useListenable(engine);
+  const [open, setOpen] = useState(false);
+  const down = engine.state === "disconnected" || engine.state === "error";
+
+  if (!open) {
+    return (
+      <Button
+        aria-label="Simulated VPN engine"
+        onClick={() => setOpen(true)}
+        sx={{
+          position: "fixed",
+          left: 0,
+          top: "40%",
+          zIndex: 2000,
+          minWidth: 0,
+          width: 18,
+          minHeight: 56,
+          p: 0,
+          borderRadius: "0 6px 6px 0",
+          bgcolor: Palette.input,
+          color: Palette.grey,
+          opacity: 0.7,
+          fontSize: 10,
+          writingMode: "vertical-rl",
+        }}
+      >
+        VPN
+      </Button>
+    );
+  }
+
+  return (
+    <Paper
+      role="region"
+      aria-label="Simulated VPN engine"
+      elevation={8}
+      sx={{
+        position: "fixed",
+        left: 8,
+        top: 8,
+        zIndex: 2000,
+        width: 300,
+        maxWidth: "calc(100vw - 16px)",
+        p: 1.5,
+        bgcolor: Palette.card,
+        color: Palette.text,
+        border: `1px solid ${Palette.input}`,
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Simulated VPN engine</Typography>
+        <Button size="small" sx={smallButton} onClick={() => setOpen(false)}>
+          Close
+        </Button>
+      </Stack>
+      <Typography sx={{ fontSize: 12, color: Palette.grey }} data-testid="sim-vpn-state">
+        Tunnel: {engine.state}
+        {engine.engineType ? ` (${engine.engineType})` : ""} · Consent:{" "}
+        {engine.consentGranted ? "granted" : "not granted"}
+        {engine.declinesNextConsent ? " (next dialog declined)" : ""} · Releases:{" "}
+        {engine.releaseCount}
+      </Typography>
+      {engine.pendingConnectFailure && (
+        <Typography sx={{ fontSize: 12, color: Palette.orange }}>
+          Next connect fails with {engine.pendingConnectFailure}
+        </Typography>
+      )}
+
+      <Section title="Drop the tunnel with">
+        {simulatedDropReasons.map((reason) => (
+          <Button
+            key={reason}
+            size="small"
+            variant="outlined"
+            sx={smallButton}
+            disabled={down}
+            onClick={() => engine.dropTunnel(reason)}
+          >
+            {reason}
+          </Button>
+        ))}
+        <Button
+          size="small"
+          variant="outlined"
+          color="error"
+          sx={smallButton}
+          onClick={() => engine.reportEngineError()}
+        >
+          engine error
+        </Button>
+      </Section>
+
+      <Section title="Fail the next connect with">
+        {simulatedConnectFailures.map((failure) => (
+          <Button
+            key={failure}
+            size="small"
+            variant="outlined"
+            sx={smallButton}
+            onClick={() => engine.failNextConnect(failure)}
+          >
+            {failure}
+          </Button>
+        ))}
+      </Section>
+
+      <Section title="Consent">
+        <Button
+          size="small"
+          variant="outlined"
+          sx={smallButton}
+          onClick={() => engine.denyConsent()}
+        >
+          Deny consent
+        </Button>
+        <Button
+          size="small"
+          variant="outlined"
+          sx={smallButton}
+          onClick={() => engine.revokeConsent()}
+        >
+          Forget consent
+        </Button>
+      </Section>
+    </Paper>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Typography sx={{ fontSize: 11, color: Palette.grey, mb: 0.5 }}>{title}</Typography>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5 }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** Renders the panel into its own element, apart from the app's root. */
+export function mountVpnEnginePanel(engine: SimulatedVpnEngine, doc: Document = document): void {
+  const host = doc.createElement("div");
+  host.id = "tarnvel-dev-vpn-panel";
+  doc.body.appendChild(host);
+  createRoot(host).render(
+    <StrictMode>
+      <ThemeProvider theme={TarnvelTheme.dark}>
+        <VpnEnginePanel engine={engine} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}

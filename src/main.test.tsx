@@ -1,0 +1,145 @@
+import { screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _cleanupOrphanedVpn, main } from "./main";
+import { MethodChannel, PlatformException, platformMessenger } from "./platform/channels";
+import { KeyValueStore, type MockValue } from "./platform/key-value-store";
+import { SimulatedVpnEngine } from "./platform/simulated-vpn-engine";
+import { SettingsService } from "./services/settings-service";
+
+const OUTLINE = `ss://${btoa("aes-256-gcm:pw")}@127.0.0.1:8388`;
+
+describe("_cleanupOrphanedVpn", () => {
+  function engineWithTunnelUp(): SimulatedVpnEngine {
+    const engine = new SimulatedVpnEngine({
+      persistence: {
+        load: () => ({ consentGranted: true, tunnelUp: true, engineType: "outline" }),
+        save: () => {},
+      },
+    });
+    engine.install();
+    return engine;
+  }
+
+  it.each<[string, Record<string, MockValue>, () => void, number]>([
+    ["no sign of an owner", {}, () => {}, 1],
+    ["signed in before, no keys", {}, () => (SettingsService.wasLoggedIn = true), 0],
+    ["an Outline key", { outline_access_key: OUTLINE }, () => {}, 0],
+    ["an empty Outline key and nothing else", { outline_access_key: "" }, () => {}, 1],
+    ["a VLESS URL", { vpn_url: "vless://x" }, () => {}, 0],
+    ["a checkout token", {}, () => (SettingsService.checkoutToken = "tok"), 0],
+    ["an empty checkout token", { vpn_url: "" }, () => (SettingsService.checkoutToken = ""), 1],
+  ])("a connected tunnel with %s: %i disconnect", async (_, stored, snapshot, disconnects) => {
+    KeyValueStore.setMockInitialValues(stored);
+    snapshot();
+    const engine = engineWithTunnelUp();
+    await _cleanupOrphanedVpn();
+    expect(engine.callCount("disconnect")).toBe(disconnects);
+  });
+
+  it("leaves a tunnel that is still connecting alone", async () => {
+    vi.useFakeTimers();
+    try {
+      const engine = new SimulatedVpnEngine({
+        persistence: { load: () => ({ consentGranted: true }), save: () => {} },
+      });
+      engine.install();
+      engine.handleMethodCall("connect", {
+        accessKey: OUTLINE,
+        engineType: "outline",
+        interactive: true,
+      });
+      await _cleanupOrphanedVpn();
+      expect([engine.state, engine.callCount("disconnect")]).toEqual(["connecting", 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["no native handler", () => {}],
+    [
+      "getStatus fails",
+      () =>
+        platformMessenger.setMethodCallHandler("com.tarnvel/vpn", (method) => {
+          if (method === "disconnect") throw new Error("must not be sent");
+          throw new PlatformException("NO_SERVICE", "engine gone");
+        }),
+    ],
+    [
+      "disconnect fails",
+      () =>
+        platformMessenger.setMethodCallHandler("com.tarnvel/vpn", (method) => {
+          if (method === "getStatus") return "connected";
+          throw new PlatformException("BUSY");
+        }),
+    ],
+    [
+      "the store cannot be read",
+      () => {
+        KeyValueStore.setBackend(() => ({
+          load: () => Promise.reject(new Error("disk")),
+          write: async () => {},
+          remove: async () => {},
+        }));
+        platformMessenger.setMethodCallHandler("com.tarnvel/vpn", (method) => {
+          if (method === "disconnect") throw new Error("must not be sent");
+          return "connected";
+        });
+      },
+    ],
+  ])("swallows every error: %s", async (_, arrange) => {
+    arrange();
+    await expect(_cleanupOrphanedVpn()).resolves.toBeUndefined();
+  });
+});
+
+describe("main", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+    document.body.innerHTML = '<div id="root"></div>';
+    // A tunnel the simulated engine kept running across the "restart".
+    sessionStorage.setItem("tarnvel-sim-vpn.tunnel", "outline");
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.innerHTML = "";
+    delete window.tarnvelSimulatedVpn;
+  });
+
+  it("stops an orphaned tunnel, then starts the app with the engine's developer panel", async () => {
+    await main();
+    const controls = window.tarnvelSimulatedVpn!;
+    expect(controls.callCount("disconnect")).toBe(1);
+    expect(await screen.findByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Simulated VPN engine" })).toBeInTheDocument();
+  });
+
+  it("fills the settings snapshot before the clean-up judges the tunnel", async () => {
+    KeyValueStore.setMockInitialValues({ user_was_logged_in: true });
+    await main();
+    const controls = window.tarnvelSimulatedVpn!;
+    expect([controls.state(), controls.callCount("disconnect")]).toEqual(["connected", 0]);
+    expect(SettingsService.wasLoggedIn).toBe(true);
+  });
+
+  it("a failed clean-up does not keep the app from starting", async () => {
+    vi.spyOn(MethodChannel.prototype, "invokeMethod").mockRejectedValue(
+      new PlatformException("NO_SERVICE"),
+    );
+    await main();
+    expect(await screen.findByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
+  });
+
+  it("a failing settings preload stops start-up before the engine is asked anything", async () => {
+    KeyValueStore.setBackend(() => ({
+      load: () => Promise.reject(new Error("disk")),
+      write: async () => {},
+      remove: async () => {},
+    }));
+    await expect(main()).rejects.toThrow("disk");
+    expect(window.tarnvelSimulatedVpn!.engine.calls).toEqual([]);
+    await waitFor(() => expect(document.getElementById("root")).toBeEmptyDOMElement());
+  });
+});

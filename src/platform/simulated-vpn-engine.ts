@@ -1,0 +1,453 @@
+import { ChangeNotifier } from "../core/change-notifier";
+import {
+  type EventSink,
+  MissingPluginException,
+  PlatformException,
+  platformMessenger,
+} from "./channels";
+
+/**
+ * The stand-in for the phone's native VPN engine: it answers the VPN method channel and feeds the
+ * status event channel exactly as the native side does, runs no real tunnel, and offers controls
+ * to break things on purpose (drop the tunnel, fail the next start, refuse consent).
+ */
+
+export const simulatedVpnMethodChannel = "com.tarnvel/vpn";
+export const simulatedVpnEventChannel = "com.tarnvel/vpn_status";
+
+export type SimulatedEngineState =
+  "connecting" | "connected" | "disconnecting" | "disconnected" | "error";
+
+/** Reasons a running tunnel can end with, as the native side words them. */
+export const simulatedDropReasons = [
+  "connection_lost",
+  "heartbeat_fail",
+  "error",
+  "revoked",
+  "killed_by_os",
+] as const;
+
+/** What the next "connect" can be made to fail with: the answer, or a platform error code. */
+export const simulatedConnectFailures = [
+  "connect_failed",
+  "PERMISSION_DENIED",
+  "SERVICE_TIMEOUT",
+  "SERVICE_ERROR",
+  "ENGINE_CRASHED",
+] as const;
+
+/** What the phone keeps across app restarts: the consent, and whether a tunnel is up. */
+export interface SimulatedEngineMemory {
+  consentGranted: boolean;
+  tunnelUp: boolean;
+  engineType: string | null;
+}
+
+export interface SimulatedEnginePersistence {
+  load(): Partial<SimulatedEngineMemory> | null;
+  save(memory: SimulatedEngineMemory): void;
+}
+
+/** Keeps nothing: every engine starts as a fresh phone. */
+export const forgetfulPersistence: SimulatedEnginePersistence = {
+  load: () => null,
+  save: () => {},
+};
+
+/**
+ * Browser persistence: consent in local storage (it survives closing the tab, like a phone
+ * restart), the tunnel in session storage (a reload is an app restart; the tunnel outlives it).
+ */
+export function browserEnginePersistence(
+  local: Storage,
+  session: Storage,
+): SimulatedEnginePersistence {
+  const consentKey = "tarnvel-sim-vpn.consent";
+  const tunnelKey = "tarnvel-sim-vpn.tunnel";
+  return {
+    load() {
+      const memory: Partial<SimulatedEngineMemory> = {
+        consentGranted: local.getItem(consentKey) === "granted",
+      };
+      const tunnel = session.getItem(tunnelKey);
+      if (tunnel === "outline" || tunnel === "vless") {
+        memory.tunnelUp = true;
+        memory.engineType = tunnel;
+      }
+      return memory;
+    },
+    save(memory) {
+      if (memory.consentGranted) local.setItem(consentKey, "granted");
+      else local.removeItem(consentKey);
+      if (memory.tunnelUp && memory.engineType) session.setItem(tunnelKey, memory.engineType);
+      else session.removeItem(tunnelKey);
+    },
+  };
+}
+
+export interface SimulatedEngineOptions {
+  persistence?: SimulatedEnginePersistence;
+  /** From "connecting" to "connected". */
+  connectDelayMs?: number;
+  /** From "disconnecting" to "disconnected". */
+  disconnectDelayMs?: number;
+}
+
+/** One method call as the engine saw it (never the access key). */
+export interface SimulatedEngineCall {
+  method: string;
+  engineType?: string;
+  interactive?: boolean;
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function validPort(port: string): boolean {
+  const n = Number(port);
+  return /^\d+$/.test(port) && n >= 1 && n <= 65535;
+}
+
+function decodeBase64(text: string): string | null {
+  try {
+    const normal = text.replace(/-/g, "+").replace(/_/g, "/");
+    return atob(normal.padEnd(Math.ceil(normal.length / 4) * 4, "="));
+  } catch {
+    return null;
+  }
+}
+
+/** "method:password" with both parts present. */
+function validCredentials(text: string | null): boolean {
+  if (text === null) return false;
+  const colon = text.indexOf(":");
+  return colon > 0 && colon < text.length - 1;
+}
+
+function hostAndPort(text: string): boolean {
+  const match = /^(\[[0-9a-f:.]+\]|[^:@/?#\s]+):(\d+)$/i.exec(text);
+  return match !== null && validPort(match[2]);
+}
+
+/**
+ * An Outline access key: "ss://" with base64 (or percent-encoded) "method:password", "@host:port",
+ * optional query and "#name"; or the older form with "method:password@host:port" all in base64.
+ */
+export function isValidOutlineKey(key: string): boolean {
+  if (!key.startsWith("ss://")) return false;
+  const body = key.slice("ss://".length).split("#")[0].split("?")[0].replace(/\/$/, "");
+  const at = body.lastIndexOf("@");
+  if (at < 0) {
+    const decoded = decodeBase64(body);
+    if (decoded === null) return false;
+    const inner = decoded.lastIndexOf("@");
+    return (
+      inner > 0 &&
+      validCredentials(decoded.slice(0, inner)) &&
+      hostAndPort(decoded.slice(inner + 1))
+    );
+  }
+  const userInfo = body.slice(0, at);
+  let credentials: string | null;
+  try {
+    credentials =
+      userInfo.includes("%3A") || userInfo.includes(":")
+        ? decodeURIComponent(userInfo)
+        : decodeBase64(userInfo);
+  } catch {
+    credentials = null;
+  }
+  return validCredentials(credentials) && hostAndPort(body.slice(at + 1));
+}
+
+/** A VLESS URL: "vless://" + UUID + "@host:port", optional query and "#name". */
+export function isValidVlessUrl(url: string): boolean {
+  if (!url.startsWith("vless://")) return false;
+  const body = url.slice("vless://".length).split("#")[0].split("?")[0].replace(/\/$/, "");
+  const at = body.lastIndexOf("@");
+  return at > 0 && uuidPattern.test(body.slice(0, at)) && hostAndPort(body.slice(at + 1));
+}
+
+interface ConnectArgs {
+  accessKey: string;
+  engineType: string;
+  interactive: boolean;
+}
+
+function readConnectArgs(args: unknown): ConnectArgs {
+  const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+  const { accessKey, engineType, interactive } = map;
+  if (
+    typeof accessKey !== "string" ||
+    typeof engineType !== "string" ||
+    typeof interactive !== "boolean"
+  ) {
+    throw new PlatformException(
+      "INVALID_ARGUMENTS",
+      'connect needs "accessKey" and "engineType" (strings) and "interactive" (bool)',
+    );
+  }
+  return { accessKey, engineType, interactive };
+}
+
+export class SimulatedVpnEngine extends ChangeNotifier {
+  private _state: SimulatedEngineState = "disconnected";
+  private _engineType: string | null = null;
+  private _consentGranted = false;
+  private _declineNextConsent = false;
+  private _nextConnectFailure: string | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _sinks = new Set<EventSink>();
+  private readonly _calls: SimulatedEngineCall[] = [];
+  private _releaseCount = 0;
+  private readonly _persistence: SimulatedEnginePersistence;
+  private readonly _connectDelayMs: number;
+  private readonly _disconnectDelayMs: number;
+
+  constructor(options: SimulatedEngineOptions = {}) {
+    super();
+    this._persistence = options.persistence ?? forgetfulPersistence;
+    this._connectDelayMs = options.connectDelayMs ?? 800;
+    this._disconnectDelayMs = options.disconnectDelayMs ?? 300;
+    const memory = this._persistence.load();
+    this._consentGranted = memory?.consentGranted ?? false;
+    if (memory?.tunnelUp && memory.engineType) {
+      this._state = "connected";
+      this._engineType = memory.engineType;
+    }
+  }
+
+  /** Answers the VPN channels from now on; returns the function that takes the engine away. */
+  install(): () => void {
+    platformMessenger.setMethodCallHandler(simulatedVpnMethodChannel, (method, args) =>
+      this.handleMethodCall(method, args),
+    );
+    platformMessenger.setEventSource(simulatedVpnEventChannel, (sink) => {
+      this._sinks.add(sink);
+      return () => this._sinks.delete(sink);
+    });
+    return () => {
+      platformMessenger.setMethodCallHandler(simulatedVpnMethodChannel, null);
+      platformMessenger.setEventSource(simulatedVpnEventChannel, null);
+      this._sinks.clear();
+      this._cancelTimer();
+    };
+  }
+
+  get state(): SimulatedEngineState {
+    return this._state;
+  }
+  /** Engine of the tunnel that is up or starting. */
+  get engineType(): string | null {
+    return this._engineType;
+  }
+  get consentGranted(): boolean {
+    return this._consentGranted;
+  }
+  /** The calls received so far, oldest first. */
+  get calls(): readonly SimulatedEngineCall[] {
+    return this._calls;
+  }
+  get releaseCount(): number {
+    return this._releaseCount;
+  }
+  /** The failure armed for the next "connect", if any. */
+  get pendingConnectFailure(): string | null {
+    return this._nextConnectFailure;
+  }
+  get declinesNextConsent(): boolean {
+    return this._declineNextConsent;
+  }
+
+  callCount(method: string): number {
+    return this._calls.filter((call) => call.method === method).length;
+  }
+
+  handleMethodCall(method: string, args: unknown): unknown {
+    switch (method) {
+      case "getStatus":
+        this._record({ method });
+        return this._state;
+      case "connect":
+        return this._connect(args);
+      case "disconnect":
+        this._record({ method });
+        return this._disconnect();
+      case "releaseService":
+        this._record({ method });
+        this._releaseCount++;
+        this.notifyListeners();
+        return null;
+      default:
+        throw new MissingPluginException(
+          `No implementation found for method ${method} on channel ${simulatedVpnMethodChannel}`,
+        );
+    }
+  }
+
+  // ---- controls -----------------------------------------------------------------------------
+
+  /** Ends a running (or starting) tunnel with `reason`; false when nothing was up. */
+  dropTunnel(reason: string): boolean {
+    if (this._state === "disconnected" || this._state === "error") return false;
+    this._cancelTimer();
+    this._setState("disconnected", null);
+    this._emit({ state: "disconnected", reason });
+    return true;
+  }
+
+  /** The engine itself fails: an "error" state event with `reason`. */
+  reportEngineError(reason = "error"): void {
+    this._cancelTimer();
+    this._setState("error", null);
+    this._emit({ state: "error", reason });
+  }
+
+  /** The next "connect" answers "connect_failed", or fails with a platform error of that code. */
+  failNextConnect(failure: string): void {
+    this._nextConnectFailure = failure;
+    this.notifyListeners();
+  }
+
+  /** Forgets the consent and has the user decline the next consent dialog. */
+  denyConsent(): void {
+    this._consentGranted = false;
+    this._declineNextConsent = true;
+    this._save();
+    this.notifyListeners();
+  }
+
+  /** Forgets the consent; the next interactive connect asks (and the user agrees). */
+  revokeConsent(): void {
+    this._consentGranted = false;
+    this._declineNextConsent = false;
+    this._save();
+    this.notifyListeners();
+  }
+
+  // ---- the protocol -------------------------------------------------------------------------
+
+  private _connect(args: unknown): string {
+    const { accessKey, engineType, interactive } = readConnectArgs(args);
+    this._record({ method: "connect", engineType, interactive });
+
+    const failure = this._nextConnectFailure;
+    if (failure !== null) {
+      this._nextConnectFailure = null;
+      this.notifyListeners();
+      if (failure === "connect_failed") return "connect_failed";
+      throw new PlatformException(failure, `Simulated engine failure ${failure}`);
+    }
+
+    if (!this._consentGranted) {
+      if (!interactive) return "consent_needed";
+      // The system consent dialog: the user agrees unless told to decline.
+      if (this._declineNextConsent) {
+        this._declineNextConsent = false;
+        this.notifyListeners();
+        return "cancelled";
+      }
+      this._consentGranted = true;
+      this._save();
+    }
+
+    const valid =
+      (engineType === "outline" && isValidOutlineKey(accessKey)) ||
+      (engineType === "vless" && isValidVlessUrl(accessKey));
+    if (!valid) {
+      this.notifyListeners();
+      return "connect_failed";
+    }
+
+    // A start while a tunnel runs replaces it, as the native service does.
+    this._cancelTimer();
+    this._engineType = engineType;
+    this._setState("connecting", engineType);
+    this._emit({ state: "connecting" });
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._setState("connected", engineType);
+      this._emit({ state: "connected", message: `Tunnel up (${engineType})` });
+    }, this._connectDelayMs);
+    return "requested";
+  }
+
+  private _disconnect(): string {
+    if (this._state === "disconnecting") return "disconnecting";
+    if (this._state === "disconnected" || this._state === "error") {
+      this._setState("disconnected", null);
+      return "not_connected";
+    }
+    this._cancelTimer();
+    this._setState("disconnecting", this._engineType);
+    this._emit({ state: "disconnecting" });
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._setState("disconnected", null);
+      this._emit({ state: "disconnected", reason: "user_requested" });
+    }, this._disconnectDelayMs);
+    return "disconnecting";
+  }
+
+  // ---- internals ----------------------------------------------------------------------------
+
+  private _setState(state: SimulatedEngineState, engineType: string | null): void {
+    this._state = state;
+    this._engineType = engineType;
+    this._save();
+    this.notifyListeners();
+  }
+
+  private _emit(event: Record<string, string>): void {
+    for (const sink of [...this._sinks]) sink.success(event);
+  }
+
+  private _record(call: SimulatedEngineCall): void {
+    this._calls.push(call);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _save(): void {
+    this._persistence.save({
+      consentGranted: this._consentGranted,
+      tunnelUp: this._state === "connected",
+      engineType: this._state === "connected" ? this._engineType : null,
+    });
+  }
+}
+
+/** The controls end-to-end tests and the developer panel reach from the page (local builds). */
+export interface SimulatedVpnControls {
+  readonly engine: SimulatedVpnEngine;
+  state(): SimulatedEngineState;
+  consentGranted(): boolean;
+  callCount(method: string): number;
+  dropTunnel(reason: string): boolean;
+  reportEngineError(reason?: string): void;
+  failNextConnect(failure: string): void;
+  denyConsent(): void;
+  revokeConsent(): void;
+}
+
+declare global {
+  interface Window {
+    tarnvelSimulatedVpn?: SimulatedVpnControls;
+  }
+}
+
+export function simulatedVpnControls(engine: SimulatedVpnEngine): SimulatedVpnControls {
+  return {
+    engine,
+    state: () => engine.state,
+    consentGranted: () => engine.consentGranted,
+    callCount: (method) => engine.callCount(method),
+    dropTunnel: (reason) => engine.dropTunnel(reason),
+    reportEngineError: (reason) => engine.reportEngineError(reason),
+    failNextConnect: (failure) => engine.failNextConnect(failure),
+    denyConsent: () => engine.denyConsent(),
+    revokeConsent: () => engine.revokeConsent(),
+  };
+}
