@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { captureLog } from "../core/log";
 import {
   EventChannel,
   type EventSink,
@@ -68,11 +69,14 @@ describe("EventChannel", () => {
     expect(errors).toEqual([expect.objectContaining({ code: "BROKEN", message: "engine fault" })]);
   });
 
-  it("reports a missing native source as a stream error", () => {
-    const errors: unknown[] = [];
+  it("stays silent without a native source and only logs it", () => {
+    const heard: unknown[] = [];
+    const { lines, restore } = captureLog();
     new EventChannel("test/none")
       .receiveBroadcastStream()
-      .listen(() => {}, { onError: (e) => errors.push(e) });
-    expect(errors[0]).toBeInstanceOf(MissingPluginException);
+      .listen((e) => heard.push(e), { onError: (e) => heard.push(e) });
+    restore();
+    expect(heard).toEqual([]);
+    expect(lines).toEqual(["[channels] no event source on channel test/none"]);
   });
 });

@@ -1,3 +1,4 @@
+import { log } from "../core/log";
 import { type Stream, StreamController } from "../core/stream";
 
 /**
@@ -86,9 +87,8 @@ export class EventChannel {
         onListen: () => {
           const source = eventSources.get(this.name);
           if (!source) {
-            controller.addError(
-              new MissingPluginException(`No event source on channel ${this.name}`),
-            );
+            // As on a phone without the plugin: the stream stays silent; the fault is only logged.
+            log(`[channels] no event source on channel ${this.name}`);
             return;
           }
           stop = source({
