@@ -414,12 +414,17 @@ describe("public key", () => {
     configureApp({
       gatewayPublicKeyPem: "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----",
     });
+    const log = captureLog();
     const gateway = new GatewayService();
-    expect(gateway._publicKey).toBeNull();
+    expect([gateway._publicKey, log.lines]).toEqual([null, []]);
     script(200, envelope("{}"));
     expect((await gateway.login("a@example.com", { password: "pw" })).error).toBe(
       "signature_invalid",
     );
     expect((await gateway.fetchEntitlement()).error).toBe(GatewayFetchError.signatureFail);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatch(
+      /^\[gateway\] answer not verified: the configured public key is unusable \(/,
+    );
   });
 });

@@ -144,14 +144,15 @@ interface GatewayResponse {
 export class GatewayService {
   readonly _publicKey: RsaPublicKey | null;
   private _verifyKey: Promise<CryptoKey> | null = null;
+  private _keyProblem: string | null = null;
 
   constructor() {
     let key: RsaPublicKey | null = null;
     try {
       key = this._parsePublicKey();
     } catch (error) {
-      // Only a broken build gets here; every signed answer then fails its check.
-      log(`[gateway] the configured public key is unusable: ${describeError(error)}`);
+      // Only a build without a usable key gets here; every signed answer then fails its check.
+      this._keyProblem = describeError(error);
     }
     this._publicKey = key;
   }
@@ -345,7 +346,12 @@ export class GatewayService {
 
   /** True only when `signature` is a valid RSASSA-PKCS1-v1_5 / SHA-256 signature of `data`'s UTF-8 bytes. */
   async _verifySignature(data: string, signature: string): Promise<boolean> {
-    if (this._publicKey === null) return false;
+    if (this._publicKey === null) {
+      log(
+        `[gateway] answer not verified: the configured public key is unusable (${this._keyProblem})`,
+      );
+      return false;
+    }
     try {
       this._verifyKey ??= importVerifyKey(this._publicKey);
       const key = await this._verifyKey;
