@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, startStack } from "../local/stack";
 import { findChromium } from "../scripts/chromium";
 
@@ -16,6 +17,8 @@ export interface E2eSession {
 
 export async function startSession(): Promise<E2eSession> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnvel-e2e-data-"));
+  // The bundle was built to trust this key; a fresh data folder would otherwise make its own.
+  writeGatewayKeyPair(dataDir, inject("gatewayKeyPair"));
   const stack = await startStack({ port: 0, distDir: inject("distDir"), dataDir });
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found; set CHROMIUM_PATH");

@@ -1,30 +1,24 @@
-import { resolve } from "node:path";
-import { parseArgs } from "node:util";
+import { type CliStackOptions, stackOptionsFromArgs, UsageError } from "./cli-options";
 import { PortInUseError, startStack } from "./stack";
 
 /** Runs the local stack until Ctrl-C: `tsx local/main.ts [--port N] [--data-dir D] [--dist D]`. */
-const defaultPort = 8787;
-
-async function run(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: "string" },
-      "data-dir": { type: "string" },
-      dist: { type: "string" },
-    },
-  });
-  const portText = values.port ?? process.env.PORT ?? String(defaultPort);
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`"${portText}" is not a port number (0-65535).`);
+function options(): CliStackOptions {
+  try {
+    return stackOptionsFromArgs();
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
     process.exit(2);
   }
-  const dataDir = resolve(values["data-dir"] ?? process.env.TARNVEL_DATA_DIR ?? ".stack-data");
-  const distDir = resolve(values.dist ?? "dist");
+}
+
+async function run(): Promise<void> {
+  const { port, dataDir, distDir } = options();
   try {
     const stack = await startStack({ port, dataDir, distDir });
     console.log(`Tarnvel is running at ${stack.url}/`);
     console.log(`Data folder: ${stack.dataDir}`);
+    console.log(`Dev mailbox (sign-in codes): ${stack.url}/dev/mailbox`);
     console.log("Press Ctrl-C to stop.");
     let stopping = false;
     const stop = () => {

@@ -2,7 +2,9 @@ import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { chain, HttpError, type RequestHandler, send, sendJson } from "./http";
+import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
+import { chain, HttpError, mount, type RequestHandler, send, sendJson } from "./http";
+import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
 import { staticFiles } from "./static-files";
 
 /** Everything the local stack serves binds to loopback only. */
@@ -15,12 +17,18 @@ export interface StackOptions {
   distDir: string;
   /** Where the stand-ins keep what must survive a restart. */
   dataDir: string;
+  /** Time source of the stand-ins in milliseconds since the epoch (tests move it). */
+  now?: () => number;
 }
 
 export interface RunningStack {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The account gateway stand-in, mounted at "/gateway"; its `admin` drives it in tests. */
+  readonly gateway: GatewayStandIn;
+  /** The dev mailbox ("/dev/mailbox"), where the stand-ins deliver e-mail. */
+  readonly mailbox: Mailbox;
   close(): Promise<void>;
 }
 
@@ -33,17 +41,33 @@ export class PortInUseError extends Error {
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const handle = chain([staticFiles(options.distDir)]);
+  const now = options.now ?? Date.now;
+  const app = staticFiles(options.distDir);
+  const mailbox = new Mailbox(mailboxFile(dataDir), now);
+  let url = "";
+  const gateway = createGatewayStandIn({ dataDir, mailbox, origin: () => url, now });
+  const handle = chain([mailboxRoutes(mailbox), mount("/gateway", gateway.handler), app]);
   const server = createServer((req, res) => {
     void serve(handle, req, res);
   });
-  const port = await listen(server, options.port);
-  const url = `http://${stackHost}:${port}`;
+  let port: number;
+  try {
+    port = await listen(server, options.port);
+  } catch (error) {
+    gateway.close();
+    throw error;
+  }
+  url = `http://${stackHost}:${port}`;
   return {
     url,
     port,
     dataDir,
-    close: () => closeServer(server),
+    gateway,
+    mailbox,
+    async close() {
+      await closeServer(server);
+      gateway.close();
+    },
   };
 }
 

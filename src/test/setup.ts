@@ -4,9 +4,11 @@ import { resetLogSink, setLogSink } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { resetPlatformChannels } from "../platform/channels";
 import { KeyValueStore } from "../platform/key-value-store";
+import { GatewayService } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
 
-// Every test starts from an empty device: no stored values, quiet logs, built-in config.
+// Every test starts from an empty device: no stored values, quiet logs, built-in config, and
+// the gateway budgets of a fresh start.
 beforeEach(() => {
   KeyValueStore.setMockInitialValues({});
   setLogSink(() => {});
@@ -14,6 +16,7 @@ beforeEach(() => {
   AppLifecycle.reset();
   resetPlatformChannels();
   SettingsService.resetSnapshot();
+  GatewayService._resetBudgets();
 });
 
 afterEach(() => {

@@ -1,0 +1,367 @@
+import { createPublicKey, verify } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RunningStack, startStack } from "../stack";
+import { gatewayKeyFiles } from "./signing-key";
+
+// The stand-in over raw HTTP: what the app never sees but the stand-in must get right.
+
+let root: string;
+let dist: string;
+let stack: RunningStack;
+let now = Date.parse("2025-06-01T00:00:00Z");
+let emailCount = 0;
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json: () => Record<string, unknown>;
+}
+
+/** A request exactly as written: any Host and Origin, any body. */
+function raw(
+  method: string,
+  path: string,
+  options: { body?: unknown; headers?: Record<string, string>; port?: number } = {},
+): Promise<RawAnswer> {
+  const body =
+    options.body === undefined
+      ? undefined
+      : typeof options.body === "string"
+        ? options.body
+        : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: options.port ?? stack.port,
+        path,
+        method,
+        headers: {
+          ...(body !== undefined ? { "content-type": "application/json" } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text,
+            json: () => JSON.parse(text) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const post = (path: string, body: unknown, headers?: Record<string, string>) =>
+  raw("POST", path, { body, headers });
+
+async function register(email: string, password = "a long passphrase"): Promise<string> {
+  now += 60 * 60_000;
+  expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
+  const code = stack.mailbox.latest(email)?.code;
+  const answer = await post("/gateway/register", { email, otp: code, password });
+  expect(answer.status).toBe(200);
+  return JSON.parse(answer.json().data as string).checkoutToken as string;
+}
+
+function newEmail(): string {
+  emailCount += 1;
+  return `standin${emailCount}@example.com`;
+}
+
+async function start(): Promise<RunningStack> {
+  return startStack({ port: 0, distDir: dist, dataDir: join(root, "data"), now: () => now });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tarnvel-gateway-standin-"));
+  dist = join(root, "dist");
+  mkdirSync(dist);
+  writeFileSync(join(dist, "index.html"), "<title>app</title>");
+  stack = await start();
+});
+
+afterAll(async () => {
+  await stack.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("signed answers and persistence", () => {
+  it("signs the exact data text with the key kept in the data folder", async () => {
+    const token = await register(newEmail());
+    const answer = await post("/gateway/entitlement", { checkoutToken: token });
+    const { data, signature } = answer.json() as { data: string; signature: string };
+    const publicKey = createPublicKey(
+      readFileSync(gatewayKeyFiles(stack.dataDir).publicKey, "utf8"),
+    );
+    expect(publicKey.asymmetricKeyDetails?.modulusLength).toBe(2048);
+    expect(publicKey.export({ type: "spki", format: "der" })).toHaveLength(294);
+    expect(
+      verify("sha256", Buffer.from(data, "utf8"), publicKey, Buffer.from(signature, "base64")),
+    ).toBe(true);
+    expect(
+      verify(
+        "sha256",
+        Buffer.from(` ${data}`, "utf8"),
+        publicKey,
+        Buffer.from(signature, "base64"),
+      ),
+    ).toBe(false);
+    expect(answer.headers["ratelimit-limit"]).toBe("60");
+  });
+
+  it("keeps its key pair and accounts across a restart", async () => {
+    const email = newEmail();
+    await register(email, "remember me please");
+    const keyBefore = stack.gateway.publicKeyPem;
+    await stack.close();
+    stack = await start();
+    expect(stack.gateway.publicKeyPem).toBe(keyBefore);
+    const signIn = await post("/gateway/login", { email, password: "remember me please" });
+    expect(signIn.status).toBe(200);
+    expect(statSync(gatewayKeyFiles(stack.dataDir).privateKey).mode & 0o077).toBe(0);
+  });
+
+  it("stores password hashes and token hashes only", async () => {
+    const email = newEmail();
+    const token = await register(email, "plain text never");
+    const db = new Database(join(stack.dataDir, "gateway", "gateway.sqlite"), { readonly: true });
+    try {
+      const account = db
+        .prepare("SELECT password_hash FROM accounts WHERE email = ?")
+        .get(email) as {
+        password_hash: string;
+      };
+      expect(account.password_hash).toMatch(/^scrypt\$/);
+      expect(account.password_hash).not.toContain("plain text never");
+      const tokens = db.prepare("SELECT token_hash FROM tokens").all() as { token_hash: string }[];
+      expect(tokens.map((t) => t.token_hash)).not.toContain(token);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("HTTP surface", () => {
+  it.each([
+    ["GET", "/gateway/login", undefined, 405, "method_not_allowed"],
+    ["POST", "/gateway/nothing-here", {}, 404, "not_found"],
+    ["POST", "/gateway/login", "{not json", 400, "invalid_request"],
+    ["POST", "/gateway/login", [], 400, "invalid_request"],
+    ["POST", "/gateway/login", { email: "a@example.com" }, 400, "missing_fields"],
+    [
+      "POST",
+      "/gateway/send-otp",
+      { email: "a@example.com", intent: "reset" },
+      400,
+      "invalid_intent",
+    ],
+    ["POST", "/gateway/entitlement", {}, 400, "missing_fields"],
+    ["POST", "/gateway/entitlement", { checkoutToken: "made-up" }, 401, "token_expired_or_invalid"],
+  ])("%s %s %j answers %i %s", async (method, path, body, status, error) => {
+    const answer = await raw(method, path, { body });
+    expect([answer.status, answer.json().error]).toEqual([status, error]);
+  });
+
+  it("a 429 of the entitlement window states the limit and when to come back", async () => {
+    const email = newEmail();
+    const token = await register(email);
+    stack.gateway.admin.setEntitlementLimit(email, 1);
+    expect(
+      (await post("/gateway/entitlement", { checkoutToken: token })).headers["ratelimit-remaining"],
+    ).toBe("0");
+    now += 60_000;
+    const refused = await post("/gateway/entitlement", { checkoutToken: token });
+    expect(refused.status).toBe(429);
+    expect(refused.headers).toMatchObject({ "ratelimit-limit": "1", "retry-after": "840" });
+    stack.gateway.admin.setEntitlementLimit(email, 1, false);
+    const unstated = await post("/gateway/entitlement", { checkoutToken: token });
+    expect(unstated.status).toBe(429);
+    expect(unstated.headers["ratelimit-limit"]).toBeUndefined();
+  });
+
+  it("limits code sends to five an hour", async () => {
+    const email = newEmail();
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await post("/gateway/send-otp", { email, intent: "register" })).status);
+      now += 31_000;
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    now += 60 * 60_000;
+    expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
+  });
+});
+
+describe("operator tools", () => {
+  afterEach(() => {
+    stack.gateway.admin.setLatestVersions(null);
+  });
+
+  it.each([
+    ["a foreign Host", { host: "tarnvel.example" }],
+    ["a rebound name", { host: "127.0.0.1.nip.io" }],
+    ["a foreign Origin", { origin: "https://tarnvel.example" }],
+    ["an opaque Origin", { origin: "null" }],
+  ])("refuses a request with %s", async (_name, headers) => {
+    const email = newEmail();
+    await register(email);
+    const reading = await raw("GET", `/gateway/admin/account?email=${email}`, { headers });
+    const writing = await post("/gateway/admin/credit-bank", { email, bytes: 5 }, headers);
+    expect([reading.status, writing.status]).toEqual([403, 403]);
+    expect(stack.gateway.admin.account(email).entitlement.bankRemainingBytes).toBe(0);
+  });
+
+  it("refuses writes without a JSON content type", async () => {
+    const email = newEmail();
+    await register(email);
+    const answer = await raw("POST", "/gateway/admin/credit-bank", {
+      body: JSON.stringify({ email, bytes: 5 }),
+      headers: { "content-type": "text/plain" },
+    });
+    expect(answer.status).toBe(415);
+  });
+
+  it("credits data, sets status and access key, and never shows a secret", async () => {
+    const email = newEmail();
+    const token = await register(email, "secret passphrase");
+    const credited = await post("/gateway/admin/credit-bank", { email, bytes: 1024 });
+    expect(credited.json().entitlement).toMatchObject({
+      bankRemainingBytes: 1024,
+      topupBankBytes: 1024,
+    });
+    await post("/gateway/admin/set-status", { email, status: "suspended" });
+    const keyed = await post("/gateway/admin/set-access-key", {
+      email,
+      engineType: "vless",
+      vpnUrl: "vless://secret-uuid@127.0.0.1:443?security=tls",
+      activeServerId: "local-2",
+    });
+    expect(keyed.json()).toMatchObject({
+      engineType: "vless",
+      activeServerId: "local-2",
+      hasVpnUrl: true,
+    });
+    const summary = await raw("GET", `/gateway/admin/account?email=${email}`);
+    expect(summary.json()).toMatchObject({
+      email,
+      entitlement: { status: "suspended" },
+      hasAccessKey: true,
+    });
+    for (const secret of ["secret passphrase", "scrypt", "ss://", "secret-uuid", token]) {
+      expect(summary.text).not.toContain(secret);
+    }
+    const read = await post("/gateway/entitlement", { checkoutToken: token });
+    expect(JSON.parse(read.json().data as string)).toMatchObject({
+      entitlement: { status: "suspended" },
+      engineType: "vless",
+      vpnUrl: "vless://secret-uuid@127.0.0.1:443?security=tls",
+      activeServerId: "local-2",
+    });
+  });
+
+  it("completes a checkout once, crediting its product", async () => {
+    const email = newEmail();
+    const token = await register(email);
+    const link = await post("/gateway/create-checkout-link", {
+      checkoutToken: token,
+      variantId: "71525590012205",
+    });
+    const id = String(link.json().checkoutUrl).split("/checkout/")[1];
+    expect(link.json().checkoutUrl).toBe(`${stack.url}/checkout/${id}`);
+    const paid = await post("/gateway/admin/complete-checkout", { id });
+    expect(paid.json().entitlement).toMatchObject({ bankRemainingBytes: 30 * 1073741824 });
+    const again = await post("/gateway/admin/complete-checkout", { id });
+    expect([again.status, again.json().error]).toEqual([409, "already_completed"]);
+    expect((await raw("GET", `/gateway/admin/checkout?id=${id}`)).json()).toMatchObject({
+      email,
+      variantId: "71525590012205",
+      completedAt: new Date(now).toISOString(),
+    });
+  });
+
+  it("announces the latest versions in sign-in and entitlement answers", async () => {
+    const email = newEmail();
+    const token = await register(email);
+    const versions = {
+      android: { enabled: true, latestMarketingVersion: "1.4.0", latestBuildNumber: 27 },
+    };
+    await post("/gateway/admin/latest-versions", { latestVersions: versions });
+    const read = await post("/gateway/entitlement", { checkoutToken: token });
+    expect(JSON.parse(read.json().data as string).latestVersions).toEqual(versions);
+    const signIn = await post("/gateway/login", { email, password: "a long passphrase" });
+    expect(JSON.parse(signIn.json().data as string).latestVersions).toEqual(versions);
+  });
+
+  it.each([
+    [
+      "/gateway/admin/credit-bank",
+      { email: "nobody@example.com", bytes: 1 },
+      404,
+      "user_not_found",
+    ],
+    ["/gateway/admin/credit-bank", { email: "x@example.com", bytes: -1 }, 400, "invalid_request"],
+    [
+      "/gateway/admin/set-access-key",
+      { email: "x@example.com", engineType: "wireguard" },
+      400,
+      "invalid_request",
+    ],
+    ["/gateway/admin/complete-checkout", { id: "unknown" }, 404, "checkout_not_found"],
+    ["/gateway/admin/nothing", {}, 404, "not_found"],
+  ])("POST %s %j answers %i %s", async (path, body, status, error) => {
+    const answer = await post(path, body);
+    expect([answer.status, answer.json().error]).toEqual([status, error]);
+  });
+});
+
+describe("dev mailbox", () => {
+  it("shows messages as an escaped page and as JSON, filtered by address", async () => {
+    stack.mailbox.deliver({
+      to: "page@example.com",
+      subject: "<script>alert(1)</script>",
+      text: "a & b",
+    });
+    stack.mailbox.deliver({
+      to: "other@example.com",
+      subject: "Other",
+      text: "x",
+      link: "javascript:alert(1)",
+    });
+    const page = await raw("GET", "/dev/mailbox");
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.text).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
+    expect(page.text).toContain("a &amp; b");
+    expect(page.text).not.toContain("<script>");
+    expect(page.text).not.toContain('href="javascript:');
+    const json = await raw("GET", "/dev/mailbox.json?to=PAGE@example.com");
+    expect((json.json().messages as { subject: string }[]).map((m) => m.subject)).toEqual([
+      "<script>alert(1)</script>",
+    ]);
+  });
+
+  it("keeps messages across a restart and answers only this machine", async () => {
+    stack.mailbox.deliver({ to: "kept@example.com", subject: "Kept", text: "still here" });
+    await stack.close();
+    stack = await start();
+    expect(stack.mailbox.latest("kept@example.com")?.text).toBe("still here");
+    const foreign = await raw("GET", "/dev/mailbox.json", { headers: { host: "evil.example" } });
+    expect(foreign.status).toBe(403);
+  });
+});

@@ -1,0 +1,450 @@
+import {
+  createHash,
+  createPrivateKey,
+  type KeyObject,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from "node:crypto";
+import { join } from "node:path";
+import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
+import type { Mailbox } from "../mailbox";
+import { entitlementView } from "./entitlement-view";
+import { GatewayAdmin } from "./gateway-admin";
+import { type AccountRow, GatewayStore } from "./gateway-store";
+import { hashPassword, isWeakPassword, verifyPassword } from "./passwords";
+import { productByVariant } from "./products";
+import { ensureGatewayKeyPair, signData } from "./signing-key";
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+const gb = 1073741824;
+
+/** The stand-in's own rules; the app only relies on the paths, bodies and codes they produce. */
+export const gatewayRules = {
+  otpLifetimeMs: 10 * minute,
+  otpWrongTries: 5,
+  otpResendGapMs: 30_000,
+  otpSendsPerHour: 5,
+  tokenLifetimeMs: 30 * day,
+  /** An entitlement or sync answer hands out a fresh token once the presented one is this old. */
+  tokenRenewAfterMs: 15 * day,
+  entitlementWindowMs: 15 * minute,
+  defaultEntitlementLimit: 60,
+  syncGapMs: 30_000,
+  trialDays: 7,
+  trialBytes: 5 * gb,
+  serverId: "local-1",
+  vpnHost: "127.0.0.1",
+  vpnPort: 8388,
+} as const;
+
+export interface GatewayStandInOptions {
+  dataDir: string;
+  mailbox: Mailbox;
+  /** Origin of the stack that serves the checkout pages, e.g. "http://127.0.0.1:8787". */
+  origin: () => string;
+  /** Time source in milliseconds since the epoch (tests move it). */
+  now?: () => number;
+}
+
+export interface GatewayStandIn {
+  /** The gateway's routes, to be mounted under a prefix such as "/gateway". */
+  readonly handler: RequestHandler;
+  /** Operator tools for tests and development; never exposes passwords, keys or tokens. */
+  readonly admin: GatewayAdmin;
+  readonly publicKeyPem: string;
+  close(): void;
+}
+
+type JsonObject = Record<string, unknown>;
+
+interface Answer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+function refuse(status: number, error: string, headers?: Record<string, string>): Answer {
+  return { status, body: { error }, headers };
+}
+
+/** A non-empty text member, or undefined. */
+function text(body: JsonObject, key: string): string | undefined {
+  const value = body[key];
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function isValidEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}
+
+function sha256(value: string): string {
+  return createHash("sha256").update(value, "utf8").digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, "hex");
+  const right = Buffer.from(b, "hex");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** A plausible Outline access key for the simulated VPN server. */
+function newOutlineKey(): string {
+  const userInfo = Buffer.from(
+    `chacha20-ietf-poly1305:${randomBytes(18).toString("base64url")}`,
+  ).toString("base64url");
+  return `ss://${userInfo}@${gatewayRules.vpnHost}:${gatewayRules.vpnPort}/?outline=1`;
+}
+
+/** Members that are null are left out: the app reads an absent member as "nothing". */
+function withoutNulls(map: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(map).filter(([, value]) => value !== null));
+}
+
+/**
+ * The account gateway stand-in: accounts with hashed passwords, e-mailed one-time codes (into the
+ * dev mailbox), checkout tokens, entitlement reads with a per-account window limit, usage sync
+ * and checkout links, every account or entitlement answer signed with the data folder's RSA key.
+ */
+export function createGatewayStandIn(options: GatewayStandInOptions): GatewayStandIn {
+  const now = options.now ?? Date.now;
+  const keys = ensureGatewayKeyPair(options.dataDir);
+  const privateKey = createPrivateKey(keys.privateKeyPem);
+  const store = new GatewayStore(join(options.dataDir, "gateway", "gateway.sqlite"));
+  const gateway = new Gateway(store, privateKey, options.mailbox, options.origin, now);
+  const admin = new GatewayAdmin(store, now);
+
+  const routes: Record<string, (body: JsonObject) => Answer> = {
+    "/login": (body) => gateway.login(body),
+    "/register": (body) => gateway.register(body),
+    "/send-otp": (body) => gateway.sendOtp(body),
+    "/entitlement": (body) => gateway.entitlement(body),
+    "/sync-usage": (body) => gateway.syncUsage(body),
+    "/create-checkout-link": (body) => gateway.createCheckoutLink(body),
+  };
+
+  const handler: RequestHandler = async (req, res, url) => {
+    if (url.pathname === "/admin" || url.pathname.startsWith("/admin/")) {
+      return admin.handle(req, res, url);
+    }
+    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    if (!route) {
+      sendJson(res, 404, { error: "not_found" });
+      return true;
+    }
+    if (req.method !== "POST") {
+      sendJson(res, 405, { error: "method_not_allowed" }, { allow: "POST" });
+      return true;
+    }
+    let body: unknown;
+    try {
+      body = await readJson(req);
+    } catch (error) {
+      sendJson(res, error instanceof HttpError ? error.status : 400, { error: "invalid_request" });
+      return true;
+    }
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      sendJson(res, 400, { error: "invalid_request" });
+      return true;
+    }
+    let answer: Answer;
+    try {
+      answer = route(body as JsonObject);
+    } catch (error) {
+      console.error(`[gateway] ${url.pathname} failed:`, error);
+      answer = refuse(500, "internal_error");
+    }
+    sendJson(res, answer.status, answer.body, answer.headers);
+    return true;
+  };
+
+  return {
+    handler,
+    admin,
+    publicKeyPem: keys.publicKeyPem,
+    close: () => store.close(),
+  };
+}
+
+class Gateway {
+  constructor(
+    private readonly _store: GatewayStore,
+    private readonly _privateKey: KeyObject,
+    private readonly _mailbox: Mailbox,
+    private readonly _origin: () => string,
+    private readonly _now: () => number,
+  ) {}
+
+  // ── Accounts ──
+
+  sendOtp(body: JsonObject): Answer {
+    const emailText = text(body, "email");
+    const intent = text(body, "intent");
+    if (!emailText || !intent) return refuse(400, "missing_fields");
+    const email = normaliseEmail(emailText);
+    if (!isValidEmail(email)) return refuse(400, "invalid_email");
+    if (intent !== "login" && intent !== "register") return refuse(400, "invalid_intent");
+    const account = this._store.accountByEmail(email);
+    if (intent === "login" && !account) return refuse(404, "user_not_found");
+    if (intent === "register" && account) return refuse(409, "email_already_registered");
+
+    const now = this._now();
+    const sends = this._store.otpSendsSince(email, now - 60 * minute);
+    const last = sends.at(-1);
+    if (last !== undefined && now - last < gatewayRules.otpResendGapMs) {
+      const wait = Math.ceil((gatewayRules.otpResendGapMs - (now - last)) / 1000);
+      return refuse(429, "rate_limited", { "retry-after": String(wait) });
+    }
+    if (sends.length >= gatewayRules.otpSendsPerHour) {
+      const wait = Math.ceil((sends[0] + 60 * minute - now) / 1000);
+      return refuse(429, "rate_limited", { "retry-after": String(Math.max(1, wait)) });
+    }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const minutes = gatewayRules.otpLifetimeMs / minute;
+    try {
+      this._mailbox.deliver({
+        to: email,
+        subject:
+          intent === "login" ? "Your Tarnvel sign-in code" : "Your Tarnvel registration code",
+        text: `Your Tarnvel code is ${code}. It expires in ${minutes} minutes and works once.\n您的 Tarnvel 验证码是 ${code}，${minutes} 分钟内有效，仅可使用一次。`,
+        code,
+      });
+    } catch (error) {
+      console.error("[gateway] could not deliver a code to the mailbox:", error);
+      return refuse(500, "email_send_failed");
+    }
+    this._store.transaction(() => {
+      this._store.insertOtp(email, intent, sha256(code), now, now + gatewayRules.otpLifetimeMs);
+      this._store.recordOtpSend(email, now);
+    });
+    return { status: 200, body: { sent: true } };
+  }
+
+  login(body: JsonObject): Answer {
+    const emailText = text(body, "email");
+    const password = text(body, "password");
+    const otp = text(body, "otp");
+    if (!emailText || (!password && !otp)) return refuse(400, "missing_fields");
+    const email = normaliseEmail(emailText);
+    if (!isValidEmail(email)) return refuse(400, "invalid_email");
+    const account = this._store.accountByEmail(email);
+    if (password !== undefined) {
+      // Unknown address and wrong password look the same from outside.
+      if (!account || !verifyPassword(password, account.password_hash)) {
+        return refuse(401, "invalid_credentials");
+      }
+    }
+    if (otp !== undefined) {
+      if (!account) return refuse(404, "user_not_found");
+      const problem = this._consumeOtp(email, "login", otp);
+      if (problem) return problem;
+    }
+    return this._signedSnapshot(account!);
+  }
+
+  register(body: JsonObject): Answer {
+    const emailText = text(body, "email");
+    const otp = text(body, "otp");
+    const password = text(body, "password");
+    if (!emailText || !otp || !password) return refuse(400, "missing_fields");
+    const email = normaliseEmail(emailText);
+    if (!isValidEmail(email)) return refuse(400, "invalid_email");
+    if (password.length < 8) return refuse(400, "password_too_short");
+    if (isWeakPassword(password)) return refuse(400, "password_too_weak");
+    if (this._store.accountByEmail(email)) return refuse(409, "email_already_registered");
+    const problem = this._consumeOtp(email, "register", otp);
+    if (problem) return problem;
+
+    const now = this._now();
+    const account = this._store.createAccount({
+      email,
+      password_hash: hashPassword(password),
+      created_at: now,
+      status_override: null,
+      plan_type: "trial",
+      plan_allowance_bytes: gatewayRules.trialBytes,
+      plan_remaining_bytes: gatewayRules.trialBytes,
+      plan_starts_at: now,
+      plan_ends_at: now + gatewayRules.trialDays * day,
+      topup_bank_bytes: 0,
+      bank_remaining_bytes: 0,
+      trial_activated: 1,
+      pending_usage_bytes: 0,
+      last_sync_at: null,
+      engine_type: "outline",
+      access_key: newOutlineKey(),
+      access_key_id: randomBytes(4).toString("hex"),
+      vpn_url: null,
+      active_server_id: gatewayRules.serverId,
+      entitlement_limit: gatewayRules.defaultEntitlementLimit,
+      limit_stated: 1,
+    });
+    return this._signedSnapshot(account);
+  }
+
+  /** Checks a code against the newest one sent for this address and purpose; spends it on success. */
+  private _consumeOtp(email: string, intent: string, code: string): Answer | null {
+    const latest = this._store.latestOtp(email, intent);
+    if (!latest) return refuse(400, "otp_invalid");
+    if (latest.used_at !== null || this._now() >= latest.expires_at) {
+      return refuse(400, "otp_expired");
+    }
+    if (latest.attempts >= gatewayRules.otpWrongTries) return refuse(403, "too_many_attempts");
+    if (!sameHash(sha256(code.trim()), latest.code_hash)) {
+      this._store.countOtpMiss(latest.id);
+      return refuse(400, "otp_invalid");
+    }
+    this._store.markOtpUsed(latest.id, this._now());
+    return null;
+  }
+
+  private _signedSnapshot(account: AccountRow): Answer {
+    const entitlement = entitlementView(account, this._now());
+    return this._signed(
+      withoutNulls({
+        accessKey: account.access_key,
+        planStatus: entitlement.status,
+        bytesRemaining: entitlement.remainingBytes,
+        totalAllowance: entitlement.planTotalBytes,
+        checkoutToken: this._issueToken(account.id),
+        engineType: account.engine_type,
+        vpnUrl: account.vpn_url,
+        activeServerId: account.active_server_id,
+        latestVersions: this._latestVersions(),
+      }),
+    );
+  }
+
+  // ── Token reads ──
+
+  entitlement(body: JsonObject): Answer {
+    const session = this._session(body);
+    if ("status" in session) return session;
+    const { account, renewedToken } = session;
+    const now = this._now();
+    const windowStart = now - gatewayRules.entitlementWindowMs;
+    const recent = this._store.entitlementRequestsSince(account.id, windowStart);
+    const limit = account.entitlement_limit;
+    const headers: Record<string, string> = {};
+    if (account.limit_stated === 1) headers["ratelimit-limit"] = String(limit);
+    if (recent.length >= limit) {
+      const retry = Math.max(1, Math.ceil((recent[0] - windowStart) / 1000));
+      return refuse(429, "rate_limited", {
+        ...headers,
+        ...(account.limit_stated === 1 ? { "ratelimit-remaining": "0" } : {}),
+        "retry-after": String(retry),
+      });
+    }
+    this._store.recordEntitlementRequest(account.id, now);
+    if (account.limit_stated === 1) {
+      headers["ratelimit-remaining"] = String(limit - recent.length - 1);
+    }
+    return this._signed(this._entitlementPayload(account, renewedToken), headers);
+  }
+
+  syncUsage(body: JsonObject): Answer {
+    const session = this._session(body);
+    if ("status" in session) return session;
+    let { account } = session;
+    const now = this._now();
+    let syncStatus: string;
+    if (account.access_key === "" && !account.vpn_url) syncStatus = "no_key";
+    else if (account.last_sync_at !== null && now - account.last_sync_at < gatewayRules.syncGapMs) {
+      syncStatus = "rate_limited";
+    } else {
+      account = this._chargeUsage(account, now);
+      syncStatus = "synced";
+    }
+    return this._signed({ ...this._entitlementPayload(account, session.renewedToken), syncStatus });
+  }
+
+  /** Takes pending usage from the time plan while it counts, then from the data bank. */
+  private _chargeUsage(account: AccountRow, now: number): AccountRow {
+    let usage = account.pending_usage_bytes;
+    let plan = account.plan_remaining_bytes;
+    let bank = account.bank_remaining_bytes;
+    const planCounts = account.plan_ends_at !== null && now < account.plan_ends_at;
+    if (planCounts) {
+      const fromPlan = Math.min(usage, Math.max(0, plan));
+      plan -= fromPlan;
+      usage -= fromPlan;
+    }
+    const fromBank = Math.min(usage, Math.max(0, bank));
+    bank -= fromBank;
+    return this._store.updateAccount(account.id, {
+      plan_remaining_bytes: plan,
+      bank_remaining_bytes: bank,
+      pending_usage_bytes: 0,
+      last_sync_at: now,
+    });
+  }
+
+  createCheckoutLink(body: JsonObject): Answer {
+    const session = this._session(body);
+    if ("status" in session) return session;
+    const variantId = text(body, "variantId");
+    if (!variantId) return refuse(400, "missing_fields");
+    if (!productByVariant(variantId)) return refuse(400, "unknown_variant");
+    const id = randomBytes(16).toString("base64url");
+    this._store.insertCheckout(id, session.account.id, variantId, this._now());
+    return {
+      status: 200,
+      body: {
+        checkoutUrl: `${this._origin()}/checkout/${id}`,
+        // A fresh token with the link; the presented one stays valid until it expires.
+        checkoutToken: this._issueToken(session.account.id),
+      },
+    };
+  }
+
+  private _entitlementPayload(account: AccountRow, renewedToken: string | null): JsonObject {
+    return withoutNulls({
+      entitlement: entitlementView(account, this._now()),
+      checkoutToken: renewedToken,
+      accessKey: account.access_key,
+      accessKeyId: account.access_key_id,
+      engineType: account.engine_type,
+      vpnUrl: account.vpn_url,
+      activeServerId: account.active_server_id,
+      latestVersions: this._latestVersions(),
+    });
+  }
+
+  /** The account behind the body's checkout token, or the refusal to send. */
+  private _session(
+    body: JsonObject,
+  ): { account: AccountRow; renewedToken: string | null } | Answer {
+    const token = text(body, "checkoutToken");
+    if (!token) return refuse(400, "missing_fields");
+    const now = this._now();
+    const live = this._store.liveToken(sha256(token), now);
+    const account = live && this._store.accountById(live.account_id);
+    if (!live || !account) return refuse(401, "token_expired_or_invalid");
+    const renewedToken =
+      now - live.issued_at >= gatewayRules.tokenRenewAfterMs ? this._issueToken(account.id) : null;
+    return { account, renewedToken };
+  }
+
+  private _issueToken(accountId: number): string {
+    const token = randomBytes(32).toString("base64url");
+    const now = this._now();
+    this._store.insertToken(sha256(token), accountId, now, now + gatewayRules.tokenLifetimeMs);
+    return token;
+  }
+
+  private _latestVersions(): JsonObject | null {
+    const stored = this._store.setting("latestVersions");
+    return stored === undefined ? null : (JSON.parse(stored) as JsonObject);
+  }
+
+  private _signed(payload: JsonObject, headers?: Record<string, string>): Answer {
+    const data = JSON.stringify(payload);
+    return { status: 200, body: { data, signature: signData(this._privateKey, data) }, headers };
+  }
+}

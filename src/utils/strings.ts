@@ -1,0 +1,51 @@
+/**
+ * The app's text table. Three kinds of entries:
+ * - language-dependent texts take `isEnglish` first and compose each language on its own;
+ * - combined texts hold English and Chinese in one string and look the same in both languages;
+ * - English-only texts.
+ * Keep entries grouped by the screen or service that shows them.
+ */
+
+// Combined texts for the gateway's error codes (the sign-in and registration screens show them).
+const gatewayErrorTexts: Readonly<Record<string, string>> = {
+  timeout: "Request timed out. Please try again. 请求超时，请重试",
+  upstream_error: "Server error. Please try again. 服务器错误，请重试",
+  signature_invalid: "Security check failed. Please try again. 安全验证失败，请重试",
+  invalid_credentials: "Incorrect email or password 邮箱或密码错误",
+  user_not_found: "Account not found 未找到账户",
+  email_taken: "Email already registered 邮箱已被注册",
+  email_already_registered: "Email already registered 邮箱已被注册",
+  otp_invalid: "Invalid code. Please try again. 验证码错误，请重试",
+  otp_expired: "Code expired. Please request a new one. 验证码已过期，请重新获取",
+  rate_limited: "Too many attempts. Please wait. 尝试次数过多，请稍后再试",
+  too_many_attempts: "Too many attempts. Please wait. 尝试次数过多，请稍后再试",
+  missing_fields: "Please fill in all fields 请填写所有字段",
+  invalid_email: "Enter a valid email 请输入有效邮箱",
+  password_too_short: "Min 8 characters 最少8位",
+  password_too_weak: "Password too weak 密码强度不够",
+  registration_not_allowed: "Registration is currently unavailable 暂时无法注册",
+  email_send_failed: "Failed to send email. Please try again. 发送邮件失败，请重试",
+  no_key: "Service unavailable. Please try again later. 服务暂不可用，请稍后再试",
+  internal_error: "Something went wrong. Please try again. 出了点问题，请重试",
+  provisioning_failed: "Service setup failed. Please try again. 服务配置失败，请重试",
+  engine_unavailable: "Service unavailable. Please try again later. 服务暂不可用，请稍后再试",
+  token_invalid: "Sign-in failed. Please try again. 登录失败，请重试",
+  token_expired_or_invalid: "Session expired. Please sign in again. 会话已过期，请重新登录",
+};
+
+const gatewayErrorFallback = "Something went wrong. Please try again. 出了点问题，请重试";
+
+export class S {
+  // ── Gateway sign-in and registration (combined texts) ──
+
+  /** The line shown for a gateway error code; unknown or missing codes get the generic line. */
+  static gatewayError(code: string | null | undefined): string {
+    if (code == null || !Object.hasOwn(gatewayErrorTexts, code)) return gatewayErrorFallback;
+    return gatewayErrorTexts[code];
+  }
+
+  /** The resend countdown; the number appears once per language. */
+  static gatewayResendIn(seconds: number): string {
+    return `Resend in ${seconds}s · ${seconds}秒后重发`;
+  }
+}
