@@ -37,7 +37,8 @@ function prepareMap(map: Record<string, unknown>, now: Timestamp, at: string): D
 function prepareValue(value: unknown, now: Timestamp, field: string, inArray: boolean): unknown {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") return value;
-  if (value instanceof Timestamp) return value;
+  // The store keeps microseconds, as Firestore does.
+  if (value instanceof Timestamp) return toMicros(value);
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw invalid(`Invalid date in field "${field}"`);
     return Timestamp.fromDate(value);
@@ -56,6 +57,11 @@ function prepareValue(value: unknown, now: Timestamp, field: string, inArray: bo
   if (isPlainMap(value)) return prepareMap(value, now, field);
   const kind = value === undefined ? "undefined" : typeof value;
   throw invalid(`Unsupported field value: ${kind} (found in field "${field}")`);
+}
+
+function toMicros(t: Timestamp): Timestamp {
+  const nanos = t.nanoseconds - (t.nanoseconds % 1000);
+  return nanos === t.nanoseconds ? t : new Timestamp(t.seconds, nanos);
 }
 
 /** Merge-write semantics: maps merge field by field at every depth, anything else replaces. */

@@ -202,10 +202,12 @@ describe("MemoryCloud documents", () => {
     });
     expect((merged.createdAt as Timestamp).toDate().toISOString()).toBe("2026-03-01T08:00:00.250Z");
 
-    await ref.set({ only: new Date("2026-01-02T00:00:00Z") });
+    await ref.set({ only: new Date("2026-01-02T00:00:00Z"), fine: new Timestamp(5, 1_234_567) });
     const replaced = (await ref.get()).data()!;
-    expect(Object.keys(replaced)).toEqual(["only"]);
+    expect(Object.keys(replaced)).toEqual(["only", "fine"]);
     expect((replaced.only as Timestamp).toMillis()).toBe(Date.parse("2026-01-02T00:00:00Z"));
+    // Kept to the microsecond, like Firestore.
+    expect(replaced.fine).toEqual(new Timestamp(5, 1_234_000));
   });
 
   it("hands out copies: changing read data changes nothing stored", async () => {
@@ -333,7 +335,7 @@ describe("MemoryCloudEngine state", () => {
     const session = await engine.signUp("ann@example.com", "secret1");
     await engine.sendVerificationEmail(session.idToken);
     engine.admin.setDoc("users/u1/entitlement/current", {
-      planEndsAt: new Timestamp(1_800_000_000, 5),
+      planEndsAt: new Timestamp(1_800_000_000, 5_000),
       tricky: { $timestamp: [1, 2], $map: "text" },
       big: Number.POSITIVE_INFINITY,
     });
