@@ -191,6 +191,8 @@ describe.each([
     ["signIn", "nobody@example.com", "secret1", "user-not-found"],
     ["signIn", "not-an-email", "secret1", "invalid-email"],
     ["signIn", "ann@example.com", "", "missing-password"],
+    ["signIn", "", "secret1", "invalid-email"],
+    ["reset", "", "", "missing-email"],
     ["reset", "nobody@example.com", "", "user-not-found"],
   ] as const)("%s with %j / %j fails with %s", async (op, email, password, expected) => {
     cloud = backend.client();

@@ -2,7 +2,6 @@ import {
   type FirebaseApp,
   FirebaseError,
   type FirebaseOptions,
-  getApp,
   getApps,
   initializeApp,
 } from "firebase/app";
@@ -159,6 +158,8 @@ function mappedSync<T>(run: () => T): T {
 
 // ---- the adapter ----
 
+const defaultAppName = "[DEFAULT]";
+
 export class FirebaseCloud implements Cloud {
   readonly app: FirebaseApp;
   readonly auth: FirebaseCloudAuth;
@@ -168,9 +169,8 @@ export class FirebaseCloud implements Cloud {
   constructor(options: FirebaseCloudOptions = {}) {
     this.app =
       options.app ??
-      (getApps().length > 0
-        ? getApp()
-        : initializeApp(options.config ?? firebaseOptionsFromBuild()));
+      getApps().find((app) => app.name === defaultAppName) ??
+      initializeApp(options.config ?? firebaseOptionsFromBuild());
     const emulators = options.emulators ?? {};
     this.auth = new FirebaseCloudAuth(this.app, emulators.auth);
     this.firestore = new FirebaseCloudFirestore(this.app, emulators.firestore);

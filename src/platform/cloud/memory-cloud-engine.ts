@@ -109,7 +109,7 @@ interface UserRecord {
   uid: string;
   email: string;
   emailVerified: boolean;
-  password: PasswordHash;
+  passwordHash: PasswordHash;
   createdAt: number;
 }
 
@@ -242,7 +242,6 @@ export class MemoryCloudEngine {
   }
 
   async signInWithPassword(email: string, password: string): Promise<AuthSession> {
-    if (!email) throw new CloudError("missing-email", "An e-mail address is required");
     const canonical = canonicalEmail(email);
     if (canonical === null) throw new CloudError("invalid-email", "The e-mail address is invalid");
     if (!password) throw new CloudError("missing-password", "A password is required");
@@ -253,7 +252,7 @@ export class MemoryCloudEngine {
         ? new CloudError("invalid-credential", "The credentials are incorrect")
         : new CloudError("user-not-found", "There is no account with this e-mail address");
     }
-    if (!(await verifyPassword(password, record.password))) {
+    if (!(await verifyPassword(password, record.passwordHash))) {
       throw protect
         ? new CloudError("invalid-credential", "The credentials are incorrect")
         : new CloudError("wrong-password", "The password is incorrect");
@@ -390,7 +389,7 @@ export class MemoryCloudEngine {
     for (const [path, data] of this._documents) documents[path] = encodeData(data);
     return {
       version: 1,
-      users: [...this._users.values()].map((u) => ({ ...u, password: { ...u.password } })),
+      users: [...this._users.values()].map((u) => ({ ...u, passwordHash: { ...u.passwordHash } })),
       sessions: [...this._sessions].map(([tokenHash, uid]) => ({ tokenHash, uid })),
       documents,
       emails: this._emails.map((e) => ({ ...e })),
@@ -409,7 +408,7 @@ export class MemoryCloudEngine {
     this._users.clear();
     this._uidByEmail.clear();
     for (const user of state.users ?? []) {
-      this._users.set(user.uid, { ...user, password: { ...user.password } });
+      this._users.set(user.uid, { ...user, passwordHash: { ...user.passwordHash } });
       this._uidByEmail.set(user.email, user.uid);
     }
     this._sessions.clear();
@@ -445,7 +444,7 @@ export class MemoryCloudEngine {
       uid,
       email: canonical,
       emailVerified,
-      password: hash,
+      passwordHash: hash,
       createdAt: Date.now(),
     };
     this._users.set(uid, record);
@@ -471,10 +470,13 @@ export class MemoryCloudEngine {
   }
 
   /** @internal */
-  _updateUser(uid: string, change: Partial<Pick<UserRecord, "emailVerified" | "password">>): void {
+  _updateUser(
+    uid: string,
+    change: Partial<Pick<UserRecord, "emailVerified" | "passwordHash">>,
+  ): void {
     const record = this._requireUser(uid);
     this._users.set(uid, { ...record, ...change });
-    if (change.password) this._revokeSessions(uid);
+    if (change.passwordHash) this._revokeSessions(uid);
     this._changed();
   }
 
@@ -686,7 +688,7 @@ export class MemoryCloudAdmin {
   /** Sets a new password; the user's sessions end, as after a password change. */
   async setPassword(uid: string, password: string): Promise<void> {
     const hash = await this._engine._hash(password);
-    this._engine._updateUser(uid, { password: hash });
+    this._engine._updateUser(uid, { passwordHash: hash });
   }
 
   /** Removes the account and ends its sessions; its documents stay (delete them separately). */
@@ -742,6 +744,6 @@ export class MemoryCloudAdmin {
     if (!newPassword) throw new CloudError("missing-password", "A password is required");
     const hash = await this._engine._hash(newPassword);
     const action = this._engine._takeActionCode(code, "resetPassword");
-    this._engine._updateUser(action.uid, { password: hash, emailVerified: true });
+    this._engine._updateUser(action.uid, { passwordHash: hash, emailVerified: true });
   }
 }

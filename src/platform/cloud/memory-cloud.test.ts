@@ -68,20 +68,13 @@ describe("MemoryCloud auth", () => {
     expect(await late.until(1)).toEqual([created.uid]);
   });
 
+  // The common failure codes are checked against the Auth emulator too (cloud-contract); these
+  // are the in-memory engine's own choices.
   it.each([
-    ["create", "", "secret1", "missing-email"],
-    ["create", "ann@example.com", "", "missing-password"],
-    ["create", "not-an-email", "secret1", "invalid-email"],
     ["create", "ann @example.com", "secret1", "invalid-email"],
-    ["create", "ANN@example.com", "secret1", "email-already-in-use"],
-    ["create", "bob@example.com", "12345", "weak-password"],
+    ["create", "ann@example", "secret1", "invalid-email"],
     ["create", "bob@example.com", "123456", "ok"],
-    ["signIn", "nobody@example.com", "secret1", "user-not-found"],
-    ["signIn", "ann@example.com", "secret2", "wrong-password"],
-    ["signIn", "not-an-email", "secret1", "invalid-email"],
-    ["signIn", "ann@example.com", "", "missing-password"],
     ["signIn", "ANN@EXAMPLE.COM", "secret1", "ok"],
-    ["reset", "nobody@example.com", "", "user-not-found"],
     ["reset", "not-an-email", "", "invalid-email"],
   ] as const)("%s with %j / %j answers %s", async (op, email, password, expected) => {
     const cloud = new MemoryCloud();
