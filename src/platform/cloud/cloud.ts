@@ -10,6 +10,8 @@ export class CloudError extends Error {
   constructor(
     readonly code: string,
     message?: string,
+    /** Extra information a callable function attached to its error. */
+    readonly details?: unknown,
   ) {
     super(message ?? code);
     this.name = "CloudError";

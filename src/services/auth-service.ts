@@ -1,0 +1,160 @@
+import { AppConstants } from "../config/app-constants";
+import { describeError } from "../core/change-notifier";
+import { log } from "../core/log";
+import {
+  type CloudAuth,
+  type CloudFirestore,
+  type CloudUser,
+  getCloud,
+} from "../platform/cloud/cloud";
+
+/** Public disposable and temporary-mail services, whose addresses registration refuses. */
+const disposableDomains: ReadonlySet<string> = new Set([
+  "mailinator.com",
+  "mailinator.net",
+  "sogetthis.com",
+  "binkmail.com",
+  "tradermail.info",
+  "guerrillamail.com",
+  "guerrillamail.net",
+  "guerrillamail.org",
+  "guerrillamail.biz",
+  "guerrillamail.de",
+  "guerrillamail.info",
+  "guerrillamailblock.com",
+  "sharklasers.com",
+  "grr.la",
+  "pokemail.net",
+  "spam4.me",
+  "10minutemail.com",
+  "10minutemail.net",
+  "temp-mail.org",
+  "temp-mail.io",
+  "tempmail.com",
+  "tempmail.net",
+  "tempmailo.com",
+  "tempail.com",
+  "tempr.email",
+  "tempinbox.com",
+  "tmpmail.org",
+  "throwawaymail.com",
+  "yopmail.com",
+  "yopmail.net",
+  "yopmail.fr",
+  "trashmail.com",
+  "trashmail.net",
+  "trashmail.de",
+  "trash-mail.com",
+  "getnada.com",
+  "nada.email",
+  "maildrop.cc",
+  "mailnesia.com",
+  "mintemail.com",
+  "mohmal.com",
+  "dispostable.com",
+  "fakeinbox.com",
+  "emailondeck.com",
+  "getairmail.com",
+  "mailcatch.com",
+  "spamgourmet.com",
+  "mytemp.email",
+  "discard.email",
+  "burnermail.io",
+  "mail.tm",
+  "moakt.com",
+  "emailfake.com",
+  "inboxkitten.com",
+  "dropmail.me",
+  "jetable.org",
+  "mailexpire.com",
+  "wegwerfmail.de",
+  "wegwerfmail.net",
+  "byom.de",
+  "mailforspam.com",
+  "deadaddress.com",
+  "harakirimail.com",
+  "mailsac.com",
+  "anonbox.net",
+  "spambog.com",
+  "fakemailgenerator.com",
+  "armyspy.com",
+  "cuvox.de",
+  "dayrep.com",
+  "einrot.com",
+  "gustr.com",
+  "jourrapide.com",
+  "rhyta.com",
+  "superrito.com",
+  "teleworm.us",
+]);
+
+/**
+ * The one place that talks to cloud authentication: e-mail-and-password accounts and the
+ * profile document written at registration. Errors of the backend reach the caller with
+ * their codes; `AuthProvider` turns them into what the user sees.
+ */
+export class AuthService {
+  constructor(
+    private readonly _auth: CloudAuth = getCloud().auth,
+    private readonly _db: CloudFirestore = getCloud().firestore,
+  ) {}
+
+  static readonly disposableDomains = disposableDomains;
+
+  /** Whether the address is at a disposable-mail domain (exact domain match, no sub-domains). */
+  static isDisposableEmail(email: string): boolean {
+    const pieces = email.split("@");
+    const domain = pieces[pieces.length - 1].toLowerCase().trim();
+    return disposableDomains.has(domain);
+  }
+
+  get currentUser(): CloudUser | null {
+    return this._auth.currentUser;
+  }
+
+  async signIn(email: string, password: string): Promise<CloudUser | null> {
+    return this._auth.signInWithEmailAndPassword(email, password);
+  }
+
+  /**
+   * Creates the account, sends the verification e-mail (its failure reaches the caller
+   * although the account exists) and merges the profile document. The profile write may fail
+   * without failing the registration: the account is what matters.
+   */
+  async register(email: string, password: string): Promise<CloudUser | null> {
+    const user = await this._auth.createUserWithEmailAndPassword(email, password);
+    if (!user) return null;
+    await this._auth.sendEmailVerification();
+    try {
+      await this._db
+        .doc(AppConstants.userProfilePath(user.uid))
+        .set({ email, createdAt: this._db.serverTimestamp(), role: "parent" }, { merge: true });
+    } catch (e) {
+      log(`[auth] profile write failed: ${describeError(e)}`);
+    }
+    return user;
+  }
+
+  /** Reloads the user; answers whether its e-mail is verified. Without a user, asks nothing. */
+  async refreshUser(): Promise<boolean> {
+    if (!this._auth.currentUser) return false;
+    await this._auth.reload();
+    return this._auth.currentUser?.emailVerified ?? false;
+  }
+
+  /** Sends a new verification e-mail unless there is no user or it is verified already. */
+  async resendVerificationEmail(): Promise<boolean> {
+    const user = this._auth.currentUser;
+    if (!user || user.emailVerified) return false;
+    await this._auth.sendEmailVerification();
+    return true;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this._auth.sendPasswordResetEmail(email);
+  }
+
+  async signOut(): Promise<void> {
+    await this._auth.signOut();
+  }
+}
