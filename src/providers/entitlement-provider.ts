@@ -355,8 +355,8 @@ export class EntitlementProvider extends ChangeNotifier {
     const listener = () => {
       if (this._hasUsableData) finish(true);
     };
-    const timer = Timer.run(usableDataWaitMs, () => finish(false));
     this.addListener(listener);
+    const timer = Timer.run(usableDataWaitMs, () => finish(false));
     return answer.promise;
   }
 
