@@ -6,7 +6,8 @@ import { Box, ButtonBase, CircularProgress } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useLocale } from "../app/holders-context";
 import { Palette } from "../config/theme";
-import { type BilingualText, VpnStatus, VpnStatusLabels } from "../providers/vpn-provider";
+import { VpnStatus, VpnStatusLabels } from "../providers/vpn-provider";
+import { type BilingualText, pick } from "../utils/bilingual";
 
 export type ConnectionButtonIcon = "progress" | "padlock" | "noEntry" | "error" | "power";
 
@@ -106,7 +107,7 @@ export function ConnectionButton({
 }) {
   const { isEnglish } = useLocale();
   const look = connectionButtonLook(status, blocked);
-  const say = (text: BilingualText) => (isEnglish ? text.en : text.zh);
+  const say = (text: BilingualText) => pick(text, isEnglish);
   const ignoresTaps = status === VpnStatus.disconnecting;
   // The progress ring has no words of its own; name the button after the status instead.
   const name = look.word

@@ -6,7 +6,7 @@ import { useId } from "react";
 import { useLocale } from "../app/holders-context";
 import { Palette } from "../config/theme";
 import type { Entitlement } from "../models/entitlement";
-import type { BilingualText } from "../providers/vpn-provider";
+import type { BilingualText } from "../utils/bilingual";
 import { S } from "../utils/strings";
 
 const planExpired: BilingualText = {

@@ -4,7 +4,7 @@ import { useTheme } from "@mui/material/styles";
 import { useLocale } from "../app/holders-context";
 import { useListenable } from "../app/use-listenable";
 import type { RotationBannerController } from "../providers/rotation-banner-controller";
-import type { BilingualText } from "../providers/vpn-provider";
+import { type BilingualText, pick } from "../utils/bilingual";
 
 const updating: BilingualText = {
   en: "Connection details are being updated. Please wait.",
@@ -41,7 +41,7 @@ export function RotationActionBanner({ controller }: { controller: RotationBanne
     >
       <SyncProblemIcon sx={{ fontSize: 22, color: primary, flexShrink: 0 }} />
       <Typography sx={{ ml: "12px", fontSize: 13.5, fontWeight: 600, color: onPrimary }}>
-        {isEnglish ? updating.en : updating.zh}
+        {pick(updating, isEnglish)}
       </Typography>
     </Box>
   );

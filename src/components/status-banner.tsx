@@ -11,7 +11,8 @@ import { useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { Palette } from "../config/theme";
 import type { Entitlement } from "../models/entitlement";
-import { type BilingualText, VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
+import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
+import { type BilingualText, pick } from "../utils/bilingual";
 
 export interface StatusBannerProps {
   entitlement: Entitlement;
@@ -113,7 +114,7 @@ interface BannerAction {
 export function StatusBanner(props: StatusBannerProps) {
   const { isEnglish } = useLocale();
   const navigator = useNavigator();
-  const say = (text: BilingualText) => (isEnglish ? text.en : text.zh);
+  const say = (text: BilingualText) => pick(text, isEnglish);
   const openTopUp = () => {
     void navigator.push("/topup");
   };
