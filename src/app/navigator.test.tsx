@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { captureLog } from "../core/log";
 import { type NavigatorApi, StackNavigator, useNavigator, useWillPop } from "./navigator";
 
 let nav: NavigatorApi;
@@ -83,11 +84,16 @@ describe("StackNavigator", () => {
     expect(nav.canPop).toBe(false);
   });
 
-  it("never pops the last route, and rejects unknown names", () => {
+  it("never pops the last route, and logs and ignores unknown names", async () => {
     renderNavigator();
     act(() => nav.pop());
     expect(nav.stack).toEqual(["/"]);
-    expect(() => nav.replace("/nowhere")).toThrow('Unknown route "/nowhere"');
+    const { lines, restore } = captureLog();
+    act(() => nav.replace("/nowhere"));
+    await expect(nav.push("/nowhere")).resolves.toBeUndefined();
+    restore();
+    expect(nav.stack).toEqual(["/"]);
+    expect(lines).toEqual(["[nav] no route named /nowhere", "[nav] no route named /nowhere"]);
   });
 
   it("the browser back button pops, unless the screen refuses to be left", async () => {

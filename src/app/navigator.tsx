@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { log } from "../core/log";
 
 /** Builds the screen of a named route. */
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
@@ -23,7 +24,7 @@ export interface NavigatorApi {
   replace(name: string): void;
   /** Removes every route, then opens `name`. */
   resetTo(name: string): void;
-  /** Closes the top route (never the last one). */
+  /** Closes the top route (never the last one). Unknown route names are logged and ignored. */
   pop(result?: unknown): void;
   /** Like a back gesture: closes the top route unless it refuses or is the last one. */
   maybePop(): Promise<boolean>;
@@ -93,9 +94,19 @@ export function StackNavigator({
   const willPops = useRef(new Map<number, WillPop>()).current;
 
   const makeEntry = useCallback(
-    (name: string, settle: (result: unknown) => void = () => {}): Entry => {
-      if (!(name in routes)) throw new Error(`Unknown route "${name}"`);
-      return { key: nextKey.current++, name, settle };
+    (name: string, settle: (result: unknown) => void = () => {}): Entry => ({
+      key: nextKey.current++,
+      name,
+      settle,
+    }),
+    [],
+  );
+  const knows = useCallback(
+    (name: string): boolean => {
+      if (Object.hasOwn(routes, name)) return true;
+      // A link to a screen this build does not have must not take the app down.
+      log(`[nav] no route named ${name}`);
+      return false;
     },
     [routes],
   );
@@ -115,12 +126,14 @@ export function StackNavigator({
     };
     return {
       push<T>(name: string) {
+        if (!knows(name)) return Promise.resolve(undefined);
         return new Promise<T | undefined>((resolve) => {
           const entry = makeEntry(name, (result) => resolve(result as T | undefined));
           update([...entriesRef.current, entry]);
         });
       },
       replace(name) {
+        if (!knows(name)) return;
         const current = entriesRef.current;
         const entry = makeEntry(name);
         const replaced = current[current.length - 1];
@@ -128,6 +141,7 @@ export function StackNavigator({
         replaced.settle(undefined);
       },
       resetTo(name) {
+        if (!knows(name)) return;
         const removed = entriesRef.current;
         update([makeEntry(name)]);
         for (const entry of removed) entry.settle(undefined);
@@ -150,7 +164,7 @@ export function StackNavigator({
         return entriesRef.current.map((entry) => entry.name);
       },
     };
-  }, [makeEntry, update, willPops]);
+  }, [knows, makeEntry, update, willPops]);
 
   useBrowserBack(entries.length > 1, api);
 

@@ -5,6 +5,7 @@ import type { StreamSubscription } from "../core/stream";
 import { delay } from "../core/timer";
 import { SettingsService } from "../services/settings-service";
 import { VpnService } from "../services/vpn/vpn-service";
+import { type BilingualText, pick } from "../utils/bilingual";
 import { VpnConnectOutcome, type VpnEvent, VpnNativeState } from "../vpn/vpn-event";
 
 export const VpnStatus = {
@@ -92,11 +93,6 @@ export class VpnFailure {
   }
 }
 
-export interface BilingualText {
-  readonly en: string;
-  readonly zh: string;
-}
-
 /** Status line texts that do not depend on a failure. */
 export const VpnStatusLabels = {
   connecting: { en: "Connecting...", zh: "正在连接…" },
@@ -125,8 +121,7 @@ export const VpnFailureLabels = {
 } as const satisfies Record<VpnFailureKind, BilingualText>;
 
 export function vpnFailureLabel(kind: VpnFailureKind, isEnglish: boolean): string {
-  const text = VpnFailureLabels[kind];
-  return isEnglish ? text.en : text.zh;
+  return pick(VpnFailureLabels[kind], isEnglish);
 }
 
 export interface ConnectOptions {
@@ -232,24 +227,26 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   statusLabel(isEnglish: boolean): string {
-    const pick = (text: BilingualText) => (isEnglish ? text.en : text.zh);
     switch (this._status) {
       case VpnStatus.connecting:
-        return pick(VpnStatusLabels.connecting);
+        return pick(VpnStatusLabels.connecting, isEnglish);
       case VpnStatus.connected:
-        return pick(VpnStatusLabels.connected);
+        return pick(VpnStatusLabels.connected, isEnglish);
       case VpnStatus.disconnecting:
-        return pick(VpnStatusLabels.disconnecting);
+        return pick(VpnStatusLabels.disconnecting, isEnglish);
       case VpnStatus.unsupported:
         return this._failureKind === VpnFailureKind.unsupported
-          ? pick(VpnFailureLabels.unsupported)
-          : pick(VpnStatusLabels.unsupportedShort);
+          ? pick(VpnFailureLabels.unsupported, isEnglish)
+          : pick(VpnStatusLabels.unsupportedShort, isEnglish);
       case VpnStatus.error:
         if (this._failureKind !== null) return vpnFailureLabel(this._failureKind, isEnglish);
-        return pick(VpnStatusLabels.error);
+        return pick(VpnStatusLabels.error, isEnglish);
       case VpnStatus.disconnected:
         if (this._failureKind !== null) return vpnFailureLabel(this._failureKind, isEnglish);
-        return pick(this.wasKilledByOs ? VpnStatusLabels.killedByOs : VpnStatusLabels.disconnected);
+        return pick(
+          this.wasKilledByOs ? VpnStatusLabels.killedByOs : VpnStatusLabels.disconnected,
+          isEnglish,
+        );
     }
   }
 

@@ -1,75 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Entitlement } from "../models/entitlement";
-import {
-  type Cloud,
-  CloudError,
-  type DocumentData,
-  type DocumentReference,
-  type DocumentSnapshot,
-  setCloud,
-  Timestamp,
-} from "../platform/cloud/cloud";
+import { CloudError, setCloud, Timestamp } from "../platform/cloud/cloud";
+import { MemoryCloud } from "../platform/cloud/memory-cloud";
+import { MemoryCloudEngine, ownDataAccess } from "../platform/cloud/memory-cloud-engine";
+import { settle } from "../test/scripted-vpn-native";
 import { EntitlementService } from "./entitlement-service";
 
 const GB = 1073741824;
-
-/** Just enough of a document store: documents by path, and their live listeners. */
-class DocumentHost {
-  readonly opened: string[] = [];
-  private readonly _docs = new Map<string, DocumentData>();
-  private readonly _listeners = new Map<
-    string,
-    Set<{ next: (s: DocumentSnapshot) => void; error?: (e: CloudError) => void }>
-  >();
-
-  readonly cloud = {
-    firestore: { doc: (path: string) => this._ref(path), serverTimestamp: () => null },
-  } as unknown as Cloud;
-
-  listenerCount(path: string): number {
-    return this._listeners.get(path)?.size ?? 0;
-  }
-
-  set(path: string, data: DocumentData | undefined): void {
-    if (data === undefined) this._docs.delete(path);
-    else this._docs.set(path, data);
-    for (const l of [...(this._listeners.get(path) ?? [])]) l.next(this._snapshot(path));
-  }
-
-  fail(path: string, error: CloudError): void {
-    for (const l of [...(this._listeners.get(path) ?? [])]) l.error?.(error);
-  }
-
-  private _snapshot(path: string): DocumentSnapshot {
-    const data = this._docs.get(path);
-    return { id: path.split("/").pop() ?? "", path, exists: data !== undefined, data: () => data };
-  }
-
-  private _ref(path: string): DocumentReference {
-    this.opened.push(path);
-    return {
-      id: path.split("/").pop() ?? "",
-      path,
-      get: async () => this._snapshot(path),
-      set: async () => {},
-      onSnapshot: (next, error) => {
-        const entry = { next, error };
-        const set = this._listeners.get(path) ?? new Set();
-        set.add(entry);
-        this._listeners.set(path, set);
-        next(this._snapshot(path));
-        return () => set.delete(entry);
-      },
-    };
-  }
-}
-
 const PATH = "users/u1/entitlement/current";
 
-let host: DocumentHost;
+let cloud: MemoryCloud;
 
 beforeEach(() => {
-  host = new DocumentHost();
+  cloud = new MemoryCloud();
+  setCloud(cloud);
 });
 
 afterEach(() => {
@@ -86,20 +30,22 @@ function collect(service: EntitlementService, uid: string) {
 }
 
 describe("EntitlementService.listen", () => {
-  it("turns every snapshot of the user's entitlement document into a record", () => {
-    setCloud(host.cloud);
-    host.set(PATH, { status: "active", remainingBytes: 3 * GB });
-    host.set("users/u2/entitlement/current", { status: "expired" });
+  it("turns every snapshot of the user's own entitlement document into a record", async () => {
+    cloud.admin.setDoc(PATH, { status: "active", remainingBytes: 3 * GB });
     const { records, errors } = collect(new EntitlementService(), "u1");
+    await settle();
 
-    host.set(PATH, {
+    cloud.admin.setDoc(PATH, {
       status: "active",
       remainingBytes: 2 * GB,
       planEndsAt: Timestamp.fromMillis(1_780_000_000_000),
     });
-    host.set(PATH, undefined);
+    await settle();
+    cloud.admin.setDoc("users/u2/entitlement/current", { status: "expired" });
+    await settle();
+    cloud.admin.deleteDoc(PATH);
+    await settle();
 
-    expect(host.opened).toEqual([PATH]);
     expect(errors).toEqual([]);
     expect(records).toHaveLength(3);
     expect(records[0]).toEqual(new Entitlement({ status: "active", remainingBytes: 3 * GB }));
@@ -108,43 +54,47 @@ describe("EntitlementService.listen", () => {
     expect(records[2]).toBe(Entitlement.missingDocument);
   });
 
-  it("a document that does not exist yet gives the missing-document record", () => {
-    setCloud(host.cloud);
+  it("a document that does not exist yet gives the missing-document record", async () => {
     const { records } = collect(new EntitlementService(), "u1");
+    await settle();
     expect(records).toEqual([Entitlement.missingDocument]);
   });
 
-  it("a field of the wrong type and a listener error arrive as errors; later snapshots still do", () => {
-    setCloud(host.cloud);
-    host.set(PATH, { status: "active", remainingBytes: "lots" });
+  it("a field of the wrong type arrives as an error; later snapshots still arrive", async () => {
+    cloud.admin.setDoc(PATH, { status: "active", remainingBytes: "lots" });
     const { records, errors } = collect(new EntitlementService(), "u1");
+    await settle();
+    cloud.admin.setDoc(PATH, { status: "active", remainingBytes: GB });
+    await settle();
 
-    host.set(PATH, { status: "active", remainingBytes: GB });
-    const denied = new CloudError("permission-denied");
-    host.fail(PATH, denied);
-
-    expect(errors).toHaveLength(2);
+    expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(TypeError);
     expect(String(errors[0])).toContain('"remainingBytes" must be a number');
-    expect(errors[1]).toBe(denied);
     expect(records.map((r) => r.remainingBytes)).toEqual([GB]);
   });
 
-  it("cancelling stops the document listener", () => {
-    setCloud(host.cloud);
+  it("a refused read arrives as the listener's error", async () => {
+    setCloud(new MemoryCloud(new MemoryCloudEngine({ accessRule: ownDataAccess })));
+    const { records, errors } = collect(new EntitlementService(), "u1");
+    await settle();
+    expect(records).toEqual([]);
+    expect(errors).toEqual([expect.any(CloudError)]);
+    expect((errors[0] as CloudError).code).toBe("permission-denied");
+  });
+
+  it("cancelling stops the document listener", async () => {
     const { records, subscription } = collect(new EntitlementService(), "u1");
-    expect(host.listenerCount(PATH)).toBe(1);
-
+    await settle();
     subscription.cancel();
-    host.set(PATH, { status: "active", remainingBytes: GB });
-
-    expect(host.listenerCount(PATH)).toBe(0);
+    cloud.admin.setDoc(PATH, { status: "active", remainingBytes: GB });
+    await settle();
     expect(records).toEqual([Entitlement.missingDocument]);
   });
 
   it("takes the cloud at first use, keeps the last stream and drops it on dispose", () => {
+    setCloud(null);
     const service = new EntitlementService();
-    setCloud(host.cloud);
+    setCloud(cloud);
     const stream = service.listen("u1");
     expect(service.stream).toBe(stream);
 

@@ -1,11 +1,7 @@
+import { AppConstants } from "../config/app-constants";
 import { Stream } from "../core/stream";
 import { Entitlement } from "../models/entitlement";
 import { type CloudFirestore, getCloud } from "../platform/cloud/cloud";
-
-/** Where a user's entitlement document lives. */
-function entitlementPath(uid: string): string {
-  return `users/${uid}/entitlement/current`;
-}
 
 /** The live listener on a user's entitlement document. */
 export class EntitlementService {
@@ -24,7 +20,7 @@ export class EntitlementService {
    * subscriber gets its own document listener, stopped when it cancels.
    */
   listen(uid: string): Stream<Entitlement> {
-    const doc = this._db.doc(entitlementPath(uid));
+    const doc = this._db.doc(AppConstants.entitlementPath(uid));
     const stream = new Stream<Entitlement>((listener) =>
       doc.onSnapshot(
         (snapshot) => {

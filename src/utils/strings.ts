@@ -48,4 +48,32 @@ export class S {
   static gatewayResendIn(seconds: number): string {
     return `Resend in ${seconds}s · ${seconds}秒后重发`;
   }
+
+  // ── Data meter (language-dependent; amounts are the entitlement's display strings) ──
+
+  static dataLeft(isEnglish: boolean, amount: string): string {
+    return isEnglish ? `${amount} left` : `剩余 ${amount}`;
+  }
+
+  static dataLeftOf(isEnglish: boolean, amount: string, total: string): string {
+    return isEnglish ? `${amount} left of ${total}` : `剩余 ${amount} / 共 ${total}`;
+  }
+
+  /** The time plan's line; `days` counts calendar days to the plan's end day. */
+  static dataPlanLeft(isEnglish: boolean, amount: string, days: number): string {
+    if (isEnglish) {
+      if (days === 0) return `Plan: ${amount} left · ends today`;
+      if (days === 1) return `Plan: ${amount} left · ends tomorrow`;
+      return `Plan: ${amount} left · ends in ${days} days`;
+    }
+    if (days === 0) return `套餐：剩余 ${amount} · 今天到期`;
+    if (days === 1) return `套餐：剩余 ${amount} · 明天到期`;
+    return `套餐：剩余 ${amount} · ${days} 天后到期`;
+  }
+
+  static dataBankLeft(isEnglish: boolean, amount: string): string {
+    return isEnglish
+      ? `Data Bank: ${amount} left · never expires`
+      : `数据银行：剩余 ${amount} · 永不过期`;
+  }
 }

@@ -1,0 +1,164 @@
+import DoNotDisturbOnIcon from "@mui/icons-material/DoNotDisturbOn";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
+import LockIcon from "@mui/icons-material/Lock";
+import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
+import { Box, ButtonBase, CircularProgress } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { useLocale } from "../app/holders-context";
+import { Palette } from "../config/theme";
+import { VpnStatus, VpnStatusLabels } from "../providers/vpn-provider";
+import { type BilingualText, pick } from "../utils/bilingual";
+
+export type ConnectionButtonIcon = "progress" | "padlock" | "noEntry" | "error" | "power";
+
+/** Everything the button shows for one status, worked out in one place. */
+export interface ConnectionButtonLook {
+  readonly locked: boolean;
+  readonly inProgress: boolean;
+  readonly ringColor: string;
+  readonly glow: boolean;
+  readonly icon: ConnectionButtonIcon;
+  readonly iconColor: string;
+  /** Shown below the icon; absent while the progress ring is shown. */
+  readonly word: BilingualText | null;
+  readonly wordColor: string;
+}
+
+const Words = {
+  locked: { en: "LOCKED", zh: "已锁定" },
+  on: { en: "ON", zh: "已开启" },
+  error: { en: "ERROR", zh: "出错" },
+  off: { en: "OFF", zh: "已关闭" },
+} as const satisfies Record<string, BilingualText>;
+
+const faceSize = 160;
+const ringWidth = 4;
+const lookChangeMs = 300;
+
+export function connectionButtonLook(status: VpnStatus, blocked: boolean): ConnectionButtonLook {
+  const connected = status === VpnStatus.connected;
+  const isError = status === VpnStatus.error;
+  const inProgress = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
+  const locked =
+    (blocked && status !== VpnStatus.connected && status !== VpnStatus.connecting) ||
+    status === VpnStatus.unsupported;
+
+  let ringColor: string;
+  if (locked) ringColor = alpha(Palette.grey, 0.2);
+  else if (connected) ringColor = Palette.green;
+  else if (inProgress) ringColor = Palette.orange;
+  else if (isError) ringColor = Palette.red;
+  else ringColor = alpha(Palette.grey, 0.3);
+
+  let icon: ConnectionButtonIcon;
+  if (inProgress) icon = "progress";
+  else if (locked) icon = blocked ? "padlock" : "noEntry";
+  else if (isError) icon = "error";
+  else icon = "power";
+
+  let iconColor: string;
+  if (connected && !locked) iconColor = Palette.green;
+  else if (locked) iconColor = alpha(Palette.grey, 0.4);
+  else if (isError) iconColor = Palette.red;
+  else iconColor = Palette.text;
+
+  let word: BilingualText;
+  if (locked) word = Words.locked;
+  else if (connected) word = Words.on;
+  else if (isError) word = Words.error;
+  else word = Words.off;
+
+  let wordColor: string;
+  if (connected && !locked) wordColor = Palette.green;
+  else if (isError) wordColor = Palette.red;
+  else wordColor = Palette.grey;
+
+  return {
+    locked,
+    inProgress,
+    ringColor,
+    glow: connected && !locked,
+    icon,
+    iconColor,
+    word: inProgress ? null : word,
+    wordColor,
+  };
+}
+
+const icons = {
+  padlock: LockIcon,
+  noEntry: DoNotDisturbOnIcon,
+  error: ErrorOutlineIcon,
+  power: PowerSettingsNewIcon,
+} as const;
+
+/**
+ * The big round on/off control. A locked button still reports taps: its handler explains why
+ * the account may not connect. While disconnecting it does not react at all.
+ */
+export function ConnectionButton({
+  status,
+  onTap,
+  blocked,
+}: {
+  status: VpnStatus;
+  onTap: () => void;
+  blocked: boolean;
+}) {
+  const { isEnglish } = useLocale();
+  const look = connectionButtonLook(status, blocked);
+  const say = (text: BilingualText) => pick(text, isEnglish);
+  const ignoresTaps = status === VpnStatus.disconnecting;
+  // The progress ring has no words of its own; name the button after the status instead.
+  const name = look.word
+    ? say(look.word)
+    : say(
+        status === VpnStatus.connecting
+          ? VpnStatusLabels.connecting
+          : VpnStatusLabels.disconnecting,
+      );
+  const Icon = look.icon === "progress" ? null : icons[look.icon];
+
+  return (
+    <ButtonBase
+      aria-label={name}
+      disabled={ignoresTaps}
+      onClick={() => {
+        if (!ignoresTaps) onTap();
+      }}
+      data-status={status}
+      data-locked={look.locked}
+      data-ring-color={look.ringColor}
+      data-glow={look.glow}
+      data-icon={look.icon}
+      sx={{
+        width: faceSize,
+        height: faceSize,
+        flexShrink: 0,
+        borderRadius: "50%",
+        backgroundColor: Palette.card,
+        border: `${ringWidth}px solid ${look.ringColor}`,
+        boxShadow: look.glow ? `0 0 24px 2px ${alpha(Palette.green, 0.3)}` : "none",
+        transition: `border-color ${lookChangeMs}ms, box-shadow ${lookChangeMs}ms`,
+        flexDirection: "column",
+      }}
+    >
+      {Icon === null ? (
+        // MUI's ring is drawn in a 44-unit box, so thickness 3.3 gives a 3-unit stroke at 40.
+        <CircularProgress size={40} thickness={3.3} sx={{ color: Palette.orange }} />
+      ) : (
+        <>
+          <Icon
+            sx={{ fontSize: 48, color: look.iconColor, transition: `color ${lookChangeMs}ms` }}
+          />
+          <Box
+            component="span"
+            sx={{ mt: "8px", fontSize: 14, fontWeight: 700, color: look.wordColor }}
+          >
+            {look.word ? say(look.word) : null}
+          </Box>
+        </>
+      )}
+    </ButtonBase>
+  );
+}
