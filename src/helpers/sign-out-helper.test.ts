@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
 import { captureLog } from "../core/log";
+import { Entitlement } from "../models/entitlement";
 import { setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
 import type { MockValue } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { type AuthProvider, RefreshResult } from "../providers/auth-provider";
+import { EntitlementProvider } from "../providers/entitlement-provider";
 import { VpnProvider } from "../providers/vpn-provider";
 import { SettingsService } from "../services/settings-service";
 import {
@@ -41,14 +43,18 @@ async function settled<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** The one member of the entitlement holder the sign-out calls, counted. */
-function entitlementHolder() {
-  return {
-    cleared: 0,
-    clearGatewaySession() {
-      this.cleared++;
-    },
-  };
+let entitlementHolders: EntitlementProvider[] = [];
+
+/** The entitlement holder of `auth`, bound to it as the app binds it. */
+function entitlementHolder(): EntitlementProvider {
+  const holder = auth!;
+  const entitlements = new EntitlementProvider(holder.captureSession, holder.isCurrentSession);
+  const rebind = () =>
+    entitlements.onAuthChanged(holder.uid, holder.isGatewaySession, holder.hasCachedSession);
+  rebind();
+  holder.addListener(rebind);
+  entitlementHolders.push(entitlements);
+  return entitlements;
 }
 
 const untouched = { locale_is_english: false, onboarding_shown: true };
@@ -74,6 +80,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const entitlements of entitlementHolders) entitlements.dispose();
+  entitlementHolders = [];
   retire(auth);
   vpn?.dispose();
   auth = null;
@@ -150,6 +158,7 @@ describe("performSignOut", () => {
       holder._trialActivationDone = true;
       const epoch = holder.sessionEpoch;
       const entitlements = entitlementHolder();
+      const clears = vi.spyOn(entitlements, "clearGatewaySession");
       const heard: boolean[] = [];
       holder.addListener(() => heard.push(holder.isAuthenticated));
 
@@ -188,7 +197,12 @@ describe("performSignOut", () => {
       expect(holder._trialActivationDone).toBe(false);
       // One notification, showing the signed-out state in one step.
       expect(heard).toEqual([false]);
-      expect(entitlements.cleared).toBe(clearsEntitlementHolder);
+      expect(clears).toHaveBeenCalledTimes(clearsEntitlementHolder);
+      expect([entitlements.entitlement.isMissing, entitlements.hasUsableData]).toEqual([
+        false,
+        false,
+      ]);
+      expect(entitlements.entitlement.status).toBe(Entitlement.empty.status);
     },
   );
 
@@ -262,11 +276,10 @@ describe("performSignOut", () => {
     memoryCloud();
     auth = await startedAuth();
     await tunnelUp();
-    const failing = {
-      clearGatewaySession() {
-        throw new Error("entitlement holder broken");
-      },
-    };
+    const failing = entitlementHolder();
+    vi.spyOn(failing, "clearGatewaySession").mockImplementationOnce(() => {
+      throw new Error("entitlement holder broken");
+    });
     const first = performSignOut(auth, failing, vpn!);
     const second = performSignOut(auth, failing, vpn!);
     await expect(settled(first)).rejects.toThrow("entitlement holder broken");
@@ -274,9 +287,9 @@ describe("performSignOut", () => {
     // The holder itself ended signed out before the failing step.
     expect(auth).toMatchObject({ isAuthenticated: false, isSigningOut: false });
 
-    const entitlements = entitlementHolder();
-    await settled(performSignOut(auth, entitlements, vpn!));
-    expect(entitlements.cleared).toBe(0);
+    await settled(performSignOut(auth, failing, vpn!));
+    // Signed out already: no gateway session was left to clear the second time.
+    expect(failing.clearGatewaySession).toHaveBeenCalledOnce();
   });
 
   it("a key refresh overtaken by a sign-out returns failed and writes nothing after it began", async () => {

@@ -2,15 +2,8 @@ import { Completer } from "../core/completer";
 import { log } from "../core/log";
 import type { AuthProvider } from "../providers/auth-provider";
 import { typeName } from "../providers/auth-values";
+import type { EntitlementProvider } from "../providers/entitlement-provider";
 import type { VpnProvider } from "../providers/vpn-provider";
-
-/** What the sign-out needs of the entitlement holder. */
-export interface SignOutEntitlements {
-  clearGatewaySession(): void;
-}
-
-/** What the sign-out needs of the VPN holder. */
-export type SignOutVpn = Pick<VpnProvider, "disconnect" | "clearFailure" | "releaseService">;
 
 /**
  * The sign-out running for each account holder. Weakly keyed: the table never keeps a holder
@@ -25,8 +18,8 @@ const _signOutInFlight = new WeakMap<AuthProvider, Promise<void>>();
  */
 export function performSignOut(
   auth: AuthProvider,
-  entitlements: SignOutEntitlements,
-  vpn: SignOutVpn,
+  entitlements: EntitlementProvider,
+  vpn: VpnProvider,
 ): Promise<void> {
   const running = _signOutInFlight.get(auth);
   if (running) return running;
@@ -49,8 +42,8 @@ export function performSignOut(
 
 async function _performSignOut(
   auth: AuthProvider,
-  entitlements: SignOutEntitlements,
-  vpn: SignOutVpn,
+  entitlements: EntitlementProvider,
+  vpn: VpnProvider,
 ): Promise<void> {
   // Read now: the account holder forgets the session kind on the way out.
   const wasGatewaySession = auth.isGatewaySession;

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningStack, startStack } from "../../local/stack";
 import { configureApp } from "../config/app-config";
 import { performSignOut } from "../helpers/sign-out-helper";
@@ -19,6 +19,7 @@ import {
   VLESS,
 } from "../test/account-fixture";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
+import { EntitlementProvider } from "./entitlement-provider";
 import { VpnProvider } from "./vpn-provider";
 
 // Gateway sessions against the running account gateway stand-in: real HTTP, real signatures.
@@ -250,20 +251,18 @@ describe("refreshAccessKey for a gateway session", () => {
     await registered(holder);
     new SimulatedVpnEngine().install();
     const vpn = new VpnProvider();
-    const cleared: string[] = [];
+    const entitlements = new EntitlementProvider(holder.captureSession, holder.isCurrentSession);
+    const clears = vi.spyOn(entitlements, "clearGatewaySession");
 
     const refresh = holder.refreshAccessKey();
     const began = journal.entries.length;
-    const signOut = performSignOut(
-      holder,
-      { clearGatewaySession: () => cleared.push("entitlement") },
-      vpn,
-    );
+    const signOut = performSignOut(holder, entitlements, vpn);
     expect(await refresh).toBe(RefreshResult.failed);
     await signOut;
     vpn.dispose();
     expect(journal.writesSince(began)).toEqual([]);
     expect(await storedNow()).toEqual({});
-    expect(cleared).toEqual(["entitlement"]);
+    entitlements.dispose();
+    expect(clears).toHaveBeenCalledOnce();
   });
 });

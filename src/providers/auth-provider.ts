@@ -222,13 +222,12 @@ export class AuthProvider extends ChangeNotifier {
 
   // ---- session epoch --------------------------------------------------------------------------
 
-  captureSession(): number {
-    return this._isSigningOut ? -1 : this._sessionEpoch;
-  }
+  /** The epoch to note before a wait; -1 while a sign-out runs. Safe to hand on unbound. */
+  readonly captureSession = (): number => (this._isSigningOut ? -1 : this._sessionEpoch);
 
-  isCurrentSession(epoch: number): boolean {
-    return !this._isSigningOut && epoch === this._sessionEpoch;
-  }
+  /** Whether work that noted `epoch` may still change state. Safe to hand on unbound. */
+  readonly isCurrentSession = (epoch: number): boolean =>
+    !this._isSigningOut && epoch === this._sessionEpoch;
 
   /** The shared first step of every sign-in and registration; answers the operation's epoch. */
   private _beginOperation(): number {
