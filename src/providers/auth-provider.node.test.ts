@@ -1,0 +1,268 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type RunningStack, startStack } from "../../local/stack";
+import { configureApp } from "../config/app-config";
+import { performSignOut } from "../helpers/sign-out-helper";
+import { setCloud } from "../platform/cloud/cloud";
+import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
+import { GatewayService } from "../services/gateway-service";
+import { SettingsService } from "../services/settings-service";
+import {
+  memoryCloud,
+  retire,
+  type StoreJournal,
+  startedAuth,
+  storedDevice,
+  storedNow,
+  VLESS,
+} from "../test/account-fixture";
+import { type AuthProvider, RefreshResult } from "./auth-provider";
+import { EntitlementProvider } from "./entitlement-provider";
+import { VpnProvider } from "./vpn-provider";
+
+// Gateway sessions against the running account gateway stand-in: real HTTP, real signatures.
+
+const gb = 1073741824;
+const password = "correct horse battery";
+
+let root: string;
+let stack: RunningStack;
+/** The stand-in's clock; tests move it instead of waiting. */
+let now = Date.parse("2025-03-01T08:00:00Z");
+let emailCount = 0;
+let auth: AuthProvider | null = null;
+let journal: StoreJournal;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tarnvel-auth-provider-"));
+  mkdirSync(join(root, "dist"));
+  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
+  stack = await startStack({
+    port: 0,
+    distDir: join(root, "dist"),
+    dataDir: join(root, "data"),
+    now: () => now,
+  });
+});
+
+afterAll(async () => {
+  await stack.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  configureApp({
+    gatewayBaseUrl: `${stack.url}/gateway`,
+    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
+  });
+  // Past every code-resend gap of earlier tests.
+  now += 60 * 60_000;
+  journal = await storedDevice();
+  memoryCloud();
+  auth = await startedAuth();
+});
+
+afterEach(() => {
+  retire(auth);
+  auth = null;
+  setCloud(null);
+});
+
+function newEmail(): string {
+  emailCount += 1;
+  return `walker${emailCount}@example.com`;
+}
+
+function mailedCode(email: string): string {
+  const code = stack.mailbox.latest(email)?.code;
+  if (!code) throw new Error(`no code was mailed to ${email}`);
+  return code;
+}
+
+/** Registers through the holder: a gateway session with a trial. */
+async function registered(holder: AuthProvider, email = newEmail()): Promise<string> {
+  expect((await holder.gatewaySendOtp(email, "register")).error).toBeNull();
+  const result = await holder.gatewayRegister(email, mailedCode(email), password);
+  expect(result.error).toBeNull();
+  return email;
+}
+
+describe("gateway sign-in and registration", () => {
+  it.each([
+    {
+      how: "registration",
+      run: async (holder: AuthProvider) => registered(holder),
+      planType: "trial",
+      trialActivated: true,
+    },
+    {
+      how: "sign-in with the password",
+      run: async (holder: AuthProvider) => {
+        const email = await registered(holder);
+        await holder.signOut();
+        const result = await holder.gatewaySignIn(email, { password });
+        expect(result.error).toBeNull();
+        return email;
+      },
+      planType: "none",
+      trialActivated: false,
+    },
+  ])(
+    "$how stores the session, key, token and entitlement of the answer",
+    async ({ run, planType, trialActivated }) => {
+      const holder = auth!;
+      const email = await run(holder);
+      const snapshot = holder.gatewaySnapshot!;
+      expect(snapshot.accessKey).toMatch(/^ss:\/\//);
+      expect(holder).toMatchObject({
+        isGatewaySession: true,
+        isAuthenticated: true,
+        isLoading: false,
+        gatewayError: null,
+        user: null,
+        uid: null,
+        email,
+        isEmailVerified: true,
+        gatewayCheckoutToken: snapshot.checkoutToken,
+        gatewayActiveServerId: "local-1",
+      });
+      expect(await storedNow()).toMatchObject({
+        is_gateway_session: true,
+        gateway_email: email,
+        outline_access_key: snapshot.accessKey,
+        gateway_checkout_token: snapshot.checkoutToken,
+        engine_type: "outline",
+        active_server_id: "local-1",
+        ent_status: "trial",
+        ent_remaining_bytes: 5 * gb,
+        ent_plan_remaining_bytes: 5 * gb,
+        ent_plan_total_bytes: 5 * gb,
+        ent_plan_allowance_bytes: 5 * gb,
+        ent_bank_remaining_bytes: 0,
+        ent_plan_type: planType,
+        ent_trial_activated: trialActivated,
+        ent_from_sign_in: true,
+      });
+      expect(await storedNow()).not.toHaveProperty("ent_plan_ends_at_ms");
+    },
+  );
+
+  it.each([
+    ["a wrong password", { password: "not the password" }, "invalid_credentials"],
+    ["a wrong code", { otp: "000000" }, "otp_invalid"],
+  ])("%s sets gatewayError and leaves the session alone", async (_, credentials, code) => {
+    const holder = auth!;
+    const email = await registered(holder);
+    await holder.signOut();
+    const epoch = holder.sessionEpoch;
+    const result = await holder.gatewaySignIn(email, credentials);
+    expect(result.error).toBe(code);
+    expect(holder).toMatchObject({
+      gatewayError: code,
+      gatewaySnapshot: null,
+      isGatewaySession: false,
+      isLoading: false,
+      sessionEpoch: epoch + 1,
+    });
+    expect(await storedNow()).toEqual({});
+  });
+});
+
+describe("refreshAccessKey for a gateway session", () => {
+  it("stores the answer's key, engine, server, versions, new token and entitlement", async () => {
+    const holder = auth!;
+    const email = await registered(holder);
+    stack.gateway.admin.setAccessKey(email, {
+      engineType: "vless",
+      accessKey: "ss://rotated@127.0.0.1:9000",
+      accessKeyId: "key-7",
+      vpnUrl: VLESS,
+      activeServerId: "local-2",
+    });
+    stack.gateway.admin.setLatestVersions({ android: "3.1.0" });
+    stack.gateway.admin.setPlan(email, { planType: "monthly", allowanceBytes: 50 * gb, days: 30 });
+    const oldToken = SettingsService.checkoutToken;
+    // Old enough for the gateway to hand out a fresh token.
+    now += 16 * 86_400_000;
+
+    expect(await holder.refreshAccessKey()).toBe(RefreshResult.refreshed);
+    const stored = await storedNow();
+    expect(stored).toMatchObject({
+      outline_access_key: "ss://rotated@127.0.0.1:9000",
+      outline_access_key_id: "key-7",
+      engine_type: "vless",
+      vpn_url: VLESS,
+      active_server_id: "local-2",
+      ent_status: "active",
+      ent_remaining_bytes: 50 * gb,
+      ent_plan_type: "monthly",
+      ent_trial_activated: true,
+      ent_from_sign_in: false,
+      ent_plan_ends_at_ms: expect.any(Number),
+    });
+    expect(stored.gateway_checkout_token).not.toBe(oldToken);
+    expect(SettingsService.checkoutToken).toBe(stored.gateway_checkout_token);
+    expect(holder.gatewayActiveServerId).toBe("local-2");
+    expect(holder.latestVersions).toEqual({ android: "3.1.0" });
+    stack.gateway.admin.setLatestVersions(null);
+  });
+
+  it.each([
+    ["a blocking status with a key", RefreshResult.blocked, "suspended", undefined],
+    ["a blocking status without a key", RefreshResult.blocked, "suspended", ""],
+    ["no key and nothing blocking", RefreshResult.failed, null, ""],
+  ])("%s: the refresh answers %s", async (_, result, status, accessKey) => {
+    const holder = auth!;
+    const email = await registered(holder);
+    stack.gateway.admin.setStatus(email, status);
+    if (accessKey !== undefined) {
+      stack.gateway.admin.setAccessKey(email, { engineType: "outline", accessKey });
+    }
+    expect(await holder.refreshAccessKey()).toBe(result);
+  });
+
+  it("a rejected session gives tokenExpired with the session-expired message; the key stays", async () => {
+    const holder = auth!;
+    const email = await registered(holder);
+    const before = await storedNow();
+    stack.gateway.admin.expireTokens(email);
+    let heard = 0;
+    holder.addListener(() => heard++);
+
+    expect(await holder.refreshAccessKey()).toBe(RefreshResult.tokenExpired);
+    expect(holder.errorMessage).toBe("Session expired. Please sign in again.");
+    expect(heard).toBe(1);
+    expect(await storedNow()).toEqual(before);
+  });
+
+  it("without a stored token nothing is sent and the refresh fails", async () => {
+    await storedDevice({ is_gateway_session: true, gateway_email: "gw@example.com" });
+    retire(auth);
+    auth = await startedAuth();
+    expect(auth.isGatewaySession).toBe(true);
+    expect(await auth.refreshAccessKey()).toBe(RefreshResult.failed);
+    expect(GatewayService._entitlementSends).toEqual([]);
+  });
+
+  it("a refresh overtaken by a sign-out returns failed and writes nothing after it began", async () => {
+    const holder = auth!;
+    await registered(holder);
+    new SimulatedVpnEngine().install();
+    const vpn = new VpnProvider();
+    const entitlements = new EntitlementProvider(holder.captureSession, holder.isCurrentSession);
+    const clears = vi.spyOn(entitlements, "clearGatewaySession");
+
+    const refresh = holder.refreshAccessKey();
+    const began = journal.entries.length;
+    const signOut = performSignOut(holder, entitlements, vpn);
+    expect(await refresh).toBe(RefreshResult.failed);
+    await signOut;
+    vpn.dispose();
+    expect(journal.writesSince(began)).toEqual([]);
+    expect(await storedNow()).toEqual({});
+    entitlements.dispose();
+    expect(clears).toHaveBeenCalledOnce();
+  });
+});

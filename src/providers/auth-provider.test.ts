@@ -1,0 +1,684 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppConstants } from "../config/app-constants";
+import { captureLog } from "../core/log";
+import { CloudError, setCloud } from "../platform/cloud/cloud";
+import type { MemoryCloud } from "../platform/cloud/memory-cloud";
+import type { MockValue } from "../platform/key-value-store";
+import { SettingsService } from "../services/settings-service";
+import {
+  memoryCloud,
+  OUTLINE,
+  password,
+  retire,
+  startedAuth,
+  storedDevice,
+  storedNow,
+  VLESS,
+} from "../test/account-fixture";
+import { type AuthProvider, RefreshResult } from "./auth-provider";
+
+let auth: AuthProvider | null = null;
+
+afterEach(() => {
+  retire(auth);
+  auth = null;
+  setCloud(null);
+});
+
+async function start(): Promise<AuthProvider> {
+  auth = await startedAuth();
+  return auth;
+}
+
+async function account(cloud: MemoryCloud, email = "ann@example.com", emailVerified = true) {
+  return cloud.admin.createUser({ email, password, emailVerified });
+}
+
+/** Counts notifications from now on. */
+function notifications(holder: AuthProvider): { count: number } {
+  const counter = { count: 0 };
+  holder.addListener(() => counter.count++);
+  return counter;
+}
+
+describe("the session at start", () => {
+  it.each([
+    {
+      name: "a fresh install is signed out",
+      stored: {},
+      firebaseUser: false,
+      expected: {
+        isAuthenticated: false,
+        isGatewaySession: false,
+        hasCachedSession: false,
+        uid: null,
+        email: null,
+        isEmailVerified: false,
+        gatewayCheckoutToken: null,
+      },
+    },
+    {
+      name: "a device signed in before, without a Firebase user, keeps a cached session",
+      stored: { user_was_logged_in: true, cached_uid: "u-cached", cached_email: "c@example.com" },
+      firebaseUser: false,
+      expected: {
+        isAuthenticated: true,
+        isGatewaySession: false,
+        hasCachedSession: true,
+        uid: "u-cached",
+        email: "c@example.com",
+        isEmailVerified: true,
+      },
+    },
+    {
+      name: "the stored gateway flag wins over a Firebase user",
+      stored: {
+        is_gateway_session: true,
+        gateway_email: "gw@example.com",
+        gateway_checkout_token: "tok-1",
+        cached_uid: "u-cached",
+      },
+      firebaseUser: true,
+      expected: {
+        user: null,
+        isAuthenticated: true,
+        isGatewaySession: true,
+        hasCachedSession: false,
+        uid: null,
+        email: "gw@example.com",
+        isEmailVerified: true,
+        gatewayCheckoutToken: "tok-1",
+      },
+    },
+    {
+      name: "an empty stored token is no token",
+      stored: {
+        is_gateway_session: true,
+        gateway_email: "gw@example.com",
+        gateway_checkout_token: "",
+      },
+      firebaseUser: false,
+      expected: { isGatewaySession: true, gatewayCheckoutToken: null },
+    },
+    {
+      name: "a stored token beside a Firebase session flag stays a cached Firebase session",
+      stored: { user_was_logged_in: true, cached_uid: "u-cached", gateway_checkout_token: "tok-1" },
+      firebaseUser: false,
+      expected: { isGatewaySession: false, hasCachedSession: true, uid: "u-cached" },
+    },
+  ] as {
+    name: string;
+    stored: Record<string, MockValue>;
+    firebaseUser: boolean;
+    expected: object;
+  }[])("$name", async ({ stored, firebaseUser, expected }) => {
+    await storedDevice(stored);
+    const cloud = memoryCloud();
+    if (firebaseUser) {
+      await account(cloud);
+      await cloud.auth.signInWithEmailAndPassword("ann@example.com", password);
+    }
+    const holder = await start();
+    expect(holder).toMatchObject({ ...expected, isLoading: false, errorMessage: null });
+    // Adopting a session from the device starts no new epoch and opens no key listeners.
+    expect(holder.sessionEpoch).toBe(0);
+    expect(holder._outlineKeySubscription).toBeNull();
+  });
+
+  it("a stored checkout token without a session flag becomes a gateway session", async () => {
+    await storedDevice({ gateway_checkout_token: "tok-1" });
+    memoryCloud();
+    const holder = await start();
+    expect(holder).toMatchObject({
+      isGatewaySession: true,
+      isAuthenticated: true,
+      gatewayEmail: null,
+      gatewayCheckoutToken: "tok-1",
+    });
+    await vi.waitFor(async () =>
+      expect(await storedNow()).toMatchObject({ is_gateway_session: true, gateway_email: "" }),
+    );
+    expect([SettingsService.isGatewaySession, SettingsService.gatewayEmail]).toEqual([true, ""]);
+  });
+
+  it("follows Firebase between the cached and the live session, with a new epoch only for a new user", async () => {
+    const cloud = memoryCloud();
+    const uid = await account(cloud);
+    const bobUid = await account(cloud, "bob@example.com");
+    await storedDevice({
+      user_was_logged_in: true,
+      cached_uid: uid,
+      cached_email: "ann@example.com",
+    });
+    const holder = await start();
+    expect([holder.hasCachedSession, holder.sessionEpoch]).toEqual([true, 0]);
+
+    // Firebase restores the same user: the cached session turns into it, same epoch.
+    await cloud.auth.signInWithEmailAndPassword("ann@example.com", password);
+    await vi.waitFor(() => expect(holder.user?.uid).toBe(uid));
+    expect([holder.hasCachedSession, holder.sessionEpoch]).toEqual([false, 0]);
+
+    // The user disappears on a device that was signed in: cached again, a new epoch.
+    await cloud.auth.signOut();
+    await vi.waitFor(() => expect(holder.user).toBeNull());
+    expect(holder).toMatchObject({ hasCachedSession: true, isAuthenticated: true, uid });
+    expect(holder.sessionEpoch).toBe(1);
+
+    await cloud.auth.signInWithEmailAndPassword("bob@example.com", password);
+    await vi.waitFor(() => expect(holder.user?.uid).toBe(bobUid));
+    expect(holder.sessionEpoch).toBe(2);
+    await vi.waitFor(() => expect(SettingsService.cachedUid).toBe(bobUid));
+  });
+});
+
+describe("Firebase sign-in and registration", () => {
+  it("an answer arriving after the listener adopted the same user still succeeds", async () => {
+    await storedDevice();
+    const cloud = memoryCloud();
+    const uid = await account(cloud);
+    cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), {
+      accessKey: OUTLINE,
+      accessKeyId: "k-1",
+    });
+    const holder = await start();
+
+    const answer = holder.signIn("ann@example.com", password);
+    expect([holder.isLoading, holder.sessionEpoch]).toEqual([true, 1]);
+    expect(await answer).toBe(true);
+    // The listener moved the epoch past the sign-in's own; the sign-in carried on with it.
+    expect(holder.sessionEpoch).toBe(2);
+    expect(holder).toMatchObject({ isLoading: false, errorMessage: null, uid });
+    expect(holder.isCurrentSession(holder.captureSession())).toBe(true);
+    expect([SettingsService.wasLoggedIn, SettingsService.cachedUid]).toEqual([true, uid]);
+    await vi.waitFor(async () =>
+      expect(await storedNow()).toMatchObject({
+        outline_access_key: OUTLINE,
+        outline_access_key_id: "k-1",
+      }),
+    );
+  });
+
+  it("an answer arriving after a sign-out began returns false and writes nothing", async () => {
+    const journal = await storedDevice();
+    const cloud = memoryCloud();
+    const uid = await account(cloud);
+    cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), { accessKey: OUTLINE });
+    const holder = await start();
+
+    const answer = holder.signIn("ann@example.com", password);
+    holder.beginSignOut();
+    expect(await answer).toBe(false);
+    expect(holder.user).toBeNull();
+    expect(holder.captureSession()).toBe(-1);
+
+    await holder.signOut();
+    expect(holder).toMatchObject({ isAuthenticated: false, isLoading: false, isSigningOut: false });
+    expect(journal.writesSince(0)).toEqual([]);
+    expect(await storedNow()).toEqual({});
+  });
+
+  it("registration keeps the trial flag and stores the session flag", async () => {
+    await storedDevice();
+    const cloud = memoryCloud();
+    const holder = await start();
+    holder._trialActivationDone = true;
+    expect(await holder.register("new@example.com", password)).toBe(true);
+    expect(holder).toMatchObject({
+      isLoading: false,
+      isEmailVerified: false,
+      email: "new@example.com",
+    });
+    expect(holder._trialActivationDone).toBe(true);
+    expect(SettingsService.cachedEmail).toBe("new@example.com");
+    expect(cloud.admin.emails.map((mail) => mail.kind)).toEqual(["verifyEmail"]);
+  });
+
+  it.each([
+    ["signIn", "a wrong password", "ann@example.com", "wrong-pass", {}, "Incorrect password."],
+    [
+      "signIn",
+      "an unknown address",
+      "zed@example.com",
+      password,
+      {},
+      "No account found with this email.",
+    ],
+    ["signIn", "a malformed address", "ann@", password, {}, "Invalid email address."],
+    [
+      "signIn",
+      "a wrong password where the project hides which part was wrong",
+      "ann@example.com",
+      "wrong-pass",
+      { emailEnumerationProtection: true },
+      "Invalid email or password.",
+    ],
+    [
+      "signIn",
+      "an empty password",
+      "ann@example.com",
+      "",
+      {},
+      "Authentication error. Please try again.",
+    ],
+    [
+      "register",
+      "a taken address",
+      "ann@example.com",
+      password,
+      {},
+      "An account with this email already exists.",
+    ],
+    [
+      "register",
+      "a short password",
+      "new@example.com",
+      "12345",
+      {},
+      "Password is too weak (min 6 characters).",
+    ],
+  ] as const)("%s with %s: %j", async (operation, _name, email, secret, options, message) => {
+    await storedDevice();
+    const cloud = memoryCloud(options);
+    await account(cloud);
+    const holder = await start();
+    expect(await holder[operation](email, secret)).toBe(false);
+    expect(holder).toMatchObject({ errorMessage: message, isLoading: false, user: null });
+
+    // The next attempt starts with the message cleared.
+    const next = holder.signIn("ann@example.com", password);
+    expect(holder.errorMessage).toBeNull();
+    expect(await next).toBe(true);
+  });
+
+  it("a failure that is not the account service's gives the general message", async () => {
+    await storedDevice({}, { failWrites: true });
+    const cloud = memoryCloud();
+    await account(cloud);
+    const holder = await start();
+    expect(await holder.signIn("ann@example.com", password)).toBe(false);
+    expect(holder.errorMessage).toBe("Something went wrong. Please try again.");
+    expect(holder.isLoading).toBe(false);
+  });
+
+  it("password reset and verification mail never fail", async () => {
+    await storedDevice();
+    const cloud = memoryCloud();
+    const holder = await start();
+    await expect(holder.sendPasswordResetEmail("nobody@example.com")).resolves.toBeUndefined();
+    await expect(holder.sendPasswordResetEmail("not an address")).resolves.toBeUndefined();
+    expect(await holder.resendVerificationEmail()).toBe(false);
+
+    await holder.register("new@example.com", password);
+    expect(await holder.resendVerificationEmail()).toBe(true);
+    expect(cloud.admin.emails.map((mail) => mail.kind)).toEqual(["verifyEmail", "verifyEmail"]);
+  });
+});
+
+describe("verification and trial activation", () => {
+  async function signedIn(emailVerified: boolean) {
+    await storedDevice();
+    const cloud = memoryCloud();
+    const uid = await account(cloud, "ann@example.com", emailVerified);
+    const calls: unknown[] = [];
+    let answer: () => unknown = () => ({ status: "activated", keyCreated: true });
+    cloud.admin.onCall("activateTrial", (data) => {
+      calls.push(data);
+      return answer();
+    });
+    const holder = await start();
+    await holder.signIn("ann@example.com", password);
+    return {
+      cloud,
+      uid,
+      holder,
+      calls,
+      answerWith: (next: () => unknown) => {
+        answer = next;
+      },
+    };
+  }
+
+  it("an unverified user is told nothing new and the trial is not asked for", async () => {
+    const { holder, calls } = await signedIn(false);
+    const heard = notifications(holder);
+    await holder.checkVerificationAndActivate({ forceCallable: true });
+    expect(calls).toEqual([]);
+    expect(heard.count).toBe(1);
+  });
+
+  it("learns of a verification made elsewhere by reloading the user", async () => {
+    const { cloud, uid, holder, calls } = await signedIn(false);
+    cloud.admin.setEmailVerified(uid, true);
+    await holder.checkVerificationAndActivate();
+    expect(holder.isEmailVerified).toBe(true);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "activated without a key or limit flag",
+      { status: "activated", keyCreated: false, limitApplied: false },
+      true,
+      true,
+    ],
+    ["activated with a new key", { status: "activated", keyCreated: true }, true, false],
+    [
+      "already activated with the limit applied",
+      { status: "already_activated", limitApplied: true },
+      true,
+      false,
+    ],
+    ["limited", { status: "limited" }, false, false],
+    ["an unknown status", { status: "pending" }, false, true],
+    ["no map at all", "ok", false, true],
+  ])(
+    "%s: key stored %s, next unforced check asks again %s",
+    async (_, data, keyStored, asksAgain) => {
+      const { cloud, uid, holder, calls, answerWith } = await signedIn(true);
+      answerWith(() => {
+        // The backend creates the key as it activates the trial.
+        if (typeof data === "object" && data.status !== "limited" && data.status !== "pending") {
+          cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), { accessKey: OUTLINE });
+        }
+        return data;
+      });
+      await holder.checkVerificationAndActivate();
+      expect(calls).toEqual([null]);
+      expect((await storedNow()).outline_access_key === OUTLINE).toBe(keyStored);
+
+      await holder.checkVerificationAndActivate();
+      expect(calls).toHaveLength(asksAgain ? 2 : 1);
+      // A forced check always asks.
+      await holder.checkVerificationAndActivate({ forceCallable: true });
+      expect(calls).toHaveLength(asksAgain ? 3 : 2);
+    },
+  );
+
+  it.each([
+    [
+      "the call failing",
+      () => {
+        throw new CloudError("unavailable", "backend down");
+      },
+      "activateTrial callable error: CloudError: backend down",
+    ],
+    [
+      "a status that is not text",
+      () => ({ status: 7 }),
+      'activateTrial callable error: TypeError: "status" is not a string',
+    ],
+    [
+      "a flag that is not boolean",
+      () => ({ status: "activated", keyCreated: "yes" }),
+      'activateTrial callable error: TypeError: "keyCreated" is not a boolean',
+    ],
+  ])("%s is logged, notified, and the next check asks again", async (_, answer, line) => {
+    const { holder, calls, answerWith } = await signedIn(true);
+    answerWith(answer);
+    const heard = notifications(holder);
+    const log = captureLog();
+    await holder.checkVerificationAndActivate();
+    log.restore();
+    expect(log.lines.filter((l) => l.startsWith("activateTrial"))).toEqual([line]);
+    expect(heard.count).toBe(1);
+    expect(holder._activationInFlight).toBe(false);
+    await holder.checkVerificationAndActivate();
+    expect(calls).toHaveLength(2);
+  });
+
+  it("an unforced check while another runs does nothing; a forced one runs anyway", async () => {
+    const { holder, calls } = await signedIn(true);
+    const first = holder.checkVerificationAndActivate();
+    await holder.checkVerificationAndActivate();
+    const forced = holder.checkVerificationAndActivate({ forceCallable: true });
+    await Promise.all([first, forced]);
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe("key listeners of a Firebase session", () => {
+  async function signedIn(stored: Record<string, string> = {}) {
+    await storedDevice(stored);
+    const cloud = memoryCloud();
+    const uid = await account(cloud);
+    const holder = await start();
+    return { cloud, uid, holder };
+  }
+
+  it("stores the Outline key document's key and follows its changes", async () => {
+    const { cloud, uid, holder } = await signedIn();
+    cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), {
+      accessKey: OUTLINE,
+      accessKeyId: "k-1",
+    });
+    await holder.signIn("ann@example.com", password);
+    await vi.waitFor(async () =>
+      expect(await storedNow()).toMatchObject({
+        outline_access_key: OUTLINE,
+        outline_access_key_id: "k-1",
+      }),
+    );
+    cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), {
+      accessKey: `${OUTLINE}#2`,
+      accessKeyId: "",
+    });
+    await vi.waitFor(async () =>
+      expect(await storedNow()).toMatchObject({
+        outline_access_key: `${OUTLINE}#2`,
+        outline_access_key_id: "k-1",
+      }),
+    );
+  });
+
+  it("follows the active server: the first id is no switch, later ones are, and an engine change is logged", async () => {
+    const { cloud, uid, holder } = await signedIn();
+    cloud.admin.setDoc(AppConstants.clientConfigPath, {
+      activeServerId: "s1",
+      latestVersions: { android: "1.4.0" },
+    });
+    cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s1"), { type: "outline" });
+    cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s2"), { type: "vless", vlessUrl: VLESS });
+    cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s3"), {
+      type: "vless",
+      vlessUrl: `${VLESS}3`,
+    });
+    const log = captureLog();
+
+    await holder.signIn("ann@example.com", password);
+    await vi.waitFor(() => expect(holder.resolvedKeyServerId).toBe("s1"));
+    await vi.waitFor(async () =>
+      expect(await storedNow()).toMatchObject({ active_server_id: "s1", engine_type: "outline" }),
+    );
+    expect(holder.latestVersions).toEqual({ android: "1.4.0" });
+    expect(holder.observedActiveServerId).toBeNull();
+
+    cloud.admin.setDoc(AppConstants.clientConfigPath, { activeServerId: "s2" });
+    await vi.waitFor(() => expect(holder.observedActiveServerId).toBe("s2"));
+    expect(await storedNow()).toMatchObject({
+      active_server_id: "s2",
+      engine_type: "vless",
+      vpn_url: VLESS,
+    });
+    expect(holder.resolvedKeyServerId).toBe("s2");
+
+    cloud.admin.setDoc(AppConstants.clientConfigPath, { activeServerId: "s3" });
+    await vi.waitFor(() => expect(holder.observedActiveServerId).toBe("s3"));
+    // The active server's key document is followed live.
+    cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s3"), {
+      type: "vless",
+      vlessUrl: `${VLESS}4`,
+    });
+    await vi.waitFor(async () => expect((await storedNow()).vpn_url).toBe(`${VLESS}4`));
+    log.restore();
+
+    expect(log.lines).toEqual([
+      "B3: activeServerId flipped s1 → s2 (engine outline → vless). User must disconnect and reconnect to switch engines.",
+    ]);
+    // The old server's document is no longer followed.
+    cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s2"), { type: "outline" });
+    await holder.preConnectResolveForFirebase();
+    expect(await storedNow()).toMatchObject({ engine_type: "vless", active_server_id: "s3" });
+  });
+
+  it.each([
+    ["no configuration document", null, "system/clientConfig not found"],
+    [
+      "a configuration without a server",
+      { latestVersions: { android: "2.0.0" } },
+      "system/clientConfig has no activeServerId",
+    ],
+  ])("%s is logged and stores nothing", async (_, config, line) => {
+    const { cloud, holder } = await signedIn();
+    if (config) cloud.admin.setDoc(AppConstants.clientConfigPath, config);
+    const log = captureLog();
+    await holder.signIn("ann@example.com", password);
+    await vi.waitFor(() => expect(log.lines).toContain(line));
+    log.restore();
+    expect(await storedNow()).not.toHaveProperty("active_server_id");
+    expect(holder.latestVersions).toEqual(config ? config.latestVersions : null);
+  });
+});
+
+describe("refreshAccessKey for a Firebase session", () => {
+  async function signedIn(stored: Record<string, string | number> = {}) {
+    await storedDevice(stored);
+    const cloud = memoryCloud();
+    const uid = await account(cloud);
+    const holder = await start();
+    await holder.signIn("ann@example.com", password);
+    return { cloud, uid, holder };
+  }
+
+  // Without an Outline key document every refresh here is `failed`, whatever the server key gives.
+  it.each([
+    {
+      name: "a vless key with an empty URL switches the engine and keeps the stored URL",
+      stored: { engine_type: "outline", vpn_url: `${VLESS}old` },
+      serverKey: { type: "vless", vlessUrl: "" },
+      expected: { engine_type: "vless", vpn_url: `${VLESS}old` },
+    },
+    {
+      name: "a vless key with a URL stores it",
+      stored: {},
+      serverKey: { type: "vless", vlessUrl: VLESS },
+      expected: { engine_type: "vless", vpn_url: VLESS },
+    },
+    {
+      name: "an outline key stores its access URL",
+      stored: { engine_type: "vless" },
+      serverKey: { type: "outline", accessUrl: OUTLINE },
+      expected: { engine_type: "outline", outline_access_key: OUTLINE },
+    },
+    {
+      name: "a missing key document keeps a stored vless engine",
+      stored: { engine_type: "vless" },
+      serverKey: null,
+      expected: { engine_type: "vless" },
+    },
+    {
+      name: "a missing key document means outline otherwise",
+      stored: {},
+      serverKey: null,
+      expected: { engine_type: "outline" },
+    },
+    {
+      name: "an unknown type means outline",
+      stored: {},
+      serverKey: { type: "wireguard" },
+      expected: { engine_type: "outline" },
+    },
+  ] as {
+    name: string;
+    stored: Record<string, string>;
+    serverKey: Record<string, string> | null;
+    expected: Record<string, string>;
+  }[])("$name", async ({ stored, serverKey, expected }) => {
+    const { cloud, uid, holder } = await signedIn(stored);
+    if (serverKey) cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s7"), serverKey);
+    cloud.admin.setDoc(AppConstants.clientConfigPath, { activeServerId: "s7" });
+    const log = captureLog();
+    expect(await holder.refreshAccessKey()).toBe(RefreshResult.failed);
+    log.restore();
+    expect(await storedNow()).toMatchObject({ ...expected, active_server_id: "s7" });
+    if (serverKey?.type === "wireguard") {
+      expect(log.lines).toContain("serverKeys doc has unknown type: wireguard");
+    }
+  });
+
+  it.each([
+    ["no entitlement cached", {}, RefreshResult.refreshed],
+    [
+      "a usable entitlement cached",
+      { ent_status: "active", ent_remaining_bytes: 5 },
+      RefreshResult.refreshed,
+    ],
+    [
+      "a suspended entitlement cached",
+      { ent_status: "suspended", ent_remaining_bytes: 5 },
+      RefreshResult.blocked,
+    ],
+    [
+      "a used-up entitlement cached",
+      { ent_status: "active", ent_remaining_bytes: 0 },
+      RefreshResult.blocked,
+    ],
+  ])("with the key document and %s: %s", async (_, stored, result) => {
+    const { cloud, uid, holder } = await signedIn(stored);
+    cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), {
+      accessKey: OUTLINE,
+      accessKeyId: "k-9",
+    });
+    cloud.admin.setDoc(AppConstants.clientConfigPath, { activeServerId: "s1" });
+    cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s1"), { type: "vless", vlessUrl: VLESS });
+    expect(await holder.refreshAccessKey()).toBe(result);
+    expect(await storedNow()).toMatchObject({
+      outline_access_key: OUTLINE,
+      outline_access_key_id: "k-9",
+      engine_type: "vless",
+      vpn_url: VLESS,
+      active_server_id: "s1",
+    });
+  });
+
+  it("is failed without a live session: signed out, or a cached session", async () => {
+    await storedDevice({ user_was_logged_in: true, cached_uid: "u-cached" });
+    memoryCloud();
+    const holder = await start();
+    expect(holder.hasCachedSession).toBe(true);
+    expect(await holder.refreshAccessKey()).toBe(RefreshResult.failed);
+    await holder.signOut();
+    expect(await holder.refreshAccessKey()).toBe(RefreshResult.failed);
+  });
+
+  it("a read error is logged and gives failed", async () => {
+    await storedDevice();
+    const cloud = memoryCloud({ accessRule: ({ path }) => !path.startsWith("users/") });
+    await account(cloud);
+    const holder = await start();
+    await holder.signIn("ann@example.com", password);
+    const log = captureLog();
+    expect(await holder.refreshAccessKey()).toBe(RefreshResult.failed);
+    log.restore();
+    expect(log.lines).toContain(
+      "Failed to fetch Outline key: CloudError: Missing or insufficient permissions.",
+    );
+  });
+});
+
+describe("signals", () => {
+  it("notify only on a change", async () => {
+    await storedDevice();
+    memoryCloud();
+    const holder = await start();
+    const heard = notifications(holder);
+    holder._setObservedActiveServerId("s1");
+    holder._setObservedActiveServerId("s1");
+    holder._setResolvedKeyServerId("s1");
+    holder._setGatewayActiveServerId("g1");
+    holder._setLatestVersions({ android: "1.0.0" });
+    holder._setLatestVersions({ android: "1.0.0" });
+    holder._setLatestVersions(null);
+    expect(heard.count).toBe(4);
+    expect(holder.latestVersions).toEqual({ android: "1.0.0" });
+  });
+});
