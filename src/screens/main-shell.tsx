@@ -56,11 +56,11 @@ export function MainShell() {
     })();
   }, [holders, mounted, navigator]);
 
-  const tabs: ReactNode[] = [
-    // The Home and Toolkit tabs are not part of this build yet; their places stay empty.
-    <Box key="home" data-tab="home" />,
-    <Box key="toolkit" data-tab="toolkit" />,
-    <ConnectTab key="connect" />,
+  // The Home and Toolkit tabs are not part of this build yet; their places stay empty.
+  const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
+    { tab: ShellTab.home, name: "home", content: null },
+    { tab: ShellTab.toolkit, name: "toolkit", content: null },
+    { tab: ShellTab.connect, name: "connect", content: <ConnectTab /> },
   ];
 
   return (
@@ -70,7 +70,16 @@ export function MainShell() {
           <Box sx={{ flex: 1 }} />
           <Typography
             component="h1"
-            sx={{ fontSize: 20, fontWeight: 600, color: Palette.text, position: "absolute", left: 0, right: 0, textAlign: "center", pointerEvents: "none" }}
+            sx={{
+              fontSize: 20,
+              fontWeight: 600,
+              color: Palette.text,
+              position: "absolute",
+              left: 0,
+              right: 0,
+              textAlign: "center",
+              pointerEvents: "none",
+            }}
           >
             Tarnvel
           </Typography>
@@ -86,9 +95,9 @@ export function MainShell() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {tabs.map((content, index) => (
-        <Box key={index} role="tabpanel" hidden={index !== tab}>
-          {content}
+      {tabs.map((entry) => (
+        <Box key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
+          {entry.content}
         </Box>
       ))}
       <Paper sx={{ position: "fixed", bottom: 0, left: 0, right: 0 }} elevation={3}>

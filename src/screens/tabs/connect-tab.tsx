@@ -43,7 +43,10 @@ const texts = {
 
 const blockedTexts: Readonly<Record<string, BilingualText>> = {
   unverified: { en: "Verify your email to use VPN.", zh: "请先验证邮箱，再使用 VPN。" },
-  limited: { en: "Free trial unavailable. Top up to use VPN.", zh: "免费试用不可用，请充值后使用 VPN。" },
+  limited: {
+    en: "Free trial unavailable. Top up to use VPN.",
+    zh: "免费试用不可用，请充值后使用 VPN。",
+  },
   suspended: {
     en: "Your account is suspended. Please contact support.",
     zh: "您的账户已被暂停，请联系客服。",
@@ -178,8 +181,7 @@ export function ConnectTab() {
 
   const entitlement = entitlements.entitlement;
   const failureVisible = vpn.status === VpnStatus.disconnected || vpn.status === VpnStatus.error;
-  const failureDismissed =
-    vpn.lastFailure !== null && vpn.lastFailure.id === dismissedFailureId;
+  const failureDismissed = vpn.lastFailure !== null && vpn.lastFailure.id === dismissedFailureId;
   const bannerFailure = failureVisible && !failureDismissed ? vpn.failureKind : null;
   const hasData = entitlements.hasUsableData;
   const statusIsRed =
