@@ -102,6 +102,8 @@ export class CloudEventHub {
         return;
       }
     }
+    // The client may have gone while its session was looked up.
+    if (res.destroyed) return;
     const stream: EventStream = {
       id: randomBytes(18).toString("base64url"),
       token: ticket.token,

@@ -187,6 +187,11 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
       return true;
     }
     try {
+      // Cross-site pages can send plain-text posts without asking; a JSON body needs a CORS
+      // preflight, which this server never grants.
+      if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+        throw new CloudError("invalid-argument", "The body must be sent as application/json");
+      }
       const body = await readJson(req);
       if (body !== null && !isPlainMap(body)) {
         throw new CloudError("invalid-argument", "The body must be a JSON object");

@@ -153,7 +153,7 @@ describe("accounts", () => {
     // The server forgot the session: the old token opens nothing any more.
     const stale = await fetch(`${stack.url}/cloud/auth/lookup`, {
       method: "POST",
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     });
     expect([
       stale.status,
@@ -542,6 +542,17 @@ describe("the HTTP layer", () => {
       answer.status,
       ((await answer.json()) as { error: { code: string } }).error.code,
     ]).toEqual([status, code]);
+  });
+
+  it("takes no plain-text posts, which another site could send unasked", async () => {
+    const email = newEmail();
+    const answer = await fetch(`${stack.url}/cloud/auth/sign-up`, {
+      method: "POST",
+      headers: { "content-type": "text/plain" },
+      body: JSON.stringify({ email, password: "secret1" }),
+    });
+    expect(answer.status).toBe(400);
+    expect(stack.cloud.engine.admin.getUserByEmail(email)).toBeNull();
   });
 
   it("opens an event stream once per ticket, and only its owner adds watches", async () => {
