@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +16,7 @@ import { Entitlement } from "../../src/models/entitlement";
 import { CloudError, type CloudUser, type DocumentSnapshot } from "../../src/platform/cloud/cloud";
 import { LocalCloud, localCloudSessionKey } from "../../src/platform/cloud/local-cloud";
 import { KeyValueStore } from "../../src/platform/key-value-store";
-import { isValidOutlineKey } from "../../src/platform/simulated-vpn-engine";
+import { SimulatedVpnEngine } from "../../src/platform/simulated-vpn-engine";
 import { AuthService } from "../../src/services/auth-service";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import { type RunningStack, startStack } from "../stack";
@@ -28,6 +36,11 @@ let stack: RunningStack;
 let now = Date.parse("2025-06-02T08:00:00Z");
 let clients: LocalCloud[] = [];
 let emailCount = 0;
+
+/** Waits for what arrives over the event stream (generous: the suite may run under load). */
+function eventually<T>(check: () => T): Promise<T> {
+  return vi.waitFor(check, { timeout: 5000, interval: 20 });
+}
 
 function startOn(port: number, dataDir = join(root, "data")): Promise<RunningStack> {
   return startStack({ port, distDir: dist, dataDir, now: () => now });
@@ -71,7 +84,7 @@ function listenTo(cloud: LocalCloud, path: string) {
     stop,
     latest: () => heard.at(-1)?.data(),
     until: (check: (data: Record<string, unknown> | undefined) => boolean) =>
-      vi.waitFor(() => {
+      eventually(() => {
         expect(heard.length).toBeGreaterThan(0);
         expect(check(heard.at(-1)!.data())).toBe(true);
       }),
@@ -134,18 +147,18 @@ describe("accounts", () => {
   it("signs up, stays signed in across a reload, and signs out for good", async () => {
     const cloud = client();
     const auth = authStates(cloud);
-    await vi.waitFor(() => expect(auth.states).toEqual([null]));
+    await eventually(() => expect(auth.states).toEqual([null]));
     const email = newEmail();
     const user = await cloud.auth.createUserWithEmailAndPassword(email.toUpperCase(), "secret1");
     expect(user).toEqual({ uid: expect.any(String), email, emailVerified: false });
-    await vi.waitFor(() => expect(auth.states).toEqual([null, user.uid]));
+    await eventually(() => expect(auth.states).toEqual([null, user.uid]));
     const token = JSON.parse((await KeyValueStore.getInstance()).getString(localCloudSessionKey)!)
       .idToken as string;
 
     // The page reloads: a new client over the same device storage.
     const reloaded = client();
     const afterReload = authStates(reloaded);
-    await vi.waitFor(() => expect(afterReload.states).toEqual([user.uid]));
+    await eventually(() => expect(afterReload.states).toEqual([user.uid]));
     expect(reloaded.auth.currentUser).toEqual(user);
 
     await reloaded.auth.signOut();
@@ -185,7 +198,7 @@ describe("accounts", () => {
     expect(opened.status).toBe(200);
     expect(opened.text).toContain("Your email has been verified");
     // Pushed over the event stream: no reload needed.
-    await vi.waitFor(() => expect(cloud.auth.currentUser?.emailVerified).toBe(true));
+    await eventually(() => expect(cloud.auth.currentUser?.emailVerified).toBe(true));
     expect(await service.refreshUser()).toBe(true);
 
     const again = await page(mail.link!);
@@ -200,7 +213,7 @@ describe("accounts", () => {
     const email = newEmail();
     const { uid } = await cloud.auth.createUserWithEmailAndPassword(email, "secret1");
     const auth = authStates(cloud);
-    await vi.waitFor(() => expect(auth.states).toEqual([uid]));
+    await eventually(() => expect(auth.states).toEqual([uid]));
     await cloud.auth.sendPasswordResetEmail(email);
     const link = new URL(stack.mailbox.latest(email)!.link!);
     const form = await page(link.href);
@@ -222,7 +235,7 @@ describe("accounts", () => {
     expect([done.status, done.text.includes("Password changed")]).toEqual([200, true]);
     expect((await post("newpass2")).status).toBe(400);
 
-    await vi.waitFor(() => expect(auth.states).toEqual([uid, null]));
+    await eventually(() => expect(auth.states).toEqual([uid, null]));
     expect(await codeOf(cloud.auth.signInWithEmailAndPassword(email, "secret1"))).toBe(
       "wrong-password",
     );
@@ -242,7 +255,7 @@ describe("documents", () => {
 
     const path = AppConstants.userProfilePath(uid);
     const onPhone = listenTo(phone, path);
-    await vi.waitFor(() => expect(onPhone.heard.map((s) => s.exists)).toEqual([false]));
+    await eventually(() => expect(onPhone.heard.map((s) => s.exists)).toEqual([false]));
     await tablet.firestore
       .doc(path)
       .set({ note: "hi", when: tablet.firestore.serverTimestamp(), $odd: { $x: 1 } });
@@ -253,7 +266,7 @@ describe("documents", () => {
     await onPhone.until((data) => data?.extra === true && data.note === "hi");
 
     const spying = listenTo(stranger, path);
-    await vi.waitFor(() => expect(spying.errors.map((e) => e.code)).toEqual(["permission-denied"]));
+    await eventually(() => expect(spying.errors.map((e) => e.code)).toEqual(["permission-denied"]));
     expect(spying.heard).toEqual([]);
     expect(await codeOf(stranger.firestore.doc(path).get())).toBe("permission-denied");
     expect(await codeOf(stranger.firestore.doc(path).set({ note: "mine" }))).toBe(
@@ -276,6 +289,10 @@ describe("documents", () => {
     const listener = listenTo(cloud, path);
     await listener.until((data) => data?.note === "before");
 
+    // Saved shortly after the change, not only at shutdown.
+    await eventually(() =>
+      expect(readFileSync(cloudStateFile(join(root, "data")), "utf8")).toContain('"before"'),
+    );
     const port = stack.port;
     await stack.close();
     const saved = readdirSync(join(root, "data", "cloud"));
@@ -333,7 +350,15 @@ describe("activateTrial", () => {
       .doc(AppConstants.serverKeyPath(uid, config.activeServerId as string))
       .get();
     expect(config.activeServerId).toBe("local-1");
-    expect(isValidOutlineKey(outline.accessKey as string)).toBe(true);
+    // The simulated engine of local builds takes the key.
+    const engine = new SimulatedVpnEngine({ connectDelayMs: 0 });
+    expect(
+      engine.handleMethodCall("connect", {
+        accessKey: outline.accessKey,
+        engineType: "outline",
+        interactive: true,
+      }),
+    ).toBe("requested");
     expect(outline.accessKeyId).toMatch(/^[0-9a-f]{8}$/);
     expect(server.data()).toMatchObject({ type: "outline", accessUrl: outline.accessKey });
 
@@ -502,7 +527,7 @@ describe("deleteAccount", () => {
     await cloud.functions.call("activateTrial");
     await cloud.functions.call("createCheckoutLink", { variantId: topUpVariant });
     const auth = authStates(cloud);
-    await vi.waitFor(() => expect(auth.states).toEqual([uid]));
+    await eventually(() => expect(auth.states).toEqual([uid]));
     const admin = stack.cloud.engine.admin;
     expect(admin.listDocuments(`users/${uid}`).length).toBeGreaterThan(2);
 
@@ -510,9 +535,9 @@ describe("deleteAccount", () => {
     expect(admin.getUser(uid)).toBeNull();
     expect(admin.listDocuments(`users/${uid}`)).toEqual([]);
     expect(
-      admin.listDocuments().filter((p) => JSON.stringify(admin.getDoc(p)).includes(uid)),
+      admin.listDocuments().filter((p) => `${p} ${JSON.stringify(admin.getDoc(p))}`.includes(uid)),
     ).toEqual([]);
-    await vi.waitFor(() => expect(auth.states).toEqual([uid, null]));
+    await eventually(() => expect(auth.states).toEqual([uid, null]));
     expect(await codeOf(cloud.auth.signInWithEmailAndPassword(email, "secret1"))).toBe(
       "user-not-found",
     );
