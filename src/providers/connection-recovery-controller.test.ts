@@ -397,6 +397,44 @@ describe("signing out", () => {
   });
 });
 
+describe("binding", () => {
+  it("to a new VPN holder follows that holder only, from its present state on", async () => {
+    await userConnects();
+    const first = vpn;
+    vpn = new VpnProvider();
+    await flush();
+    // The new holder adopted the running tunnel.
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "reclaimed" });
+    recovery.bind(auth, vpn, entitlements);
+    const dropped = Date.now();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    expect(first.lastFailure).toMatchObject({ origin: "user" });
+    // A reclaimed tunnel that was up only briefly waits for the tick.
+    expect(recoveryLines()).toEqual([
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=reclaimed eligible=false retries=0",
+    ]);
+    await advanceTo(dropped + 180 * SECOND);
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    expect([first.attemptOrigin, vpn.attemptOrigin]).toEqual(["user", "recovery"]);
+    first.dispose();
+  });
+
+  it("leaves a failure raised before it was bound alone", async () => {
+    recovery.dispose();
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    recovery = new ConnectionRecoveryController();
+    recovery.bind(auth, vpn, entitlements);
+    vpn.clearFailure();
+    await advance(180 * SECOND);
+    expect(recoveryLines()).toEqual([]);
+    expect(connects()).toBe(1);
+  });
+});
+
 describe("disposal", () => {
   it("ends the episode without releasing and stops following the VPN holder", async () => {
     const started = await recoveredOnce();
