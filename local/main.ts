@@ -18,7 +18,9 @@ async function run(): Promise<void> {
     const stack = await startStack({ port, dataDir, distDir });
     console.log(`Tarnvel is running at ${stack.url}/`);
     console.log(`Data folder: ${stack.dataDir}`);
-    console.log(`Dev mailbox (sign-in codes): ${stack.url}/dev/mailbox`);
+    console.log(
+      `Dev mailbox (sign-in codes, verification and reset links): ${stack.url}/dev/mailbox`,
+    );
     console.log("Press Ctrl-C to stop.");
     let stopping = false;
     const stop = () => {

@@ -2,6 +2,9 @@ import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import { checkoutPage } from "./checkout-page";
+import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
+import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
 import { chain, HttpError, mount, type RequestHandler, send, sendJson } from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
@@ -19,6 +22,8 @@ export interface StackOptions {
   dataDir: string;
   /** Time source of the stand-ins in milliseconds since the epoch (tests move it). */
   now?: () => number;
+  /** The token the air-quality feed accepts (the app's built-in default unless given). */
+  aqiToken?: string;
 }
 
 export interface RunningStack {
@@ -29,6 +34,8 @@ export interface RunningStack {
   readonly gateway: GatewayStandIn;
   /** The dev mailbox ("/dev/mailbox"), where the stand-ins deliver e-mail. */
   readonly mailbox: Mailbox;
+  /** The local cloud backend, mounted at "/cloud"; `cloud.engine.admin` drives it in tests. */
+  readonly cloud: LocalCloudServer;
   close(): Promise<void>;
 }
 
@@ -46,7 +53,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
   let url = "";
   const gateway = createGatewayStandIn({ dataDir, mailbox, origin: () => url, now });
-  const handle = chain([mailboxRoutes(mailbox), mount("/gateway", gateway.handler), app]);
+  const cloud = createLocalCloudServer({ dataDir, mailbox, origin: () => url, now });
+  const handle = chain([
+    mailboxRoutes(mailbox),
+    mount("/gateway", gateway.handler),
+    mount("/cloud", cloud.handler),
+    cloud.actionPage,
+    checkoutPage({ gateway: gateway.admin, cloud: cloud.backend }),
+    feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
+    app,
+  ]);
   const server = createServer((req, res) => {
     void serve(handle, req, res);
   });
@@ -54,6 +70,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   try {
     port = await listen(server, options.port);
   } catch (error) {
+    cloud.close();
     gateway.close();
     throw error;
   }
@@ -64,8 +81,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     dataDir,
     gateway,
     mailbox,
+    cloud,
     async close() {
+      // Live event streams would keep the server from closing.
+      cloud.events.close();
       await closeServer(server);
+      cloud.close();
       gateway.close();
     },
   };

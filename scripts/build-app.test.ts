@@ -8,13 +8,21 @@ const outDir = mkdtempSync(join(tmpdir(), "tarnvel-prod-build-"));
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-// Texts only the simulated VPN engine and its developer panel contain.
-const markers = ["tarnvel-sim-vpn.", "tarnvelSimulatedVpn", "Simulated VPN engine"];
+// Texts only the simulated VPN engine, its developer panel and the local cloud client contain.
+const markers = [
+  "tarnvel-sim-vpn.",
+  "tarnvelSimulatedVpn",
+  "Simulated VPN engine",
+  "local_cloud_session",
+  "/events/ticket",
+];
 
-it("a production bundle carries no simulated VPN engine", async () => {
+it("a production bundle carries no simulated VPN engine and no local cloud client", async () => {
   const engineSource = [
     "src/platform/simulated-vpn-engine.ts",
     "src/components/dev/vpn-engine-panel.tsx",
+    "src/platform/cloud/local-cloud.ts",
+    "src/platform/cloud/cloud-wire.ts",
   ]
     .map((file) => readFileSync(resolve(import.meta.dirname, "..", file), "utf8"))
     .join("\n");

@@ -1,14 +1,20 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { applyActionCode, confirmPasswordReset } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RunningStack, startStack } from "../../../local/stack";
 import { AuthService } from "../../services/auth-service";
 import {
   emulatorProjectId,
   type FirebaseEmulators,
   startFirebaseEmulators,
 } from "../../test/firebase-emulators";
+import { NodeEventSource } from "../../test/node-event-source";
 import { type Cloud, CloudError, type CloudUser } from "./cloud";
 import { FirebaseCloud, toCloudError } from "./firebase-cloud";
+import { LocalCloud } from "./local-cloud";
 import { MemoryCloud } from "./memory-cloud";
 import { MemoryCloudEngine } from "./memory-cloud-engine";
 
@@ -66,6 +72,54 @@ function memoryBackend(): Backend {
     async reset() {
       engine = new MemoryCloudEngine();
       install();
+    },
+  };
+}
+
+/** The local stack's cloud server, reached over HTTP by `LocalCloud`. */
+function localBackend(stack: () => RunningStack): Backend {
+  const engine = () => stack().cloud.engine;
+  const install = () =>
+    engine().admin.onCall("whoAmI", (data, auth) => {
+      const fail = (data as { fail?: string } | null)?.fail;
+      if (fail) throw new CloudError(fail, "Asked to fail", { asked: true });
+      if (!auth) throw new CloudError("unauthenticated", "Sign in first.");
+      return { uid: auth.uid, echo: data ?? null };
+    });
+  let clients: LocalCloud[] = [];
+  return {
+    client() {
+      install();
+      const cloud = new LocalCloud({
+        baseUrl: `${stack().url}/cloud`,
+        eventSource: NodeEventSource.factory,
+      });
+      clients.push(cloud);
+      return cloud;
+    },
+    async code(kind, email) {
+      const wanted = kind === "verify" ? "verifyEmail" : "resetPassword";
+      const mails = engine().admin.emails.filter((m) => m.kind === wanted && m.to === email);
+      return mails[mails.length - 1].code;
+    },
+    // Through the page behind the e-mailed link, as a user would.
+    async applyVerification(code) {
+      const page = await fetch(`${stack().url}/__/auth/action?mode=verifyEmail&oobCode=${code}`);
+      await page.text();
+      if (page.status !== 200) throw new CloudError("invalid-action-code");
+    },
+    confirmReset: (code, password) => engine().admin.confirmPasswordReset(code, password),
+    async reset() {
+      for (const cloud of clients) cloud.dispose();
+      clients = [];
+      engine().importState({
+        version: 1,
+        users: [],
+        sessions: [],
+        documents: {},
+        emails: [],
+        actionCodes: [],
+      });
     },
   };
 }
@@ -138,8 +192,18 @@ function nextAuthStates(cloud: Cloud, count: number): Promise<(string | null)[]>
 }
 
 let emulators: FirebaseEmulators;
+let stackRoot: string;
+let stack: RunningStack;
 
 beforeAll(async () => {
+  stackRoot = mkdtempSync(join(tmpdir(), "tarnvel-contract-"));
+  mkdirSync(join(stackRoot, "dist"));
+  writeFileSync(join(stackRoot, "dist", "index.html"), "<title>app</title>");
+  stack = await startStack({
+    port: 0,
+    distDir: join(stackRoot, "dist"),
+    dataDir: join(stackRoot, "data"),
+  });
   emulators = await startFirebaseEmulators(functionsSource);
   // Visible in the test output, to keep an eye on what the emulators cost.
   console.info(`Firebase emulators ready in ${emulators.startupMs} ms`);
@@ -147,10 +211,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await emulators?.stop();
+  await stack?.close();
+  rmSync(stackRoot, { recursive: true, force: true });
 }, 30_000);
 
 describe.each([
   ["MemoryCloud", memoryBackend],
+  ["LocalCloud on the local stack", () => localBackend(() => stack)],
   ["FirebaseCloud on the emulators", () => firebaseBackend(() => emulators)],
 ])("%s", (_, makeBackend) => {
   const backend: Backend = makeBackend();

@@ -1,0 +1,168 @@
+import { type CloudBackend, CloudBackendError } from "./cloud/cloud-backend";
+import { AdminError, type GatewayAdmin } from "./gateway/gateway-admin";
+import { type CheckoutProduct, productByVariant } from "./gateway/products";
+import { isSameOriginPost, sendPage } from "./html-page";
+import { escapeHtml, type RequestHandler, sendJson } from "./http";
+
+const gb = 1073741824;
+
+const planTitles: Record<string, string> = {
+  monthly: "Monthly plan",
+  quarterly: "Quarterly plan",
+  semiannual: "Semi-annual plan",
+  annual: "Annual plan",
+};
+
+/** What the shop charges per variant (display only: nothing is charged here). */
+const prices: Record<string, string> = {
+  "71520046318801": "$4.59",
+  "71520046327702": "$12.39",
+  "71520046336603": "$21.99",
+  "71520046345504": "$35.88",
+  "71525590012205": "$2.79",
+};
+
+/** One checkout as the page shows it, whichever backend made the link. */
+interface Checkout {
+  email: string;
+  product: CheckoutProduct;
+  completedAt: string | null;
+  /** Credits the product; throws `AlreadyPaid` when it was paid before. */
+  pay(): void;
+}
+
+class AlreadyPaid extends Error {}
+
+function describe(product: CheckoutProduct): { title: string; detail: string } {
+  const size = `${product.dataBytes / gb} GB`;
+  if (product.kind === "topup") {
+    return { title: `Top-up +${size}`, detail: `${size} added to your data bank · never expires` };
+  }
+  return {
+    title: planTitles[product.planType] ?? product.planType,
+    detail: `${product.days} days · ${size}`,
+  };
+}
+
+/**
+ * "/checkout/<id>": the web shop of the local stack. One page per checkout link, made by the
+ * gateway stand-in (gateway accounts) or by the cloud's "createCheckoutLink" (cloud accounts):
+ * it shows what is bought and for which account, and its "Pay" button credits the plan or the
+ * data bank exactly once.
+ */
+export function checkoutPage(options: {
+  gateway: GatewayAdmin;
+  cloud: CloudBackend;
+}): RequestHandler {
+  const find = (id: string): Checkout | null => {
+    const cloud = options.cloud.checkout(id);
+    if (cloud) {
+      return {
+        email: cloud.email,
+        product: cloud.product,
+        completedAt: cloud.completedAt,
+        pay: () => {
+          try {
+            options.cloud.completeCheckout(id);
+          } catch (error) {
+            if (error instanceof CloudBackendError && error.code === "already_completed") {
+              throw new AlreadyPaid();
+            }
+            throw error;
+          }
+        },
+      };
+    }
+    let summary: ReturnType<GatewayAdmin["checkout"]>;
+    try {
+      summary = options.gateway.checkout(id);
+    } catch (error) {
+      if (error instanceof AdminError && error.status === 404) return null;
+      throw error;
+    }
+    const product = productByVariant(summary.variantId);
+    if (!product) return null;
+    return {
+      email: summary.email,
+      product,
+      completedAt: summary.completedAt,
+      pay: () => {
+        try {
+          options.gateway.completeCheckout(id);
+        } catch (error) {
+          if (error instanceof AdminError && error.code === "already_completed") {
+            throw new AlreadyPaid();
+          }
+          throw error;
+        }
+      },
+    };
+  };
+
+  const show = (
+    res: Parameters<RequestHandler>[1],
+    id: string,
+    checkout: Checkout,
+    status = 200,
+  ) => {
+    const { title, detail } = describe(checkout.product);
+    const price = prices[checkout.product.variantId];
+    const summary = `<div class="card">
+<h2>${escapeHtml(title)}</h2>
+<p>${escapeHtml(detail)}</p>
+${price ? `<p><strong>${escapeHtml(price)}</strong></p>` : ""}
+<p class="muted">Account: ${escapeHtml(checkout.email)}</p>
+</div>`;
+    const action =
+      checkout.completedAt === null
+        ? `<form method="post" action="/checkout/${escapeHtml(id)}/pay"><button type="submit">Pay</button></form>
+<p class="muted">This is the local stand-in of the web shop: no money is charged.</p>`
+        : `<p class="ok">Paid on ${escapeHtml(checkout.completedAt)}. You can go back to Tarnvel now; it confirms the purchase by itself.</p>`;
+    sendPage(res, status, "Tarnvel checkout", summary + action);
+  };
+
+  return async (req, res, url) => {
+    const match = /^\/checkout\/([^/]+)(\/pay)?$/.exec(url.pathname);
+    if (!match) return false;
+    const id = match[1];
+    const paying = match[2] !== undefined;
+    const checkout = /^[A-Za-z0-9_-]{1,64}$/.test(id) ? find(id) : null;
+    if (!checkout) {
+      sendPage(res, 404, "Checkout not found", "<p>This checkout link is unknown.</p>");
+      return true;
+    }
+    if (!paying) {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        sendJson(res, 405, { error: "method_not_allowed" }, { allow: "GET" });
+      } else show(res, id, checkout);
+      return true;
+    }
+    if (req.method !== "POST") {
+      sendJson(res, 405, { error: "method_not_allowed" }, { allow: "POST" });
+      return true;
+    }
+    if (!isSameOriginPost(req)) {
+      sendPage(res, 403, "Not allowed", "<p>Payments can only be made from the checkout page.</p>");
+      return true;
+    }
+    try {
+      checkout.pay();
+    } catch (error) {
+      if (error instanceof AlreadyPaid) show(res, id, find(id) ?? checkout, 409);
+      else if (error instanceof CloudBackendError || error instanceof AdminError) {
+        // The account behind the link is gone, for instance.
+        sendPage(
+          res,
+          error.status,
+          "Checkout not possible",
+          `<p class="error">This checkout cannot be paid (${escapeHtml(error.code)}).</p>`,
+        );
+      } else throw error;
+      return true;
+    }
+    // Back to the page, so that a reload does not post again.
+    res.writeHead(303, { location: `/checkout/${id}`, "cache-control": "no-store" });
+    res.end();
+    return true;
+  };
+}

@@ -1,0 +1,304 @@
+import { randomBytes } from "node:crypto";
+import { AppConstants } from "../../src/config/app-constants";
+import { CloudError, type DocumentData, Timestamp } from "../../src/platform/cloud/cloud";
+import type { CallableAuth, MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
+import { gatewayRules } from "../gateway/gateway-standin";
+import { type CheckoutProduct, productByVariant } from "../gateway/products";
+import {
+  entitlementDocument,
+  limitedDocument,
+  readAllowance,
+  remainingBytes,
+  withProduct,
+  withTrial,
+  withUsage,
+} from "./entitlement-document";
+
+/**
+ * The backend's callable functions ("activateTrial", "createCheckoutLink", "syncUsageNow",
+ * "deleteAccount") and the account operations behind them, all over one engine. Everything the
+ * backend keeps for itself lives in engine documents no client may read: "backendAccounts/{uid}"
+ * (trial eligibility and grant, usage not yet charged, last sync) and "checkouts/{id}".
+ */
+
+export const cloudRules = {
+  /** The server id the client configuration names when the stack starts it for the first time. */
+  serverId: gatewayRules.serverId,
+  /** Shortest time between two usage syncs of one account. */
+  syncGapMs: 120_000,
+} as const;
+
+export interface CloudCheckout {
+  id: string;
+  uid: string;
+  email: string;
+  variantId: string;
+  product: CheckoutProduct;
+  /** ISO times. */
+  createdAt: string;
+  completedAt: string | null;
+}
+
+export class CloudBackendError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+const accountPath = (uid: string) => `backendAccounts/${uid}`;
+const checkoutPath = (id: string) => `checkouts/${id}`;
+
+function unauthenticated(): CloudError {
+  return new CloudError("unauthenticated", "The function must be called while authenticated.");
+}
+
+function iso(value: unknown): string | null {
+  return value instanceof Timestamp ? value.toDate().toISOString() : null;
+}
+
+/** An Outline access key for the simulated VPN server of the local stack. */
+function newOutlineKey(): string {
+  const secret = randomBytes(18).toString("base64url");
+  const userInfo = Buffer.from(`chacha20-ietf-poly1305:${secret}`).toString("base64url");
+  return `ss://${userInfo}@${gatewayRules.vpnHost}:${gatewayRules.vpnPort}/?outline=1`;
+}
+
+export class CloudBackend {
+  constructor(
+    private readonly _engine: MemoryCloudEngine,
+    private readonly _origin: () => string,
+    private readonly _now: () => number,
+  ) {}
+
+  private get _admin() {
+    return this._engine.admin;
+  }
+
+  /** Registers the callables and makes sure the client configuration names a server. */
+  install(): void {
+    const config = this._admin.getDoc(AppConstants.clientConfigPath);
+    if (typeof config?.activeServerId !== "string" || config.activeServerId === "") {
+      this._admin.setDoc(
+        AppConstants.clientConfigPath,
+        { activeServerId: cloudRules.serverId },
+        { merge: true },
+      );
+    }
+    this._admin.onCall("activateTrial", (_, auth) => this.activateTrial(this._caller(auth)));
+    this._admin.onCall("createCheckoutLink", (data, auth) =>
+      this.createCheckoutLink(this._caller(auth), data),
+    );
+    this._admin.onCall("syncUsageNow", (_, auth) => this.syncUsageNow(this._caller(auth)));
+    this._admin.onCall("deleteAccount", (_, auth) => this.deleteAccount(this._caller(auth)));
+  }
+
+  // ---- callables ----
+
+  activateTrial(uid: string): Record<string, unknown> {
+    const user = this._admin.getUser(uid);
+    // The app only asks after verification; an early call changes nothing and may be repeated.
+    if (!user?.emailVerified)
+      return { status: "unverified", keyCreated: false, limitApplied: false };
+    const account = this._account(uid);
+    const now = this._now();
+    if (account.trialGrantedAt instanceof Timestamp) {
+      return { status: "already_activated", keyCreated: this._ensureKeys(uid), limitApplied: true };
+    }
+    if (account.trialEligible === false) {
+      // A purchase already made is never overwritten by the refusal.
+      if (!this._admin.getDoc(AppConstants.entitlementPath(uid))) {
+        this._admin.setDoc(AppConstants.entitlementPath(uid), limitedDocument(now));
+      }
+      return { status: "limited", keyCreated: false, limitApplied: false };
+    }
+    const allowance = withTrial(this._allowance(uid), now);
+    const keyCreated = this._ensureKeys(uid);
+    this._admin.setDoc(AppConstants.entitlementPath(uid), entitlementDocument(allowance, now));
+    this._setAccount(uid, { trialGrantedAt: Timestamp.fromMillis(now) });
+    return { status: "activated", keyCreated, limitApplied: true };
+  }
+
+  createCheckoutLink(uid: string, data: unknown): Record<string, unknown> {
+    const variantId = (data as { variantId?: unknown } | null)?.variantId;
+    if (typeof variantId !== "string" || variantId === "") {
+      throw new CloudError("invalid-argument", "variantId is required.");
+    }
+    if (!productByVariant(variantId)) {
+      throw new CloudError("invalid-argument", `Unknown variantId ${variantId}.`);
+    }
+    const user = this._admin.getUser(uid);
+    if (!user) throw unauthenticated();
+    const id = randomBytes(16).toString("base64url");
+    this._admin.setDoc(checkoutPath(id), {
+      uid,
+      email: user.email,
+      variantId,
+      createdAt: Timestamp.fromMillis(this._now()),
+      completedAt: null,
+    });
+    return { checkoutUrl: `${this._origin()}/checkout/${id}` };
+  }
+
+  syncUsageNow(uid: string): Record<string, unknown> {
+    if (!this._hasKey(uid)) return { status: "no_key" };
+    const now = this._now();
+    const account = this._account(uid);
+    const last = account.lastSyncRequestAt;
+    if (last instanceof Timestamp && now - last.toMillis() < cloudRules.syncGapMs) {
+      const waitSeconds = Math.ceil((cloudRules.syncGapMs - (now - last.toMillis())) / 1000);
+      return { status: "rate_limited", waitSeconds };
+    }
+    const pending = typeof account.pendingUsageBytes === "number" ? account.pendingUsageBytes : 0;
+    const path = AppConstants.entitlementPath(uid);
+    const stored = this._admin.getDoc(path);
+    let charged = 0;
+    if (stored) {
+      const allowance = withUsage(readAllowance(stored), pending, now);
+      this._admin.setDoc(path, entitlementDocument(allowance, now));
+      charged = pending;
+    }
+    this._setAccount(uid, {
+      pendingUsageBytes: pending - charged,
+      lastSyncRequestAt: Timestamp.fromMillis(now),
+    });
+    return {
+      status: "synced",
+      chargedBytes: charged,
+      remainingBytes: remainingBytes(readAllowance(this._admin.getDoc(path)), now),
+    };
+  }
+
+  deleteAccount(uid: string): Record<string, unknown> {
+    if (!this._admin.getUser(uid)) throw unauthenticated();
+    for (const path of this._admin.listDocuments(AppConstants.userProfilePath(uid))) {
+      this._admin.deleteDoc(path);
+    }
+    for (const path of this._admin.listDocuments("checkouts")) {
+      if (this._admin.getDoc(path)?.uid === uid) this._admin.deleteDoc(path);
+    }
+    this._admin.deleteDoc(accountPath(uid));
+    this._admin.deleteUser(uid);
+    return { status: "deleted" };
+  }
+
+  // ---- operator tools ----
+
+  /** Whether the free trial may be granted to the account (it may, until switched off). */
+  setTrialEligible(email: string, eligible: boolean): void {
+    this._setAccount(this._uidOf(email), { trialEligible: eligible });
+  }
+
+  /** Usage the VPN servers reported for the account; the next "syncUsageNow" charges it. */
+  addUsage(email: string, bytes: number): void {
+    const uid = this._uidOf(email);
+    const pending = this._account(uid).pendingUsageBytes;
+    this._setAccount(uid, {
+      pendingUsageBytes: (typeof pending === "number" ? pending : 0) + bytes,
+    });
+  }
+
+  checkout(id: string): CloudCheckout | null {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
+    const data = this._admin.getDoc(checkoutPath(id));
+    const product = typeof data?.variantId === "string" ? productByVariant(data.variantId) : null;
+    if (!data || !product || typeof data.uid !== "string") return null;
+    return {
+      id,
+      uid: data.uid,
+      email: typeof data.email === "string" ? data.email : "",
+      variantId: product.variantId,
+      product,
+      createdAt: iso(data.createdAt) ?? "",
+      completedAt: iso(data.completedAt),
+    };
+  }
+
+  /** Pays a checkout: its product lands in the entitlement document, once. */
+  completeCheckout(id: string): CloudCheckout {
+    const checkout = this.checkout(id);
+    if (!checkout) throw new CloudBackendError(404, "checkout_not_found");
+    if (checkout.completedAt !== null) throw new CloudBackendError(409, "already_completed");
+    if (!this._admin.getUser(checkout.uid)) throw new CloudBackendError(410, "account_deleted");
+    const now = this._now();
+    const allowance = withProduct(this._allowance(checkout.uid), checkout.product, now);
+    // Whoever paid can connect, trial or not.
+    this._ensureKeys(checkout.uid);
+    this._admin.setDoc(
+      AppConstants.entitlementPath(checkout.uid),
+      entitlementDocument(allowance, now),
+    );
+    this._admin.setDoc(
+      checkoutPath(id),
+      { completedAt: Timestamp.fromMillis(now) },
+      { merge: true },
+    );
+    return this.checkout(id)!;
+  }
+
+  // ---- internals ----
+
+  private _caller(auth: CallableAuth | null): string {
+    if (!auth) throw unauthenticated();
+    return auth.uid;
+  }
+
+  private _uidOf(email: string): string {
+    const user = this._admin.getUserByEmail(email);
+    if (!user) throw new CloudBackendError(404, "user_not_found");
+    return user.uid;
+  }
+
+  private _account(uid: string): DocumentData {
+    return this._admin.getDoc(accountPath(uid)) ?? {};
+  }
+
+  private _setAccount(uid: string, change: DocumentData): void {
+    this._admin.setDoc(accountPath(uid), change, { merge: true });
+  }
+
+  private _allowance(uid: string) {
+    return readAllowance(this._admin.getDoc(AppConstants.entitlementPath(uid)));
+  }
+
+  private _activeServerId(): string {
+    const id = this._admin.getDoc(AppConstants.clientConfigPath)?.activeServerId;
+    return typeof id === "string" && id !== "" ? id : cloudRules.serverId;
+  }
+
+  private _hasKey(uid: string): boolean {
+    const outline = this._admin.getDoc(AppConstants.outlineKeyPath(uid));
+    if (typeof outline?.accessKey === "string" && outline.accessKey !== "") return true;
+    return this._admin.listDocuments(`users/${uid}/serverKeys`).length > 0;
+  }
+
+  /**
+   * Writes the Outline key and the active server's key document where they are missing;
+   * answers whether anything was written. Existing keys are never replaced.
+   */
+  private _ensureKeys(uid: string): boolean {
+    const now = Timestamp.fromMillis(this._now());
+    const outlinePath = AppConstants.outlineKeyPath(uid);
+    const existing = this._admin.getDoc(outlinePath)?.accessKey;
+    let created = false;
+    let accessKey: string;
+    if (typeof existing === "string" && existing !== "") accessKey = existing;
+    else {
+      accessKey = newOutlineKey();
+      this._admin.setDoc(outlinePath, {
+        accessKey,
+        accessKeyId: randomBytes(4).toString("hex"),
+        createdAt: now,
+      });
+      created = true;
+    }
+    const serverPath = AppConstants.serverKeyPath(uid, this._activeServerId());
+    if (!this._admin.getDoc(serverPath)) {
+      this._admin.setDoc(serverPath, { type: "outline", accessUrl: accessKey, createdAt: now });
+      created = true;
+    }
+    return created;
+  }
+}

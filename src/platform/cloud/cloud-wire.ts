@@ -1,0 +1,125 @@
+import { CloudError, type DocumentData, ServerTimestamp, Timestamp } from "./cloud";
+import { isPlainMap, type JsonValue } from "./document-values";
+
+/**
+ * What the local cloud server and its client (`LocalCloud`) say to each other over HTTP: the
+ * paths, the error body, and document data as JSON. Data uses the store's tags
+ * ({"$timestamp": [s, ns]}, {"$map": {...}} for a map with "$" keys, {"$number": "NaN"}) plus
+ * {"$serverTimestamp": true} for the placeholder the server resolves on write.
+ */
+
+export const cloudPaths = {
+  signUp: "/auth/sign-up",
+  signIn: "/auth/sign-in",
+  lookup: "/auth/lookup",
+  sendVerification: "/auth/send-verification",
+  sendPasswordReset: "/auth/send-password-reset",
+  signOut: "/auth/sign-out",
+  getDocument: "/docs/get",
+  setDocument: "/docs/set",
+  call: "/functions/call",
+  /** POST: a single-use ticket that opens one event stream (EventSource cannot send headers). */
+  eventTicket: "/events/ticket",
+  /** GET ?ticket=…: the server-sent event stream. */
+  events: "/events",
+  watch: "/events/watch",
+  unwatch: "/events/unwatch",
+} as const;
+
+/** Event names on the stream. */
+export const cloudEvents = {
+  /** {streamId, user}: the stream is open; watches may be added. */
+  ready: "ready",
+  /** {watchId, exists, data?}: the current state of a watched document. */
+  snapshot: "snapshot",
+  /** {watchId, code, message}: the watch ended with this error. */
+  watchError: "watch-error",
+  /** {user}: the session's account changed (null: the session ended). */
+  auth: "auth",
+} as const;
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+export interface WireError {
+  error: { code: string; message: string; details?: unknown };
+}
+
+/** The error body for a `CloudError`; anything else travels as "internal" without its text. */
+export function wireError(error: unknown): WireError {
+  if (error instanceof CloudError) {
+    return {
+      error: {
+        code: error.code,
+        message: error.message,
+        ...(error.details === undefined ? {} : { details: error.details }),
+      },
+    };
+  }
+  return { error: { code: "internal", message: "INTERNAL" } };
+}
+
+/** The `CloudError` an error body stands for, or null when the body is not one. */
+export function fromWireError(body: unknown): CloudError | null {
+  if (!isPlainMap(body) || !isPlainMap(body.error)) return null;
+  const { code, message, details } = body.error;
+  if (typeof code !== "string") return null;
+  return new CloudError(code, typeof message === "string" ? message : code, details);
+}
+
+export function encodeWireData(data: DocumentData): { [key: string]: JsonValue } {
+  return encodeMap(data);
+}
+
+function encodeMap(map: Record<string, unknown>): { [key: string]: JsonValue } {
+  const out: { [key: string]: JsonValue } = {};
+  for (const [key, value] of Object.entries(map)) out[key] = encodeValue(value);
+  return out;
+}
+
+function encodeValue(value: unknown): JsonValue {
+  if (value instanceof ServerTimestamp) return { $serverTimestamp: true };
+  if (value instanceof Timestamp) return { $timestamp: [value.seconds, value.nanoseconds] };
+  if (value instanceof Date) {
+    const t = Timestamp.fromDate(value);
+    return { $timestamp: [t.seconds, t.nanoseconds] };
+  }
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (isPlainMap(value)) {
+    const entries = encodeMap(value);
+    return Object.keys(value).some((key) => key.startsWith("$")) ? { $map: entries } : entries;
+  }
+  if (typeof value === "number" && !Number.isFinite(value)) return { $number: String(value) };
+  return value as JsonValue;
+}
+
+export function decodeWireData(json: unknown): DocumentData {
+  if (!isPlainMap(json)) throw new CloudError("invalid-argument", "Document data must be a map");
+  return decodeMap(json);
+}
+
+function decodeMap(map: Record<string, unknown>): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value);
+  return out;
+}
+
+function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (!isPlainMap(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1) {
+    const [tag] = keys;
+    const inner = value[tag];
+    if (tag === "$serverTimestamp" && inner === true) return ServerTimestamp.instance;
+    if (tag === "$timestamp" && Array.isArray(inner) && inner.length === 2) {
+      return new Timestamp(Number(inner[0]), Number(inner[1]));
+    }
+    if (tag === "$map" && isPlainMap(inner)) return decodeMap(inner);
+    if (tag === "$number" && typeof inner === "string") return Number(inner);
+  }
+  return decodeMap(value);
+}
