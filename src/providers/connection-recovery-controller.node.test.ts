@@ -11,6 +11,7 @@ import { setCloud } from "../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { GatewayService } from "../services/gateway-service";
 import { memoryCloud, retire, startedAuth, storedDevice } from "../test/account-fixture";
+import { advance as advanceTime, flush, useFakeTime } from "../test/fake-time";
 import { type AuthProvider, RefreshResult, sessionExpiredMessage } from "./auth-provider";
 import { ConnectionRecoveryController } from "./connection-recovery-controller";
 import { EntitlementProvider } from "./entitlement-provider";
@@ -25,7 +26,6 @@ import { VpnProvider } from "./vpn-provider";
 // Node's own timers are untouched), and `settle` waits for them in real time until no request is
 // open.
 
-const realSetTimeout = globalThis.setTimeout;
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const connectDelay = SECOND;
@@ -67,18 +67,13 @@ afterAll(async () => {
 });
 
 /** Gives real work (sockets, WebCrypto) its turns until no request has been open for a while. */
-async function settle(): Promise<void> {
-  let quiet = 0;
-  for (let turn = 0; turn < 2000 && quiet < 10; turn++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => realSetTimeout(resolve, 1));
-    quiet = openRequests === 0 ? quiet + 1 : 0;
-  }
+/** Waits in real time until no request to the stand-in is open. */
+function settle(): Promise<void> {
+  return flush({ quiet: () => openRequests === 0 });
 }
 
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
+function advance(ms: number): Promise<void> {
+  return advanceTime(ms, { quiet: () => openRequests === 0 });
 }
 
 async function advanceTo(at: number): Promise<void> {
@@ -122,9 +117,7 @@ beforeEach(async () => {
   const registered = await auth.gatewayRegister(email, code, password);
   expect(registered.error).toBeNull();
 
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
+  useFakeTime();
   requests = [];
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {

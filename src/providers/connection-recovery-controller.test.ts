@@ -13,6 +13,7 @@ import {
   startedAuth,
   storedDevice,
 } from "../test/account-fixture";
+import { advance, flush, settled, useFakeTime } from "../test/fake-time";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 import { ConnectionRecoveryController } from "./connection-recovery-controller";
 import { EntitlementProvider } from "./entitlement-provider";
@@ -25,7 +26,6 @@ import { VpnProvider } from "./vpn-provider";
 // which settles on the real event loop, so `flush` also gives real macrotasks a turn; fake time
 // only moves through `advance`, always up to the instant something is due.
 
-const realSetTimeout = globalThis.setTimeout;
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 /** From the engine's "connecting" to "connected". */
@@ -49,31 +49,12 @@ let recovery: ConnectionRecoveryController;
 let lines: string[];
 let restoreLog: () => void;
 
-/** Lets pending work settle, real asynchronous work included, without moving fake time. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => realSetTimeout(resolve, 0));
-  }
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
 async function advanceTo(at: number): Promise<void> {
   await advance(at - Date.now());
 }
 
-/** Runs fake time on in small steps until the promise settles. */
-async function finished<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 100 && !done; step++) await advance(200);
-  return promise;
+function finished<T>(promise: Promise<T>): Promise<T> {
+  return settled(promise, 200, 100);
 }
 
 function recoveryLines(): string[] {
@@ -110,9 +91,7 @@ beforeEach(async () => {
   auth = await startedAuth();
   expect(await auth.signIn(email, password)).toBe(true);
 
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
+  useFakeTime();
   engine = new SimulatedVpnEngine({
     persistence: { load: () => ({ consentGranted: true }), save: () => {} },
     connectDelayMs: connectDelay,
