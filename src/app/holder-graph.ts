@@ -1,4 +1,5 @@
 import { AuthProvider } from "../providers/auth-provider";
+import { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
 import { EntitlementProvider } from "../providers/entitlement-provider";
 import { LocaleProvider } from "../providers/locale-provider";
 import { RotationBannerController } from "../providers/rotation-banner-controller";
@@ -14,6 +15,7 @@ export class HolderGraph {
   private _auth: AuthProvider | null = null;
   private _entitlements: EntitlementProvider | null = null;
   private _vpn: VpnProvider | null = null;
+  private _recovery: ConnectionRecoveryController | null = null;
   private _rotation: RotationBannerController | null = null;
 
   get locale(): LocaleProvider {
@@ -48,6 +50,21 @@ export class HolderGraph {
   get vpn(): VpnProvider {
     this._vpn ??= new VpnProvider();
     return this._vpn;
+  }
+
+  /** Asking for it brings recovery to life (and the account, entitlement and VPN holders). */
+  get recovery(): ConnectionRecoveryController {
+    if (!this._recovery) {
+      const auth = this.auth;
+      // The entitlement holder's own re-bind is registered first, so it is current when the
+      // controller re-binds on the same notification.
+      const entitlements = this.entitlements;
+      const vpn = this.vpn;
+      const recovery = new ConnectionRecoveryController();
+      this._recovery = recovery;
+      bindTo([auth, vpn, entitlements], () => recovery.bind(auth, vpn, entitlements));
+    }
+    return this._recovery;
   }
 
   get rotation(): RotationBannerController {

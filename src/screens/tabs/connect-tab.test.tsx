@@ -11,6 +11,7 @@ import type { DocumentData } from "../../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
+import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
 import { ConnectTab } from "./connect-tab";
 
 const email = "traveller@example.com";
@@ -22,9 +23,13 @@ const activeEntitlement: DocumentData = {
   lowDataThresholdBytes: 0,
 };
 
-async function advance(ms: number) {
+/** Moves fake time on in steps, so work that real I/O starts midway also gets its time. */
+async function advance(ms: number, stepMs = 100) {
   await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
+    for (let left = ms; left > 0; left -= stepMs) {
+      await advanceTime(Math.min(stepMs, left), { turns: 3 });
+    }
+    if (ms === 0) await advanceTime(0);
   });
 }
 
@@ -62,10 +67,12 @@ async function signedInTab(entitlement: DocumentData | null = activeEntitlement)
 }
 
 const button = () => screen.getByRole("button", { name: /^(ON|OFF|LOCKED|ERROR)$|\.\.\.$/ });
+/** The transient message on screen, if any. */
+const message = () => screen.queryByRole("alert")?.textContent ?? null;
 const statusLine = () => document.querySelector("[data-status-line]")?.textContent;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  useFakeTime();
 });
 
 afterEach(() => {
@@ -76,7 +83,7 @@ afterEach(() => {
 describe("ConnectTab tap sequence", () => {
   it("connects with the stored key and shows Connected / ON", async () => {
     const { engine } = await signedInTab();
-    await screen.findByText("Your Data Balance");
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
     fireEvent.click(button());
     await advance(2000);
     expect(engine.state).toBe("connected");
@@ -86,7 +93,7 @@ describe("ConnectTab tap sequence", () => {
 
   it("a tap while connecting disconnects, and a second tap during a sequence is ignored", async () => {
     const { engine, holders } = await signedInTab();
-    await screen.findByText("Your Data Balance");
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
     fireEvent.click(button());
     fireEvent.click(button());
     await advance(100);
@@ -104,21 +111,26 @@ describe("ConnectTab tap sequence", () => {
     ["suspended", 5 * GB, "Your account is suspended. Please contact support."],
     ["expired", 5 * GB, "Your plan has expired. Renew a plan to continue."],
     ["active", 0, "Data depleted. Top up to continue."],
-  ])("a %s account with %i bytes is refused before anything is dialled", async (status, bytes, text) => {
-    const { engine } = await signedInTab({ ...activeEntitlement, status, remainingBytes: bytes });
-    await screen.findByText("Your Data Balance");
-    fireEvent.click(screen.getByRole("button", { name: "LOCKED" }));
-    expect(await screen.findByText(text)).toBeInTheDocument();
-    await advance(1000);
-    expect(engine.callCount("connect")).toBe(0);
-    // Messages of this tab stay for 3 seconds.
-    await advance(2500);
-    expect(screen.queryByText(text)).toBeNull();
-  });
+  ])(
+    "a %s account with %i bytes is refused before anything is dialled",
+    async (status, bytes, text) => {
+      const { engine } = await signedInTab({ ...activeEntitlement, status, remainingBytes: bytes });
+      expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
+      fireEvent.click(screen.getByRole("button", { name: "LOCKED" }));
+      await advance(100);
+      expect(message()).toBe(text);
+      // Messages of this tab stay for 3 seconds.
+      await advance(2800);
+      expect(message()).toBe(text);
+      await advance(600);
+      expect(message()).toBeNull();
+      expect(engine.callCount("connect")).toBe(0);
+    },
+  );
 
   it("without usable data for 5 seconds: the loading message, and the hidden failure comes back", async () => {
     const { engine, holders, cloud, uid } = await signedInTab();
-    await screen.findByText("Your Data Balance");
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
     engine.failNextConnect("PERMISSION_DENIED");
     fireEvent.click(button());
     await advance(100);
@@ -132,7 +144,9 @@ describe("ConnectTab tap sequence", () => {
     await advance(4900);
     expect(screen.queryByText("Your account is still loading. Try again shortly.")).toBeNull();
     await advance(100);
-    expect(screen.getByText("Your account is still loading. Try again shortly.")).toBeInTheDocument();
+    expect(
+      screen.getByText("Your account is still loading. Try again shortly."),
+    ).toBeInTheDocument();
     expect(statusLine()).toBe("VPN permission was not granted.");
     expect(engine.callCount("connect")).toBe(1);
   });
@@ -141,7 +155,7 @@ describe("ConnectTab tap sequence", () => {
 describe("ConnectTab banners", () => {
   it("a dismissed connection banner stays hidden until a newer failure", async () => {
     const { engine } = await signedInTab();
-    await screen.findByText("Your Data Balance");
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
     fireEvent.click(button());
     await advance(2000);
     engine.dropTunnel("heartbeat_fail");
@@ -151,8 +165,10 @@ describe("ConnectTab banners", () => {
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
     expect(screen.queryByText(unreachable)).toBeNull();
 
-    // Recovery reconnects; the next drop is a new failure record and shows its banner again.
-    await advance(5000);
+    // Recovery reconnects once the refresh cooldown that the tap's own refresh started is over;
+    // the next drop is a new failure record and shows its banner again.
+    await advance(60_000, 1000);
+    await advance(3000);
     expect(engine.state).toBe("connected");
     engine.dropTunnel("connection_lost");
     await advance(0);
