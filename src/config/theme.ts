@@ -58,6 +58,12 @@ const dark: Theme = createTheme({
         },
       },
     },
+    // Every dialog of the app is rounded on the card colour.
+    MuiDialog: {
+      styleOverrides: {
+        paper: { backgroundColor: Palette.card, backgroundImage: "none", borderRadius: 16 },
+      },
+    },
     MuiFilledInput: {
       defaultProps: { disableUnderline: true },
       styleOverrides: {

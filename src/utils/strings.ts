@@ -49,6 +49,49 @@ export class S {
     return `Resend in ${seconds}s · ${seconds}秒后重发`;
   }
 
+  // ── Welcome slider of the sign-in screen (combined texts; the language flag is ignored) ──
+
+  static loginWelcome1Title(_isEnglish: boolean): string {
+    return "Your China Travel Assistant / 回国旅行助手";
+  }
+
+  /** Chinese only. */
+  static loginWelcome1Sub(_isEnglish: boolean): string {
+    return "专为海外华人旅客设计";
+  }
+
+  static loginWelcome2Title(_isEnglish: boolean): string {
+    return "Data That Never Expires / 流量永不过期";
+  }
+
+  static loginWelcome2Sub(_isEnglish: boolean): string {
+    return "Top-up data rolls over forever · 充值流量永不清零";
+  }
+
+  static loginWelcome3Title(_isEnglish: boolean): string {
+    return "Stay Connected in China / 安全上网";
+  }
+
+  static loginWelcome3Sub(_isEnglish: boolean): string {
+    return "Reliable access for your whole trip · 全程稳定连接";
+  }
+
+  static loginWelcome4Title(_isEnglish: boolean): string {
+    return "Pack Smart, Travel Easy / 打包无忧，轻松出行";
+  }
+
+  static loginWelcome4Sub(_isEnglish: boolean): string {
+    return "Built-in packing list so you never forget a thing · 内置打包清单，出行准备万无一失";
+  }
+
+  static loginWelcome5Title(_isEnglish: boolean): string {
+    return "Your China Toolkit / 随身中国助手";
+  }
+
+  static loginWelcome5Sub(_isEnglish: boolean): string {
+    return "Currency, air quality, festivals and maps — all built in · 汇率、空气质量、节日、地图，全部内置";
+  }
+
   // ── Data meter (language-dependent; amounts are the entitlement's display strings) ──
 
   static dataLeft(isEnglish: boolean, amount: string): string {

@@ -1,0 +1,375 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type RunningStack, startStack } from "../../../local/stack";
+import { HolderGraph } from "../../app/holder-graph";
+import { resetOverlays } from "../../app/overlays";
+import { configureApp } from "../../config/app-config";
+import { Palette } from "../../config/theme";
+import { setCloud } from "../../platform/cloud/cloud";
+import { MemoryCloud } from "../../platform/cloud/memory-cloud";
+import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
+import { RefreshResult } from "../../providers/auth-provider";
+import { GatewayService } from "../../services/gateway-service";
+import { SettingsService } from "../../services/settings-service";
+import { renderScreens, stubIsShown, stubText } from "../../test/render-screen";
+import { S } from "../../utils/strings";
+import { GatewayLoginScreen, GatewayLoginTexts as T } from "./gateway-login-screen";
+import { LoginScreen, LoginTexts } from "./login-screen";
+
+// The screen against the running account gateway stand-in: real HTTP, signed answers, mailed
+// codes in the dev mailbox and the stand-in's own resend limit.
+
+const password = "correct horse battery";
+const email = "traveller@example.com";
+
+let root: string;
+let stack: RunningStack;
+/** The stand-in's clock; each test starts past every resend gap of the one before. */
+let now = Date.parse("2025-03-01T08:00:00Z");
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tarnvel-gateway-login-"));
+  mkdirSync(join(root, "dist"));
+  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
+  stack = await startStack({
+    port: 0,
+    distDir: join(root, "dist"),
+    dataDir: join(root, "data"),
+    now: () => now,
+  });
+  useStack();
+  const gateway = new GatewayService();
+  expect((await gateway.sendOtp(email, "register")).error).toBeNull();
+  expect((await gateway.register(email, mailedCode(), password)).error).toBeNull();
+});
+
+afterAll(async () => {
+  await stack?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function useStack(): void {
+  configureApp({
+    gatewayBaseUrl: `${stack.url}/gateway`,
+    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  useStack();
+  now += 60 * 60_000;
+  setCloud(new MemoryCloud(new MemoryCloudEngine({ passwordIterations: 1 })));
+});
+
+afterEach(() => {
+  resetOverlays();
+  setCloud(null);
+  vi.useRealTimers();
+});
+
+function mailedCode(): string {
+  const code = stack.mailbox.latest(email)?.code;
+  if (!code) throw new Error(`no code was mailed to ${email}`);
+  return code;
+}
+
+function user() {
+  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+}
+
+/** The gateway sign-in opened on top of the sign-in screen, as "Sign in from China" does. */
+async function openGatewayLogin() {
+  const rendered = renderScreens({
+    screens: { "/gateway-login": () => <GatewayLoginScreen /> },
+    stubs: ["/login", "/shell"],
+    initialStack: ["/login", "/gateway-login"],
+  });
+  await waitFor(() => expect(rendered.holders.auth.isLoading).toBe(false));
+  return rendered;
+}
+
+const tab = (name: string) => screen.getByRole("tab", { name });
+const emailField = () => screen.getByRole("textbox", { name: T.emailHint });
+const passwordField = () => screen.getByLabelText(T.passwordHint);
+const codeField = () => screen.queryByRole("textbox", { name: T.codeHint });
+const button = (name: string) => screen.getByRole("button", { name });
+const errorLine = () => screen.queryByRole("alert");
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** On the code tab with `address` typed, sends the code and waits until it was sent. */
+async function sendCode(u: ReturnType<typeof user>, address = email): Promise<void> {
+  await u.click(tab(T.codeTab));
+  await u.type(emailField(), address);
+  await u.click(button(T.sendCode));
+  await screen.findByText(T.codeSent);
+}
+
+describe("tabs", () => {
+  it("draws the selected tab green, semi-bold and underlined", async () => {
+    await openGatewayLogin();
+    expect(screen.getByRole("heading", { name: T.title })).toBeInTheDocument();
+    expect(tab(T.passwordTab)).toHaveAttribute("aria-selected", "true");
+    expect(tab(T.passwordTab)).toHaveStyle({ color: Palette.green, fontWeight: "600" });
+    expect(tab(T.codeTab)).toHaveStyle({ color: Palette.grey, fontWeight: "400" });
+    expect(passwordField()).toBeInTheDocument();
+    expect(button(T.signIn)).toBeEnabled();
+  });
+
+  it("keeps the typed e-mail and password but forgets a sent code and its countdown", async () => {
+    await openGatewayLogin();
+    const u = user();
+    await u.type(passwordField(), "typed password");
+    await sendCode(u);
+    expect(emailField()).toBeDisabled();
+    await u.type(codeField()!, "123");
+
+    await u.click(tab(T.passwordTab));
+    expect(emailField()).toHaveValue(email);
+    expect(emailField()).toBeEnabled();
+    expect(passwordField()).toHaveValue("typed password");
+
+    await u.click(tab(T.codeTab));
+    expect(button(T.sendCode)).toBeEnabled();
+    expect(codeField()).toBeNull();
+    expect(screen.queryByText(T.codeSent)).toBeNull();
+    expect(screen.queryByText(/Resend in/)).toBeNull();
+    expect(screen.queryByRole("button", { name: T.signIn })).toBeNull();
+    expect(emailField()).toHaveValue(email);
+    expect(emailField()).toBeEnabled();
+  });
+
+  it("goes back to the sign-in screen with the back arrow", async () => {
+    const { navigator } = await openGatewayLogin();
+    await user().click(button("Back"));
+    expect(navigator.stack).toEqual(["/login"]);
+    expect(stubIsShown("/login")).toBe(true);
+  });
+});
+
+describe("checks before sending", () => {
+  it.each([
+    { tab: T.passwordTab, email: "", password: "x", message: T.invalidEmail },
+    { tab: T.passwordTab, email: "  traveller  ", password: "x", message: T.invalidEmail },
+    { tab: T.passwordTab, email: email, password: "", message: T.passwordRequired },
+    { tab: T.codeTab, email: "traveller.example.com", password: "", message: T.invalidEmail },
+    { tab: T.codeTab, email: "   ", password: "", message: T.invalidEmail },
+  ])("$tab with e-mail '$email' shows $message and sends nothing", async (row) => {
+    const { holders } = await openGatewayLogin();
+    const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
+    const sendOtp = vi.spyOn(holders.auth, "gatewaySendOtp");
+    const u = user();
+    await u.click(tab(row.tab));
+    if (row.email) await u.type(emailField(), row.email);
+    if (row.password) await u.type(passwordField(), row.password);
+    await u.click(button(row.tab === T.passwordTab ? T.signIn : T.sendCode));
+
+    expect(screen.getByText(row.message)).toBeInTheDocument();
+    expect(signIn).not.toHaveBeenCalled();
+    expect(sendOtp).not.toHaveBeenCalled();
+
+    // Typing in the field clears its message.
+    const field = row.message === T.passwordRequired ? passwordField() : emailField();
+    await u.type(field, "a");
+    expect(screen.queryByText(row.message)).toBeNull();
+  });
+
+  it.each(["12345", "12a456", " 12345"])(
+    "refuses the code '%s' without asking the gateway",
+    async (typed) => {
+      const { holders } = await openGatewayLogin();
+      const u = user();
+      await sendCode(u);
+      const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
+      await u.type(codeField()!, typed);
+      await u.click(button(T.signIn));
+      expect(screen.getByText(T.invalidCode)).toBeInTheDocument();
+      expect(signIn).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("one-time code", () => {
+  it("counts down from 60 seconds after a send, then offers Resend, which restarts it", async () => {
+    await openGatewayLogin();
+    const u = user();
+    await sendCode(u);
+    const firstCode = mailedCode();
+    expect(screen.getByText(S.gatewayResendIn(60))).toBeInTheDocument();
+    expect(S.gatewayResendIn(60)).toBe("Resend in 60s · 60秒后重发");
+
+    await advance(1000);
+    expect(screen.getByText(S.gatewayResendIn(59))).toBeInTheDocument();
+    await advance(58_000);
+    expect(screen.getByText(S.gatewayResendIn(1))).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: T.resend })).toBeNull();
+    await advance(1000);
+    expect(screen.queryByText(/Resend in/)).toBeNull();
+
+    // Resend empties the code field and asks for a new code; the countdown starts over.
+    await u.type(codeField()!, "99");
+    now += 60_000;
+    await u.click(button(T.resend));
+    await screen.findByText(S.gatewayResendIn(60));
+    expect(codeField()).toHaveValue("");
+    expect(mailedCode()).not.toBe(firstCode);
+  });
+
+  it("shows the rate-limit text after a refused send and leaves Send Code available", async () => {
+    await openGatewayLogin();
+    const u = user();
+    await sendCode(u);
+    await u.click(button(T.change));
+    expect(emailField()).toBeEnabled();
+    expect(codeField()).toBeNull();
+
+    // The stand-in refuses a second code within its resend gap.
+    await u.click(button(T.sendCode));
+    const line = await screen.findByRole("alert");
+    expect(line).toHaveTextContent(S.gatewayError("rate_limited"));
+    expect(line).toHaveTextContent("Too many attempts. Please wait. 尝试次数过多，请稍后再试");
+    expect(line).toHaveStyle({ color: Palette.red });
+    expect(button(T.sendCode)).toBeEnabled();
+    expect(screen.queryByText(T.codeSent)).toBeNull();
+
+    // Typing hides the line again.
+    await u.type(emailField(), " ");
+    expect(errorLine()).toBeNull();
+  });
+
+  it("signs in with the mailed code, with everything inactive meanwhile, and opens the shell alone", async () => {
+    const { holders, navigator } = await openGatewayLogin();
+    const sendOtp = vi.spyOn(holders.auth, "gatewaySendOtp");
+    const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
+    const handOver = vi.spyOn(holders.entitlements, "onGatewaySession");
+    const u = user();
+    await u.click(tab(T.codeTab));
+    await u.type(emailField(), ` ${email} `);
+
+    fireEvent.click(button(T.sendCode));
+    // Sending: a spinner in the button, and the tabs and the field are inactive.
+    expect(within(button(T.sendCode)).getByRole("progressbar")).toBeInTheDocument();
+    expect(button(T.sendCode)).toBeDisabled();
+    expect(tab(T.passwordTab)).toBeDisabled();
+    expect(screen.getByRole("tablist")).toHaveStyle({ opacity: "0.5" });
+    expect(emailField()).toBeDisabled();
+    await screen.findByText(T.codeSent);
+
+    await u.type(codeField()!, mailedCode());
+    fireEvent.click(button(T.signIn));
+    expect(within(button(T.signIn)).getByRole("progressbar")).toBeInTheDocument();
+    for (const inactive of [
+      tab(T.passwordTab),
+      tab(T.codeTab),
+      emailField(),
+      codeField()!,
+      button(T.signIn),
+      button(T.change),
+    ]) {
+      expect(inactive).toBeDisabled();
+    }
+    expect(screen.getByRole("tablist")).toHaveStyle({ opacity: "0.5", pointerEvents: "none" });
+
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(navigator.stack).toEqual(["/shell"]);
+    expect(screen.queryByText(stubText("/login"))).toBeNull();
+    // The e-mail goes out trimmed, the code as typed, and the answer reaches the entitlements.
+    expect(sendOtp).toHaveBeenCalledWith(email, "login");
+    expect(signIn).toHaveBeenCalledWith(email, { otp: mailedCode() });
+    expect(handOver).toHaveBeenCalledExactlyOnceWith(holders.auth.gatewaySnapshot);
+    expect(holders.auth.isGatewaySession).toBe(true);
+    expect(holders.entitlements.hasUsableData).toBe(true);
+    expect(holders.entitlements.entitlement.status).toBe("trial");
+    expect(SettingsService.checkoutToken).toBe(holders.auth.gatewaySnapshot?.checkoutToken);
+  });
+});
+
+describe("password", () => {
+  it("signs in with the password, everything inactive meanwhile, and opens the shell alone", async () => {
+    const { holders, navigator } = await openGatewayLogin();
+    const u = user();
+    await u.type(emailField(), email);
+    await u.type(passwordField(), password);
+
+    fireEvent.click(button(T.signIn));
+    for (const inactive of [
+      tab(T.passwordTab),
+      tab(T.codeTab),
+      emailField(),
+      passwordField(),
+      button(T.signIn),
+      button("Show password"),
+    ]) {
+      expect(inactive).toBeDisabled();
+    }
+    expect(within(button(T.signIn)).getByRole("progressbar")).toBeInTheDocument();
+
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(navigator.stack).toEqual(["/shell"]);
+    expect(holders.entitlements.hasUsableData).toBe(true);
+  });
+
+  it("shows the gateway's answer to a wrong password and lets the user retry", async () => {
+    const { navigator } = await openGatewayLogin();
+    const u = user();
+    await u.type(emailField(), email);
+    await u.type(passwordField(), "not the password");
+    await u.click(button(T.signIn));
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Incorrect email or password 邮箱或密码错误",
+    );
+    expect(button(T.signIn)).toBeEnabled();
+    expect(navigator.stack).toEqual(["/login", "/gateway-login"]);
+
+    await u.clear(passwordField());
+    expect(errorLine()).toBeNull();
+    await u.type(passwordField(), password);
+    await u.keyboard("{Enter}");
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+  });
+});
+
+describe("the sign-in screen after a gateway session expired", () => {
+  it("greets the user with the expiry message until the next attempt", async () => {
+    const cloud = new MemoryCloud(new MemoryCloudEngine({ passwordIterations: 1 }));
+    setCloud(cloud);
+    await cloud.admin.createUser({ email: "firebase@example.com", password: "secret-pass-1" });
+    const holders = new HolderGraph();
+    const auth = holders.auth;
+    await waitFor(() => expect(auth.isLoading).toBe(false));
+    await auth.gatewaySignIn(email, { password });
+    stack.gateway.admin.expireTokens(email);
+    expect(await auth.refreshAccessKey()).toBe(RefreshResult.tokenExpired);
+    await auth.signOut();
+
+    const rendered = renderScreens({
+      screens: { "/login": () => <LoginScreen /> },
+      stubs: ["/shell"],
+      initialStack: ["/login"],
+      holders,
+    });
+    const message = screen.getByRole("alert");
+    expect(message).toHaveTextContent("Session expired. Please sign in again.");
+    expect(message).toHaveStyle({ color: Palette.red });
+
+    const u = user();
+    await u.type(
+      screen.getByRole("textbox", { name: LoginTexts.emailHint }),
+      "firebase@example.com",
+    );
+    await u.type(screen.getByLabelText(LoginTexts.passwordHint), "secret-pass-1");
+    await u.click(button(LoginTexts.signIn));
+    await waitFor(() => expect(rendered.navigator.stack).toEqual(["/shell"]));
+    expect(auth.errorMessage).toBeNull();
+  });
+});

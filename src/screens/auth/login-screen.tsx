@@ -1,0 +1,367 @@
+import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  Link,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, Fragment, useEffect, useState } from "react";
+import logoUrl from "../../../assets/images/tarnvelAPP.png";
+import { useHolders } from "../../app/holders-context";
+import { useNavigator } from "../../app/navigator";
+import { showDialog, showMessage } from "../../app/overlays";
+import { useListenable } from "../../app/use-listenable";
+import { useMounted } from "../../app/use-mounted";
+import { appConfig } from "../../config/app-config";
+import { Palette } from "../../config/theme";
+import { openUrl } from "../../config/urls";
+import { KeyValueStore } from "../../platform/key-value-store";
+import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
+
+/** Stored true once the welcome slider was skipped on this device; never reset. */
+export const onboardingShownKey = "onboarding_shown";
+
+/**
+ * The screen's texts: mostly combined English-and-Chinese; the validation messages, the links
+ * and the password-reset dialog are English only. The screen does not follow the language.
+ */
+export const LoginTexts = {
+  title: "Tarnvel",
+  emailHint: "Email 邮箱",
+  passwordHint: "Password 密码",
+  invalidEmail: "Enter a valid email",
+  shortPassword: "Min 6 characters",
+  forgotPassword: "Forgot password? 忘记密码？",
+  signIn: "Sign In 登录",
+  register: "Don't have an account? 还没有账号？",
+  fromChina: "Sign in from China 国内登录",
+  privacy: "Privacy",
+  terms: "Terms",
+  support: "Support",
+  builtBy: "Built by Pellorin Ltd",
+  resetTitle: "Reset Password",
+  resetText: "Enter your email and we'll send a reset link.",
+  resetHint: "Email",
+  cancel: "Cancel",
+  sendReset: "Send Reset Email",
+  resetSent: "If an account exists, we've sent a reset link.",
+} as const;
+
+const T = LoginTexts;
+const resetMessageMs = 4000;
+
+/** The e-mail field's check, on the text as typed. */
+export function validateLoginEmail(value: string): string | null {
+  return value === "" || !value.includes("@") ? T.invalidEmail : null;
+}
+
+/** The password field's check, on the text as typed. */
+export function validateLoginPassword(value: string): string | null {
+  return value.length < 6 ? T.shortPassword : null;
+}
+
+interface FieldErrors {
+  email: string | null;
+  password: string | null;
+}
+
+/** "/login": Firebase sign-in with e-mail and password, and the welcome slider above it. */
+export function LoginScreen() {
+  const holders = useHolders();
+  const auth = useListenable(holders.auth);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
+  const [obscurePassword, setObscurePassword] = useState(true);
+  // Assumed dismissed until the stored value is read, so the slider never flashes up for users
+  // who skipped it.
+  const [onboardingShown, setOnboardingShown] = useState(true);
+
+  useEffect(() => {
+    let shown = true;
+    const load = async () => {
+      const store = await KeyValueStore.getInstance();
+      const stored = store.getBool(onboardingShownKey) ?? false;
+      if (shown) setOnboardingShown(stored);
+    };
+    void load();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const dismissOnboarding = async () => {
+    const store = await KeyValueStore.getInstance();
+    await store.setBool(onboardingShownKey, true);
+    if (mounted.current) setOnboardingShown(true);
+  };
+
+  const submit = async () => {
+    // Enter in a field submits the form too; a sign-in already running is not started again.
+    if (auth.isLoading) return;
+    const checked = {
+      email: validateLoginEmail(email),
+      password: validateLoginPassword(password),
+    };
+    setErrors(checked);
+    if (checked.email || checked.password) return;
+    const signedIn = await auth.signIn(email.trim(), password);
+    if (signedIn && mounted.current) navigator.replace("/shell");
+  };
+
+  const forgotPassword = async () => {
+    // The dialog answers its field's content on "Send Reset Email", nothing otherwise.
+    const typed = await showDialog<string>((close) => (
+      <ResetPasswordDialog initialEmail={email.trim()} onClose={close} />
+    ));
+    if (typed === undefined || !mounted.current) return;
+    const target = typed.trim();
+    if (target !== "") {
+      await auth.sendPasswordResetEmail(target);
+      if (!mounted.current) return;
+    }
+    // Said whether or not the address has an account, and even for an empty field.
+    void showMessage(T.resetSent, { durationMs: resetMessageMs });
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit();
+  };
+
+  const website = appConfig().websiteUrl;
+  const links = [
+    { label: T.privacy, url: `${website}/privacy.html` },
+    { label: T.terms, url: `${website}/terms.html` },
+    { label: T.support, url: `mailto:${appConfig().supportEmail}` },
+  ];
+
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background, overflowY: "auto" }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{
+          maxWidth: 400,
+          mx: "auto",
+          px: 3,
+          py: 4,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          gap: 2,
+        }}
+      >
+        {onboardingShown ? (
+          <WelcomeDots />
+        ) : (
+          <WelcomeSlider onDismiss={() => void dismissOnboarding()} />
+        )}
+
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+          <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
+            {T.title}
+          </Typography>
+        </Box>
+
+        <TextField
+          variant="filled"
+          hiddenLabel
+          fullWidth
+          placeholder={T.emailHint}
+          value={email}
+          onChange={(event) => {
+            setEmail(event.target.value);
+            setErrors((current) => ({ ...current, email: null }));
+          }}
+          error={errors.email !== null}
+          helperText={errors.email ?? undefined}
+          slotProps={{
+            htmlInput: {
+              "aria-label": T.emailHint,
+              inputMode: "email",
+              autoComplete: "email",
+              autoCapitalize: "none",
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <EmailOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+
+        <TextField
+          variant="filled"
+          hiddenLabel
+          fullWidth
+          type={obscurePassword ? "password" : "text"}
+          placeholder={T.passwordHint}
+          value={password}
+          onChange={(event) => {
+            setPassword(event.target.value);
+            setErrors((current) => ({ ...current, password: null }));
+          }}
+          error={errors.password !== null}
+          helperText={errors.password ?? undefined}
+          slotProps={{
+            htmlInput: { "aria-label": T.passwordHint, autoComplete: "current-password" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={obscurePassword ? "Show password" : "Hide password"}
+                    onClick={() => setObscurePassword((obscure) => !obscure)}
+                  >
+                    {obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+
+        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
+          <Button
+            size="small"
+            variant="text"
+            onClick={() => void forgotPassword()}
+            sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
+          >
+            {T.forgotPassword}
+          </Button>
+        </Box>
+
+        {auth.errorMessage !== null && (
+          <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
+            {auth.errorMessage}
+          </Typography>
+        )}
+
+        {auth.isLoading ? (
+          <Box sx={{ display: "flex", justifyContent: "center", minHeight: 52 }}>
+            <CircularProgress aria-label="Signing in" />
+          </Box>
+        ) : (
+          <Button type="submit" variant="contained" color="primary" fullWidth>
+            {T.signIn}
+          </Button>
+        )}
+
+        <Button
+          variant="text"
+          onClick={() => navigator.replace("/register")}
+          sx={{ textTransform: "none" }}
+        >
+          {T.register}
+        </Button>
+
+        <Box sx={{ display: "flex", justifyContent: "center", mt: -1 }}>
+          <Button
+            size="small"
+            variant="text"
+            onClick={() => void navigator.push("/gateway-login")}
+            sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
+          >
+            {T.fromChina}
+          </Button>
+        </Box>
+
+        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "8px" }}>
+          {links.map((link, index) => (
+            <Fragment key={link.label}>
+              {index > 0 && (
+                <Typography component="span" aria-hidden sx={{ fontSize: 12, color: Palette.grey }}>
+                  |
+                </Typography>
+              )}
+              <Link
+                component="button"
+                type="button"
+                underline="always"
+                onClick={() => void openUrl(link.url)}
+                sx={{ fontSize: 12, color: Palette.grey, textDecorationColor: Palette.grey }}
+              >
+                {link.label}
+              </Link>
+            </Fragment>
+          ))}
+        </Box>
+
+        <Typography sx={{ fontSize: 10, color: Palette.grey, textAlign: "center" }}>
+          {T.builtBy}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The reset dialog: closes with the field's content on "Send Reset Email", else with nothing. */
+function ResetPasswordDialog({
+  initialEmail,
+  onClose,
+}: {
+  initialEmail: string;
+  onClose: (email?: string) => void;
+}) {
+  const [email, setEmail] = useState(initialEmail);
+  return (
+    <>
+      <DialogTitle>{T.resetTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>{T.resetText}</DialogContentText>
+        <TextField
+          variant="filled"
+          hiddenLabel
+          fullWidth
+          autoFocus
+          placeholder={T.resetHint}
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          slotProps={{
+            htmlInput: { "aria-label": T.resetHint, inputMode: "email", autoComplete: "email" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <EmailOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose()} sx={{ color: Palette.grey, textTransform: "none" }}>
+          {T.cancel}
+        </Button>
+        <Button onClick={() => onClose(email)} sx={{ color: Palette.green, textTransform: "none" }}>
+          {T.sendReset}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,66 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { HolderGraph } from "../app/holder-graph";
+import { HoldersProvider } from "../app/holders-context";
+import { type NavigatorApi, StackNavigator, useNavigator } from "../app/navigator";
+import { OverlayHost } from "../app/overlays";
+import { TarnvelTheme } from "../config/theme";
+
+/** The text a stand-in route shows, e.g. "/shell route". */
+export const stubText = (route: string) => `${route} route`;
+
+/**
+ * Renders screens the way the app hosts them: a holder graph, the dark theme, the overlay host
+ * and a navigator. `screens` are the real routes under test; every other name in `stubs` opens a
+ * placeholder. `initialStack` opens the routes bottom first.
+ */
+export function renderScreens(options: {
+  screens: Record<string, () => ReactNode>;
+  stubs?: readonly string[];
+  initialStack: readonly [string, ...string[]];
+  holders?: HolderGraph;
+}) {
+  const holders = options.holders ?? new HolderGraph();
+  const navigator: { current: NavigatorApi | null } = { current: null };
+  const [first, ...rest] = options.initialStack;
+  const routes: Record<string, () => ReactNode> = {};
+  for (const name of options.stubs ?? []) routes[name] = () => <p>{stubText(name)}</p>;
+  for (const [name, build] of Object.entries(options.screens)) routes[name] = build;
+  const buildFirst = routes[first];
+  routes[first] = () => (
+    <Probe onNavigator={(api) => (navigator.current = api)}>{buildFirst()}</Probe>
+  );
+  const result = render(
+    <HoldersProvider holders={holders}>
+      <ThemeProvider theme={TarnvelTheme.dark}>
+        <StackNavigator initialRoute={first} routes={routes} />
+        <OverlayHost />
+      </ThemeProvider>
+    </HoldersProvider>,
+  );
+  const api = navigator.current as NavigatorApi | null;
+  if (!api) throw new Error("the first route did not render");
+  act(() => {
+    for (const name of rest) void api.push(name);
+  });
+  return { ...result, holders, navigator: api };
+}
+
+/** Hands the navigator of the route it sits in to the test. */
+function Probe({
+  onNavigator,
+  children,
+}: {
+  onNavigator: (api: NavigatorApi) => void;
+  children: ReactNode;
+}) {
+  onNavigator(useNavigator());
+  return children;
+}
+
+/** Whether the placeholder of `route` is the visible route. */
+export function stubIsShown(route: string): boolean {
+  const stub = screen.queryByText(stubText(route));
+  return stub !== null && stub.closest("[aria-hidden='true']") === null;
+}
