@@ -67,4 +67,18 @@ describe("MainShell", () => {
     expect(screen.getByText("您的流量余额")).toBeInTheDocument();
     expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(false);
   });
+
+  it("a gateway session without a checkout token is signed out and sent to sign-in", async () => {
+    memoryCloud();
+    await storedDevice({ is_gateway_session: true, gateway_email: "g@example.com" });
+    new SimulatedVpnEngine().install();
+    const holders = new HolderGraph();
+    render(<TarnvelApp holders={holders} />);
+    await act(() => advance(0));
+    await act(() => advance(5000));
+    expect(holders.auth.isAuthenticated).toBe(false);
+    expect(document.querySelector('[data-route="/login"]')).not.toBeNull();
+    expect(document.querySelector('[data-route="/shell"]')).toBeNull();
+    expect((await KeyValueStore.getInstance()).containsKey("is_gateway_session")).toBe(false);
+  });
 });
