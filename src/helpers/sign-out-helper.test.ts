@@ -19,28 +19,13 @@ import {
   storedDevice,
   storedNow,
 } from "../test/account-fixture";
+import { settled } from "../test/fake-time";
 import { scriptedVpnNative } from "../test/scripted-vpn-native";
 import { performSignOut } from "./sign-out-helper";
 
-// Captured before the fake timers replace it: lets real work (hashing in the cloud engine) finish.
-const realSetTimeout = globalThis.setTimeout;
-
 /** Runs fake time forward until the promise has settled; answers its outcome. */
-async function settled<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  promise.then(
-    () => {
-      done = true;
-    },
-    () => {
-      done = true;
-    },
-  );
-  for (let step = 0; step < 500 && !done; step++) {
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((resolve) => realSetTimeout(resolve, 0));
-  }
-  return promise;
+function settledSignOut<T>(promise: Promise<T>): Promise<T> {
+  return settled(promise, 50, 500);
 }
 
 let entitlementHolders: EntitlementProvider[] = [];
@@ -169,7 +154,7 @@ describe("performSignOut", () => {
         -1,
         epoch + 1,
       ]);
-      await settled(done);
+      await settledSignOut(done);
 
       expect(engine.state).toBe("disconnected");
       expect([engine.callCount("disconnect"), engine.releaseCount]).toEqual([1, 1]);
@@ -214,11 +199,11 @@ describe("performSignOut", () => {
     const first = performSignOut(auth!, entitlements, vpn!);
     const second = performSignOut(auth!, entitlements, vpn!);
     expect(second).toBe(first);
-    await settled(Promise.all([first, second]));
+    await settledSignOut(Promise.all([first, second]));
     expect(engine.callCount("disconnect")).toBe(1);
     expect(auth!.sessionEpoch).toBe(epoch + 1);
 
-    await settled(performSignOut(auth!, entitlements, vpn!));
+    await settledSignOut(performSignOut(auth!, entitlements, vpn!));
     expect(engine.callCount("disconnect")).toBe(2);
   });
 
@@ -235,7 +220,7 @@ describe("performSignOut", () => {
     });
     vpn = new VpnProvider();
     const log = captureLog();
-    await settled(performSignOut(auth!, entitlementHolder(), vpn));
+    await settledSignOut(performSignOut(auth!, entitlementHolder(), vpn));
     log.restore();
 
     expect(log.lines).toEqual([
@@ -256,7 +241,7 @@ describe("performSignOut", () => {
     auth = await startedAuth();
     await tunnelUp();
     const log = captureLog();
-    await settled(performSignOut(auth, entitlementHolder(), vpn!));
+    await settledSignOut(performSignOut(auth, entitlementHolder(), vpn!));
     log.restore();
     expect(log.lines).toEqual(["Sign-out clears failed: Error", "Sign-out clears failed: Error"]);
     expect([
@@ -282,12 +267,12 @@ describe("performSignOut", () => {
     });
     const first = performSignOut(auth, failing, vpn!);
     const second = performSignOut(auth, failing, vpn!);
-    await expect(settled(first)).rejects.toThrow("entitlement holder broken");
+    await expect(settledSignOut(first)).rejects.toThrow("entitlement holder broken");
     await expect(second).rejects.toThrow("entitlement holder broken");
     // The holder itself ended signed out before the failing step.
     expect(auth).toMatchObject({ isAuthenticated: false, isSigningOut: false });
 
-    await settled(performSignOut(auth, failing, vpn!));
+    await settledSignOut(performSignOut(auth, failing, vpn!));
     // Signed out already: no gateway session was left to clear the second time.
     expect(failing.clearGatewaySession).toHaveBeenCalledOnce();
   });
@@ -308,8 +293,8 @@ describe("performSignOut", () => {
     const refresh = auth!.refreshAccessKey();
     const began = journal.entries.length;
     const signOut = performSignOut(auth!, entitlementHolder(), vpn!);
-    expect(await settled(refresh)).toBe(RefreshResult.failed);
-    await settled(signOut);
+    expect(await settledSignOut(refresh)).toBe(RefreshResult.failed);
+    await settledSignOut(signOut);
     expect(journal.writesSince(began)).toEqual([]);
     expect(await storedNow()).toEqual({});
   });

@@ -1,0 +1,361 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type RunningStack, startStack } from "../../local/stack";
+import { configureApp } from "../config/app-config";
+import { captureLog } from "../core/log";
+import { performSignOut } from "../helpers/sign-out-helper";
+import { AppLifecycle } from "../platform/app-lifecycle";
+import { setCloud } from "../platform/cloud/cloud";
+import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
+import { GatewayService } from "../services/gateway-service";
+import { memoryCloud, retire, startedAuth, storedDevice } from "../test/account-fixture";
+import { advance as advanceTime, flush, useFakeTime } from "../test/fake-time";
+import { type AuthProvider, RefreshResult, sessionExpiredMessage } from "./auth-provider";
+import { ConnectionRecoveryController } from "./connection-recovery-controller";
+import { EntitlementProvider } from "./entitlement-provider";
+import { VpnProvider } from "./vpn-provider";
+
+// Gateway sessions against the running account gateway stand-in: real HTTP, real signatures,
+// the real VPN holder over the simulated engine.
+//
+// Time: `setTimeout`/`setInterval` and `Date` are fake, so the controller's ticks, pauses and
+// cooldown, the engine's start-up delay, the budgets and the stand-in's clock all move together
+// under `advance`. The HTTP round trips themselves run on the real event loop (the sockets and
+// Node's own timers are untouched), and `settle` waits for them in real time until no request is
+// open.
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const connectDelay = SECOND;
+const password = "correct horse battery";
+/** A key the gateway may hand out that no engine can dial. */
+const brokenKey = "ss://not-a-key";
+const otherKey = `ss://${btoa("chacha20-ietf-poly1305:rotated")}@127.0.0.1:8389/?outline=1`;
+
+let root: string;
+let stack: RunningStack;
+let emailCount = 0;
+let email: string;
+let auth: AuthProvider;
+let vpn: VpnProvider;
+let entitlements: EntitlementProvider;
+let engine: SimulatedVpnEngine;
+let recovery: ConnectionRecoveryController;
+let lines: string[];
+let restoreLog: () => void;
+/** Gateway paths asked, oldest first. */
+let requests: string[];
+let openRequests = 0;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tarnvel-recovery-"));
+  mkdirSync(join(root, "dist"));
+  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
+  stack = await startStack({
+    port: 0,
+    distDir: join(root, "dist"),
+    dataDir: join(root, "data"),
+    now: () => Date.now(),
+  });
+});
+
+afterAll(async () => {
+  await stack.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Gives real work (sockets, WebCrypto) its turns until no request has been open for a while. */
+/** Waits in real time until no request to the stand-in is open. */
+function settle(): Promise<void> {
+  return flush({ quiet: () => openRequests === 0 });
+}
+
+function advance(ms: number): Promise<void> {
+  return advanceTime(ms, { quiet: () => openRequests === 0 });
+}
+
+async function advanceTo(at: number): Promise<void> {
+  await advance(at - Date.now());
+}
+
+async function finished<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => {
+    done = true;
+  });
+  for (let step = 0; step < 100 && !done; step++) await advance(200);
+  return promise;
+}
+
+function recoveryLines(): string[] {
+  return lines.filter((line) => line.startsWith("[recovery]"));
+}
+
+function connects(): number {
+  return engine.callCount("connect");
+}
+
+function resume(): void {
+  AppLifecycle.setState("paused");
+  AppLifecycle.setState("resumed");
+}
+
+beforeEach(async () => {
+  configureApp({
+    gatewayBaseUrl: `${stack.url}/gateway`,
+    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
+  });
+  await storedDevice();
+  memoryCloud();
+  auth = await startedAuth();
+  emailCount += 1;
+  email = `traveller${emailCount}@example.com`;
+  expect((await auth.gatewaySendOtp(email, "register")).error).toBeNull();
+  const code = stack.mailbox.latest(email)?.code ?? "";
+  const registered = await auth.gatewayRegister(email, code, password);
+  expect(registered.error).toBeNull();
+
+  useFakeTime();
+  requests = [];
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    requests.push(new URL(String(input)).pathname.replace("/gateway", ""));
+    openRequests += 1;
+    try {
+      // Read to the end here, so that an open request means the answer has not fully arrived.
+      const response = await realFetch(input, init);
+      const body = await response.arrayBuffer();
+      return new Response(body, { status: response.status, headers: response.headers });
+    } finally {
+      openRequests -= 1;
+    }
+  });
+
+  engine = new SimulatedVpnEngine({
+    persistence: { load: () => ({ consentGranted: true }), save: () => {} },
+    connectDelayMs: connectDelay,
+  });
+  engine.install();
+  vpn = new VpnProvider();
+  entitlements = new EntitlementProvider(auth.captureSession, auth.isCurrentSession);
+  recovery = new ConnectionRecoveryController();
+  ({ lines, restore: restoreLog } = captureLog());
+  AppLifecycle.setState("resumed");
+
+  // As the app wires them: every holder that notifies re-binds its dependants.
+  const follow = () =>
+    entitlements.onAuthChanged(auth.uid, auth.isGatewaySession, auth.hasCachedSession);
+  const rebind = () => recovery.bind(auth, vpn, entitlements);
+  follow();
+  entitlements.onGatewaySession(registered.data!);
+  auth.addListener(follow);
+  rebind();
+  auth.addListener(rebind);
+  vpn.addListener(rebind);
+  entitlements.addListener(rebind);
+  await settle();
+});
+
+afterEach(() => {
+  restoreLog();
+  recovery.dispose();
+  entitlements.dispose();
+  vpn.dispose();
+  retire(auth);
+  setCloud(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function userConnects(): Promise<void> {
+  await vpn.toggleConnection();
+  await advance(connectDelay);
+  expect(vpn.status).toBe("connected");
+}
+
+describe("the periodic gateway refresh", () => {
+  it("refreshes the key and the entitlement every 30 minutes", async () => {
+    expect(recoveryLines()).toEqual([
+      "[recovery] starting periodic gateway refresh (interval=30min)",
+    ]);
+    expect(entitlements.entitlement.fromSignIn).toBe(true);
+    await advance(30 * MINUTE - 1);
+    expect(requests).toEqual([]);
+
+    await advance(1);
+    expect(requests).toEqual(["/entitlement"]);
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] periodic refresh result=RefreshResult.refreshed",
+    );
+    // Reloaded from the cache the refresh wrote.
+    expect(entitlements.entitlement).toMatchObject({ fromSignIn: false, status: "trial" });
+
+    await advance(30 * MINUTE);
+    expect(requests).toEqual(["/entitlement", "/entitlement"]);
+  });
+
+  it("is left out while an episode runs", async () => {
+    const bound = Date.now();
+    await userConnects();
+    await advanceTo(bound + 28 * MINUTE + 50 * SECOND);
+    engine.dropTunnel("connection_lost");
+    await settle();
+    await advance(500 + connectDelay);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    // Up for less than the proof window: the episode still runs when the periodic turn comes.
+    await advanceTo(bound + 30 * MINUTE + SECOND);
+    expect(recoveryLines().filter((line) => line.startsWith("[recovery] periodic"))).toEqual([]);
+    expect(requests).toEqual(["/entitlement"]);
+    await advance(60 * SECOND);
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: proven (retries=1)");
+  });
+});
+
+describe("returning to the foreground", () => {
+  it("within the cooldown sends nothing; after it, refreshes from the gateway", async () => {
+    expect(await finished(recovery.preConnectRefresh())).toBe(RefreshResult.refreshed);
+    expect(requests).toEqual(["/entitlement"]);
+
+    await advance(20 * SECOND);
+    resume();
+    await settle();
+    expect(recoveryLines().at(-1)).toBe("[recovery] resume: busy or cooling, nothing sent");
+    expect(await recovery.preConnectRefresh()).toBeNull();
+    expect(requests).toEqual(["/entitlement"]);
+
+    await advance(40 * SECOND);
+    resume();
+    await settle();
+    expect(recoveryLines().at(-1)).toBe("[recovery] resume refresh result=RefreshResult.refreshed");
+    expect(requests).toEqual(["/entitlement", "/entitlement"]);
+  });
+
+  it("with the automatic budget spent sends nothing and says so", async () => {
+    for (let i = 0; i < 8; i++) GatewayService.recordEntitlementSend();
+    resume();
+    await settle();
+    expect(lines.at(-1)).toBe("[budget] resume held back (1 so far)");
+    expect(requests).toEqual([]);
+  });
+});
+
+describe("a recovery attempt in a gateway session", () => {
+  it("over the budget connects with the stored key instead of refreshing", async () => {
+    await userConnects();
+    for (let i = 0; i < 8; i++) GatewayService.recordEntitlementSend();
+    engine.dropTunnel("connection_lost");
+    await settle();
+    expect(lines).toContain("[budget] recovery attempt held back (1 so far)");
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    expect(requests).toEqual([]);
+  });
+
+  it("whose session the gateway rejects ends the episode without dialling", async () => {
+    await userConnects();
+    stack.gateway.admin.expireTokens(email);
+    engine.dropTunnel("connection_lost");
+    await settle();
+    await advance(500);
+    expect(recoveryLines().slice(-2)).toEqual([
+      "[recovery] attempt refresh result=RefreshResult.tokenExpired",
+      "[recovery] episode 1 ended: tokenExpired (retries=0)",
+    ]);
+    expect(auth.errorMessage).toBe(sessionExpiredMessage);
+    expect(connects()).toBe(1);
+    expect(engine.releaseCount).toBe(1);
+  });
+});
+
+describe("the retry cap", () => {
+  it.each([
+    { change: "a new access key", newTarget: { accessKey: otherKey } },
+    { change: "a new server", newTarget: { activeServerId: "local-2" } },
+  ])(
+    "stops the tick after 15 admitted retries; the next failure retires the episode; $change revives it",
+    async ({ newTarget }) => {
+      await userConnects();
+      // From now on the gateway hands out a key the engine cannot start.
+      stack.gateway.admin.setAccessKey(email, { engineType: "outline", accessKey: brokenKey });
+      const started = Date.now();
+      engine.dropTunnel("connection_lost");
+      await settle();
+      await advance(500);
+      expect(recoveryLines().slice(-2)).toEqual([
+        "[recovery] retry 1/15 admitted",
+        "[recovery] failure startFailure origin=recovery eligible=false retries=1",
+      ]);
+
+      for (let retry = 2; retry <= 15; retry++) {
+        await advanceTo(started + (retry - 1) * 180 * SECOND);
+        await advance(500);
+        expect(recoveryLines()).toContain(`[recovery] retry ${retry}/15 admitted`);
+      }
+      expect(recoveryLines().slice(-2)).toEqual([
+        "[recovery] retry 15/15 admitted",
+        "[recovery] episode 1 ended: retired (retries=15)",
+      ]);
+      expect(connects()).toBe(16);
+      expect(engine.releaseCount).toBe(1);
+
+      // No tick any more; a refresh that brings the same key revives nothing.
+      await advance(360 * SECOND);
+      resume();
+      await settle();
+      expect(recoveryLines().at(-1)).toBe(
+        "[recovery] resume refresh result=RefreshResult.refreshed",
+      );
+      await advance(500);
+      expect(connects()).toBe(16);
+
+      stack.gateway.admin.setAccessKey(email, {
+        engineType: "outline",
+        accessKey: brokenKey,
+        ...newTarget,
+      });
+      await advance(60 * SECOND);
+      resume();
+      await settle();
+      expect(recoveryLines().slice(-3)).toEqual([
+        "[recovery] resume refresh result=RefreshResult.refreshed",
+        "[recovery] retired failure: the refresh brought a new target",
+        "[recovery] episode 2 started",
+      ]);
+      // The refresh that revived it counts as the attempt's own: no second one.
+      const sent = requests.length;
+      const revived = recoveryLines().length;
+      await advance(500);
+      expect(recoveryLines()[revived]).toBe("[recovery] retry 1/15 admitted");
+      expect(requests).toHaveLength(sent);
+      expect(connects()).toBe(17);
+    },
+  );
+});
+
+describe("signing out", () => {
+  it("ends the episode and the periodic refresh; nothing is sent afterwards", async () => {
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    await settle();
+    await advance(500 + connectDelay);
+    expect(vpn.attemptOrigin).toBe("recovery");
+    engine.dropTunnel("connection_lost");
+
+    await finished(performSignOut(auth, entitlements, vpn));
+    expect(recoveryLines().slice(-2)).toEqual([
+      "[recovery] episode 1 ended: userDisconnect (retries=1)",
+      "[recovery] periodic gateway refresh cancelled: reason=signout",
+    ]);
+    expect(engine.releaseCount).toBe(1);
+
+    requests = [];
+    const ended = recoveryLines();
+    await advance(60 * MINUTE);
+    resume();
+    await settle();
+    expect(recoveryLines()).toEqual(ended);
+    expect(requests).toEqual([]);
+  });
+});

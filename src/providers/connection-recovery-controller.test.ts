@@ -1,0 +1,430 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppConstants } from "../config/app-constants";
+import { captureLog } from "../core/log";
+import { performSignOut } from "../helpers/sign-out-helper";
+import { setCloud } from "../platform/cloud/cloud";
+import type { MemoryCloud } from "../platform/cloud/memory-cloud";
+import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
+import {
+  memoryCloud,
+  OUTLINE,
+  password,
+  retire,
+  startedAuth,
+  storedDevice,
+} from "../test/account-fixture";
+import { advance, flush, settled, useFakeTime } from "../test/fake-time";
+import { type AuthProvider, RefreshResult } from "./auth-provider";
+import { ConnectionRecoveryController } from "./connection-recovery-controller";
+import { EntitlementProvider } from "./entitlement-provider";
+import { VpnProvider } from "./vpn-provider";
+
+// A Firebase session on the in-memory cloud, the real VPN holder over the simulated engine, and
+// the controller wired to the three holders as the app wires it.
+//
+// Time: timers and `Date` are fake. The in-memory cloud hashes session tokens with WebCrypto,
+// which settles on the real event loop, so `flush` also gives real macrotasks a turn; fake time
+// only moves through `advance`, always up to the instant something is due.
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+/** From the engine's "connecting" to "connected". */
+const connectDelay = SECOND;
+const email = "ann@example.com";
+
+const activeEntitlement = {
+  status: "active",
+  remainingBytes: 5_000_000_000,
+  planTotalBytes: 5_000_000_000,
+  planType: "monthly",
+};
+
+let cloud: MemoryCloud;
+let uid: string;
+let auth: AuthProvider;
+let vpn: VpnProvider;
+let entitlements: EntitlementProvider;
+let engine: SimulatedVpnEngine;
+let recovery: ConnectionRecoveryController;
+let lines: string[];
+let restoreLog: () => void;
+
+async function advanceTo(at: number): Promise<void> {
+  await advance(at - Date.now());
+}
+
+function finished<T>(promise: Promise<T>): Promise<T> {
+  return settled(promise, 200, 100);
+}
+
+function recoveryLines(): string[] {
+  return lines.filter((line) => line.startsWith("[recovery]"));
+}
+
+function connects(): number {
+  return engine.callCount("connect");
+}
+
+/** The app's wiring: each holder that notifies re-binds its dependants. */
+function wire(): void {
+  const follow = () =>
+    entitlements.onAuthChanged(auth.uid, auth.isGatewaySession, auth.hasCachedSession);
+  const rebind = () => recovery.bind(auth, vpn, entitlements);
+  follow();
+  auth.addListener(follow);
+  rebind();
+  auth.addListener(rebind);
+  vpn.addListener(rebind);
+  entitlements.addListener(rebind);
+}
+
+beforeEach(async () => {
+  await storedDevice({
+    engine_type: "outline",
+    outline_access_key: OUTLINE,
+    active_server_id: "s1",
+  });
+  cloud = memoryCloud();
+  uid = await cloud.admin.createUser({ email, password, emailVerified: true });
+  cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), { accessKey: OUTLINE, accessKeyId: "k-1" });
+  cloud.admin.setDoc(AppConstants.entitlementPath(uid), activeEntitlement);
+  auth = await startedAuth();
+  expect(await auth.signIn(email, password)).toBe(true);
+
+  useFakeTime();
+  engine = new SimulatedVpnEngine({
+    persistence: { load: () => ({ consentGranted: true }), save: () => {} },
+    connectDelayMs: connectDelay,
+  });
+  engine.install();
+  vpn = new VpnProvider();
+  entitlements = new EntitlementProvider(auth.captureSession, auth.isCurrentSession);
+  recovery = new ConnectionRecoveryController();
+  wire();
+  await flush();
+  expect(entitlements.hasUsableData).toBe(true);
+  ({ lines, restore: restoreLog } = captureLog());
+});
+
+afterEach(() => {
+  restoreLog();
+  recovery.dispose();
+  entitlements.dispose();
+  vpn.dispose();
+  retire(auth);
+  setCloud(null);
+  vi.useRealTimers();
+});
+
+/** A user tap on the connect button, up to the tunnel being up. */
+async function userConnects(): Promise<void> {
+  await vpn.toggleConnection();
+  await advance(connectDelay);
+  expect(vpn.status).toBe("connected");
+}
+
+/** The user's connection drops and the immediate recovery attempt brings the tunnel back. */
+async function recoveredOnce(): Promise<number> {
+  await userConnects();
+  const dropped = Date.now();
+  engine.dropTunnel("connection_lost");
+  await flush();
+  await advance(500);
+  await advance(connectDelay);
+  expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+  return dropped;
+}
+
+describe("a failure of a user-started connection", () => {
+  it("is retried at once: key refresh, a 500 ms pause, then a non-interactive recovery connect", async () => {
+    await userConnects();
+    await advance(30 * SECOND);
+    engine.dropTunnel("connection_lost");
+    expect(recoveryLines()).toEqual([
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+    ]);
+
+    await flush();
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+    );
+    await advance(499);
+    expect(connects()).toBe(1);
+
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    expect(engine.calls.filter((call) => call.method === "connect").at(-1)).toEqual({
+      method: "connect",
+      engineType: "outline",
+      interactive: false,
+    });
+    await advance(connectDelay);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    expect(engine.releaseCount).toBe(0);
+  });
+
+  it("is retried only after the cooldown left when a refresh took the lock 30 seconds before", async () => {
+    const took = Date.now();
+    expect(await finished(recovery.preConnectRefresh())).toBeNull();
+    await userConnects();
+    await advanceTo(took + 30 * SECOND);
+    engine.dropTunnel("connection_lost");
+    await flush();
+    expect(recoveryLines()).toEqual([
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+    ]);
+
+    await advanceTo(took + 60 * SECOND - 1);
+    expect(recoveryLines()).toHaveLength(2);
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+    );
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    expect(connects()).toBe(2);
+  });
+});
+
+describe("a failure of a recovery connection", () => {
+  it("waits for the episode's next 180-second tick", async () => {
+    const started = await recoveredOnce();
+    await advance(60 * SECOND);
+    engine.dropTunnel("connection_lost");
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] failure connectionLost origin=recovery eligible=false retries=1",
+    );
+
+    const waiting = recoveryLines();
+    await advanceTo(started + 180 * SECOND - 1);
+    expect(recoveryLines()).toEqual(waiting);
+    expect(connects()).toBe(2);
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+    );
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 2/15 admitted");
+    expect(connects()).toBe(3);
+  });
+
+  it("after 120 seconds up is proven, and a later drop opens a new episode at once", async () => {
+    await recoveredOnce();
+    await advance(120 * SECOND - 1);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: proven (retries=1)");
+
+    await advance(8 * MINUTE);
+    engine.dropTunnel("connection_lost");
+    expect(recoveryLines().slice(-2)).toEqual([
+      "[recovery] episode 2 started",
+      "[recovery] failure connectionLost origin=recovery eligible=true retries=0",
+    ]);
+    await flush();
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    // Proof and a new episode are no reason to let go of the native service.
+    expect(engine.releaseCount).toBe(0);
+  });
+});
+
+describe("during the pause before the connect", () => {
+  it.each([
+    {
+      what: "the user stops the VPN",
+      act: () => vpn.userDisconnect(),
+      reason: "userDisconnect",
+    },
+    {
+      what: "the entitlement runs out",
+      act: async () => {
+        cloud.admin.setDoc(AppConstants.entitlementPath(uid), {
+          ...activeEntitlement,
+          status: "depleted",
+          remainingBytes: 0,
+        });
+        await flush();
+      },
+      reason: "blocked",
+    },
+    {
+      what: "a user tap meets a blocked account",
+      act: () => recovery.onUserTapBlocked(),
+      reason: "blocked",
+    },
+  ])("$what: the episode ends and nothing is dialled", async ({ act, reason }) => {
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    await advance(200);
+    await act();
+    await advance(300 + connectDelay);
+    expect(recoveryLines().at(-1)).toBe(`[recovery] episode 1 ended: ${reason} (retries=0)`);
+    expect(connects()).toBe(1);
+    expect(engine.releaseCount).toBe(1);
+  });
+});
+
+describe("failures recovery leaves alone", () => {
+  it("a failure while the user was stopping: nothing to do, and the native service is released", async () => {
+    await userConnects();
+    await vpn.userDisconnect();
+    expect(engine.state).toBe("disconnecting");
+    engine.dropTunnel("connection_lost");
+    await flush();
+    expect(vpn.lastFailure).toMatchObject({ kind: "connectionLost", duringUserStop: true });
+    expect(recoveryLines()).toEqual([]);
+    expect(engine.releaseCount).toBe(1);
+  });
+
+  it("a native disconnect with reason revoked ends the episode and no tick dials again", async () => {
+    const started = await recoveredOnce();
+    engine.dropTunnel("revoked");
+    await flush();
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: revoked (retries=1)");
+    expect(engine.releaseCount).toBe(1);
+    const ended = recoveryLines();
+    await advanceTo(started + 360 * SECOND);
+    expect(recoveryLines()).toEqual(ended);
+    expect(connects()).toBe(2);
+  });
+
+  it("missing consent ends the episode instead of showing the consent dialog", async () => {
+    await userConnects();
+    engine.revokeConsent();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    await advance(500);
+    expect(recoveryLines().slice(-2)).toEqual([
+      "[recovery] retry 1/15 admitted",
+      "[recovery] episode 1 ended: consentNeeded (retries=1)",
+    ]);
+    expect(engine.consentGranted).toBe(false);
+    expect(vpn.failureKind).toBe("permissionDenied");
+    expect(engine.releaseCount).toBe(1);
+  });
+});
+
+describe("the refresh lock", () => {
+  it("settingsRefresh waits for a held lock, then refreshes although the cooldown runs", async () => {
+    const refreshes: string[] = [];
+    const refreshAccessKey = auth.refreshAccessKey.bind(auth);
+    vi.spyOn(auth, "refreshAccessKey").mockImplementation(async () => {
+      refreshes.push("start");
+      const result = await refreshAccessKey();
+      refreshes.push("end");
+      return result;
+    });
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    // The attempt's refresh holds the lock now.
+    const settings = recovery.settingsRefresh();
+    expect(await recovery.preConnectRefresh()).toBeNull();
+    await flush();
+    expect(await settings).toBe(RefreshResult.refreshed);
+    expect(refreshes).toEqual(["start", "end", "start", "end"]);
+    expect(recoveryLines().filter((line) => line.includes("refresh result="))).toEqual([
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+      "[recovery] settings refresh result=RefreshResult.refreshed",
+    ]);
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+  });
+
+  it("a refresh that throws counts as failed and leaves the lock free", async () => {
+    vi.spyOn(auth, "refreshAccessKey").mockRejectedValueOnce(new TypeError("bad answer"));
+    expect(await recovery.settingsRefresh()).toBe(RefreshResult.failed);
+    expect(recoveryLines()).toEqual([
+      "[recovery] settings refresh error: TypeError",
+      "[recovery] settings refresh result=RefreshResult.failed",
+    ]);
+    expect(await finished(recovery.settingsRefresh())).toBe(RefreshResult.refreshed);
+  });
+});
+
+describe("signing out", () => {
+  it.each([
+    {
+      how: "the account holder signs out",
+      signOut: () => auth.signOut(),
+      reason: "signout",
+    },
+    {
+      how: "Firebase reports the user gone (the session moves on)",
+      signOut: () => cloud.auth.signOut(),
+      reason: "signout",
+    },
+    {
+      // The sequence stops the tunnel first; the controller hears that before the account.
+      how: "the sign-out sequence runs",
+      signOut: () => performSignOut(auth, entitlements, vpn),
+      reason: "userDisconnect",
+    },
+  ])("$how: the episode ends and no tick dials again", async ({ signOut, reason }) => {
+    const started = await recoveredOnce();
+    engine.dropTunnel("connection_lost");
+    await finished(signOut());
+    expect(recoveryLines()).toContain(`[recovery] episode 1 ended: ${reason} (retries=1)`);
+    expect(engine.releaseCount).toBe(1);
+    const ended = recoveryLines();
+    await advanceTo(started + 540 * SECOND);
+    expect(recoveryLines()).toEqual(ended);
+    expect(connects()).toBe(2);
+  });
+});
+
+describe("binding", () => {
+  it("to a new VPN holder follows that holder only, from its present state on", async () => {
+    await userConnects();
+    const first = vpn;
+    vpn = new VpnProvider();
+    await flush();
+    // The new holder adopted the running tunnel.
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "reclaimed" });
+    recovery.bind(auth, vpn, entitlements);
+    const dropped = Date.now();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    expect(first.lastFailure).toMatchObject({ origin: "user" });
+    // A reclaimed tunnel that was up only briefly waits for the tick.
+    expect(recoveryLines()).toEqual([
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=reclaimed eligible=false retries=0",
+    ]);
+    await advanceTo(dropped + 180 * SECOND);
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    expect([first.attemptOrigin, vpn.attemptOrigin]).toEqual(["user", "recovery"]);
+    first.dispose();
+  });
+
+  it("leaves a failure raised before it was bound alone", async () => {
+    recovery.dispose();
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    recovery = new ConnectionRecoveryController();
+    recovery.bind(auth, vpn, entitlements);
+    vpn.clearFailure();
+    await advance(180 * SECOND);
+    expect(recoveryLines()).toEqual([]);
+    expect(connects()).toBe(1);
+  });
+});
+
+describe("disposal", () => {
+  it("ends the episode without releasing and stops following the VPN holder", async () => {
+    const started = await recoveredOnce();
+    engine.dropTunnel("connection_lost");
+    recovery.dispose();
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: dispose (retries=1)");
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    await advanceTo(started + 360 * SECOND);
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: dispose (retries=1)");
+    expect(connects()).toBe(3);
+    expect(engine.releaseCount).toBe(0);
+  });
+});
