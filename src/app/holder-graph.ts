@@ -1,21 +1,27 @@
 import { AuthProvider } from "../providers/auth-provider";
+import { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
 import { EntitlementProvider } from "../providers/entitlement-provider";
 import { LocaleProvider } from "../providers/locale-provider";
+import { RotationBannerController } from "../providers/rotation-banner-controller";
 import { VpnProvider } from "../providers/vpn-provider";
 
 /**
- * The app's long-lived state holders, each created the first time something asks for it and
- * kept until the process ends. Dependants are re-bound when what they depend on notifies.
+ * The app's long-lived state holders, each created the first time something asks for it (in the
+ * declared order when one needs others) and kept until the process ends. A holder that depends on
+ * others is bound once right after its creation and again whenever one of them notifies.
  */
 export class HolderGraph {
   private _locale: LocaleProvider | null = null;
   private _auth: AuthProvider | null = null;
   private _entitlements: EntitlementProvider | null = null;
   private _vpn: VpnProvider | null = null;
+  private _recovery: ConnectionRecoveryController | null = null;
+  private _rotation: RotationBannerController | null = null;
 
   get locale(): LocaleProvider {
     if (!this._locale) {
       this._locale = new LocaleProvider();
+      // Not awaited: the first frame may show English before a stored Chinese choice arrives.
       void this._locale.load();
     }
     return this._locale;
@@ -44,6 +50,31 @@ export class HolderGraph {
   get vpn(): VpnProvider {
     this._vpn ??= new VpnProvider();
     return this._vpn;
+  }
+
+  /** Asking for it brings recovery to life (and the account, entitlement and VPN holders). */
+  get recovery(): ConnectionRecoveryController {
+    if (!this._recovery) {
+      const auth = this.auth;
+      // The entitlement holder's own re-bind is registered first, so it is current when the
+      // controller re-binds on the same notification.
+      const entitlements = this.entitlements;
+      const vpn = this.vpn;
+      const recovery = new ConnectionRecoveryController();
+      this._recovery = recovery;
+      bindTo([auth, vpn, entitlements], () => recovery.bind(auth, vpn, entitlements));
+    }
+    return this._recovery;
+  }
+
+  get rotation(): RotationBannerController {
+    if (!this._rotation) {
+      const auth = this.auth;
+      const rotation = new RotationBannerController();
+      this._rotation = rotation;
+      bindTo([auth], () => rotation.bind(auth));
+    }
+    return this._rotation;
   }
 }
 

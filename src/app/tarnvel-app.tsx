@@ -1,13 +1,29 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
+import { useState } from "react";
 import { TarnvelTheme } from "../config/theme";
-import { SplashLoadingView } from "../screens/splash-screen";
+import { MainShell } from "../screens/main-shell";
+import { SplashScreen } from "../screens/splash-screen";
+import { HolderGraph } from "./holder-graph";
+import { HoldersProvider } from "./holders-context";
+import { type RouteTable, StackNavigator } from "./navigator";
+import { OverlayHost } from "./overlays";
 
-/** The root application. */
-export function TarnvelApp() {
+/** Named routes of this build; the first route is "/". */
+export const appRoutes: RouteTable = {
+  "/": () => <SplashScreen />,
+  "/shell": () => <MainShell />,
+};
+
+/** The root application: the holder graph, the dark theme, the routes and the overlays. */
+export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
+  const [holders] = useState(() => given ?? new HolderGraph());
   return (
-    <ThemeProvider theme={TarnvelTheme.dark}>
-      <CssBaseline />
-      <SplashLoadingView />
-    </ThemeProvider>
+    <HoldersProvider holders={holders}>
+      <ThemeProvider theme={TarnvelTheme.dark}>
+        <CssBaseline />
+        <StackNavigator routes={appRoutes} initialRoute="/" />
+        <OverlayHost />
+      </ThemeProvider>
+    </HoldersProvider>
   );
 }

@@ -1,5 +1,10 @@
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import { Box, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useRef } from "react";
+import { useHolders } from "../app/holders-context";
+import { useNavigator } from "../app/navigator";
+import { useListenable } from "../app/use-listenable";
+import { useMounted } from "../app/use-mounted";
 import { Palette } from "../config/theme";
 
 /** What the splash shows while the account holder has not heard its first sign-in state. */
@@ -24,4 +29,25 @@ export function SplashLoadingView() {
       <CircularProgress aria-label="Loading" />
     </Box>
   );
+}
+
+/**
+ * The first route: waits for the account holder's first sign-in state, then replaces itself with
+ * the main shell or the sign-in screen, exactly once.
+ */
+export function SplashScreen() {
+  const auth = useListenable(useHolders().auth);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const decided = useRef(false);
+  const loading = auth.isLoading && !decided.current;
+
+  useEffect(() => {
+    if (decided.current || auth.isLoading) return;
+    decided.current = true;
+    if (!mounted.current) return;
+    navigator.replace(auth.isAuthenticated ? "/shell" : "/login");
+  });
+
+  return loading ? <SplashLoadingView /> : null;
 }

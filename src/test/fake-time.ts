@@ -17,8 +17,8 @@ export function realTurn(ms = 0): Promise<void> {
 }
 
 /**
- * Lets pending work settle without moving fake time: timers already due, microtasks and real
- * asynchronous work. With `quiet`, keeps turning until it has held for ten turns in a row.
+ * Lets pending work settle without moving fake time (if time is fake at all): timers already due,
+ * microtasks and real asynchronous work. With `quiet`, keeps turning until it has held for ten turns in a row.
  */
 export async function flush(
   options: { turns?: number; quiet?: () => boolean } = {},
@@ -26,7 +26,7 @@ export async function flush(
   const { turns = 20, quiet } = options;
   let calm = 0;
   for (let turn = 0; turn < (quiet ? 2000 : turns); turn++) {
-    await vi.advanceTimersByTimeAsync(0);
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     await realTurn(quiet ? 1 : 0);
     if (!quiet) continue;
     calm = quiet() ? calm + 1 : 0;

@@ -1,0 +1,70 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HolderGraph } from "../app/holder-graph";
+import { resetOverlays } from "../app/overlays";
+import { TarnvelApp } from "../app/tarnvel-app";
+import { AppConstants } from "../config/app-constants";
+import { KeyValueStore } from "../platform/key-value-store";
+import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
+import { localeKey } from "../providers/locale-provider";
+import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
+import { advance, useFakeTime } from "../test/fake-time";
+
+const email = "shell@example.com";
+
+/** A signed-in Firebase user with data and a key: the app opens on the shell. */
+async function openShell(stored: Record<string, boolean> = {}) {
+  const cloud = memoryCloud();
+  await storedDevice(stored);
+  const admin = cloud.engine.admin;
+  const uid = await admin.createUser({ email, password, emailVerified: true });
+  admin.setDoc(AppConstants.entitlementPath(uid), { status: "active", remainingBytes: 1e9 });
+  admin.setDoc(AppConstants.outlineKeyPath(uid), { accessKey: OUTLINE, accessKeyId: "k" });
+  await cloud.auth.signInWithEmailAndPassword(email, password);
+  new SimulatedVpnEngine().install();
+  const holders = new HolderGraph();
+  render(<TarnvelApp holders={holders} />);
+  await act(() => advance(0));
+  return holders;
+}
+
+function tab(name: string) {
+  fireEvent.click(screen.getByRole("button", { name }));
+}
+
+beforeEach(() => {
+  useFakeTime();
+});
+
+afterEach(() => {
+  act(() => resetOverlays());
+});
+
+describe("MainShell", () => {
+  it("opens on the empty home tab and keeps the connect tab's state across tab switches", async () => {
+    await openShell();
+    expect(document.querySelector('[data-route="/shell"]')).not.toBeNull();
+    const connectPanel = () => document.querySelector('[data-tab="connect"]') as HTMLElement;
+    expect(connectPanel().hidden).toBe(true);
+
+    tab("Connect");
+    expect(connectPanel().hidden).toBe(false);
+    const card = screen.getByText("Your Data Balance");
+    tab("Toolkit");
+    expect(connectPanel().hidden).toBe(true);
+    tab("Connect");
+    // The very same element: the tab was kept, not rebuilt.
+    expect(screen.getByText("Your Data Balance")).toBe(card);
+  });
+
+  it("switching to Chinese re-renders the shell and its tabs and is stored", async () => {
+    const holders = await openShell();
+    tab("Connect");
+    fireEvent.click(screen.getByRole("button", { name: "中文" }));
+    await act(() => advance(0));
+    expect(holders.locale.isEnglish).toBe(false);
+    expect(screen.getByRole("button", { name: "连接" })).toBeInTheDocument();
+    expect(screen.getByText("您的流量余额")).toBeInTheDocument();
+    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(false);
+  });
+});

@@ -1,0 +1,123 @@
+import ExploreIcon from "@mui/icons-material/Explore";
+import ExploreOutlinedIcon from "@mui/icons-material/ExploreOutlined";
+import HomeIcon from "@mui/icons-material/Home";
+import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
+import SettingsIcon from "@mui/icons-material/Settings";
+import WifiLockIcon from "@mui/icons-material/WifiLock";
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useState } from "react";
+import { useHolders, useLocale } from "../app/holders-context";
+import { useNavigator } from "../app/navigator";
+import { useMounted } from "../app/use-mounted";
+import { LanguageToggle } from "../components/language-toggle";
+import { Palette } from "../config/theme";
+import { performSignOut } from "../helpers/sign-out-helper";
+import { GatewayRefreshStatus } from "../providers/entitlement-provider";
+import { pick } from "../utils/bilingual";
+import { ConnectTab } from "./tabs/connect-tab";
+
+const texts = {
+  settings: { en: "Settings", zh: "设置" },
+  home: { en: "Home", zh: "首页" },
+  toolkit: { en: "Toolkit", zh: "生活助手" },
+  connect: { en: "Connect", zh: "连接" },
+} as const;
+
+export const ShellTab = { home: 0, toolkit: 1, connect: 2 } as const;
+export type ShellTab = (typeof ShellTab)[keyof typeof ShellTab];
+
+/** The signed-in frame: app bar, the three tabs (each keeps its state), bottom navigation. */
+export function MainShell() {
+  const holders = useHolders();
+  const { isEnglish } = useLocale();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [tab, setTab] = useState<ShellTab>(ShellTab.home);
+
+  // Asking for the recovery controller brings it to life: from here on it watches the tunnel.
+  useState(() => holders.recovery);
+
+  useEffect(() => {
+    void (async () => {
+      const status = await holders.entitlements.refreshFromGateway();
+      if (status !== GatewayRefreshStatus.noToken || !mounted.current) return;
+      await performSignOut(holders.auth, holders.entitlements, holders.vpn);
+      if (mounted.current) navigator.resetTo("/login");
+    })();
+  }, [holders, mounted, navigator]);
+
+  // The Home and Toolkit tabs are not part of this build yet; their places stay empty.
+  const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
+    { tab: ShellTab.home, name: "home", content: null },
+    { tab: ShellTab.toolkit, name: "toolkit", content: null },
+    { tab: ShellTab.connect, name: "connect", content: <ConnectTab /> },
+  ];
+
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background, pb: "56px" }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Box sx={{ flex: 1 }} />
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: 20,
+              fontWeight: 600,
+              color: Palette.text,
+              position: "absolute",
+              left: 0,
+              right: 0,
+              textAlign: "center",
+              pointerEvents: "none",
+            }}
+          >
+            Tarnvel
+          </Typography>
+          <LanguageToggle />
+          <Tooltip title={pick(texts.settings, isEnglish)}>
+            <IconButton
+              aria-label={pick(texts.settings, isEnglish)}
+              onClick={() => void navigator.push("/settings")}
+              sx={{ color: Palette.text }}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {tabs.map((entry) => (
+        <Box key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
+          {entry.content}
+        </Box>
+      ))}
+      <Paper sx={{ position: "fixed", bottom: 0, left: 0, right: 0 }} elevation={3}>
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_, next: ShellTab) => setTab(next)}
+          sx={{ bgcolor: Palette.card }}
+        >
+          <BottomNavigationAction
+            label={pick(texts.home, isEnglish)}
+            icon={tab === ShellTab.home ? <HomeIcon /> : <HomeOutlinedIcon />}
+          />
+          <BottomNavigationAction
+            label={pick(texts.toolkit, isEnglish)}
+            icon={tab === ShellTab.toolkit ? <ExploreIcon /> : <ExploreOutlinedIcon />}
+          />
+          <BottomNavigationAction label={pick(texts.connect, isEnglish)} icon={<WifiLockIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,80 @@
+import { act, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
+import { describe, expect, it } from "vitest";
+import { HolderGraph } from "../app/holder-graph";
+import { HoldersProvider } from "../app/holders-context";
+import { type NavigatorApi, StackNavigator, useNavigator } from "../app/navigator";
+import { SettingsService } from "../services/settings-service";
+import { memoryCloud, password, storedDevice } from "../test/account-fixture";
+import { SplashScreen } from "./splash-screen";
+
+let nav: NavigatorApi;
+let mounts: string[] = [];
+function Target({ name }: { name: string }) {
+  nav = useNavigator();
+  useEffect(() => {
+    mounts.push(name);
+  }, [name]);
+  return <p>{name} screen</p>;
+}
+
+function renderSplash(holders: HolderGraph) {
+  mounts = [];
+  render(
+    <HoldersProvider holders={holders}>
+      <StackNavigator
+        initialRoute="/"
+        routes={{
+          "/": () => <SplashScreen />,
+          "/shell": () => <Target name="shell" />,
+          "/login": () => <Target name="login" />,
+        }}
+      />
+    </HoldersProvider>,
+  );
+}
+
+describe("SplashScreen", () => {
+  it("shows the loading look until the first sign-in state, then opens the sign-in screen", async () => {
+    memoryCloud();
+    await storedDevice();
+    renderSplash(new HolderGraph());
+    expect(screen.getByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
+    expect(await screen.findByText("login screen")).toBeInTheDocument();
+    expect(nav.stack).toEqual(["/login"]);
+    expect(mounts).toEqual(["login"]);
+  });
+
+  it.each([
+    [
+      "a cached Firebase session whose restore is pending",
+      { user_was_logged_in: true, cached_uid: "u1", cached_email: "a@b.c" },
+    ],
+    ["only a stored gateway checkout token", { gateway_checkout_token: "tok-1" }],
+    ["a stored gateway session flag", { is_gateway_session: true, gateway_email: "g@x.com" }],
+  ])("a cold start with %s opens the shell", async (_, stored) => {
+    memoryCloud();
+    await storedDevice(stored);
+    renderSplash(new HolderGraph());
+    expect(await screen.findByText("shell screen")).toBeInTheDocument();
+    expect(nav.stack).toEqual(["/shell"]);
+    expect(mounts).toEqual(["shell"]);
+  });
+
+  it("navigates exactly once although the account holder notifies again afterwards", async () => {
+    const cloud = memoryCloud();
+    await storedDevice();
+    const uid = await cloud.engine.admin.createUser({ email: "u@x.com", password });
+    const holders = new HolderGraph();
+    renderSplash(holders);
+    await screen.findByText("login screen");
+    // A later sign-in makes the holder notify several times; the splash is gone and stays gone.
+    await act(async () => {
+      await holders.auth.signIn("u@x.com", password);
+    });
+    expect(holders.auth.uid).toBe(uid);
+    expect(SettingsService.wasLoggedIn).toBe(true);
+    expect(nav.stack).toEqual(["/login"]);
+    expect(mounts).toEqual(["login"]);
+  });
+});

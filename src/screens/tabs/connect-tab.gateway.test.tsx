@@ -1,0 +1,63 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { HolderGraph } from "../../app/holder-graph";
+import { HoldersProvider } from "../../app/holders-context";
+import { StackNavigator } from "../../app/navigator";
+import { OverlayHost, resetOverlays } from "../../app/overlays";
+import { TarnvelTheme } from "../../config/theme";
+import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
+import { memoryCloud, storedDevice } from "../../test/account-fixture";
+import { flush } from "../../test/fake-time";
+import { startTestStack, type TestStack } from "../../test/test-stack";
+import { ConnectTab } from "./connect-tab";
+
+// A gateway account on the real stand-in whose session has expired meanwhile.
+
+let testStack: TestStack;
+
+beforeAll(async () => {
+  testStack = await startTestStack();
+});
+
+afterAll(async () => {
+  await testStack.close();
+});
+
+beforeEach(async () => {
+  testStack.useGateway();
+  memoryCloud();
+  await storedDevice();
+});
+
+afterEach(() => {
+  act(() => resetOverlays());
+});
+
+it("a tap whose pre-connect refresh meets an expired session says so and dials nothing", async () => {
+  const { stack } = testStack;
+  const holders = new HolderGraph();
+  const email = "expired@example.com";
+  await holders.auth.gatewaySendOtp(email, "register");
+  const code = stack.mailbox.latest(email)?.code ?? "";
+  const registered = await holders.auth.gatewayRegister(email, code, "correct horse battery");
+  expect(registered.error).toBeNull();
+  stack.gateway.admin.expireTokens(email);
+
+  const engine = new SimulatedVpnEngine();
+  engine.install();
+  await holders.locale.load();
+  render(
+    <HoldersProvider holders={holders}>
+      <ThemeProvider theme={TarnvelTheme.dark}>
+        <StackNavigator initialRoute="/" routes={{ "/": () => <ConnectTab /> }} />
+        <OverlayHost />
+      </ThemeProvider>
+    </HoldersProvider>,
+  );
+  await act(() => flush());
+  fireEvent.click(screen.getByRole("button", { name: "OFF" }));
+  await act(() => flush({ quiet: () => screen.queryByRole("alert") !== null }));
+  expect(screen.getByRole("alert").textContent).toBe("Session expired. Please sign in again.");
+  expect(engine.callCount("connect")).toBe(0);
+});

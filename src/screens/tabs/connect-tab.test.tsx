@@ -1,0 +1,186 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HolderGraph } from "../../app/holder-graph";
+import { HoldersProvider } from "../../app/holders-context";
+import { StackNavigator } from "../../app/navigator";
+import { OverlayHost, resetOverlays } from "../../app/overlays";
+import { AppConstants } from "../../config/app-constants";
+import { TarnvelTheme } from "../../config/theme";
+import type { DocumentData } from "../../platform/cloud/cloud";
+import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
+import { VpnStatus } from "../../providers/vpn-provider";
+import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
+import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
+import { ConnectTab } from "./connect-tab";
+
+const email = "traveller@example.com";
+const GB = 1073741824;
+const activeEntitlement: DocumentData = {
+  status: "active",
+  remainingBytes: 5 * GB,
+  planTotalBytes: 5 * GB,
+  lowDataThresholdBytes: 0,
+};
+
+/** Moves fake time on in steps, so work that real I/O starts midway also gets its time. */
+async function advance(ms: number, stepMs = 100) {
+  await act(async () => {
+    for (let left = ms; left > 0; left -= stepMs) {
+      await advanceTime(Math.min(stepMs, left), { turns: 3 });
+    }
+    if (ms === 0) await advanceTime(0);
+  });
+}
+
+/**
+ * A verified Firebase user with an entitlement document and an Outline key, signed in on this
+ * device, and the Connect tab rendered over a fresh holder graph and the simulated engine.
+ */
+async function signedInTab(entitlement: DocumentData | null = activeEntitlement) {
+  const cloud = memoryCloud();
+  await storedDevice();
+  const admin = cloud.engine.admin;
+  const uid = await admin.createUser({ email, password, emailVerified: true });
+  if (entitlement) admin.setDoc(AppConstants.entitlementPath(uid), entitlement);
+  admin.setDoc(AppConstants.outlineKeyPath(uid), { accessKey: OUTLINE, accessKeyId: "key-1" });
+  admin.onCall("activateTrial", () => ({ status: "already_activated", keyCreated: true }));
+  await cloud.auth.signInWithEmailAndPassword(email, password);
+
+  const engine = new SimulatedVpnEngine();
+  engine.install();
+  const holders = new HolderGraph();
+  await holders.locale.load();
+  render(
+    <HoldersProvider holders={holders}>
+      <ThemeProvider theme={TarnvelTheme.dark}>
+        <StackNavigator
+          initialRoute="/"
+          routes={{ "/": () => <ConnectTab />, "/topup": () => <p>top-up screen</p> }}
+        />
+        <OverlayHost />
+      </ThemeProvider>
+    </HoldersProvider>,
+  );
+  await advance(0);
+  return { cloud, uid, engine, holders };
+}
+
+const button = () => screen.getByRole("button", { name: /^(ON|OFF|LOCKED|ERROR)$|\.\.\.$/ });
+/** The transient message on screen, if any. */
+const message = () => screen.queryByRole("alert")?.textContent ?? null;
+const statusLine = () => document.querySelector("[data-status-line]")?.textContent;
+
+beforeEach(() => {
+  useFakeTime();
+});
+
+afterEach(() => {
+  act(() => resetOverlays());
+  vi.useRealTimers();
+});
+
+describe("ConnectTab tap sequence", () => {
+  it("connects with the stored key and shows Connected / ON", async () => {
+    const { engine } = await signedInTab();
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+    expect(statusLine()).toBe("Connected");
+    expect(screen.getByRole("button", { name: "ON" })).toBeInTheDocument();
+  });
+
+  it("a tap while connecting disconnects, and a second tap during a sequence is ignored", async () => {
+    const { engine, holders } = await signedInTab();
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
+    fireEvent.click(button());
+    fireEvent.click(button());
+    await advance(100);
+    expect(holders.vpn.status).toBe(VpnStatus.connecting);
+    expect(engine.callCount("connect")).toBe(1);
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.callCount("disconnect")).toBe(1);
+    expect(holders.vpn.status).toBe(VpnStatus.disconnected);
+  });
+
+  it.each([
+    ["unverified", 5 * GB, "Verify your email to use VPN."],
+    ["limited", 5 * GB, "Free trial unavailable. Top up to use VPN."],
+    ["suspended", 5 * GB, "Your account is suspended. Please contact support."],
+    ["expired", 5 * GB, "Your plan has expired. Renew a plan to continue."],
+    ["active", 0, "Data depleted. Top up to continue."],
+  ])(
+    "a %s account with %i bytes is refused before anything is dialled",
+    async (status, bytes, text) => {
+      const { engine } = await signedInTab({ ...activeEntitlement, status, remainingBytes: bytes });
+      expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
+      fireEvent.click(screen.getByRole("button", { name: "LOCKED" }));
+      await advance(100);
+      expect(message()).toBe(text);
+      // Messages of this tab stay for 3 seconds.
+      await advance(2800);
+      expect(message()).toBe(text);
+      await advance(600);
+      expect(message()).toBeNull();
+      expect(engine.callCount("connect")).toBe(0);
+    },
+  );
+
+  it("without usable data for 5 seconds: the loading message, and the hidden failure comes back", async () => {
+    const { engine, holders, cloud, uid } = await signedInTab();
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
+    engine.failNextConnect("PERMISSION_DENIED");
+    fireEvent.click(button());
+    await advance(100);
+    expect(statusLine()).toBe("VPN permission was not granted.");
+
+    cloud.engine.admin.deleteDoc(AppConstants.entitlementPath(uid));
+    await advance(0);
+    expect(holders.entitlements.hasUsableData).toBe(false);
+    fireEvent.click(button());
+    expect(statusLine()).toBe("Disconnected");
+    await advance(4900);
+    expect(screen.queryByText("Your account is still loading. Try again shortly.")).toBeNull();
+    await advance(100);
+    expect(
+      screen.getByText("Your account is still loading. Try again shortly."),
+    ).toBeInTheDocument();
+    expect(statusLine()).toBe("VPN permission was not granted.");
+    expect(engine.callCount("connect")).toBe(1);
+  });
+});
+
+describe("ConnectTab banners", () => {
+  it("a dismissed connection banner stays hidden until a newer failure", async () => {
+    const { engine } = await signedInTab();
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
+    fireEvent.click(button());
+    await advance(2000);
+    engine.dropTunnel("heartbeat_fail");
+    await advance(0);
+    const unreachable = "Could not connect to the VPN server. Check your network and try again.";
+    expect(screen.getByText(unreachable)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByText(unreachable)).toBeNull();
+
+    // Recovery reconnects once the refresh cooldown that the tap's own refresh started is over;
+    // the next drop is a new failure record and shows its banner again.
+    await advance(60_000, 1000);
+    await advance(3000);
+    expect(engine.state).toBe("connected");
+    engine.dropTunnel("connection_lost");
+    await advance(0);
+    expect(
+      screen.getByText("VPN connection lost. Check your network and try reconnecting."),
+    ).toBeInTheDocument();
+  });
+
+  it("the route line reads the same in Chinese", async () => {
+    const { holders } = await signedInTab();
+    await act(async () => holders.locale.toggle());
+    expect(screen.getByText("Auto-selected · 自动优选")).toBeInTheDocument();
+    expect(screen.getByText("美国西海岸")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,291 @@
+import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
+import DnsIcon from "@mui/icons-material/Dns";
+import RouteIcon from "@mui/icons-material/Route";
+import { Box, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { useHolders, useLocale } from "../../app/holders-context";
+import { useNavigator } from "../../app/navigator";
+import { showMessage } from "../../app/overlays";
+import { useListenable } from "../../app/use-listenable";
+import { useMounted } from "../../app/use-mounted";
+import { ConnectionButton } from "../../components/connection-button";
+import { DataMeter } from "../../components/data-meter";
+import { RotationActionBanner } from "../../components/rotation-action-banner";
+import { StatusBanner } from "../../components/status-banner";
+import { Palette } from "../../config/theme";
+import { Entitlement } from "../../models/entitlement";
+import { AppLifecycle } from "../../platform/app-lifecycle";
+import { RefreshResult } from "../../providers/auth-provider";
+import {
+  ConnectGuardResult,
+  VpnAttemptOrigin,
+  VpnConnectResult,
+  VpnStatus,
+} from "../../providers/vpn-provider";
+import { type BilingualText, pick } from "../../utils/bilingual";
+
+const texts = {
+  balance: { en: "Your Data Balance", zh: "您的流量余额" },
+  route: { en: "Auto-selected · 自动优选", zh: "Auto-selected · 自动优选" },
+  server: { en: "West Coast US", zh: "美国西海岸" },
+  offerTitle: { en: "🔥 Data on Sale", zh: "🔥 流量特惠" },
+  offerText: { en: "Top up now — your data never expires", zh: "立即充值，流量永不过期" },
+  stillLoading: {
+    en: "Your account is still loading. Try again shortly.",
+    zh: "账户信息仍在加载，请稍后重试。",
+  },
+  sessionExpired: { en: "Session expired. Please sign in again.", zh: "会话已过期，请重新登录。" },
+  emailSent: { en: "Verification email sent.", zh: "验证邮件已发送。" },
+  somethingWrong: { en: "Something went wrong. Please try again.", zh: "出了点问题，请重试。" },
+  refreshed: { en: "Status refreshed.", zh: "状态已刷新。" },
+  notVerified: { en: "Email not yet verified.", zh: "邮箱尚未验证。" },
+} as const satisfies Record<string, BilingualText>;
+
+const blockedTexts: Readonly<Record<string, BilingualText>> = {
+  unverified: { en: "Verify your email to use VPN.", zh: "请先验证邮箱，再使用 VPN。" },
+  limited: {
+    en: "Free trial unavailable. Top up to use VPN.",
+    zh: "免费试用不可用，请充值后使用 VPN。",
+  },
+  suspended: {
+    en: "Your account is suspended. Please contact support.",
+    zh: "您的账户已被暂停，请联系客服。",
+  },
+  expired: {
+    en: "Your plan has expired. Renew a plan to continue.",
+    zh: "套餐已过期，请续费后继续使用。",
+  },
+};
+const depletedText: BilingualText = {
+  en: "Data depleted. Top up to continue.",
+  zh: "流量已用完，请充值后继续使用。",
+};
+
+/** The refusal shown when a tap meets a blocked account, by the entitlement's status word. */
+export function _blockedText(entitlement: Entitlement, isEnglish: boolean): string {
+  const text = Object.hasOwn(blockedTexts, entitlement.status)
+    ? blockedTexts[entitlement.status]
+    : depletedText;
+  return pick(text, isEnglish);
+}
+
+const messageDurationMs = 3000;
+
+/** The third tab of the shell: the data balance, the banners and the one-tap connect button. */
+export function ConnectTab() {
+  const holders = useHolders();
+  const locale = useLocale();
+  const auth = useListenable(holders.auth);
+  const entitlements = useListenable(holders.entitlements);
+  const vpn = useListenable(holders.vpn);
+  const recovery = holders.recovery;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const busy = useRef(false);
+  const [dismissedFailureId, setDismissedFailureId] = useState<number | null>(null);
+  const [, redraw] = useState(0);
+  const { isEnglish } = locale;
+
+  /** Messages read the language when they are shown, and only while the tab is shown. */
+  const say = (text: BilingualText | string) => {
+    if (!mounted.current) return;
+    void showMessage(typeof text === "string" ? text : pick(text, locale.isEnglish), {
+      durationMs: messageDurationMs,
+    });
+  };
+
+  // After the first frame and whenever the app returns to the foreground.
+  useEffect(() => {
+    if (auth.isAuthenticated) void auth.checkVerificationAndActivate();
+    const onLifecycle = (state: string) => {
+      if (state !== "resumed") return;
+      if (auth.isAuthenticated) void auth.checkVerificationAndActivate();
+      void vpn.refreshFromNative();
+    };
+    AppLifecycle.addObserver(onLifecycle);
+    return () => AppLifecycle.removeObserver(onLifecycle);
+  }, [auth, vpn]);
+
+  const isBlocked = (entitlement: Entitlement) =>
+    Entitlement.blockedBy(entitlement.status, entitlement.remainingBytes);
+
+  const onButtonTap = async () => {
+    if (vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting) {
+      await vpn.userDisconnect();
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const session = auth.captureSession();
+      vpn.noteUserConnect();
+      const intent = vpn.userIntentSeq;
+      const tapStands = () =>
+        mounted.current &&
+        !auth.isSigningOut &&
+        auth.sessionEpoch === session &&
+        vpn.userIntentSeq === intent &&
+        vpn.status !== VpnStatus.connecting &&
+        vpn.status !== VpnStatus.connected;
+
+      const usable = await entitlements.waitForUsableData();
+      if (!tapStands()) return;
+      if (!usable) {
+        vpn.restoreFailureAfterTap(intent);
+        say(texts.stillLoading);
+        return;
+      }
+      if (isBlocked(entitlements.entitlement)) {
+        recovery.onUserTapBlocked();
+        say(_blockedText(entitlements.entitlement, locale.isEnglish));
+        return;
+      }
+
+      const refresh = await recovery.preConnectRefresh();
+      if (!tapStands()) return;
+      if (refresh === RefreshResult.blocked) {
+        say(_blockedText(entitlements.entitlement, locale.isEnglish));
+        return;
+      }
+      if (refresh === RefreshResult.tokenExpired) {
+        say(texts.sessionExpired);
+        return;
+      }
+
+      const result = await vpn.connectOnly(() => {
+        if (!tapStands()) return ConnectGuardResult.stale;
+        if (!entitlements.hasUsableData) return ConnectGuardResult.proceed;
+        return isBlocked(entitlements.entitlement)
+          ? ConnectGuardResult.blocked
+          : ConnectGuardResult.proceed;
+      }, VpnAttemptOrigin.user);
+      if (result === VpnConnectResult.guardBlocked) {
+        recovery.onUserTapBlocked();
+        say(_blockedText(entitlements.entitlement, locale.isEnglish));
+      }
+    } finally {
+      busy.current = false;
+      if (mounted.current) redraw((n) => n + 1);
+    }
+  };
+
+  const onResendEmail = async () => {
+    const sent = await auth.resendVerificationEmail();
+    say(sent ? texts.emailSent : texts.somethingWrong);
+  };
+
+  const onRefreshStatus = async () => {
+    await auth.checkVerificationAndActivate({ forceCallable: true });
+    say(auth.isEmailVerified ? texts.refreshed : texts.notVerified);
+  };
+
+  const entitlement = entitlements.entitlement;
+  const failureVisible = vpn.status === VpnStatus.disconnected || vpn.status === VpnStatus.error;
+  const failureDismissed = vpn.lastFailure !== null && vpn.lastFailure.id === dismissedFailureId;
+  const bannerFailure = failureVisible && !failureDismissed ? vpn.failureKind : null;
+  const hasData = entitlements.hasUsableData;
+  const statusIsRed =
+    (hasData && entitlement.remainingBytes < 1) ||
+    vpn.status === VpnStatus.error ||
+    (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null);
+
+  return (
+    <Box
+      sx={{
+        maxWidth: 420,
+        mx: "auto",
+        px: "24px",
+        minHeight: "calc(100vh - 120px)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+      }}
+    >
+      <Box sx={{ height: 12 }} />
+      {!entitlements.isLoading && (
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ color: Palette.grey, fontSize: 14 }}>
+            {pick(texts.balance, isEnglish)}
+          </Typography>
+          <Box sx={{ height: 8 }} />
+          <Typography sx={{ fontSize: 28, fontWeight: 700, color: Palette.text }}>
+            {entitlement.remainingDisplay}
+          </Typography>
+          <Box sx={{ height: 12 }} />
+          <DataMeter entitlement={entitlement} />
+        </Card>
+      )}
+      <Box sx={{ height: 8 }} />
+      <RotationActionBanner controller={holders.rotation} />
+      {!entitlements.isLoading && (
+        <StatusBanner
+          entitlement={entitlement}
+          vpnStatus={vpn.status}
+          emailVerified={auth.isEmailVerified}
+          connectionLost={false}
+          failureKind={bannerFailure}
+          onDismissFailure={() => setDismissedFailureId(vpn.lastFailure?.id ?? null)}
+          hasEntitlement={hasData}
+          onResendEmail={() => void onResendEmail()}
+          onRefreshStatus={() => void onRefreshStatus()}
+        />
+      )}
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <ConnectionButton
+          status={vpn.status}
+          onTap={() => void onButtonTap()}
+          blocked={hasData && isBlocked(entitlement)}
+        />
+      </Box>
+      <Box sx={{ height: 12 }} />
+      <Typography
+        data-status-line
+        sx={{ textAlign: "center", color: statusIsRed ? Palette.red : Palette.grey }}
+      >
+        {vpn.statusLabel(isEnglish)}
+      </Typography>
+      <Box sx={{ height: 12 }} />
+      <Box
+        sx={{
+          display: "flex",
+          justifyContent: "center",
+          alignItems: "center",
+          gap: "4px",
+          color: Palette.grey,
+          fontSize: 12,
+        }}
+      >
+        <RouteIcon sx={{ fontSize: 14 }} />
+        <span>{pick(texts.route, isEnglish)}</span>
+        <Box sx={{ width: 16 }} />
+        <DnsIcon sx={{ fontSize: 14 }} />
+        <span>{pick(texts.server, isEnglish)}</span>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <Card>
+        <ButtonBase
+          onClick={() => void navigator.push("/topup")}
+          sx={{ width: "100%", p: 2, display: "flex", alignItems: "center", textAlign: "left" }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ color: Palette.red, fontSize: 14, fontWeight: 700 }}>
+              {pick(texts.offerTitle, isEnglish)}
+            </Typography>
+            <Box sx={{ height: 4 }} />
+            <Typography sx={{ color: Palette.grey, fontSize: 12 }}>
+              {pick(texts.offerText, isEnglish)}
+            </Typography>
+          </Box>
+          <ArrowForwardIosIcon sx={{ fontSize: 16, color: Palette.grey }} />
+        </ButtonBase>
+      </Card>
+      {entitlements.isLoading && (
+        <Box sx={{ mt: "16px", display: "flex", justifyContent: "center" }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      )}
+      <Box sx={{ height: 24 }} />
+    </Box>
+  );
+}
