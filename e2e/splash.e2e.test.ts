@@ -11,17 +11,17 @@ afterAll(async () => {
   await session?.close();
 });
 
-test("the stack serves the built app and Chromium shows its splash", async () => {
+test("the stack serves the built app; a signed-out device goes from the splash to sign-in", async () => {
   const { page, stack } = session;
   await page.goto(`${stack.url}/`);
-  await page.getByRole("heading", { name: "Tarnvel" }).waitFor();
   expect(await page.title()).toBe("Tarnvel");
-  await page.getByRole("progressbar").waitFor();
+  await page.getByRole("button", { name: "Sign In 登录" }).waitFor();
+  expect(await page.locator('[data-route="/"]').count()).toBe(0);
 });
 
 test("a deep link reload still gets the app, not a 404", async () => {
   const { page, stack } = session;
   const response = await page.goto(`${stack.url}/some/app/route`);
   expect(response?.status()).toBe(200);
-  await page.getByRole("heading", { name: "Tarnvel" }).waitFor();
+  await page.getByRole("button", { name: "Sign In 登录" }).waitFor();
 });

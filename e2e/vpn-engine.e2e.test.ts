@@ -15,7 +15,8 @@ afterAll(async () => {
 const OUTLINE = "ss://YWVzLTI1Ni1nY206cHc@127.0.0.1:8388#local";
 
 async function engineReady(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Tarnvel" }).waitFor();
+  // The splash has handed over to the first real screen.
+  await page.locator('[data-route="/login"], [data-route="/shell"]').first().waitFor();
   await page.waitForFunction(() => window.tarnvelSimulatedVpn !== undefined);
 }
 

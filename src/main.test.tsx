@@ -112,7 +112,8 @@ describe("main", () => {
     await main();
     const controls = window.tarnvelSimulatedVpn!;
     expect(controls.callCount("disconnect")).toBe(1);
-    expect(await screen.findByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
+    // A signed-out device: the splash hands over to the sign-in screen.
+    expect(await screen.findByRole("button", { name: "Sign In 登录" })).toBeInTheDocument();
     expect(await screen.findByRole("button", { name: "Simulated VPN engine" })).toBeInTheDocument();
   });
 
@@ -129,7 +130,7 @@ describe("main", () => {
       new PlatformException("NO_SERVICE"),
     );
     await main();
-    expect(await screen.findByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Sign In 登录" })).toBeInTheDocument();
   });
 
   it("a failing settings preload stops start-up before the engine is asked anything", async () => {

@@ -1,6 +1,8 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useState } from "react";
 import { TarnvelTheme } from "../config/theme";
+import { GatewayLoginScreen } from "../screens/auth/gateway-login-screen";
+import { LoginScreen } from "../screens/auth/login-screen";
 import { MainShell } from "../screens/main-shell";
 import { SplashScreen } from "../screens/splash-screen";
 import { HolderGraph } from "./holder-graph";
@@ -11,7 +13,9 @@ import { OverlayHost } from "./overlays";
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
   "/": () => <SplashScreen />,
+  "/login": () => <LoginScreen />,
   "/shell": () => <MainShell />,
+  "/gateway-login": () => <GatewayLoginScreen />,
 };
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
