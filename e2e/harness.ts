@@ -15,11 +15,17 @@ export interface E2eSession {
   close(): Promise<void>;
 }
 
-export async function startSession(): Promise<E2eSession> {
+/** `now`: the stand-ins' clock (milliseconds since the epoch), for tests that move it. */
+export async function startSession(options: { now?: () => number } = {}): Promise<E2eSession> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnvel-e2e-data-"));
   // The bundle was built to trust this key; a fresh data folder would otherwise make its own.
   writeGatewayKeyPair(dataDir, inject("gatewayKeyPair"));
-  const stack = await startStack({ port: 0, distDir: inject("distDir"), dataDir });
+  const stack = await startStack({
+    port: 0,
+    distDir: inject("distDir"),
+    dataDir,
+    now: options.now,
+  });
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found; set CHROMIUM_PATH");
   let browser: Browser;

@@ -6,6 +6,17 @@ import { HoldersProvider } from "../app/holders-context";
 import { type NavigatorApi, StackNavigator, useNavigator } from "../app/navigator";
 import { OverlayHost } from "../app/overlays";
 import { TarnvelTheme } from "../config/theme";
+import { retire } from "./account-fixture";
+
+const rendered: HolderGraph[] = [];
+
+/**
+ * Ends the account holders of the screens rendered so far, so that nothing they still have
+ * running (listeners, late answers) reaches the next test. Call it before the cloud is dropped.
+ */
+export function retireRenderedHolders(): void {
+  for (const holders of rendered.splice(0)) retire(holders.auth);
+}
 
 /** The text a stand-in route shows, e.g. "/shell route". */
 export const stubText = (route: string) => `${route} route`;
@@ -22,6 +33,7 @@ export function renderScreens(options: {
   holders?: HolderGraph;
 }) {
   const holders = options.holders ?? new HolderGraph();
+  rendered.push(holders);
   const navigator: { current: NavigatorApi | null } = { current: null };
   const [first, ...rest] = options.initialStack;
   const routes: Record<string, () => ReactNode> = {};

@@ -15,7 +15,12 @@ import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
 import { RefreshResult } from "../../providers/auth-provider";
 import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
-import { renderScreens, stubIsShown, stubText } from "../../test/render-screen";
+import {
+  renderScreens,
+  retireRenderedHolders,
+  stubIsShown,
+  stubText,
+} from "../../test/render-screen";
 import { S } from "../../utils/strings";
 import { GatewayLoginScreen, GatewayLoginTexts as T } from "./gateway-login-screen";
 import { LoginScreen, LoginTexts } from "./login-screen";
@@ -68,6 +73,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetOverlays();
+  retireRenderedHolders();
   setCloud(null);
   vi.useRealTimers();
 });

@@ -9,7 +9,7 @@ import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { setUrlLauncher } from "../../platform/url-launcher";
-import { renderScreens, stubIsShown } from "../../test/render-screen";
+import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
 import { S } from "../../utils/strings";
 import { LoginScreen, onboardingShownKey, LoginTexts as T } from "./login-screen";
 import { skipLabel } from "./welcome-slider";
@@ -25,6 +25,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetOverlays();
+  retireRenderedHolders();
   setCloud(null);
   vi.useRealTimers();
 });
