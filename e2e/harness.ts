@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { inject } from "vitest";
 import { writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, startStack } from "../local/stack";
-import { findChromium } from "../scripts/chromium";
+import { launchChromium } from "../scripts/chromium";
 
 /** A stack on a free port with a fresh data folder, and a browser to drive it. */
 export interface E2eSession {
@@ -26,24 +26,12 @@ export async function startSession(options: { now?: () => number } = {}): Promis
     dataDir,
     now: options.now,
   });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found; set CHROMIUM_PATH");
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

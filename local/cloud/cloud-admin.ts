@@ -85,11 +85,12 @@ export function cloudAdminRoutes(
     switch (op) {
       case "create-user": {
         const email = textMember(body, "email");
-        await admin.createUser({
+        const uid = await admin.createUser({
           email,
           password: textMember(body, "password"),
           emailVerified: body.emailVerified === true,
         });
+        backend.accountCreated(uid);
         return summary(email);
       }
       case "set-email-verified": {

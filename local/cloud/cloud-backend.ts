@@ -9,6 +9,7 @@ import {
   limitedDocument,
   readAllowance,
   remainingBytes,
+  unverifiedDocument,
   withProduct,
   withTrial,
   withUsage,
@@ -108,8 +109,10 @@ export class CloudBackend {
       return { status: "already_activated", keyCreated: this._ensureKeys(uid), limitApplied: true };
     }
     if (account.trialEligible === false) {
-      // A purchase already made is never overwritten by the refusal.
-      if (!this._admin.getDoc(AppConstants.entitlementPath(uid))) {
+      // A purchase already made is never overwritten by the refusal; the placeholder of a new
+      // account is.
+      const stored = this._admin.getDoc(AppConstants.entitlementPath(uid));
+      if (!stored || stored.status === "unverified") {
         this._admin.setDoc(AppConstants.entitlementPath(uid), limitedDocument(now));
       }
       return { status: "limited", keyCreated: false, limitApplied: false };
@@ -182,6 +185,20 @@ export class CloudBackend {
     this._admin.deleteDoc(accountPath(uid));
     this._admin.deleteUser(uid);
     return { status: "deleted" };
+  }
+
+  // ---- account events ----
+
+  /**
+   * A new account: until its address is verified it publishes an "unverified" entitlement, so
+   * the app knows what holds the VPN back (and offers to resend the verification mail) instead
+   * of waiting for a document that would never come.
+   */
+  accountCreated(uid: string): void {
+    const user = this._admin.getUser(uid);
+    const path = AppConstants.entitlementPath(uid);
+    if (!user || user.emailVerified || this._admin.getDoc(path)) return;
+    this._admin.setDoc(path, unverifiedDocument(this._now()));
   }
 
   // ---- operator tools ----

@@ -119,8 +119,11 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
   const admin = cloudAdminRoutes(engine, backend, now);
 
   const routes: Record<string, Route> = {
-    [cloudPaths.signUp]: async (b) =>
-      session(await engine.signUp(text(b, "email"), text(b, "password"))),
+    [cloudPaths.signUp]: async (b) => {
+      const answer = await engine.signUp(text(b, "email"), text(b, "password"));
+      backend.accountCreated(answer.user.uid);
+      return session(answer);
+    },
     [cloudPaths.signIn]: async (b) =>
       session(await engine.signInWithPassword(text(b, "email"), text(b, "password"))),
     [cloudPaths.lookup]: async (_, t) => ({

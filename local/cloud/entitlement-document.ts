@@ -194,3 +194,8 @@ export function withUsage(allowance: Allowance, usedBytes: number, now: number):
 export function limitedDocument(now: number): DocumentData {
   return { ...entitlementDocument(noAllowance, now), status: "limited" };
 }
+
+/** What a new account shows until its address is verified and the trial is asked for. */
+export function unverifiedDocument(now: number): DocumentData {
+  return { ...entitlementDocument(noAllowance, now), status: "unverified" };
+}

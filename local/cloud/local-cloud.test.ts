@@ -332,6 +332,13 @@ describe("activateTrial", () => {
     const cloud = client();
     const { uid } = await cloud.auth.createUserWithEmailAndPassword(newEmail(), "secret1");
     const entitlement = listenTo(cloud, AppConstants.entitlementPath(uid));
+    // A new account says why it cannot connect yet, rather than having no entitlement at all.
+    await entitlement.until((data) => data?.status === "unverified");
+    expect(Entitlement.fromFirestore(entitlement.heard.at(-1)!)).toMatchObject({
+      isMissing: false,
+      isVpnBlocked: true,
+      remainingBytes: 0,
+    });
     expect((await cloud.functions.call("activateTrial")).data).toEqual({
       status: "unverified",
       keyCreated: false,
@@ -630,17 +637,29 @@ describe("the HTTP layer", () => {
     expect(status).toBe(403);
   });
 
-  it("lets this machine create a verified user through the admin routes", async () => {
-    const email = newEmail();
-    const created = await post("/admin/create-user", {
-      email,
-      password: "secret1",
-      emailVerified: true,
-    });
-    expect(await created.json()).toMatchObject({ email, emailVerified: true, trialEligible: true });
-    const cloud = client();
-    expect((await cloud.auth.signInWithEmailAndPassword(email, "secret1")).emailVerified).toBe(
-      true,
-    );
-  });
+  it.each([
+    // Until it is verified an account shows what holds it back; a verified one waits for the trial.
+    [false, "unverified"],
+    [true, null],
+  ])(
+    "lets this machine create a user (verified: %s) through the admin routes",
+    async (emailVerified, entitlementStatus) => {
+      const email = newEmail();
+      const created = await post("/admin/create-user", {
+        email,
+        password: "secret1",
+        emailVerified,
+      });
+      expect(await created.json()).toMatchObject({
+        email,
+        emailVerified,
+        trialEligible: true,
+        entitlementStatus,
+      });
+      const cloud = client();
+      expect((await cloud.auth.signInWithEmailAndPassword(email, "secret1")).emailVerified).toBe(
+        emailVerified,
+      );
+    },
+  );
 });
