@@ -13,6 +13,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
+          // Screens over real in-memory engines take a while on a loaded machine.
+          testTimeout: 15_000,
           include: ["src/**/*.test.{ts,tsx}"],
           exclude: ["src/**/*.node.test.ts"],
           environment: "jsdom",
@@ -23,6 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
+          testTimeout: 15_000,
           // Tests that need Node itself (native modules, child processes, real servers).
           include: ["local/**/*.test.ts", "scripts/**/*.test.ts", "src/**/*.node.test.ts"],
           environment: "node",

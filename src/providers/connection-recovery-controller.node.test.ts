@@ -66,7 +66,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Gives real work (sockets, WebCrypto) its turns until no request has been open for a while. */
 /** Waits in real time until no request to the stand-in is open. */
 function settle(): Promise<void> {
   return flush({ quiet: () => openRequests === 0 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
@@ -41,8 +41,8 @@ describe("SplashScreen", () => {
     renderSplash(new HolderGraph());
     expect(screen.getByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
     expect(await screen.findByText("login screen")).toBeInTheDocument();
+    await waitFor(() => expect(mounts).toEqual(["login"]));
     expect(nav.stack).toEqual(["/login"]);
-    expect(mounts).toEqual(["login"]);
   });
 
   it.each([
@@ -57,8 +57,8 @@ describe("SplashScreen", () => {
     await storedDevice(stored);
     renderSplash(new HolderGraph());
     expect(await screen.findByText("shell screen")).toBeInTheDocument();
+    await waitFor(() => expect(mounts).toEqual(["shell"]));
     expect(nav.stack).toEqual(["/shell"]);
-    expect(mounts).toEqual(["shell"]);
   });
 
   it("navigates exactly once although the account holder notifies again afterwards", async () => {
@@ -67,7 +67,7 @@ describe("SplashScreen", () => {
     const uid = await cloud.engine.admin.createUser({ email: "u@x.com", password });
     const holders = new HolderGraph();
     renderSplash(holders);
-    await screen.findByText("login screen");
+    await waitFor(() => expect(mounts).toEqual(["login"]));
     // A later sign-in makes the holder notify several times; the splash is gone and stays gone.
     await act(async () => {
       await holders.auth.signIn("u@x.com", password);

@@ -13,14 +13,17 @@ import {
 } from "../platform/key-value-store";
 import { AuthProvider } from "../providers/auth-provider";
 import { SettingsService } from "../services/settings-service";
+import { quickHashing } from "./quick-hashing";
 
 export const password = "secret-pass-1";
 export const OUTLINE = `ss://${btoa("chacha20-ietf-poly1305:s3cret")}@127.0.0.1:8388/?outline=1`;
 export const VLESS = "vless://0d3c8a86-1f1e-4c55-9a3f-1c2b3d4e5f60@127.0.0.1:443?security=tls#US";
 
-/** An in-memory cloud as the default backend; cheap password hashing keeps tests fast. */
+/** An in-memory cloud as the default backend; hashing on the JavaScript thread keeps tests fast. */
 export function memoryCloud(options: MemoryCloudEngineOptions = {}): MemoryCloud {
-  const cloud = new MemoryCloud(new MemoryCloudEngine({ passwordIterations: 1, ...options }));
+  const cloud = new MemoryCloud(
+    new MemoryCloudEngine({ passwordIterations: 1, hashing: quickHashing, ...options }),
+  );
   setCloud(cloud);
   return cloud;
 }

@@ -16,21 +16,68 @@ export function realTurn(ms = 0): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+let realWorkInFlight = 0;
+let tracking = false;
+
+function tracked<T>(work: Promise<T>): Promise<T> {
+  realWorkInFlight += 1;
+  return work.finally(() => {
+    realWorkInFlight -= 1;
+  });
+}
+
+/**
+ * Counts the real asynchronous work in flight — fetches (until their body has arrived) and
+ * WebCrypto operations — so that `flush` waits for it instead of guessing with a number of turns,
+ * however loaded the machine is. Installed once for every test by the test setup.
+ */
+export function trackRealWork(): void {
+  if (tracking) return;
+  tracking = true;
+  const subtle = globalThis.crypto?.subtle as unknown as Record<string, unknown> | undefined;
+  if (subtle) {
+    for (const name of ["digest", "importKey", "verify", "sign", "deriveBits", "generateKey"]) {
+      const original = subtle[name];
+      if (typeof original !== "function") continue;
+      subtle[name] = (...args: unknown[]) =>
+        tracked(original.apply(subtle, args) as Promise<unknown>);
+    }
+  }
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (input, init) =>
+    tracked(
+      (async () => {
+        const response = await realFetch(input, init);
+        // A stream stays open by design; everything else is read to the end while counted.
+        if (response.headers.get("content-type")?.includes("text/event-stream")) return response;
+        const body = await response.arrayBuffer();
+        return new Response(response.status === 204 ? null : body, {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers,
+        });
+      })(),
+    );
+}
+
 /**
  * Lets pending work settle without moving fake time (if time is fake at all): timers already due,
- * microtasks and real asynchronous work. With `quiet`, keeps turning until it has held for ten turns in a row.
+ * microtasks and the real asynchronous work `trackRealWork` counts. Turns until nothing is in
+ * flight, then `turns` more (starting over whenever new work begins); with `quiet`, also until
+ * that has held for ten turns in a row.
  */
 export async function flush(
   options: { turns?: number; quiet?: () => boolean } = {},
 ): Promise<void> {
   const { turns = 20, quiet } = options;
+  const settledNow = () => realWorkInFlight === 0 && (quiet ? quiet() : true);
   let calm = 0;
-  for (let turn = 0; turn < (quiet ? 2000 : turns); turn++) {
+  const needed = quiet ? Math.max(turns, 10) : turns;
+  for (let turn = 0; turn < 10_000 && calm < needed; turn++) {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await realTurn(quiet ? 1 : 0);
-    if (!quiet) continue;
-    calm = quiet() ? calm + 1 : 0;
-    if (calm >= 10) return;
+    const busy = !settledNow();
+    await realTurn(busy ? 1 : 0);
+    calm = settledNow() ? calm + 1 : 0;
   }
 }
 
@@ -41,7 +88,12 @@ export async function advance(ms: number, options?: Parameters<typeof flush>[0])
 }
 
 /** Moves fake time on in steps until `promise` settles; answers its outcome. */
-export async function settled<T>(promise: Promise<T>, stepMs = 200, maxSteps = 500): Promise<T> {
+export async function settled<T>(
+  promise: Promise<T>,
+  stepMs = 200,
+  maxSteps = 500,
+  turnsPerStep = 20,
+): Promise<T> {
   let done = false;
   promise.then(
     () => {
@@ -51,6 +103,8 @@ export async function settled<T>(promise: Promise<T>, stepMs = 200, maxSteps = 5
       done = true;
     },
   );
-  for (let step = 0; step < maxSteps && !done; step++) await advance(stepMs, { turns: 1 });
+  for (let step = 0; step < maxSteps && !done; step++) {
+    await advance(stepMs, { turns: turnsPerStep });
+  }
   return promise;
 }

@@ -6,6 +6,9 @@ import { resetPlatformChannels } from "../platform/channels";
 import { KeyValueStore } from "../platform/key-value-store";
 import { GatewayService } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
+import { trackRealWork } from "./fake-time";
+
+trackRealWork();
 
 // Every test starts from an empty device: no stored values, quiet logs, built-in config, and
 // the gateway budgets of a fresh start.

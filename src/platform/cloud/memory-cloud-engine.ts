@@ -19,13 +19,12 @@ import {
   valuesEqual,
 } from "./document-values";
 import {
+  type CloudHashing,
   defaultPasswordIterations,
-  hashPassword,
   type PasswordHash,
   randomId,
   randomToken,
-  sha256Hex,
-  verifyPassword,
+  webCryptoHashing,
 } from "./password-hash";
 
 /**
@@ -103,6 +102,8 @@ export interface MemoryCloudEngineOptions {
   /** Prefix of the action links in sent e-mails, e.g. "http://127.0.0.1:8080". */
   actionLinkBase?: string;
   passwordIterations?: number;
+  /** WebCrypto unless given; tests pass one that never leaves the JavaScript thread. */
+  hashing?: CloudHashing;
 }
 
 interface UserRecord {
@@ -225,6 +226,7 @@ export class MemoryCloudEngine {
       accessRule: options.accessRule ?? openAccess,
       actionLinkBase: options.actionLinkBase ?? "",
       passwordIterations: options.passwordIterations ?? defaultPasswordIterations,
+      hashing: options.hashing ?? webCryptoHashing,
     };
     this.admin = new MemoryCloudAdmin(this);
   }
@@ -252,7 +254,7 @@ export class MemoryCloudEngine {
         ? new CloudError("invalid-credential", "The credentials are incorrect")
         : new CloudError("user-not-found", "There is no account with this e-mail address");
     }
-    if (!(await verifyPassword(password, record.passwordHash))) {
+    if (!(await this._options.hashing.verifyPassword(password, record.passwordHash))) {
       throw protect
         ? new CloudError("invalid-credential", "The credentials are incorrect")
         : new CloudError("wrong-password", "The password is incorrect");
@@ -287,7 +289,7 @@ export class MemoryCloudEngine {
 
   /** Ends the session: its token is worthless from now on. */
   async signOut(idToken: string): Promise<void> {
-    const hash = await sha256Hex(idToken);
+    const hash = await this._options.hashing.sha256Hex(idToken);
     if (this._sessions.delete(hash)) this._changed();
   }
 
@@ -435,7 +437,10 @@ export class MemoryCloudEngine {
     if (canonical === null) throw new CloudError("invalid-email", "The e-mail address is invalid");
     this._assertEmailFree(canonical);
     this._assertPasswordStrong(password);
-    const hash = await hashPassword(password, this._options.passwordIterations);
+    const hash = await this._options.hashing.hashPassword(
+      password,
+      this._options.passwordIterations,
+    );
     // Another registration may have taken the address while the hash was computed.
     this._assertEmailFree(canonical);
     let uid = randomId(28);
@@ -493,7 +498,7 @@ export class MemoryCloudEngine {
   /** @internal */
   async _hash(password: string): Promise<PasswordHash> {
     this._assertPasswordStrong(password);
-    return hashPassword(password, this._options.passwordIterations);
+    return this._options.hashing.hashPassword(password, this._options.passwordIterations);
   }
 
   /** @internal */
@@ -563,7 +568,7 @@ export class MemoryCloudEngine {
 
   private async _openSession(record: UserRecord): Promise<AuthSession> {
     const idToken = randomToken(32);
-    this._sessions.set(await sha256Hex(idToken), record.uid);
+    this._sessions.set(await this._options.hashing.sha256Hex(idToken), record.uid);
     this._changed();
     return { idToken, user: publicUser(record) };
   }
@@ -574,7 +579,7 @@ export class MemoryCloudEngine {
 
   /** The user of a live session; an ended session reads as an expired token. */
   private async _sessionUser(idToken: string): Promise<UserRecord> {
-    const uid = this._sessions.get(await sha256Hex(idToken));
+    const uid = this._sessions.get(await this._options.hashing.sha256Hex(idToken));
     const record = uid === undefined ? undefined : this._users.get(uid);
     if (!record) {
       throw new CloudError("user-token-expired", "The session has ended; sign in again");
@@ -585,7 +590,7 @@ export class MemoryCloudEngine {
   /** The caller's uid: null without a token; a token of no live session is refused. */
   private async _caller(idToken: string | null): Promise<string | null> {
     if (idToken === null) return null;
-    const uid = this._sessions.get(await sha256Hex(idToken));
+    const uid = this._sessions.get(await this._options.hashing.sha256Hex(idToken));
     if (uid === undefined || !this._users.has(uid)) {
       throw new CloudError("unauthenticated", "The session has ended; sign in again");
     }

@@ -14,6 +14,13 @@ export interface PasswordHash {
 
 export const defaultPasswordIterations = 100_000;
 
+/** The hashing the in-memory engine relies on; replaceable so tests need no thread-pool work. */
+export interface CloudHashing {
+  hashPassword(password: string, iterations: number): Promise<PasswordHash>;
+  verifyPassword(password: string, stored: PasswordHash): Promise<boolean>;
+  sha256Hex(text: string): Promise<string>;
+}
+
 const saltBytes = 16;
 const hashBits = 256;
 
@@ -110,3 +117,5 @@ function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
+
+export const webCryptoHashing: CloudHashing = { hashPassword, verifyPassword, sha256Hex };

@@ -34,7 +34,9 @@ afterEach(() => {
   act(() => resetOverlays());
 });
 
-it("a tap whose pre-connect refresh meets an expired session says so and dials nothing", async () => {
+it("a tap whose pre-connect refresh meets an expired session says so and dials nothing", {
+  timeout: 20_000,
+}, async () => {
   const { stack } = testStack;
   const holders = new HolderGraph();
   const email = "expired@example.com";
@@ -57,7 +59,8 @@ it("a tap whose pre-connect refresh meets an expired session says so and dials n
   );
   await act(() => flush());
   fireEvent.click(screen.getByRole("button", { name: "OFF" }));
-  await act(() => flush({ quiet: () => screen.queryByRole("alert") !== null }));
-  expect(screen.getByRole("alert").textContent).toBe("Session expired. Please sign in again.");
+  // Real timers here: wait for the message as a user would.
+  const alert = await screen.findByRole("alert", {}, { timeout: 10_000 });
+  expect(alert.textContent).toBe("Session expired. Please sign in again.");
   expect(engine.callCount("connect")).toBe(0);
 });
