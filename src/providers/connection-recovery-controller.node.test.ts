@@ -1,9 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningStack, startStack } from "../../local/stack";
-import { configureApp } from "../config/app-config";
+import type { RunningStack } from "../../local/stack";
 import { captureLog } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { AppLifecycle } from "../platform/app-lifecycle";
@@ -12,6 +8,7 @@ import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { GatewayService } from "../services/gateway-service";
 import { memoryCloud, retire, startedAuth, storedDevice } from "../test/account-fixture";
 import { advance as advanceTime, flush, useFakeTime } from "../test/fake-time";
+import { startTestStack, type TestStack } from "../test/test-stack";
 import { type AuthProvider, RefreshResult, sessionExpiredMessage } from "./auth-provider";
 import { ConnectionRecoveryController } from "./connection-recovery-controller";
 import { EntitlementProvider } from "./entitlement-provider";
@@ -34,7 +31,7 @@ const password = "correct horse battery";
 const brokenKey = "ss://not-a-key";
 const otherKey = `ss://${btoa("chacha20-ietf-poly1305:rotated")}@127.0.0.1:8389/?outline=1`;
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 let emailCount = 0;
 let email: string;
@@ -50,20 +47,12 @@ let requests: string[];
 let openRequests = 0;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-recovery-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => Date.now(),
-  });
+  testStack = await startTestStack({ now: () => Date.now() });
+  stack = testStack.stack;
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 /** Gives real work (sockets, WebCrypto) its turns until no request has been open for a while. */
@@ -103,10 +92,7 @@ function resume(): void {
 }
 
 beforeEach(async () => {
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
+  testStack.useGateway();
   await storedDevice();
   memoryCloud();
   auth = await startedAuth();

@@ -1,10 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningStack, startStack } from "../../local/stack";
-import { configureApp } from "../config/app-config";
+import type { RunningStack } from "../../local/stack";
 import { captureLog } from "../core/log";
+import { startTestStack, type TestStack } from "../test/test-stack";
 import {
   GatewayException,
   GatewayFetchError,
@@ -19,34 +16,23 @@ const gb = 1073741824;
 const monthlyVariant = "71520046318801";
 const password = "correct horse battery";
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 /** The stand-in's clock; tests move it instead of waiting. */
 let now = Date.parse("2025-03-01T08:00:00Z");
 let emailCount = 0;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-gateway-client-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => now,
-  });
+  testStack = await startTestStack({ now: () => now });
+  stack = testStack.stack;
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 beforeEach(() => {
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
+  testStack.useGateway();
   // Past every code-resend gap of earlier tests.
   now += 60 * 60_000;
 });

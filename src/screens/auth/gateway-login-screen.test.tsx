@@ -1,13 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningStack, startStack } from "../../../local/stack";
+import type { RunningStack } from "../../../local/stack";
 import { HolderGraph } from "../../app/holder-graph";
 import { resetOverlays } from "../../app/overlays";
-import { configureApp } from "../../config/app-config";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
@@ -21,6 +17,7 @@ import {
   stubIsShown,
   stubText,
 } from "../../test/render-screen";
+import { startTestStack, type TestStack } from "../../test/test-stack";
 import { S } from "../../utils/strings";
 import { GatewayLoginScreen, GatewayLoginTexts as T } from "./gateway-login-screen";
 import { LoginScreen, LoginTexts } from "./login-screen";
@@ -31,42 +28,27 @@ import { LoginScreen, LoginTexts } from "./login-screen";
 const password = "correct horse battery";
 const email = "traveller@example.com";
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 /** The stand-in's clock; each test starts past every resend gap of the one before. */
 let now = Date.parse("2025-03-01T08:00:00Z");
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-gateway-login-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => now,
-  });
-  useStack();
+  testStack = await startTestStack({ now: () => now });
+  stack = testStack.stack;
+  testStack.useGateway();
   const gateway = new GatewayService();
   expect((await gateway.sendOtp(email, "register")).error).toBeNull();
   expect((await gateway.register(email, mailedCode(), password)).error).toBeNull();
 });
 
 afterAll(async () => {
-  await stack?.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack?.close();
 });
-
-function useStack(): void {
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  useStack();
+  testStack.useGateway();
   now += 60 * 60_000;
   setCloud(new MemoryCloud(new MemoryCloudEngine({ passwordIterations: 1 })));
 });
