@@ -7,7 +7,7 @@ import { setCloud } from "../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { GatewayService } from "../services/gateway-service";
 import { memoryCloud, retire, startedAuth, storedDevice } from "../test/account-fixture";
-import { advance as advanceTime, flush, useFakeTime } from "../test/fake-time";
+import { advance as advanceTime, flush, settled, useFakeTime } from "../test/fake-time";
 import { startTestStack, type TestStack } from "../test/test-stack";
 import { type AuthProvider, RefreshResult, sessionExpiredMessage } from "./auth-provider";
 import { ConnectionRecoveryController } from "./connection-recovery-controller";
@@ -56,26 +56,22 @@ afterAll(async () => {
 });
 
 /** Gives real work (sockets, WebCrypto) its turns until no request has been open for a while. */
-/** Waits in real time until no request to the stand-in is open. */
+const noRequestOpen = { quiet: () => openRequests === 0 };
+
 function settle(): Promise<void> {
-  return flush({ quiet: () => openRequests === 0 });
+  return flush(noRequestOpen);
 }
 
 function advance(ms: number): Promise<void> {
-  return advanceTime(ms, { quiet: () => openRequests === 0 });
+  return advanceTime(ms, noRequestOpen);
 }
 
 async function advanceTo(at: number): Promise<void> {
   await advance(at - Date.now());
 }
 
-async function finished<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 100 && !done; step++) await advance(200);
-  return promise;
+function finished<T>(promise: Promise<T>): Promise<T> {
+  return settled(promise, 200, 100, noRequestOpen);
 }
 
 function recoveryLines(): string[] {

@@ -40,8 +40,16 @@ export async function advance(ms: number, options?: Parameters<typeof flush>[0])
   await flush(options);
 }
 
-/** Moves fake time on in steps until `promise` settles; answers its outcome. */
-export async function settled<T>(promise: Promise<T>, stepMs = 200, maxSteps = 500): Promise<T> {
+/**
+ * Moves fake time on in steps until `promise` settles; answers its outcome. `stepOptions` says how
+ * long each step lets work settle (one turn unless told).
+ */
+export async function settled<T>(
+  promise: Promise<T>,
+  stepMs = 200,
+  maxSteps = 500,
+  stepOptions: Parameters<typeof flush>[0] = { turns: 1 },
+): Promise<T> {
   let done = false;
   promise.then(
     () => {
@@ -51,6 +59,6 @@ export async function settled<T>(promise: Promise<T>, stepMs = 200, maxSteps = 5
       done = true;
     },
   );
-  for (let step = 0; step < maxSteps && !done; step++) await advance(stepMs, { turns: 1 });
+  for (let step = 0; step < maxSteps && !done; step++) await advance(stepMs, stepOptions);
   return promise;
 }
