@@ -4,11 +4,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
 import { Entitlement } from "../../src/models/entitlement";
-import { CloudError, type CloudUser, type DocumentSnapshot } from "../../src/platform/cloud/cloud";
+import type { CloudError, CloudUser, DocumentSnapshot } from "../../src/platform/cloud/cloud";
 import { LocalCloud, localCloudSessionKey } from "../../src/platform/cloud/local-cloud";
 import { KeyValueStore } from "../../src/platform/key-value-store";
 import { SimulatedVpnEngine } from "../../src/platform/simulated-vpn-engine";
 import { AuthService } from "../../src/services/auth-service";
+import { codeOf } from "../../src/test/cloud-error-code";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import type { RunningStack } from "../stack";
@@ -45,16 +46,6 @@ function client(): LocalCloud {
 function newEmail(): string {
   emailCount += 1;
   return `cloud${emailCount}@example.com`;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return "ok";
 }
 
 /** Every state a listener hears, and a way to wait for one that matches. */

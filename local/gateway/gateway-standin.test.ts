@@ -73,7 +73,7 @@ const post = (path: string, body: unknown, headers?: Record<string, string>) =>
 async function register(email: string, password = "a long passphrase"): Promise<string> {
   now += 60 * 60_000;
   expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
-  const code = stack.mailbox.latest(email)?.code;
+  const code = testStack.mailedCode(email);
   const answer = await post("/gateway/register", { email, otp: code, password });
   expect(answer.status).toBe(200);
   return JSON.parse(answer.json().data as string).checkoutToken as string;

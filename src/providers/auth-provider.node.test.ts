@@ -61,16 +61,10 @@ function newEmail(): string {
   return `walker${emailCount}@example.com`;
 }
 
-function mailedCode(email: string): string {
-  const code = stack.mailbox.latest(email)?.code;
-  if (!code) throw new Error(`no code was mailed to ${email}`);
-  return code;
-}
-
 /** Registers through the holder: a gateway session with a trial. */
 async function registered(holder: AuthProvider, email = newEmail()): Promise<string> {
   expect((await holder.gatewaySendOtp(email, "register")).error).toBeNull();
-  const result = await holder.gatewayRegister(email, mailedCode(email), password);
+  const result = await holder.gatewayRegister(email, testStack.mailedCode(email), password);
   expect(result.error).toBeNull();
   return email;
 }

@@ -95,7 +95,7 @@ beforeEach(async () => {
   emailCount += 1;
   email = `traveller${emailCount}@example.com`;
   expect((await auth.gatewaySendOtp(email, "register")).error).toBeNull();
-  const code = stack.mailbox.latest(email)?.code ?? "";
+  const code = testStack.mailedCode(email);
   const registered = await auth.gatewayRegister(email, code, password);
   expect(registered.error).toBeNull();
 

@@ -75,7 +75,7 @@ async function gatewayAccount(): Promise<{ email: string; snapshot: GatewaySnaps
   const email = `holder${emailCount}@example.com`;
   const gateway = new GatewayService();
   expect((await gateway.sendOtp(email, "register")).error).toBeNull();
-  const code = stack.mailbox.latest(email)?.code ?? "";
+  const code = testStack.mailedCode(email);
   const result = await gateway.register(email, code, password);
   expect(result.error).toBeNull();
   const snapshot = result.data!;

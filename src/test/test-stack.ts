@@ -16,6 +16,8 @@ export interface TestStack {
   readonly dataDir: string;
   /** Points the app's gateway configuration at this stack. */
   useGateway(): void;
+  /** The code of the newest message in the dev mailbox for `email`; throws when none came. */
+  mailedCode(email: string): string;
   /** Closes the running stack and keeps its data folder, for a look at what it left behind. */
   stop(): Promise<void>;
   /**
@@ -66,6 +68,11 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
         gatewayBaseUrl: `${stack.url}/gateway`,
         gatewayPublicKeyPem: stack.gateway.publicKeyPem,
       });
+    },
+    mailedCode(email) {
+      const code = stack.mailbox.latest(email)?.code;
+      if (!code) throw new Error(`no code was mailed to ${email}`);
+      return code;
     },
     stop,
     async restart(restartOptions = {}) {

@@ -3,6 +3,7 @@ import { applyActionCode, confirmPasswordReset } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningStack } from "../../../local/stack";
 import { AuthService } from "../../services/auth-service";
+import { codeOf } from "../../test/cloud-error-code";
 import {
   emulatorProjectId,
   type FirebaseEmulators,
@@ -164,16 +165,6 @@ function firebaseBackend(emulators: () => FirebaseEmulators): Backend {
       helper = null;
     },
   };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return "ok";
 }
 
 function nextAuthStates(cloud: Cloud, count: number): Promise<(string | null)[]> {

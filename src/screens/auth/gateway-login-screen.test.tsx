@@ -39,7 +39,7 @@ beforeAll(async () => {
   testStack.useGateway();
   const gateway = new GatewayService();
   expect((await gateway.sendOtp(email, "register")).error).toBeNull();
-  expect((await gateway.register(email, mailedCode(), password)).error).toBeNull();
+  expect((await gateway.register(email, testStack.mailedCode(email), password)).error).toBeNull();
 });
 
 afterAll(async () => {
@@ -59,12 +59,6 @@ afterEach(() => {
   setCloud(null);
   vi.useRealTimers();
 });
-
-function mailedCode(): string {
-  const code = stack.mailbox.latest(email)?.code;
-  if (!code) throw new Error(`no code was mailed to ${email}`);
-  return code;
-}
 
 function user() {
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -191,7 +185,7 @@ describe("one-time code", () => {
     await openGatewayLogin();
     const u = user();
     await sendCode(u);
-    const firstCode = mailedCode();
+    const firstCode = testStack.mailedCode(email);
     expect(screen.getByText(S.gatewayResendIn(60))).toBeInTheDocument();
     expect(S.gatewayResendIn(60)).toBe("Resend in 60s · 60秒后重发");
 
@@ -209,7 +203,7 @@ describe("one-time code", () => {
     await u.click(button(T.resend));
     await screen.findByText(S.gatewayResendIn(60));
     expect(codeField()).toHaveValue("");
-    expect(mailedCode()).not.toBe(firstCode);
+    expect(testStack.mailedCode(email)).not.toBe(firstCode);
   });
 
   it("shows the rate-limit text after a refused send and leaves Send Code available", async () => {
@@ -252,7 +246,7 @@ describe("one-time code", () => {
     expect(emailField()).toBeDisabled();
     await screen.findByText(T.codeSent);
 
-    await u.type(codeField()!, mailedCode());
+    await u.type(codeField()!, testStack.mailedCode(email));
     fireEvent.click(button(T.signIn));
     expect(within(button(T.signIn)).getByRole("progressbar")).toBeInTheDocument();
     for (const inactive of [
@@ -272,7 +266,7 @@ describe("one-time code", () => {
     expect(screen.queryByText(stubText("/login"))).toBeNull();
     // The e-mail goes out trimmed, the code as typed, and the answer reaches the entitlements.
     expect(sendOtp).toHaveBeenCalledWith(email, "login");
-    expect(signIn).toHaveBeenCalledWith(email, { otp: mailedCode() });
+    expect(signIn).toHaveBeenCalledWith(email, { otp: testStack.mailedCode(email) });
     expect(handOver).toHaveBeenCalledExactlyOnceWith(holders.auth.gatewaySnapshot);
     expect(holders.auth.isGatewaySession).toBe(true);
     expect(holders.entitlements.hasUsableData).toBe(true);
