@@ -1,36 +1,23 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfig } from "../src/config/app-config";
-import { type RunningStack, startStack } from "./stack";
+import { startTestStack, type TestStack } from "../src/test/test-stack";
 
 // The feeds answer the requests the toolkit sends, in the shapes it reads.
 
-let root: string;
-let stack: RunningStack;
+let testStack: TestStack;
 // A Sunday afternoon in Beijing.
 const now = Date.parse("2025-06-01T06:30:00Z");
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-feeds-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => now,
-  });
+  testStack = await startTestStack({ now: () => now });
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 async function getJson(path: string): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${stack.url}${path}`);
+  const response = await fetch(`${testStack.stack.url}${path}`);
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 

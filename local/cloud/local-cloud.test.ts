@@ -1,25 +1,18 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
 import { Entitlement } from "../../src/models/entitlement";
-import { CloudError, type CloudUser, type DocumentSnapshot } from "../../src/platform/cloud/cloud";
+import type { CloudError, CloudUser, DocumentSnapshot } from "../../src/platform/cloud/cloud";
 import { LocalCloud, localCloudSessionKey } from "../../src/platform/cloud/local-cloud";
 import { KeyValueStore } from "../../src/platform/key-value-store";
 import { SimulatedVpnEngine } from "../../src/platform/simulated-vpn-engine";
 import { AuthService } from "../../src/services/auth-service";
+import { codeOf } from "../../src/test/cloud-error-code";
 import { NodeEventSource } from "../../src/test/node-event-source";
-import { type RunningStack, startStack } from "../stack";
+import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import type { RunningStack } from "../stack";
 import { cloudStateFile } from "./cloud-server";
 
 // The local cloud server and the LocalCloud client against each other, over real HTTP and
@@ -30,8 +23,7 @@ const gb = 1073741824;
 const topUpVariant = "71525590012205";
 const monthlyVariant = "71520046318801";
 
-let root: string;
-let dist: string;
+let testStack: TestStack;
 let stack: RunningStack;
 let now = Date.parse("2025-06-02T08:00:00Z");
 let clients: LocalCloud[] = [];
@@ -40,10 +32,6 @@ let emailCount = 0;
 /** Waits for what arrives over the event stream (generous: the suite may run under load). */
 function eventually<T>(check: () => T): Promise<T> {
   return vi.waitFor(check, { timeout: 5000, interval: 20 });
-}
-
-function startOn(port: number, dataDir = join(root, "data")): Promise<RunningStack> {
-  return startStack({ port, distDir: dist, dataDir, now: () => now });
 }
 
 function client(): LocalCloud {
@@ -58,16 +46,6 @@ function client(): LocalCloud {
 function newEmail(): string {
   emailCount += 1;
   return `cloud${emailCount}@example.com`;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return "ok";
 }
 
 /** Every state a listener hears, and a way to wait for one that matches. */
@@ -126,11 +104,8 @@ function payForm(
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-local-cloud-"));
-  dist = join(root, "dist");
-  mkdirSync(dist);
-  writeFileSync(join(dist, "index.html"), "<title>app</title>");
-  stack = await startOn(0);
+  testStack = await startTestStack({ now: () => now });
+  stack = testStack.stack;
 });
 
 afterEach(() => {
@@ -139,8 +114,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 describe("accounts", () => {
@@ -291,13 +265,12 @@ describe("documents", () => {
 
     // Saved shortly after the change, not only at shutdown.
     await eventually(() =>
-      expect(readFileSync(cloudStateFile(join(root, "data")), "utf8")).toContain('"before"'),
+      expect(readFileSync(cloudStateFile(testStack.dataDir), "utf8")).toContain('"before"'),
     );
-    const port = stack.port;
-    await stack.close();
-    const saved = readdirSync(join(root, "data", "cloud"));
+    await testStack.stop();
+    const saved = readdirSync(join(testStack.dataDir, "cloud"));
     expect(saved).toEqual(["cloud-state.json"]);
-    stack = await startOn(port);
+    stack = await testStack.restart({ samePort: true });
 
     stack.cloud.engine.admin.setDoc(path, { note: "after" });
     await listener.until((data) => data?.note === "after");
@@ -309,17 +282,20 @@ describe("documents", () => {
   });
 
   it("moves an unreadable state file aside instead of overwriting it", async () => {
-    const dataDir = join(root, "broken");
-    mkdirSync(join(dataDir, "cloud"), { recursive: true });
-    writeFileSync(cloudStateFile(dataDir), "{ not json");
     const complaint = vi.spyOn(console, "error").mockImplementation(() => {});
-    const other = await startOn(0, dataDir);
+    const other = await startTestStack({
+      now: () => now,
+      prepareData(dataDir) {
+        mkdirSync(join(dataDir, "cloud"), { recursive: true });
+        writeFileSync(cloudStateFile(dataDir), "{ not json");
+      },
+    });
     try {
       expect(String(complaint.mock.calls[0][0])).toContain("could not be loaded");
-      const files = readdirSync(join(dataDir, "cloud"));
+      const files = readdirSync(join(other.dataDir, "cloud"));
       expect(files.some((f) => f.startsWith("cloud-state.json.unreadable-"))).toBe(true);
-      expect(existsSync(cloudStateFile(dataDir))).toBe(true);
-      expect(other.cloud.engine.admin.listUsers()).toEqual([]);
+      expect(existsSync(cloudStateFile(other.dataDir))).toBe(true);
+      expect(other.stack.cloud.engine.admin.listUsers()).toEqual([]);
     } finally {
       complaint.mockRestore();
       await other.close();

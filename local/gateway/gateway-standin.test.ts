@@ -1,17 +1,16 @@
 import { createPublicKey, verify } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type RunningStack, startStack } from "../stack";
+import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import type { RunningStack } from "../stack";
 import { gatewayKeyFiles } from "./signing-key";
 
 // The stand-in over raw HTTP: what the app never sees but the stand-in must get right.
 
-let root: string;
-let dist: string;
+let testStack: TestStack;
 let stack: RunningStack;
 let now = Date.parse("2025-06-01T00:00:00Z");
 let emailCount = 0;
@@ -74,7 +73,7 @@ const post = (path: string, body: unknown, headers?: Record<string, string>) =>
 async function register(email: string, password = "a long passphrase"): Promise<string> {
   now += 60 * 60_000;
   expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
-  const code = stack.mailbox.latest(email)?.code;
+  const code = testStack.mailedCode(email);
   const answer = await post("/gateway/register", { email, otp: code, password });
   expect(answer.status).toBe(200);
   return JSON.parse(answer.json().data as string).checkoutToken as string;
@@ -85,21 +84,13 @@ function newEmail(): string {
   return `standin${emailCount}@example.com`;
 }
 
-async function start(): Promise<RunningStack> {
-  return startStack({ port: 0, distDir: dist, dataDir: join(root, "data"), now: () => now });
-}
-
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-gateway-standin-"));
-  dist = join(root, "dist");
-  mkdirSync(dist);
-  writeFileSync(join(dist, "index.html"), "<title>app</title>");
-  stack = await start();
+  testStack = await startTestStack({ now: () => now });
+  stack = testStack.stack;
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 describe("signed answers and persistence", () => {
@@ -130,8 +121,7 @@ describe("signed answers and persistence", () => {
     const email = newEmail();
     await register(email, "remember me please");
     const keyBefore = stack.gateway.publicKeyPem;
-    await stack.close();
-    stack = await start();
+    stack = await testStack.restart();
     expect(stack.gateway.publicKeyPem).toBe(keyBefore);
     const signIn = await post("/gateway/login", { email, password: "remember me please" });
     expect(signIn.status).toBe(200);
@@ -358,8 +348,7 @@ describe("dev mailbox", () => {
 
   it("keeps messages across a restart and answers only this machine", async () => {
     stack.mailbox.deliver({ to: "kept@example.com", subject: "Kept", text: "still here" });
-    await stack.close();
-    stack = await start();
+    stack = await testStack.restart();
     expect(stack.mailbox.latest("kept@example.com")?.text).toBe("still here");
     const foreign = await raw("GET", "/dev/mailbox.json", { headers: { host: "evil.example" } });
     expect(foreign.status).toBe(403);

@@ -25,7 +25,7 @@ import { performSignOut } from "./sign-out-helper";
 
 /** Runs fake time forward until the promise has settled; answers its outcome. */
 function settledSignOut<T>(promise: Promise<T>): Promise<T> {
-  return settled(promise, 50, 500, 1);
+  return settled(promise, 50, 500, { turns: 1 });
 }
 
 let entitlementHolders: EntitlementProvider[] = [];

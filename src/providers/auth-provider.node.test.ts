@@ -1,9 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningStack, startStack } from "../../local/stack";
-import { configureApp } from "../config/app-config";
+import type { RunningStack } from "../../local/stack";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { setCloud } from "../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
@@ -18,6 +14,7 @@ import {
   storedNow,
   VLESS,
 } from "../test/account-fixture";
+import { startTestStack, type TestStack } from "../test/test-stack";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 import { EntitlementProvider } from "./entitlement-provider";
 import { VpnProvider } from "./vpn-provider";
@@ -27,7 +24,7 @@ import { VpnProvider } from "./vpn-provider";
 const gb = 1073741824;
 const password = "correct horse battery";
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 /** The stand-in's clock; tests move it instead of waiting. */
 let now = Date.parse("2025-03-01T08:00:00Z");
@@ -36,27 +33,16 @@ let auth: AuthProvider | null = null;
 let journal: StoreJournal;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-auth-provider-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => now,
-  });
+  testStack = await startTestStack({ now: () => now });
+  stack = testStack.stack;
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 beforeEach(async () => {
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
+  testStack.useGateway();
   // Past every code-resend gap of earlier tests.
   now += 60 * 60_000;
   journal = await storedDevice();
@@ -75,16 +61,10 @@ function newEmail(): string {
   return `walker${emailCount}@example.com`;
 }
 
-function mailedCode(email: string): string {
-  const code = stack.mailbox.latest(email)?.code;
-  if (!code) throw new Error(`no code was mailed to ${email}`);
-  return code;
-}
-
 /** Registers through the holder: a gateway session with a trial. */
 async function registered(holder: AuthProvider, email = newEmail()): Promise<string> {
   expect((await holder.gatewaySendOtp(email, "register")).error).toBeNull();
-  const result = await holder.gatewayRegister(email, mailedCode(email), password);
+  const result = await holder.gatewayRegister(email, testStack.mailedCode(email), password);
   expect(result.error).toBeNull();
   return email;
 }

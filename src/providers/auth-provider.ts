@@ -317,46 +317,42 @@ export class AuthProvider extends ChangeNotifier {
 
   // ---- Firebase sign-in and registration ------------------------------------------------------
 
-  async signIn(email: string, password: string): Promise<boolean> {
-    const started = this._beginOperation();
+  signIn(email: string, password: string): Promise<boolean> {
     this._trialActivationDone = false;
+    return this._firebaseOperation(
+      () => this._authService.signIn(email, password),
+      (user, epoch) => void this._fetchAndStoreOutlineKey(user.uid, epoch),
+    );
+  }
+
+  register(email: string, password: string): Promise<boolean> {
+    return this._firebaseOperation(() => this._authService.register(email, password));
+  }
+
+  /**
+   * A Firebase sign-in or registration: `run` asks the backend; once it answered a user,
+   * `started` runs and the session flag is stored. Answers whether a user is signed in.
+   */
+  private async _firebaseOperation(
+    run: () => Promise<CloudUser | null>,
+    started?: (user: CloudUser, epoch: number) => void,
+  ): Promise<boolean> {
+    const begun = this._beginOperation();
     this.notifyListeners();
-    let epoch = started;
+    let epoch = begun;
     try {
-      const user = await this._authService.signIn(email, password);
-      const resumed = this._resumeSession(started, user);
+      const user = await run();
+      const resumed = this._resumeSession(begun, user);
       if (resumed === null) return false;
       epoch = resumed;
       this._user = user;
       this._isLoading = false;
       this.notifyListeners();
       if (user) {
-        void this._fetchAndStoreOutlineKey(user.uid, epoch);
+        started?.(user, epoch);
         if (this.isCurrentSession(epoch)) {
           await SettingsService.setSessionFlag(user.uid, user.email ?? "");
         }
-      }
-      return user !== null;
-    } catch (error) {
-      this._failOperation(epoch, error);
-      return false;
-    }
-  }
-
-  async register(email: string, password: string): Promise<boolean> {
-    const started = this._beginOperation();
-    this.notifyListeners();
-    let epoch = started;
-    try {
-      const user = await this._authService.register(email, password);
-      const resumed = this._resumeSession(started, user);
-      if (resumed === null) return false;
-      epoch = resumed;
-      this._user = user;
-      this._isLoading = false;
-      this.notifyListeners();
-      if (user && this.isCurrentSession(epoch)) {
-        await SettingsService.setSessionFlag(user.uid, user.email ?? "");
       }
       return user !== null;
     } catch (error) {
@@ -524,18 +520,8 @@ export class AuthProvider extends ChangeNotifier {
     await SettingsService.setOutlineAccessKey(snapshot.accessKey);
     if (!current()) return;
     await SettingsService.setCheckoutToken(snapshot.checkoutToken);
-    if (!current()) return;
-    await SettingsService.setEngineType(snapshot.engineType);
-    if (snapshot.vpnUrl) {
-      if (!current()) return;
-      await SettingsService.setVpnUrl(snapshot.vpnUrl);
-    }
-    if (snapshot.activeServerId) {
-      if (!current()) return;
-      await SettingsService.setActiveServerId(snapshot.activeServerId);
-    }
-    if (!current()) return;
-    if (snapshot.activeServerId) this._setGatewayActiveServerId(snapshot.activeServerId);
+    const { engineType, vpnUrl, activeServerId } = snapshot;
+    if (!(await this._storeGatewayEngine(current, engineType, vpnUrl, activeServerId))) return;
     this._setLatestVersions(snapshot.latestVersions);
     await SettingsService.setEntitlementCache({
       status: snapshot.planStatus,
@@ -784,18 +770,9 @@ export class AuthProvider extends ChangeNotifier {
         if (!current()) return RefreshResult.failed;
         await SettingsService.setOutlineAccessKeyId(keyId);
       }
-      if (!current()) return RefreshResult.failed;
-      await SettingsService.setEngineType(engineType);
-      if (vpnUrl) {
-        if (!current()) return RefreshResult.failed;
-        await SettingsService.setVpnUrl(vpnUrl);
+      if (!(await this._storeGatewayEngine(current, engineType, vpnUrl, activeServerId))) {
+        return RefreshResult.failed;
       }
-      if (activeServerId) {
-        if (!current()) return RefreshResult.failed;
-        await SettingsService.setActiveServerId(activeServerId);
-      }
-      if (!current()) return RefreshResult.failed;
-      if (activeServerId) this._setGatewayActiveServerId(activeServerId);
     }
     if (!current()) return RefreshResult.failed;
     this._setLatestVersions(latestVersions);
@@ -815,6 +792,28 @@ export class AuthProvider extends ChangeNotifier {
     if (!current()) return RefreshResult.failed;
     if (this._isEntitlementBlocked()) return RefreshResult.blocked;
     return key ? RefreshResult.refreshed : RefreshResult.failed;
+  }
+
+  /** Stores the engine a gateway answer names, its URL and server; false once no longer current. */
+  private async _storeGatewayEngine(
+    current: () => boolean,
+    engineType: string,
+    vpnUrl: string | null,
+    activeServerId: string | null,
+  ): Promise<boolean> {
+    if (!current()) return false;
+    await SettingsService.setEngineType(engineType);
+    if (vpnUrl) {
+      if (!current()) return false;
+      await SettingsService.setVpnUrl(vpnUrl);
+    }
+    if (activeServerId) {
+      if (!current()) return false;
+      await SettingsService.setActiveServerId(activeServerId);
+    }
+    if (!current()) return false;
+    if (activeServerId) this._setGatewayActiveServerId(activeServerId);
+    return true;
   }
 
   /** Writes the gateway's entitlement map to the device cache, while still current. */

@@ -1,9 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningStack, startStack } from "../../local/stack";
-import { configureApp } from "../config/app-config";
+import type { RunningStack } from "../../local/stack";
 import { captureLog } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { AppLifecycle } from "../platform/app-lifecycle";
@@ -11,7 +7,8 @@ import { setCloud } from "../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { GatewayService } from "../services/gateway-service";
 import { memoryCloud, retire, startedAuth, storedDevice } from "../test/account-fixture";
-import { advance as advanceTime, flush, useFakeTime } from "../test/fake-time";
+import { advance as advanceTime, flush, settled, useFakeTime } from "../test/fake-time";
+import { startTestStack, type TestStack } from "../test/test-stack";
 import { type AuthProvider, RefreshResult, sessionExpiredMessage } from "./auth-provider";
 import { ConnectionRecoveryController } from "./connection-recovery-controller";
 import { EntitlementProvider } from "./entitlement-provider";
@@ -34,7 +31,7 @@ const password = "correct horse battery";
 const brokenKey = "ss://not-a-key";
 const otherKey = `ss://${btoa("chacha20-ietf-poly1305:rotated")}@127.0.0.1:8389/?outline=1`;
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 let emailCount = 0;
 let email: string;
@@ -50,42 +47,31 @@ let requests: string[];
 let openRequests = 0;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-recovery-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => Date.now(),
-  });
+  testStack = await startTestStack({ now: () => Date.now() });
+  stack = testStack.stack;
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 /** Waits in real time until no request to the stand-in is open. */
+const noRequestOpen = { quiet: () => openRequests === 0 };
+
 function settle(): Promise<void> {
-  return flush({ quiet: () => openRequests === 0 });
+  return flush(noRequestOpen);
 }
 
 function advance(ms: number): Promise<void> {
-  return advanceTime(ms, { quiet: () => openRequests === 0 });
+  return advanceTime(ms, noRequestOpen);
 }
 
 async function advanceTo(at: number): Promise<void> {
   await advance(at - Date.now());
 }
 
-async function finished<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 100 && !done; step++) await advance(200);
-  return promise;
+function finished<T>(promise: Promise<T>): Promise<T> {
+  return settled(promise, 200, 100, noRequestOpen);
 }
 
 function recoveryLines(): string[] {
@@ -102,17 +88,14 @@ function resume(): void {
 }
 
 beforeEach(async () => {
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
+  testStack.useGateway();
   await storedDevice();
   memoryCloud();
   auth = await startedAuth();
   emailCount += 1;
   email = `traveller${emailCount}@example.com`;
   expect((await auth.gatewaySendOtp(email, "register")).error).toBeNull();
-  const code = stack.mailbox.latest(email)?.code ?? "";
+  const code = testStack.mailedCode(email);
   const registered = await auth.gatewayRegister(email, code, password);
   expect(registered.error).toBeNull();
 

@@ -1,14 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningStack, startStack } from "../../local/stack";
+import type { RunningStack } from "../../local/stack";
 import { configureApp } from "../config/app-config";
 import { captureLog } from "../core/log";
 import { type KeyValueBackend, KeyValueStore } from "../platform/key-value-store";
 import { GatewayService, type GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
 import { SessionEpoch } from "../test/session-epoch";
+import { startTestStack, type TestStack } from "../test/test-stack";
 import { EntitlementProvider, GatewayRefreshStatus } from "./entitlement-provider";
 
 // The holder's gateway reads against the running gateway stand-in: real HTTP, real signatures,
@@ -23,7 +21,7 @@ const SECOND = 1000;
 const DAY = 86_400_000;
 const password = "correct horse battery";
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 let clock = Date.parse("2026-03-01T08:00:00Z");
 let emailCount = 0;
@@ -32,20 +30,12 @@ let holder: EntitlementProvider;
 let requests: string[];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-entitlement-holder-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => Date.now(),
-  });
+  testStack = await startTestStack({ now: () => Date.now() });
+  stack = testStack.stack;
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 beforeEach(() => {
@@ -53,10 +43,7 @@ beforeEach(() => {
   // Every test an hour after the last one, past the stand-in's resend and sync gaps.
   clock += 60 * 60 * SECOND;
   vi.setSystemTime(clock);
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
+  testStack.useGateway();
   session = new SessionEpoch();
   holder = new EntitlementProvider(session.captureSession, session.isCurrentSession);
   requests = [];
@@ -88,7 +75,7 @@ async function gatewayAccount(): Promise<{ email: string; snapshot: GatewaySnaps
   const email = `holder${emailCount}@example.com`;
   const gateway = new GatewayService();
   expect((await gateway.sendOtp(email, "register")).error).toBeNull();
-  const code = stack.mailbox.latest(email)?.code ?? "";
+  const code = testStack.mailedCode(email);
   const result = await gateway.register(email, code, password);
   expect(result.error).toBeNull();
   const snapshot = result.data!;
@@ -285,10 +272,7 @@ describe("refreshFromGateway", () => {
     expect(SettingsService.entStatus).toBeNull();
 
     // Not a success, so the 30-second rule does not hold the next read back.
-    configureApp({
-      gatewayBaseUrl: `${stack.url}/gateway`,
-      gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-    });
+    testStack.useGateway();
     expect(await holder.refreshFromGateway()).not.toBe(GatewayRefreshStatus.throttled);
   });
 

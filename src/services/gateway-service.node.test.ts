@@ -1,10 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningStack, startStack } from "../../local/stack";
-import { configureApp } from "../config/app-config";
+import type { RunningStack } from "../../local/stack";
 import { captureLog } from "../core/log";
+import { startTestStack, type TestStack } from "../test/test-stack";
 import {
   GatewayException,
   GatewayFetchError,
@@ -19,34 +16,23 @@ const gb = 1073741824;
 const monthlyVariant = "71520046318801";
 const password = "correct horse battery";
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 /** The stand-in's clock; tests move it instead of waiting. */
 let now = Date.parse("2025-03-01T08:00:00Z");
 let emailCount = 0;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-gateway-client-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => now,
-  });
+  testStack = await startTestStack({ now: () => now });
+  stack = testStack.stack;
 });
 
 afterAll(async () => {
-  await stack.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack.close();
 });
 
 beforeEach(() => {
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
+  testStack.useGateway();
   // Past every code-resend gap of earlier tests.
   now += 60 * 60_000;
 });
@@ -56,17 +42,10 @@ function newEmail(): string {
   return `traveller${emailCount}@example.com`;
 }
 
-/** The code of the newest message in the dev mailbox for this address. */
-function mailedCode(email: string): string {
-  const code = stack.mailbox.latest(email)?.code;
-  if (!code) throw new Error(`no code was mailed to ${email}`);
-  return code;
-}
-
 async function registerAccount(email = newEmail()): Promise<GatewaySnapshot> {
   const gateway = new GatewayService();
   expect((await gateway.sendOtp(email, "register")).error).toBeNull();
-  const result = await gateway.register(email, mailedCode(email), password);
+  const result = await gateway.register(email, testStack.mailedCode(email), password);
   expect(result.error).toBeNull();
   return result.data!;
 }
@@ -112,7 +91,7 @@ describe("registration and sign-in", () => {
     now += 60_000;
     expect((await gateway.sendOtp(email.toUpperCase(), "login")).error).toBeNull();
     expect(stack.mailbox.latest(email)?.subject).toBe("Your Tarnvel sign-in code");
-    const byCode = await gateway.login(email, { otp: mailedCode(email) });
+    const byCode = await gateway.login(email, { otp: testStack.mailedCode(email) });
     expect(byCode.error).toBeNull();
     expect(byCode.data?.accessKey).toBe(registered.accessKey);
 
@@ -168,7 +147,7 @@ describe("registration and sign-in", () => {
     const email = newEmail();
     const gateway = new GatewayService();
     await gateway.sendOtp(email, "register");
-    const result = await gateway.register(email, mailed ? mailedCode(email) : "", chosen);
+    const result = await gateway.register(email, mailed ? testStack.mailedCode(email) : "", chosen);
     expect([result.error, result.data]).toEqual([code, null]);
   });
 });
@@ -200,7 +179,7 @@ describe("one-time codes", () => {
     const email = newEmail();
     const gateway = new GatewayService();
     await gateway.sendOtp(email, "register");
-    const code = mailedCode(email);
+    const code = testStack.mailedCode(email);
     await before(email, code);
     const result = await gateway.register(email, codeToSend(code), password);
     expect([result.error, result.data]).toEqual([expected, null]);
@@ -211,11 +190,11 @@ describe("one-time codes", () => {
     const gateway = new GatewayService();
     await gateway.sendOtp(email, "register");
     now += 9 * 60_000;
-    expect((await gateway.register(email, mailedCode(email), password)).error).toBeNull();
+    expect((await gateway.register(email, testStack.mailedCode(email), password)).error).toBeNull();
 
     now += 60_000;
     await gateway.sendOtp(email, "login");
-    const code = mailedCode(email);
+    const code = testStack.mailedCode(email);
     expect((await gateway.login(email, { otp: code })).error).toBeNull();
     expect((await gateway.login(email, { otp: code })).error).toBe("otp_expired");
   });

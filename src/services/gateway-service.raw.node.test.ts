@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureApp } from "../config/app-config";
 import { captureLog } from "../core/log";
 import { KeyValueStore, MemoryBackend } from "../platform/key-value-store";
+import { realTurn } from "../test/fake-time";
 import {
   GatewayException,
   GatewayFetchError,
@@ -381,7 +382,7 @@ describe("no answer", () => {
     const read = gateway.fetchEntitlement();
     const checkout = GatewayService.createCheckoutLink("token-1", "v").catch((e: unknown) => e);
     // Real turns of the event loop (fake time stands still) until all three requests arrived.
-    while (received.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    while (received.length < 3) await realTurn();
     await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -87,12 +87,15 @@ export async function advance(ms: number, options?: Parameters<typeof flush>[0])
   await flush(options);
 }
 
-/** Moves fake time on in steps until `promise` settles; answers its outcome. */
+/**
+ * Moves fake time on in steps until `promise` settles; answers its outcome. `stepOptions` says how
+ * long each step lets work settle (one turn unless told).
+ */
 export async function settled<T>(
   promise: Promise<T>,
   stepMs = 200,
   maxSteps = 500,
-  turnsPerStep = 20,
+  stepOptions: Parameters<typeof flush>[0] = { turns: 20 },
 ): Promise<T> {
   let done = false;
   promise.then(
@@ -103,8 +106,6 @@ export async function settled<T>(
       done = true;
     },
   );
-  for (let step = 0; step < maxSteps && !done; step++) {
-    await advance(stepMs, { turns: turnsPerStep });
-  }
+  for (let step = 0; step < maxSteps && !done; step++) await advance(stepMs, stepOptions);
   return promise;
 }

@@ -86,61 +86,54 @@ export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
 
       <Section title="Drop the tunnel with">
         {simulatedDropReasons.map((reason) => (
-          <Button
-            key={reason}
-            size="small"
-            variant="outlined"
-            sx={smallButton}
-            disabled={down}
-            onClick={() => engine.dropTunnel(reason)}
-          >
+          <PanelButton key={reason} disabled={down} onClick={() => engine.dropTunnel(reason)}>
             {reason}
-          </Button>
+          </PanelButton>
         ))}
-        <Button
-          size="small"
-          variant="outlined"
-          color="error"
-          sx={smallButton}
-          onClick={() => engine.reportEngineError()}
-        >
+        <PanelButton color="error" onClick={() => engine.reportEngineError()}>
           engine error
-        </Button>
+        </PanelButton>
       </Section>
 
       <Section title="Fail the next connect with">
         {simulatedConnectFailures.map((failure) => (
-          <Button
-            key={failure}
-            size="small"
-            variant="outlined"
-            sx={smallButton}
-            onClick={() => engine.failNextConnect(failure)}
-          >
+          <PanelButton key={failure} onClick={() => engine.failNextConnect(failure)}>
             {failure}
-          </Button>
+          </PanelButton>
         ))}
       </Section>
 
       <Section title="Consent">
-        <Button
-          size="small"
-          variant="outlined"
-          sx={smallButton}
-          onClick={() => engine.denyConsent()}
-        >
-          Deny consent
-        </Button>
-        <Button
-          size="small"
-          variant="outlined"
-          sx={smallButton}
-          onClick={() => engine.revokeConsent()}
-        >
-          Forget consent
-        </Button>
+        <PanelButton onClick={() => engine.denyConsent()}>Deny consent</PanelButton>
+        <PanelButton onClick={() => engine.revokeConsent()}>Forget consent</PanelButton>
       </Section>
     </Paper>
+  );
+}
+
+/** One of the panel's small outlined controls. */
+function PanelButton({
+  children,
+  onClick,
+  disabled,
+  color,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+  color?: "error";
+}) {
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      color={color}
+      sx={smallButton}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </Button>
   );
 }
 

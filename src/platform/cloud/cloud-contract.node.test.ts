@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { applyActionCode, confirmPasswordReset } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type RunningStack, startStack } from "../../../local/stack";
+import type { RunningStack } from "../../../local/stack";
 import { AuthService } from "../../services/auth-service";
+import { codeOf } from "../../test/cloud-error-code";
 import {
   emulatorProjectId,
   type FirebaseEmulators,
   startFirebaseEmulators,
 } from "../../test/firebase-emulators";
 import { NodeEventSource } from "../../test/node-event-source";
+import { startTestStack, type TestStack } from "../../test/test-stack";
 import { type Cloud, CloudError, type CloudUser } from "./cloud";
 import { FirebaseCloud, toCloudError } from "./firebase-cloud";
 import { LocalCloud } from "./local-cloud";
@@ -168,16 +167,6 @@ function firebaseBackend(emulators: () => FirebaseEmulators): Backend {
   };
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return "ok";
-}
-
 function nextAuthStates(cloud: Cloud, count: number): Promise<(string | null)[]> {
   return new Promise((resolve) => {
     const seen: (string | null)[] = [];
@@ -192,18 +181,12 @@ function nextAuthStates(cloud: Cloud, count: number): Promise<(string | null)[]>
 }
 
 let emulators: FirebaseEmulators;
-let stackRoot: string;
+let testStack: TestStack;
 let stack: RunningStack;
 
 beforeAll(async () => {
-  stackRoot = mkdtempSync(join(tmpdir(), "tarnvel-contract-"));
-  mkdirSync(join(stackRoot, "dist"));
-  writeFileSync(join(stackRoot, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(stackRoot, "dist"),
-    dataDir: join(stackRoot, "data"),
-  });
+  testStack = await startTestStack();
+  stack = testStack.stack;
   emulators = await startFirebaseEmulators(functionsSource);
   // Visible in the test output, to keep an eye on what the emulators cost.
   console.info(`Firebase emulators ready in ${emulators.startupMs} ms`);
@@ -211,8 +194,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await emulators?.stop();
-  await stack?.close();
-  rmSync(stackRoot, { recursive: true, force: true });
+  await testStack?.close();
 }, 30_000);
 
 describe.each([

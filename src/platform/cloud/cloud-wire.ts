@@ -1,5 +1,11 @@
 import { CloudError, type DocumentData, ServerTimestamp, Timestamp } from "./cloud";
-import { isPlainMap, type JsonValue } from "./document-values";
+import {
+  decodeMapEntries,
+  encodeMapEntries,
+  isPlainMap,
+  type JsonTagExtras,
+  type JsonValue,
+} from "./document-values";
 
 /**
  * What the local cloud server and its client (`LocalCloud`) say to each other over HTTP: the
@@ -70,56 +76,25 @@ export function fromWireError(body: unknown): CloudError | null {
   return new CloudError(code, typeof message === "string" ? message : code, details);
 }
 
+/** What the wire adds to the store's JSON: the server-time placeholder, and dates as timestamps. */
+const wireExtras: JsonTagExtras = {
+  encode(value): JsonValue | undefined {
+    if (value instanceof ServerTimestamp) return { $serverTimestamp: true };
+    if (value instanceof Date) {
+      const t = Timestamp.fromDate(value);
+      return { $timestamp: [t.seconds, t.nanoseconds] };
+    }
+    return undefined;
+  },
+  decode: (tag, inner) =>
+    tag === "$serverTimestamp" && inner === true ? ServerTimestamp.instance : undefined,
+};
+
 export function encodeWireData(data: DocumentData): { [key: string]: JsonValue } {
-  return encodeMap(data);
-}
-
-function encodeMap(map: Record<string, unknown>): { [key: string]: JsonValue } {
-  const out: { [key: string]: JsonValue } = {};
-  for (const [key, value] of Object.entries(map)) out[key] = encodeValue(value);
-  return out;
-}
-
-function encodeValue(value: unknown): JsonValue {
-  if (value instanceof ServerTimestamp) return { $serverTimestamp: true };
-  if (value instanceof Timestamp) return { $timestamp: [value.seconds, value.nanoseconds] };
-  if (value instanceof Date) {
-    const t = Timestamp.fromDate(value);
-    return { $timestamp: [t.seconds, t.nanoseconds] };
-  }
-  if (Array.isArray(value)) return value.map(encodeValue);
-  if (isPlainMap(value)) {
-    const entries = encodeMap(value);
-    return Object.keys(value).some((key) => key.startsWith("$")) ? { $map: entries } : entries;
-  }
-  if (typeof value === "number" && !Number.isFinite(value)) return { $number: String(value) };
-  return value as JsonValue;
+  return encodeMapEntries(data, wireExtras);
 }
 
 export function decodeWireData(json: unknown): DocumentData {
   if (!isPlainMap(json)) throw new CloudError("invalid-argument", "Document data must be a map");
-  return decodeMap(json);
-}
-
-function decodeMap(map: Record<string, unknown>): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value);
-  return out;
-}
-
-function decodeValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
-  if (!isPlainMap(value)) return value;
-  const keys = Object.keys(value);
-  if (keys.length === 1) {
-    const [tag] = keys;
-    const inner = value[tag];
-    if (tag === "$serverTimestamp" && inner === true) return ServerTimestamp.instance;
-    if (tag === "$timestamp" && Array.isArray(inner) && inner.length === 2) {
-      return new Timestamp(Number(inner[0]), Number(inner[1]));
-    }
-    if (tag === "$map" && isPlainMap(inner)) return decodeMap(inner);
-    if (tag === "$number" && typeof inner === "string") return Number(inner);
-  }
-  return decodeMap(value);
+  return decodeMapEntries(json, wireExtras);
 }

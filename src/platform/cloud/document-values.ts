@@ -115,21 +115,40 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
+/** Value kinds a JSON form adds to the stored ones, each under its own tag. */
+export interface JsonTagExtras {
+  /** The JSON form of a value that is one of the extra kinds; undefined for any other value. */
+  encode(value: unknown): JsonValue | undefined;
+  /** The value an extra tag stands for; undefined when the tag is not one of them. */
+  decode(tag: string, inner: unknown): unknown;
+}
+
+const noExtras: JsonTagExtras = {
+  encode: () => undefined,
+  decode: () => undefined,
+};
+
 export function encodeData(data: DocumentData): { [key: string]: JsonValue } {
   return encodeMapEntries(data);
 }
 
-function encodeMapEntries(map: Record<string, unknown>): { [key: string]: JsonValue } {
+/** The JSON form of a map's entries, with `extras` for kinds the store does not keep. */
+export function encodeMapEntries(
+  map: Record<string, unknown>,
+  extras: JsonTagExtras = noExtras,
+): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
-  for (const [key, value] of Object.entries(map)) out[key] = encodeValue(value);
+  for (const [key, value] of Object.entries(map)) out[key] = encodeValue(value, extras);
   return out;
 }
 
-function encodeValue(value: unknown): JsonValue {
+function encodeValue(value: unknown, extras: JsonTagExtras): JsonValue {
+  const extra = extras.encode(value);
+  if (extra !== undefined) return extra;
   if (value instanceof Timestamp) return { $timestamp: [value.seconds, value.nanoseconds] };
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (Array.isArray(value)) return value.map((item) => encodeValue(item, extras));
   if (isPlainMap(value)) {
-    const entries = encodeMapEntries(value);
+    const entries = encodeMapEntries(value, extras);
     return Object.keys(value).some((key) => key.startsWith("$")) ? { $map: entries } : entries;
   }
   if (typeof value === "number" && !Number.isFinite(value)) return { $number: String(value) };
@@ -141,24 +160,30 @@ export function decodeData(json: unknown): DocumentData {
   return decodeMapEntries(json);
 }
 
-function decodeMapEntries(map: Record<string, unknown>): DocumentData {
+/** A map's entries back from their JSON form, with `extras` for kinds the store does not keep. */
+export function decodeMapEntries(
+  map: Record<string, unknown>,
+  extras: JsonTagExtras = noExtras,
+): DocumentData {
   const out: DocumentData = {};
-  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value);
+  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value, extras);
   return out;
 }
 
-function decodeValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
+function decodeValue(value: unknown, extras: JsonTagExtras): unknown {
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, extras));
   if (!isPlainMap(value)) return value;
   const keys = Object.keys(value);
   if (keys.length === 1) {
     const [tag] = keys;
     const inner = value[tag];
+    const extra = extras.decode(tag, inner);
+    if (extra !== undefined) return extra;
     if (tag === "$timestamp" && Array.isArray(inner) && inner.length === 2) {
       return new Timestamp(Number(inner[0]), Number(inner[1]));
     }
-    if (tag === "$map" && isPlainMap(inner)) return decodeMapEntries(inner);
+    if (tag === "$map" && isPlainMap(inner)) return decodeMapEntries(inner, extras);
     if (tag === "$number" && typeof inner === "string") return Number(inner);
   }
-  return decodeMapEntries(value);
+  return decodeMapEntries(value, extras);
 }

@@ -1,8 +1,9 @@
 import { describeError } from "../../core/change-notifier";
 import { log } from "../../core/log";
-import { Stream, type StreamListener } from "../../core/stream";
+import type { Stream } from "../../core/stream";
 import { Timer } from "../../core/timer";
 import { KeyValueStore } from "../key-value-store";
+import { AuthStateListeners, endsSession } from "./auth-state-listeners";
 import {
   type Cloud,
   type CloudAuth,
@@ -58,9 +59,6 @@ interface Session {
   idToken: string;
   user: CloudUser;
 }
-
-/** Errors after which the session is gone for good: the client signs out, as the SDK does. */
-const sessionEndedCodes = new Set(["user-token-expired", "user-not-found", "user-disabled"]);
 
 const requestTimeoutMs = 30_000;
 const firstRetryMs = 500;
@@ -277,7 +275,7 @@ class CloudEvents {
       ticket = answer.ticket;
     } catch (e) {
       if (generation !== this._generation) return;
-      if (token !== null && e instanceof CloudError && sessionEndedCodes.has(e.code)) {
+      if (token !== null && endsSession(e)) {
         this._connecting = false;
         this._onUser(null, token);
         return;
@@ -391,14 +389,12 @@ class CloudEvents {
   }
 }
 
-interface AuthListener {
-  listener: StreamListener<CloudUser | null>;
-  primed: boolean;
-}
-
 export class LocalCloudAuth implements CloudAuth {
   private _session: Session | null = null;
-  private readonly _listeners = new Set<AuthListener>();
+  private readonly _listeners = new AuthStateListeners(
+    () => this.currentUser,
+    () => this._ready,
+  );
   private readonly _ready: Promise<void>;
   private _store: KeyValueStore | null = null;
 
@@ -424,18 +420,7 @@ export class LocalCloudAuth implements CloudAuth {
   }
 
   authStateChanges(): Stream<CloudUser | null> {
-    return new Stream((listener) => {
-      const entry: AuthListener = { listener, primed: false };
-      this._listeners.add(entry);
-      void this._ready.then(() => {
-        if (!this._listeners.has(entry)) return;
-        entry.primed = true;
-        this._safely(() => listener.onData(this.currentUser));
-      });
-      return () => {
-        this._listeners.delete(entry);
-      };
-    });
+    return this._listeners.stream();
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<CloudUser> {
@@ -536,7 +521,7 @@ export class LocalCloudAuth implements CloudAuth {
     try {
       return await run();
     } catch (e) {
-      if (e instanceof CloudError && sessionEndedCodes.has(e.code) && this._session === session) {
+      if (endsSession(e) && this._session === session) {
         await this._setSession(null);
       }
       throw e;
@@ -555,16 +540,7 @@ export class LocalCloudAuth implements CloudAuth {
     this._session = session;
     this._events.setToken(session?.idToken ?? null);
     const persisted = this._persist();
-    if ((session?.user.uid ?? null) !== before) {
-      const user = this.currentUser;
-      // Listeners still waiting for their first event will hear the state of that moment instead.
-      const recipients = [...this._listeners].filter((entry) => entry.primed);
-      void Promise.resolve().then(() => {
-        for (const entry of recipients) {
-          if (this._listeners.has(entry)) this._safely(() => entry.listener.onData(user));
-        }
-      });
-    }
+    this._listeners.announceIfChanged(before);
     await persisted;
   }
 
@@ -577,14 +553,6 @@ export class LocalCloudAuth implements CloudAuth {
       else await store.remove(localCloudSessionKey);
     } catch (e) {
       log(`[cloud] session not stored: ${describeError(e)}`);
-    }
-  }
-
-  private _safely(run: () => void): void {
-    try {
-      run();
-    } catch (e) {
-      log(`[cloud] auth-state listener failed: ${describeError(e)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../core/log";
+import { codeOf } from "../../test/cloud-error-code";
 import { CloudError, type CloudUser, type DocumentSnapshot, Timestamp } from "./cloud";
 import { MemoryCloud } from "./memory-cloud";
 import { MemoryCloudEngine, type MemoryCloudState, ownDataAccess } from "./memory-cloud-engine";
@@ -27,16 +28,6 @@ function recorder<T>() {
 
 const uidOf = (user: CloudUser | null) => user?.uid ?? null;
 const dataOf = (s: DocumentSnapshot) => (s.exists ? s.data() : "missing");
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return "ok";
-}
 
 afterEach(() => {
   vi.useRealTimers();

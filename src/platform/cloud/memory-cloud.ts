@@ -1,6 +1,5 @@
-import { describeError } from "../../core/change-notifier";
-import { log } from "../../core/log";
-import { Stream, type StreamListener } from "../../core/stream";
+import type { Stream } from "../../core/stream";
+import { AuthStateListeners, endsSession } from "./auth-state-listeners";
 import {
   type Cloud,
   type CloudAuth,
@@ -44,17 +43,12 @@ export class MemoryCloud implements Cloud {
   }
 }
 
-interface AuthListener {
-  listener: StreamListener<CloudUser | null>;
-  primed: boolean;
-}
-
-/** Errors after which the session is gone for good: the client signs out, as the SDK does. */
-const sessionEndedCodes = new Set(["user-token-expired", "user-not-found", "user-disabled"]);
-
 export class MemoryCloudAuth implements CloudAuth {
   private _session: AuthSession | null = null;
-  private readonly _listeners = new Set<AuthListener>();
+  private readonly _listeners = new AuthStateListeners(
+    () => this.currentUser,
+    () => Promise.resolve(),
+  );
 
   constructor(private readonly _engine: MemoryCloudEngine) {}
 
@@ -68,18 +62,7 @@ export class MemoryCloudAuth implements CloudAuth {
   }
 
   authStateChanges(): Stream<CloudUser | null> {
-    return new Stream((listener) => {
-      const entry: AuthListener = { listener, primed: false };
-      this._listeners.add(entry);
-      void Promise.resolve().then(() => {
-        if (!this._listeners.has(entry)) return;
-        entry.primed = true;
-        this._safely(() => listener.onData(this.currentUser));
-      });
-      return () => {
-        this._listeners.delete(entry);
-      };
-    });
+    return this._listeners.stream();
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<CloudUser> {
@@ -128,7 +111,7 @@ export class MemoryCloudAuth implements CloudAuth {
     try {
       return await run();
     } catch (e) {
-      if (e instanceof CloudError && sessionEndedCodes.has(e.code) && this._session === session) {
+      if (endsSession(e) && this._session === session) {
         this._setSession(null);
       }
       throw e;
@@ -139,23 +122,7 @@ export class MemoryCloudAuth implements CloudAuth {
   private _setSession(session: AuthSession | null): void {
     const before = this._session?.user.uid ?? null;
     this._session = session;
-    if ((session?.user.uid ?? null) === before) return;
-    const user = this.currentUser;
-    // Listeners still waiting for their first event will hear the state of that moment instead.
-    const recipients = [...this._listeners].filter((entry) => entry.primed);
-    void Promise.resolve().then(() => {
-      for (const entry of recipients) {
-        if (this._listeners.has(entry)) this._safely(() => entry.listener.onData(user));
-      }
-    });
-  }
-
-  private _safely(run: () => void): void {
-    try {
-      run();
-    } catch (e) {
-      log(`[cloud] auth-state listener failed: ${describeError(e)}`);
-    }
+    this._listeners.announceIfChanged(before);
   }
 }
 

@@ -1,13 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningStack, startStack } from "../../../local/stack";
+import type { RunningStack } from "../../../local/stack";
 import { HolderGraph } from "../../app/holder-graph";
 import { resetOverlays } from "../../app/overlays";
-import { configureApp } from "../../config/app-config";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
@@ -21,6 +17,7 @@ import {
   stubIsShown,
   stubText,
 } from "../../test/render-screen";
+import { startTestStack, type TestStack } from "../../test/test-stack";
 import { S } from "../../utils/strings";
 import { GatewayLoginScreen, GatewayLoginTexts as T } from "./gateway-login-screen";
 import { LoginScreen, LoginTexts } from "./login-screen";
@@ -31,42 +28,27 @@ import { LoginScreen, LoginTexts } from "./login-screen";
 const password = "correct horse battery";
 const email = "traveller@example.com";
 
-let root: string;
+let testStack: TestStack;
 let stack: RunningStack;
 /** The stand-in's clock; each test starts past every resend gap of the one before. */
 let now = Date.parse("2025-03-01T08:00:00Z");
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tarnvel-gateway-login-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<title>app</title>");
-  stack = await startStack({
-    port: 0,
-    distDir: join(root, "dist"),
-    dataDir: join(root, "data"),
-    now: () => now,
-  });
-  useStack();
+  testStack = await startTestStack({ now: () => now });
+  stack = testStack.stack;
+  testStack.useGateway();
   const gateway = new GatewayService();
   expect((await gateway.sendOtp(email, "register")).error).toBeNull();
-  expect((await gateway.register(email, mailedCode(), password)).error).toBeNull();
+  expect((await gateway.register(email, testStack.mailedCode(email), password)).error).toBeNull();
 });
 
 afterAll(async () => {
-  await stack?.close();
-  rmSync(root, { recursive: true, force: true });
+  await testStack?.close();
 });
-
-function useStack(): void {
-  configureApp({
-    gatewayBaseUrl: `${stack.url}/gateway`,
-    gatewayPublicKeyPem: stack.gateway.publicKeyPem,
-  });
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  useStack();
+  testStack.useGateway();
   now += 60 * 60_000;
   setCloud(new MemoryCloud(new MemoryCloudEngine({ passwordIterations: 1 })));
 });
@@ -77,12 +59,6 @@ afterEach(() => {
   setCloud(null);
   vi.useRealTimers();
 });
-
-function mailedCode(): string {
-  const code = stack.mailbox.latest(email)?.code;
-  if (!code) throw new Error(`no code was mailed to ${email}`);
-  return code;
-}
 
 function user() {
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -209,7 +185,7 @@ describe("one-time code", () => {
     await openGatewayLogin();
     const u = user();
     await sendCode(u);
-    const firstCode = mailedCode();
+    const firstCode = testStack.mailedCode(email);
     expect(screen.getByText(S.gatewayResendIn(60))).toBeInTheDocument();
     expect(S.gatewayResendIn(60)).toBe("Resend in 60s · 60秒后重发");
 
@@ -227,7 +203,7 @@ describe("one-time code", () => {
     await u.click(button(T.resend));
     await screen.findByText(S.gatewayResendIn(60));
     expect(codeField()).toHaveValue("");
-    expect(mailedCode()).not.toBe(firstCode);
+    expect(testStack.mailedCode(email)).not.toBe(firstCode);
   });
 
   it("shows the rate-limit text after a refused send and leaves Send Code available", async () => {
@@ -270,7 +246,7 @@ describe("one-time code", () => {
     expect(emailField()).toBeDisabled();
     await screen.findByText(T.codeSent);
 
-    await u.type(codeField()!, mailedCode());
+    await u.type(codeField()!, testStack.mailedCode(email));
     fireEvent.click(button(T.signIn));
     expect(within(button(T.signIn)).getByRole("progressbar")).toBeInTheDocument();
     for (const inactive of [
@@ -290,7 +266,7 @@ describe("one-time code", () => {
     expect(screen.queryByText(stubText("/login"))).toBeNull();
     // The e-mail goes out trimmed, the code as typed, and the answer reaches the entitlements.
     expect(sendOtp).toHaveBeenCalledWith(email, "login");
-    expect(signIn).toHaveBeenCalledWith(email, { otp: mailedCode() });
+    expect(signIn).toHaveBeenCalledWith(email, { otp: testStack.mailedCode(email) });
     expect(handOver).toHaveBeenCalledExactlyOnceWith(holders.auth.gatewaySnapshot);
     expect(holders.auth.isGatewaySession).toBe(true);
     expect(holders.entitlements.hasUsableData).toBe(true);

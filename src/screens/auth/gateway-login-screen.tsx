@@ -2,8 +2,6 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import PinOutlinedIcon from "@mui/icons-material/PinOutlined";
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import {
   AppBar,
   Box,
@@ -11,12 +9,10 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputAdornment,
-  TextField,
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useHolders } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useListenable } from "../../app/use-listenable";
@@ -24,6 +20,7 @@ import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
 import { Timer } from "../../core/timer";
 import { S } from "../../utils/strings";
+import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 
 /** The screen's texts, all combined English-and-Chinese; the screen does not follow the language. */
 export const GatewayLoginTexts = {
@@ -301,7 +298,7 @@ export function GatewayLoginScreen() {
           />
         </Box>
 
-        <Field
+        <AuthTextField
           hint={T.emailHint}
           icon={<EmailOutlinedIcon />}
           value={email}
@@ -313,7 +310,7 @@ export function GatewayLoginScreen() {
         />
 
         {tabIndex === 0 && (
-          <Field
+          <AuthTextField
             hint={T.passwordHint}
             icon={<LockOutlinedIcon />}
             value={password}
@@ -323,14 +320,11 @@ export function GatewayLoginScreen() {
             type={obscurePassword ? "password" : "text"}
             autoComplete="current-password"
             end={
-              <IconButton
-                edge="end"
-                aria-label={obscurePassword ? "Show password" : "Hide password"}
+              <PasswordVisibilityButton
+                obscured={obscurePassword}
                 disabled={busy}
-                onClick={() => setObscurePassword((obscure) => !obscure)}
-              >
-                {obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
+                onToggle={() => setObscurePassword((obscure) => !obscure)}
+              />
             }
           />
         )}
@@ -352,7 +346,7 @@ export function GatewayLoginScreen() {
                 {T.change}
               </Button>
             </Box>
-            <Field
+            <AuthTextField
               hint={T.codeHint}
               icon={<PinOutlinedIcon />}
               value={otp}
@@ -450,53 +444,5 @@ function MainButton({
     >
       {spinning ? <CircularProgress size={22} sx={{ color: "#FFFFFF" }} /> : caption}
     </Button>
-  );
-}
-
-function Field({
-  hint,
-  icon,
-  value,
-  onChange,
-  error,
-  disabled,
-  type = "text",
-  inputMode,
-  autoComplete,
-  maxLength,
-  end,
-}: {
-  hint: string;
-  icon: ReactNode;
-  value: string;
-  onChange: (value: string) => void;
-  error: string | null;
-  disabled: boolean;
-  type?: "text" | "password";
-  inputMode?: "email" | "numeric";
-  autoComplete?: string;
-  maxLength?: number;
-  end?: ReactNode;
-}) {
-  return (
-    <TextField
-      variant="filled"
-      hiddenLabel
-      fullWidth
-      type={type}
-      placeholder={hint}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      error={error !== null}
-      helperText={error ?? undefined}
-      disabled={disabled}
-      slotProps={{
-        htmlInput: { "aria-label": hint, inputMode, autoComplete, maxLength },
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
-        },
-      }}
-    />
   );
 }

@@ -1,7 +1,5 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import {
   Box,
   Button,
@@ -10,10 +8,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
-  InputAdornment,
   Link,
-  TextField,
   Typography,
 } from "@mui/material";
 import { type FormEvent, Fragment, useEffect, useState } from "react";
@@ -27,6 +22,7 @@ import { appConfig } from "../../config/app-config";
 import { Palette } from "../../config/theme";
 import { openUrl } from "../../config/urls";
 import { KeyValueStore } from "../../platform/key-value-store";
+import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
 
 /** Stored true once the welcome slider was skipped on this device; never reset. */
@@ -180,69 +176,37 @@ export function LoginScreen() {
           </Typography>
         </Box>
 
-        <TextField
-          variant="filled"
-          hiddenLabel
-          fullWidth
-          placeholder={T.emailHint}
+        <AuthTextField
+          hint={T.emailHint}
+          icon={<EmailOutlinedIcon />}
           value={email}
-          onChange={(event) => {
-            setEmail(event.target.value);
+          onChange={(value) => {
+            setEmail(value);
             setErrors((current) => ({ ...current, email: null }));
           }}
-          error={errors.email !== null}
-          helperText={errors.email ?? undefined}
-          slotProps={{
-            htmlInput: {
-              "aria-label": T.emailHint,
-              inputMode: "email",
-              autoComplete: "email",
-              autoCapitalize: "none",
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          error={errors.email}
+          inputMode="email"
+          autoComplete="email"
+          autoCapitalize="none"
         />
 
-        <TextField
-          variant="filled"
-          hiddenLabel
-          fullWidth
-          type={obscurePassword ? "password" : "text"}
-          placeholder={T.passwordHint}
+        <AuthTextField
+          hint={T.passwordHint}
+          icon={<LockOutlinedIcon />}
           value={password}
-          onChange={(event) => {
-            setPassword(event.target.value);
+          onChange={(value) => {
+            setPassword(value);
             setErrors((current) => ({ ...current, password: null }));
           }}
-          error={errors.password !== null}
-          helperText={errors.password ?? undefined}
-          slotProps={{
-            htmlInput: { "aria-label": T.passwordHint, autoComplete: "current-password" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label={obscurePassword ? "Show password" : "Hide password"}
-                    onClick={() => setObscurePassword((obscure) => !obscure)}
-                  >
-                    {obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          error={errors.password}
+          type={obscurePassword ? "password" : "text"}
+          autoComplete="current-password"
+          end={
+            <PasswordVisibilityButton
+              obscured={obscurePassword}
+              onToggle={() => setObscurePassword((obscure) => !obscure)}
+            />
+          }
         />
 
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
@@ -334,24 +298,14 @@ function ResetPasswordDialog({
       <DialogTitle>{T.resetTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ mb: 2 }}>{T.resetText}</DialogContentText>
-        <TextField
-          variant="filled"
-          hiddenLabel
-          fullWidth
-          autoFocus
-          placeholder={T.resetHint}
+        <AuthTextField
+          hint={T.resetHint}
+          icon={<EmailOutlinedIcon />}
           value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": T.resetHint, inputMode: "email", autoComplete: "email" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={setEmail}
+          autoFocus
+          inputMode="email"
+          autoComplete="email"
         />
       </DialogContent>
       <DialogActions>

@@ -41,7 +41,7 @@ it("a tap whose pre-connect refresh meets an expired session says so and dials n
   const holders = new HolderGraph();
   const email = "expired@example.com";
   await holders.auth.gatewaySendOtp(email, "register");
-  const code = stack.mailbox.latest(email)?.code ?? "";
+  const code = testStack.mailedCode(email);
   const registered = await holders.auth.gatewayRegister(email, code, "correct horse battery");
   expect(registered.error).toBeNull();
   stack.gateway.admin.expireTokens(email);

@@ -1,0 +1,83 @@
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import { IconButton, InputAdornment, TextField } from "@mui/material";
+import type { ReactNode } from "react";
+
+/**
+ * A filled field of the sign-in screens: the hint is both placeholder and accessible name, an
+ * icon stands in front, an optional control at the end, and the field's own error below it.
+ */
+export function AuthTextField({
+  hint,
+  icon,
+  value,
+  onChange,
+  error = null,
+  disabled,
+  autoFocus,
+  type = "text",
+  inputMode,
+  autoComplete,
+  autoCapitalize,
+  maxLength,
+  end,
+}: {
+  hint: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null;
+  disabled?: boolean;
+  autoFocus?: boolean;
+  type?: "text" | "password";
+  inputMode?: "email" | "numeric";
+  autoComplete?: string;
+  autoCapitalize?: "none";
+  maxLength?: number;
+  end?: ReactNode;
+}) {
+  return (
+    <TextField
+      variant="filled"
+      hiddenLabel
+      fullWidth
+      autoFocus={autoFocus}
+      type={type}
+      placeholder={hint}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      disabled={disabled}
+      slotProps={{
+        htmlInput: { "aria-label": hint, inputMode, autoComplete, autoCapitalize, maxLength },
+        input: {
+          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** The eye at the end of a password field: shows or hides what was typed. */
+export function PasswordVisibilityButton({
+  obscured,
+  onToggle,
+  disabled,
+}: {
+  obscured: boolean;
+  onToggle: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <IconButton
+      edge="end"
+      aria-label={obscured ? "Show password" : "Hide password"}
+      disabled={disabled}
+      onClick={onToggle}
+    >
+      {obscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
+    </IconButton>
+  );
+}
