@@ -1,12 +1,12 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { TarnvelApp } from "./app/tarnvel-app";
 import { buildTarget } from "./config/app-config";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { MethodChannel } from "./platform/channels";
 import { prepareCloud } from "./platform/cloud/prepare-cloud";
 import type { SimulatedVpnEngine } from "./platform/simulated-vpn-engine";
 import { SettingsService } from "./services/settings-service";
+import { TarnvelApp } from "./tarnvel-app";
 
 /**
  * The process entry point. Each step is awaited before the next; a failing cloud set-up or

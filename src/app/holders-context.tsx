@@ -1,5 +1,10 @@
 import { createContext, type ReactNode, useContext } from "react";
+import type { AuthProvider } from "../providers/auth-provider";
+import type { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
+import type { EntitlementProvider } from "../providers/entitlement-provider";
 import type { LocaleProvider } from "../providers/locale-provider";
+import type { RotationBannerController } from "../providers/rotation-banner-controller";
+import type { VpnProvider } from "../providers/vpn-provider";
 import type { HolderGraph } from "./holder-graph";
 import { useListenable } from "./use-listenable";
 
@@ -22,7 +27,28 @@ export function useHolders(): HolderGraph {
   return holders;
 }
 
-/** The language holder, re-rendering the caller when the language changes. */
+// Each hook below answers one holder and re-renders the caller whenever that holder notifies.
+
 export function useLocale(): LocaleProvider {
   return useListenable(useHolders().locale);
+}
+
+export function useAuth(): AuthProvider {
+  return useListenable(useHolders().auth);
+}
+
+export function useEntitlements(): EntitlementProvider {
+  return useListenable(useHolders().entitlements);
+}
+
+export function useVpn(): VpnProvider {
+  return useListenable(useHolders().vpn);
+}
+
+export function useRecovery(): ConnectionRecoveryController {
+  return useListenable(useHolders().recovery);
+}
+
+export function useRotationBanner(): RotationBannerController {
+  return useListenable(useHolders().rotation);
 }

@@ -12,6 +12,23 @@ export type StoredValue =
 
 export type StoredType = StoredValue["type"];
 
+/** A stored key with the type of its value (the app's keys are listed in config/stored-keys). */
+export interface StoredKey<T extends StoredType = StoredType> {
+  readonly name: string;
+  readonly type: T;
+}
+
+/** The value a key of type `T` holds. */
+export type ValueOf<T extends StoredType> = Extract<StoredValue, { type: T }>["value"];
+
+/** A stored entry as a backend keeps it, for seeding a device in tests and tools. */
+export function storedEntry<T extends StoredType>(
+  key: StoredKey<T>,
+  value: ValueOf<T>,
+): [string, StoredValue] {
+  return [key.name, { type: key.type, value } as StoredValue];
+}
+
 /** Where an instance persists its values. */
 export interface KeyValueBackend {
   load(): Promise<Map<string, StoredValue>>;
@@ -159,6 +176,26 @@ export class KeyValueStore {
     return list ? [...list] : null;
   }
 
+  /** The value of a typed key, or null when absent. */
+  read<T extends StoredType>(key: StoredKey<T>): ValueOf<T> | null {
+    const value = this._read(key.name, key.type);
+    return (Array.isArray(value) ? [...value] : value) as ValueOf<T> | null;
+  }
+
+  /** Writes a typed key (checked like the typed setters). */
+  write<T extends StoredType>(key: StoredKey<T>, value: ValueOf<T>): Promise<boolean> {
+    switch (key.type) {
+      case "string":
+        return this.setString(key.name, value as string);
+      case "int":
+        return this.setInt(key.name, value as number);
+      case "bool":
+        return this.setBool(key.name, value as boolean);
+      default:
+        return this.setStringList(key.name, value as string[]);
+    }
+  }
+
   containsKey(key: string): boolean {
     return this._values.has(key);
   }
@@ -189,9 +226,10 @@ export class KeyValueStore {
     return this._write(key, { type: "stringList", value: [...value] });
   }
 
-  async remove(key: string): Promise<boolean> {
-    this._values.delete(key);
-    await this._backend.remove(key);
+  async remove(key: string | StoredKey): Promise<boolean> {
+    const name = typeof key === "string" ? key : key.name;
+    this._values.delete(name);
+    await this._backend.remove(name);
     return true;
   }
 

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
 import { resetOverlays } from "../app/overlays";
-import { TarnvelApp } from "../app/tarnvel-app";
 import { AppConstants } from "../config/app-constants";
 import { KeyValueStore } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { localeKey } from "../providers/locale-provider";
+import { TarnvelApp } from "../tarnvel-app";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
 import { advance, useFakeTime } from "../test/fake-time";
 

@@ -1,9 +1,8 @@
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { useHolders } from "../app/holders-context";
+import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
-import { useListenable } from "../app/use-listenable";
 import { useMounted } from "../app/use-mounted";
 import { Palette } from "../config/theme";
 
@@ -36,7 +35,7 @@ export function SplashLoadingView() {
  * the main shell or the sign-in screen, exactly once.
  */
 export function SplashScreen() {
-  const auth = useListenable(useHolders().auth);
+  const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
   const decided = useRef(false);

@@ -13,9 +13,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { useHolders } from "../../app/holders-context";
+import { useAuth, useHolders } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
-import { useListenable } from "../../app/use-listenable";
 import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
 import { Timer } from "../../core/timer";
@@ -69,7 +68,7 @@ type Tab = 0 | 1;
  */
 export function GatewayLoginScreen() {
   const holders = useHolders();
-  const auth = useListenable(holders.auth);
+  const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
 

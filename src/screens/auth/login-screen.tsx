@@ -13,10 +13,9 @@ import {
 } from "@mui/material";
 import { type FormEvent, Fragment, useEffect, useState } from "react";
 import logoUrl from "../../../assets/images/tarnvelAPP.png";
-import { useHolders } from "../../app/holders-context";
+import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
-import { useListenable } from "../../app/use-listenable";
 import { useMounted } from "../../app/use-mounted";
 import { appConfig } from "../../config/app-config";
 import { Palette } from "../../config/theme";
@@ -74,8 +73,7 @@ interface FieldErrors {
 
 /** "/login": Firebase sign-in with e-mail and password, and the welcome slider above it. */
 export function LoginScreen() {
-  const holders = useHolders();
-  const auth = useListenable(holders.auth);
+  const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
 

@@ -1,14 +1,14 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useState } from "react";
-import { TarnvelTheme } from "../config/theme";
-import { GatewayLoginScreen } from "../screens/auth/gateway-login-screen";
-import { LoginScreen } from "../screens/auth/login-screen";
-import { MainShell } from "../screens/main-shell";
-import { SplashScreen } from "../screens/splash-screen";
-import { HolderGraph } from "./holder-graph";
-import { HoldersProvider } from "./holders-context";
-import { type RouteTable, StackNavigator } from "./navigator";
-import { OverlayHost } from "./overlays";
+import { HolderGraph } from "./app/holder-graph";
+import { HoldersProvider } from "./app/holders-context";
+import { type RouteTable, StackNavigator } from "./app/navigator";
+import { OverlayHost } from "./app/overlays";
+import { TarnvelTheme } from "./config/theme";
+import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
+import { LoginScreen } from "./screens/auth/login-screen";
+import { MainShell } from "./screens/main-shell";
+import { SplashScreen } from "./screens/splash-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
