@@ -67,6 +67,10 @@ interface _RetiredFailure {
   readonly target: VpnDialTarget | null;
 }
 
+function startingOrUp(status: VpnStatus): boolean {
+  return status === VpnStatus.connecting || status === VpnStatus.connected;
+}
+
 /**
  * Brings the tunnel back without the user when it fails, within firm limits, and keeps the access
  * key and a gateway account's entitlement fresh.
@@ -185,10 +189,14 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._onFailure(failure);
     }
 
+    // A start the native side ended (down, or an error that raises no failure) ends its attempt,
+    // or the attempt would stay current and hold back every tick and resume for good. The error
+    // can also arrive before the connect call has answered.
+    const phase = this._attempt?.phase;
     if (
       nativeMoved &&
-      vpn.status === VpnStatus.disconnected &&
-      this._attempt?.phase === _AttemptPhase.startup
+      !startingOrUp(vpn.status) &&
+      (phase === _AttemptPhase.startup || phase === _AttemptPhase.connecting)
     ) {
       this._clearAttempt();
     }
