@@ -9,19 +9,14 @@ import { registerGatewayAccount } from "./seed";
 let session: E2eSession;
 /** How far the stand-ins' clock runs ahead of real time; moved past the code-resend gap. */
 let clockAhead = 0;
-/** What the app wrote to the console: its diagnostic lines. */
-const log: string[] = [];
 
 beforeAll(async () => {
   session = await startSession({ now: () => Date.now() + clockAhead });
-  session.page.on("console", (message) => log.push(message.text()));
 });
 
 afterAll(async () => {
   await session?.close();
 });
-
-const email = "reconnect@example.com";
 
 function engineCalls(page: Page) {
   return page.evaluate(() =>
@@ -29,15 +24,27 @@ function engineCalls(page: Page) {
   );
 }
 
-test("a dropped tunnel comes back by itself once the refresh cooldown has passed", async () => {
-  const { page, stack } = session;
+/** What the page wrote to the console from now on: the app's diagnostic lines. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+/**
+ * Registers `email`, signs it in on `page` with a mailed code and connects from the Connect tab.
+ * Answers the tab and its status line.
+ */
+async function signInAndConnect(page: Page, email: string) {
+  const { stack } = session;
   await registerGatewayAccount(stack, email);
   // The gateway sends one code per address every 30 seconds; registration just used one.
   clockAhead += 60_000;
 
-  // The app's own clock: the retry after the drop waits for the key-refresh cooldown (60 s from
-  // the connect tap's refresh), and a test must not sit through that. Installed before the first
-  // load so that every timer of the app runs on it; it keeps pace with real time until moved.
+  // The app's own clock: the retries after a drop wait for the key-refresh cooldown (60 s from
+  // the connect tap's refresh) and for the episode's tick, and a test must not sit through that.
+  // Installed before the first load so that every timer of the app runs on it; it keeps pace
+  // with real time until moved.
   await page.clock.install();
   await page.goto(`${stack.url}/`);
   await page.getByRole("button", { name: "Skip 跳过" }).click();
@@ -61,6 +68,13 @@ test("a dropped tunnel comes back by itself once the refresh cooldown has passed
   expect(await engineCalls(page)).toEqual([
     { method: "connect", engineType: "outline", interactive: true },
   ]);
+  return { tab, statusLine };
+}
+
+test("a dropped tunnel comes back by itself once the refresh cooldown has passed", async () => {
+  const { page } = session;
+  const log = consoleLines(page);
+  const { tab, statusLine } = await signInAndConnect(page, "reconnect@example.com");
 
   expect(await page.evaluate(() => window.tarnvelSimulatedVpn!.dropTunnel("connection_lost"))).toBe(
     true,
@@ -80,4 +94,39 @@ test("a dropped tunnel comes back by itself once the refresh cooldown has passed
   expect(await page.evaluate(() => window.tarnvelSimulatedVpn!.state())).toBe("connected");
   expect(log).toContain("[recovery] failure connectionLost origin=user eligible=true retries=0");
   expect(log).toContain("[recovery] retry 1/15 admitted");
+});
+
+test("a recovery start that ends in an engine error is retried on the next tick", async () => {
+  // A phone of its own: fresh storage, a fresh engine.
+  const page = await session.browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    const log = consoleLines(page);
+    const { tab, statusLine } = await signInAndConnect(page, "restart@example.com");
+
+    await page.evaluate(() => {
+      window.tarnvelSimulatedVpn!.failNextStart("error");
+      window.tarnvelSimulatedVpn!.dropTunnel("connection_lost");
+    });
+    await tab.locator('[data-banner="connectionLost"]').waitFor();
+
+    // Past the cooldown the first retry starts, and the engine ends that start in an error.
+    await page.clock.fastForward("01:00");
+    await statusLine.getByText("Could not start VPN. Please try again.").waitFor();
+    expect(await page.evaluate(() => window.tarnvelSimulatedVpn!.state())).toBe("error");
+    expect(log).toContain("[recovery] retry 1/15 admitted");
+
+    // The episode's tick, 180 seconds after the drop, tries again; nobody taps.
+    await page.clock.fastForward("02:00");
+    await statusLine.getByText("Connected", { exact: true }).waitFor();
+    await tab.getByRole("button", { name: "ON", exact: true }).waitFor();
+    expect(await engineCalls(page)).toEqual([
+      { method: "connect", engineType: "outline", interactive: true },
+      { method: "connect", engineType: "outline", interactive: false },
+      { method: "connect", engineType: "outline", interactive: false },
+    ]);
+    expect(log).toContain("[recovery] retry 2/15 admitted");
+    expect(log.filter((line) => line.includes("busy or cooling"))).toEqual([]);
+  } finally {
+    await page.close();
+  }
 });

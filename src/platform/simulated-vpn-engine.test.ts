@@ -139,6 +139,24 @@ describe("SimulatedVpnEngine on the channels", () => {
     await expect(vpn.connect(OUTLINE, "outline", true)).resolves.toBe("requested");
   });
 
+  it("fails the next start once with an error event after the connecting one", async () => {
+    engine.failNextStart();
+    await expect(vpn.connect(OUTLINE, "outline", false)).resolves.toBe("consentNeeded");
+    expect(engine.pendingStartFailure).toBe("error");
+    await expect(vpn.connect(OUTLINE, "outline", true)).resolves.toBe("requested");
+    expect(engine.pendingStartFailure).toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen()).toEqual([
+      ["connecting", null],
+      ["error", "error"],
+    ]);
+    await expect(vpn.getStatus()).resolves.toBe("error");
+
+    await expect(vpn.connect(OUTLINE, "outline", false)).resolves.toBe("requested");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen().at(-1)).toEqual(["connected", null]);
+  });
+
   it("reports an engine error as an error event", async () => {
     engine.reportEngineError();
     expect(seen()).toEqual([["error", "error"]]);

@@ -195,6 +195,7 @@ export class SimulatedVpnEngine extends ChangeNotifier {
   private _consentGranted = false;
   private _declineNextConsent = false;
   private _nextConnectFailure: string | null = null;
+  private _nextStartFailure: string | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _sinks = new Set<EventSink>();
   private readonly _calls: SimulatedEngineCall[] = [];
@@ -254,6 +255,10 @@ export class SimulatedVpnEngine extends ChangeNotifier {
   get pendingConnectFailure(): string | null {
     return this._nextConnectFailure;
   }
+  /** The reason the next tunnel start is armed to end with in an "error" state, if any. */
+  get pendingStartFailure(): string | null {
+    return this._nextStartFailure;
+  }
   get declinesNextConsent(): boolean {
     return this._declineNextConsent;
   }
@@ -305,6 +310,15 @@ export class SimulatedVpnEngine extends ChangeNotifier {
   /** The next "connect" answers "connect_failed", or fails with a platform error of that code. */
   failNextConnect(failure: string): void {
     this._nextConnectFailure = failure;
+    this.notifyListeners();
+  }
+
+  /**
+   * The next "connect" is requested as usual, but the start then ends in an "error" state event
+   * with `reason` instead of coming up.
+   */
+  failNextStart(reason = "error"): void {
+    this._nextStartFailure = reason;
     this.notifyListeners();
   }
 
@@ -360,11 +374,18 @@ export class SimulatedVpnEngine extends ChangeNotifier {
 
     // A start while a tunnel runs replaces it, as the native service does.
     this._cancelTimer();
+    const startFailure = this._nextStartFailure;
+    this._nextStartFailure = null;
     this._engineType = engineType;
     this._setState("connecting", engineType);
     this._emit({ state: "connecting" });
     this._timer = setTimeout(() => {
       this._timer = null;
+      if (startFailure !== null) {
+        this._setState("error", null);
+        this._emit({ state: "error", reason: startFailure });
+        return;
+      }
       this._setState("connected", engineType);
       this._emit({ state: "connected", message: `Tunnel up (${engineType})` });
     }, this._connectDelayMs);
@@ -428,6 +449,7 @@ export interface SimulatedVpnControls {
   dropTunnel(reason: string): boolean;
   reportEngineError(reason?: string): void;
   failNextConnect(failure: string): void;
+  failNextStart(reason?: string): void;
   denyConsent(): void;
   revokeConsent(): void;
 }
@@ -447,6 +469,7 @@ export function simulatedVpnControls(engine: SimulatedVpnEngine): SimulatedVpnCo
     dropTunnel: (reason) => engine.dropTunnel(reason),
     reportEngineError: (reason) => engine.reportEngineError(reason),
     failNextConnect: (failure) => engine.failNextConnect(failure),
+    failNextStart: (reason) => engine.failNextStart(reason),
     denyConsent: () => engine.denyConsent(),
     revokeConsent: () => engine.revokeConsent(),
   };

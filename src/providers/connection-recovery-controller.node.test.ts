@@ -316,6 +316,65 @@ describe("the retry cap", () => {
   );
 });
 
+describe("an episode whose 15 retries end without a failure", () => {
+  it.each([
+    {
+      how: "the connect calls time out",
+      arm: () => engine.failNextConnect("SERVICE_TIMEOUT"),
+      status: "disconnected",
+    },
+    {
+      how: "the starts end in an error state",
+      arm: () => engine.failNextStart(),
+      status: "error",
+    },
+  ])(
+    "$how: it ends once the cap is used, and the periodic refresh runs again",
+    async ({ arm, status }) => {
+      const bound = Date.now();
+      await userConnects();
+      const dropped = Date.now();
+      arm();
+      engine.dropTunnel("connection_lost");
+      await settle();
+      await advance(500 + connectDelay);
+      for (let retry = 2; retry <= 15; retry++) {
+        await advanceTo(dropped + (retry - 1) * 180 * SECOND);
+        arm();
+        await advance(500 + connectDelay);
+        expect(recoveryLines()).toContain(`[recovery] retry ${retry}/15 admitted`);
+      }
+      expect(vpn.status).toBe(status);
+      expect(recoveryLines().at(-1)).toBe(
+        "[recovery] episode 1 ended: retry cap reached (retries=15)",
+      );
+      expect(connects()).toBe(16);
+      expect(engine.releaseCount).toBe(1);
+
+      // Nothing lingers to hold the periodic refresh back.
+      requests = [];
+      await advanceTo(bound + 60 * MINUTE);
+      expect(requests).toEqual(["/entitlement"]);
+      expect(recoveryLines().at(-1)).toBe(
+        "[recovery] periodic refresh result=RefreshResult.refreshed",
+      );
+      expect(connects()).toBe(16);
+
+      // Given up like a retired failure: a refresh that brings a new key dials it.
+      stack.gateway.admin.setAccessKey(email, { engineType: "outline", accessKey: otherKey });
+      await advanceTo(bound + 90 * MINUTE);
+      expect(recoveryLines().slice(-3)).toEqual([
+        "[recovery] periodic refresh result=RefreshResult.refreshed",
+        "[recovery] retired failure: the refresh brought a new target",
+        "[recovery] episode 2 started",
+      ]);
+      await advance(500 + connectDelay);
+      expect(recoveryLines()).toContain("[recovery] retry 1/15 admitted");
+      expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    },
+  );
+});
+
 describe("signing out", () => {
   it("ends the episode and the periodic refresh; nothing is sent afterwards", async () => {
     await userConnects();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
 import { captureLog } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
+import { AppLifecycle } from "../platform/app-lifecycle";
 import { setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
@@ -228,6 +229,84 @@ describe("a failure of a recovery connection", () => {
     expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
     // Proof and a new episode are no reason to let go of the native service.
     expect(engine.releaseCount).toBe(0);
+  });
+});
+
+describe("a recovery start that the engine reports as an error", () => {
+  /** Has the engine answer the next connect and report `error` before that answer arrives. */
+  function errorBeforeTheAnswer(): void {
+    const handle = engine.handleMethodCall.bind(engine);
+    const spy = vi.spyOn(engine, "handleMethodCall").mockImplementation((method, args) => {
+      const answer = handle(method, args);
+      if (method === "connect") {
+        spy.mockRestore();
+        engine.reportEngineError("error");
+      }
+      return answer;
+    });
+  }
+
+  it.each([
+    {
+      when: "after the start began",
+      arm: () => engine.failNextStart("error"),
+      shown: "startFailure",
+    },
+    {
+      when: "after the start began, with a reason of its own",
+      arm: () => engine.failNextStart("tun_setup"),
+      shown: "otherError",
+    },
+    {
+      when: "before the connect call answered",
+      arm: errorBeforeTheAnswer,
+      shown: "startFailure",
+    },
+  ])("$when: the next tick retries, no tap needed", async ({ arm, shown }) => {
+    await userConnects();
+    const dropped = Date.now();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    arm();
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    await advance(connectDelay);
+    expect(vpn).toMatchObject({ status: "error", failureKind: shown });
+    // The error raised no failure record: the attempt's own end must let the tick go on.
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+
+    await advanceTo(dropped + 180 * SECOND);
+    await advance(500);
+    expect(recoveryLines().slice(-2)).toEqual([
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+      "[recovery] retry 2/15 admitted",
+    ]);
+    await advanceTo(dropped + 10 * MINUTE);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: proven (retries=2)");
+    expect(connects()).toBe(3);
+    expect(engine.releaseCount).toBe(0);
+  });
+
+  it("a return to the foreground after the cooldown retries at once", async () => {
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    engine.failNextStart();
+    await advance(500 + connectDelay);
+    expect(vpn.status).toBe("error");
+
+    await advance(60 * SECOND);
+    AppLifecycle.setState("paused");
+    AppLifecycle.setState("resumed");
+    await flush();
+    await advance(500);
+    expect(recoveryLines().slice(-2)).toEqual([
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+      "[recovery] retry 2/15 admitted",
+    ]);
+    await advance(connectDelay);
+    expect(vpn.status).toBe("connected");
   });
 });
 

@@ -67,6 +67,10 @@ interface _RetiredFailure {
   readonly target: VpnDialTarget | null;
 }
 
+function startingOrUp(status: VpnStatus): boolean {
+  return status === VpnStatus.connecting || status === VpnStatus.connected;
+}
+
 /**
  * Brings the tunnel back without the user when it fails, within firm limits, and keeps the access
  * key and a gateway account's entitlement fresh.
@@ -185,12 +189,17 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._onFailure(failure);
     }
 
+    // A start the native side ended (down, or an error that raises no failure) ends its attempt,
+    // or the attempt would stay current and hold back every tick and resume for good. The error
+    // can also arrive before the connect call has answered.
+    const attempt = this._attempt;
     if (
       nativeMoved &&
-      vpn.status === VpnStatus.disconnected &&
-      this._attempt?.phase === _AttemptPhase.startup
+      !startingOrUp(vpn.status) &&
+      (attempt?.phase === _AttemptPhase.startup || attempt?.phase === _AttemptPhase.connecting)
     ) {
       this._clearAttempt();
+      this._endIfCapSpent(attempt.episode);
     }
   }
 
@@ -272,13 +281,24 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._release();
   }
 
-  private _retire(): void {
+  private _retire(reason = "retired"): void {
     const auth = this._auth;
     this._retired =
       auth === null
         ? null
         : { sessionEpoch: auth.captureSession(), target: this._vpn?.currentTarget ?? null };
-    this._endEpisode("retired", true);
+    this._endEpisode(reason, true);
+  }
+
+  /**
+   * The tick stops at the last admitted retry, so when that attempt ends without a failure to
+   * close the episode (a timed-out connect, a start the engine ended in an error state) nothing
+   * else would: the episode would linger and hold back the periodic refresh. It gives up here
+   * as a retired failure does, so a refresh that brings a new target can still revive it.
+   */
+  private _endIfCapSpent(episode: _Episode): void {
+    if (episode !== this._episode || episode.retries < retryCap || this._attempt !== null) return;
+    this._retire("retry cap reached");
   }
 
   // ---- episodes -------------------------------------------------------------------------------
@@ -370,7 +390,9 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _launch(attempt: _Attempt, refreshDone: boolean): void {
     this._runAttempt(attempt, refreshDone).catch((error: unknown) => {
       log(`[recovery] attempt error: ${typeName(error)}`);
-      if (this._attempt === attempt) this._clearAttempt();
+      if (this._attempt !== attempt) return;
+      this._clearAttempt();
+      this._endIfCapSpent(attempt.episode);
     });
   }
 
@@ -465,7 +487,9 @@ export class ConnectionRecoveryController extends ChangeNotifier {
         this._endEpisode("consentNeeded", true);
         break;
       default:
-        if (this._attempt === attempt) this._clearAttempt();
+        if (this._attempt !== attempt) return;
+        this._clearAttempt();
+        this._endIfCapSpent(attempt.episode);
     }
   }
 

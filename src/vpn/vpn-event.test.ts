@@ -54,6 +54,65 @@ describe("VpnEvent.fromNative", () => {
     expect(() => VpnEvent.fromNative(native)).toThrow(VpnEventFormatError);
   });
 
+  it.each([
+    ["a key without a text form", () => new Map([[Object.create(null), "connected"]])],
+    [
+      "a key whose text form throws",
+      () =>
+        new Map([
+          [
+            {
+              toString() {
+                throw new Error("no text");
+              },
+            },
+            "connected",
+          ],
+        ]),
+    ],
+    ["a symbol key in a Map", () => new Map([[Symbol("state"), "connected"]])],
+    ["a symbol key in an object", () => ({ state: "connected", [Symbol("extra")]: 1 })],
+    [
+      "keys that cannot be listed",
+      () =>
+        new Proxy(
+          { state: "connected" },
+          {
+            ownKeys() {
+              throw new Error("no keys");
+            },
+          },
+        ),
+    ],
+    [
+      "a member that cannot be read",
+      () =>
+        new Proxy(
+          { state: "connected" },
+          {
+            get() {
+              throw new RangeError("no member");
+            },
+          },
+        ),
+    ],
+    [
+      "a revoked map",
+      () => {
+        const { proxy, revoke } = Proxy.revocable({ state: "connected" }, {});
+        revoke();
+        return proxy;
+      },
+    ],
+  ])("a map with %s is the same format error", (_, build) => {
+    expect(() => VpnEvent.fromNative(build())).toThrow(VpnEventFormatError);
+  });
+
+  it("reads a null-prototype map like any other", () => {
+    const native = Object.assign(Object.create(null), { state: "connected", reason: "x" });
+    expect(VpnEvent.fromNative(native)).toMatchObject({ state: "connected", reason: "x" });
+  });
+
   it("writes its text form with the enum-qualified state", () => {
     expect(String(new VpnEvent("connected", null, "x"))).toBe(
       "VpnEvent(state: VpnNativeState.connected, message: null, reason: x)",

@@ -95,19 +95,44 @@ function isPlainObject(value: unknown): value is EventMap {
   return proto === Object.prototype || proto === null;
 }
 
-/** A map event as a string-keyed copy; throws when a key is not a string. Null when not a map. */
+/**
+ * A map event as a string-keyed copy; null when the event is not a map. A map that cannot be read
+ * (keys that are not strings, a key or member that throws when touched) is a format error like
+ * any other damaged event, never whatever the engine's object happened to throw.
+ */
 function asStrictMap(event: unknown): EventMap | null {
+  try {
+    return copyMap(event);
+  } catch (error) {
+    if (error instanceof VpnEventFormatError) throw error;
+    throw new VpnEventFormatError(`Native event map cannot be read: ${typeName(error)}`);
+  }
+}
+
+function copyMap(event: unknown): EventMap | null {
+  const copy: EventMap = {};
   if (event instanceof Map) {
-    const copy: EventMap = {};
     for (const [key, value] of event) {
-      if (typeof key !== "string") {
-        throw new VpnEventFormatError(`Native event has a non-string key: ${String(key)}`);
-      }
+      if (typeof key !== "string") throw nonStringKey(key);
       copy[key] = value;
     }
     return copy;
   }
-  return isPlainObject(event) ? { ...event } : null;
+  if (!isPlainObject(event)) return null;
+  for (const key of Reflect.ownKeys(event)) {
+    if (typeof key !== "string") throw nonStringKey(key);
+    copy[key] = event[key];
+  }
+  return copy;
+}
+
+/** Names only the key's type: a key that is not text may not have a text form at all. */
+function nonStringKey(key: unknown): VpnEventFormatError {
+  return new VpnEventFormatError(`Native event has a non-string key of type ${typeof key}`);
+}
+
+function typeName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 function decodeJsonMap(text: string): EventMap | null {
