@@ -59,23 +59,36 @@ afterEach(() => {
 
 describe("HomeScreen", () => {
   it.each([
-    ["depleted", { status: "active", remainingBytes: 0 }, true, "Data depleted. Top up to continue."],
-    ["unverified", { status: "unverified", remainingBytes: GB }, false, "Verify your email to use VPN."],
+    [
+      "depleted",
+      { status: "active", remainingBytes: 0 },
+      true,
+      "Data depleted. Top up to continue.",
+    ],
+    [
+      "unverified",
+      { status: "unverified", remainingBytes: GB },
+      false,
+      "Verify your email to use VPN.",
+    ],
     [
       "limited",
       { status: "limited", remainingBytes: GB },
       true,
       "Free trial unavailable. Top up to use VPN.",
     ],
-  ])("a %s account's tap says why and sends nothing to the engine", async (_n, doc, verified, text) => {
-    const { engine } = await homeScreen(doc, verified);
-    fireEvent.click(connectButton());
-    await advance(0);
-    expect(message()).toBe(text);
-    expect(engine.callCount("connect")).toBe(0);
-    await advance(3100);
-    expect(message()).toBeNull();
-  });
+  ])(
+    "a %s account's tap says why and sends nothing to the engine",
+    async (_n, doc, verified, text) => {
+      const { engine } = await homeScreen(doc, verified);
+      fireEvent.click(connectButton());
+      await advance(0);
+      expect(message()).toBe(text);
+      expect(engine.callCount("connect")).toBe(0);
+      await advance(3100);
+      expect(message()).toBeNull();
+    },
+  );
 
   it("connects and disconnects with the button; the status line stays English", async () => {
     const { holders } = await homeScreen({ status: "active", remainingBytes: 5 * GB });
