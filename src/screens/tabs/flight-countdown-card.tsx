@@ -160,29 +160,28 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
   const cardSx = { p: 2, display: "flex", alignItems: "center", gap: 2, width: "100%" } as const;
 
   if (form.kind === "noFlight") {
+    // The whole card opens the sheet on a tap; the button is its way in for keyboards and readers.
     return (
-      <Card data-flight-card="noFlight">
-        <ButtonBase onClick={openSheet} sx={{ ...cardSx, textAlign: "left" }} component="div">
-          {icon(false)}
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 600, color: Palette.text }}>
-              {pick(texts.myFlight, isEnglish)}
-            </Typography>
-            <Typography sx={{ fontSize: 13, color: Palette.grey }}>
-              {pick(texts.addLine, isEnglish)}
-            </Typography>
-          </Box>
-          <Button
-            variant="text"
-            onClick={(event) => {
-              event.stopPropagation();
-              openSheet();
-            }}
-            sx={{ textTransform: "none" }}
-          >
-            {pick(texts.addFlight, isEnglish)}
-          </Button>
-        </ButtonBase>
+      <Card data-flight-card="noFlight" onClick={openSheet} sx={{ ...cardSx, cursor: "pointer" }}>
+        {icon(false)}
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 600, color: Palette.text }}>
+            {pick(texts.myFlight, isEnglish)}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.grey }}>
+            {pick(texts.addLine, isEnglish)}
+          </Typography>
+        </Box>
+        <Button
+          variant="text"
+          onClick={(event) => {
+            event.stopPropagation();
+            openSheet();
+          }}
+          sx={{ textTransform: "none" }}
+        >
+          {pick(texts.addFlight, isEnglish)}
+        </Button>
       </Card>
     );
   }

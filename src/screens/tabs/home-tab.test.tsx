@@ -253,7 +253,8 @@ describe("the flight sheet", () => {
     ["no date", "CA981", false],
   ])("saving with %s stores nothing and closes the sheet", async (_name, number, withDate) => {
     await homeTab();
-    fireEvent.click(flightCard().querySelector("[role=button]") as HTMLElement);
+    // A tap anywhere on the card opens the sheet.
+    fireEvent.click(within(flightCard()).getByText("Add your departure flight"));
     await advance(0);
     fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
       target: { value: number },
