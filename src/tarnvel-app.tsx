@@ -7,6 +7,7 @@ import { OverlayHost } from "./app/overlays";
 import { TarnvelTheme } from "./config/theme";
 import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
+import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
 import { SplashScreen } from "./screens/splash-screen";
 
@@ -14,6 +15,7 @@ import { SplashScreen } from "./screens/splash-screen";
 export const appRoutes: RouteTable = {
   "/": () => <SplashScreen />,
   "/login": () => <LoginScreen />,
+  "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
 };

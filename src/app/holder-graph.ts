@@ -3,6 +3,7 @@ import { ConnectionRecoveryController } from "../providers/connection-recovery-c
 import { EntitlementProvider } from "../providers/entitlement-provider";
 import { LocaleProvider } from "../providers/locale-provider";
 import { RotationBannerController } from "../providers/rotation-banner-controller";
+import { VersionUpdateProvider } from "../providers/version-update-provider";
 import { VpnProvider } from "../providers/vpn-provider";
 
 /**
@@ -17,6 +18,7 @@ export class HolderGraph {
   private _vpn: VpnProvider | null = null;
   private _recovery: ConnectionRecoveryController | null = null;
   private _rotation: RotationBannerController | null = null;
+  private _versionUpdate: VersionUpdateProvider | null = null;
 
   get locale(): LocaleProvider {
     if (!this._locale) {
@@ -75,6 +77,18 @@ export class HolderGraph {
       bindTo([auth], () => rotation.bind(auth));
     }
     return this._rotation;
+  }
+
+  get versionUpdate(): VersionUpdateProvider {
+    if (!this._versionUpdate) {
+      const auth = this.auth;
+      const versionUpdate = new VersionUpdateProvider();
+      this._versionUpdate = versionUpdate;
+      // Not awaited: it logs its own failure, and the notice simply waits for the version.
+      void versionUpdate.initPackageInfo();
+      bindTo([auth], () => versionUpdate.bind(auth));
+    }
+    return this._versionUpdate;
   }
 }
 

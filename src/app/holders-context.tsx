@@ -4,6 +4,7 @@ import type { ConnectionRecoveryController } from "../providers/connection-recov
 import type { EntitlementProvider } from "../providers/entitlement-provider";
 import type { LocaleProvider } from "../providers/locale-provider";
 import type { RotationBannerController } from "../providers/rotation-banner-controller";
+import type { VersionUpdateProvider } from "../providers/version-update-provider";
 import type { VpnProvider } from "../providers/vpn-provider";
 import type { HolderGraph } from "./holder-graph";
 import { useListenable } from "./use-listenable";
@@ -51,4 +52,8 @@ export function useRecovery(): ConnectionRecoveryController {
 
 export function useRotationBanner(): RotationBannerController {
   return useListenable(useHolders().rotation);
+}
+
+export function useVersionUpdate(): VersionUpdateProvider {
+  return useListenable(useHolders().versionUpdate);
 }

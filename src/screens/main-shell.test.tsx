@@ -41,11 +41,14 @@ afterEach(() => {
 });
 
 describe("MainShell", () => {
-  it("opens on the empty home tab and keeps the connect tab's state across tab switches", async () => {
+  it("opens on the home tab and keeps the connect tab's state across tab switches", async () => {
     await openShell();
     expect(document.querySelector('[data-route="/shell"]')).not.toBeNull();
     const connectPanel = () => document.querySelector('[data-tab="connect"]') as HTMLElement;
+    const homePanel = () => document.querySelector('[data-tab="home"]') as HTMLElement;
     expect(connectPanel().hidden).toBe(true);
+    expect(homePanel().hidden).toBe(false);
+    expect(screen.getByText("China Travel Toolkit")).toBeInTheDocument();
 
     tab("Connect");
     expect(connectPanel().hidden).toBe(false);
@@ -55,6 +58,17 @@ describe("MainShell", () => {
     tab("Connect");
     // The very same element: the tab was kept, not rebuilt.
     expect(screen.getByText("Your Data Balance")).toBe(card);
+  });
+
+  it("the home tab's buttons switch to the Toolkit and Connect tabs", async () => {
+    await openShell();
+    const panel = (name: string) => document.querySelector(`[data-tab="${name}"]`) as HTMLElement;
+    fireEvent.click(screen.getByRole("button", { name: "Go to Connect" }));
+    expect(panel("connect").hidden).toBe(false);
+    expect(panel("home").hidden).toBe(true);
+    tab("Home");
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(panel("toolkit").hidden).toBe(false);
   });
 
   it("switching to Chinese re-renders the shell and its tabs and is stored", async () => {

@@ -25,6 +25,7 @@ import { performSignOut } from "../helpers/sign-out-helper";
 import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
 import { ConnectTab } from "./tabs/connect-tab";
+import { HomeTab } from "./tabs/home-tab";
 
 const texts = {
   settings: { en: "Settings", zh: "设置" },
@@ -56,9 +57,16 @@ export function MainShell() {
     })();
   }, [holders, mounted, navigator]);
 
-  // The Home and Toolkit tabs are not part of this build yet; their places stay empty.
+  // The home tab's way to the other tabs; indexes outside the three are ignored.
+  const [switchTab] = useState(() => (index: number) => {
+    if (index === ShellTab.home || index === ShellTab.toolkit || index === ShellTab.connect) {
+      setTab(index);
+    }
+  });
+
+  // The Toolkit tab is not part of this build yet; its place stays empty.
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
-    { tab: ShellTab.home, name: "home", content: null },
+    { tab: ShellTab.home, name: "home", content: <HomeTab onSwitchTab={switchTab} /> },
     { tab: ShellTab.toolkit, name: "toolkit", content: null },
     { tab: ShellTab.connect, name: "connect", content: <ConnectTab /> },
   ];
