@@ -184,10 +184,18 @@ test("an announced newer version shows the notice until dismissed, and it stays 
   await versionNotice().getByRole("button", { name: "Dismiss" }).click();
   await versionNotice().waitFor({ state: "detached" });
 
+  // The holder logs the announcement it binds to: once that line is out, the notice has had its
+  // chance to show.
+  const announced = page.waitForEvent("console", (message) =>
+    message.text().includes("[version] announced: 1.0.1+2"),
+  );
   await page.reload();
+  await announced;
   await homeTab().getByText("300 MB left of 300 MB").waitFor();
-  // The announcement arrives with the rest of the account's live data; give it a moment.
-  await page.waitForTimeout(1000);
+  // Two frames: React has rendered whatever that announcement changed.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
   expect(await versionNotice().count()).toBe(0);
 
   // Another build of the same version is a new target: the notice returns.

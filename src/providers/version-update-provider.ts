@@ -154,6 +154,7 @@ export class VersionUpdateProvider extends ChangeNotifier {
     const latest = auth.latestVersions;
     if (!latest || latest === this._latestVersions) return;
     this._latestVersions = latest;
+    log(`[version] announced: ${this.targetKey ?? "none"}`);
     this.notifyListeners();
   }
 
