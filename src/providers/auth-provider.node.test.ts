@@ -223,7 +223,7 @@ describe("refreshAccessKey for a gateway session", () => {
     auth = await startedAuth();
     expect(auth.isGatewaySession).toBe(true);
     expect(await auth.refreshAccessKey()).toBe(RefreshResult.failed);
-    expect(GatewayService._entitlementSends).toEqual([]);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(0);
   });
 
   it("a refresh overtaken by a sign-out returns failed and writes nothing after it began", async () => {

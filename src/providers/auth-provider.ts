@@ -1,5 +1,6 @@
 import { AppConstants } from "../config/app-constants";
 import { ChangeNotifier, describeError } from "../core/change-notifier";
+import { isJsonObject, jsonFields } from "../core/json-fields";
 import { log } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { Entitlement } from "../models/entitlement";
@@ -23,11 +24,6 @@ import {
   authErrorMessage,
   type DataMap,
   entitlementCacheFromGateway,
-  isDataMap,
-  readFlag,
-  readMap,
-  readNonEmptyText,
-  readText,
   typeName,
 } from "./auth-values";
 
@@ -420,13 +416,16 @@ export class AuthProvider extends ChangeNotifier {
         const answer = await getCloud().functions.call("activateTrial");
         if (!this.isCurrentSession(epoch)) return;
         const data = answer.data;
-        const status = isDataMap(data) ? readText(data, "status") : null;
+        const status = isJsonObject(data) ? jsonFields.string(data, "status") : null;
         if (status === "limited") {
           this._trialActivationDone = true;
-        } else if (isDataMap(data) && (status === "activated" || status === "already_activated")) {
+        } else if (
+          isJsonObject(data) &&
+          (status === "activated" || status === "already_activated")
+        ) {
           // A missing flag counts as not done: the next check asks again.
-          const keyCreated = readFlag(data, "keyCreated");
-          const limitApplied = readFlag(data, "limitApplied");
+          const keyCreated = jsonFields.bool(data, "keyCreated");
+          const limitApplied = jsonFields.bool(data, "limitApplied");
           if (keyCreated === true || limitApplied === true) {
             this._trialActivationDone = true;
           }
@@ -553,8 +552,8 @@ export class AuthProvider extends ChangeNotifier {
         const data = snapshot.data();
         if (!data) return;
         try {
-          const key = readNonEmptyText(data, "accessKey");
-          const keyId = readNonEmptyText(data, "accessKeyId");
+          const key = jsonFields.nonEmptyString(data, "accessKey");
+          const keyId = jsonFields.nonEmptyString(data, "accessKeyId");
           if (key) void SettingsService.setOutlineAccessKey(key).catch(fail);
           if (keyId) void SettingsService.setOutlineAccessKeyId(keyId).catch(fail);
         } catch (error) {
@@ -585,8 +584,8 @@ export class AuthProvider extends ChangeNotifier {
       log("system/clientConfig not found");
       return;
     }
-    this._setLatestVersions(readMap(data, "latestVersions"));
-    const activeServerId = readNonEmptyText(data, "activeServerId");
+    this._setLatestVersions(jsonFields.object(data, "latestVersions"));
+    const activeServerId = jsonFields.nonEmptyString(data, "activeServerId");
     if (activeServerId === null) {
       log("system/clientConfig has no activeServerId");
       return;
@@ -643,9 +642,9 @@ export class AuthProvider extends ChangeNotifier {
         await this._fallBackToOutline(current);
         return;
       }
-      const type = readText(data, "type");
+      const type = jsonFields.string(data, "type");
       if (type === "outline") {
-        const accessUrl = readNonEmptyText(data, "accessUrl");
+        const accessUrl = jsonFields.nonEmptyString(data, "accessUrl");
         if (accessUrl) {
           if (!current()) return;
           await SettingsService.setOutlineAccessKey(accessUrl);
@@ -653,7 +652,7 @@ export class AuthProvider extends ChangeNotifier {
         if (!current()) return;
         await SettingsService.setEngineType("outline");
       } else if (type === "vless") {
-        const vlessUrl = readNonEmptyText(data, "vlessUrl");
+        const vlessUrl = jsonFields.nonEmptyString(data, "vlessUrl");
         if (vlessUrl) {
           if (!current()) return;
           await SettingsService.setVpnUrl(vlessUrl);
@@ -683,7 +682,7 @@ export class AuthProvider extends ChangeNotifier {
       const snapshot = await this._db.doc(AppConstants.clientConfigPath).get();
       if (!this.isCurrentSession(epoch)) return;
       const data = snapshot.data();
-      const activeServerId = data ? readNonEmptyText(data, "activeServerId") : null;
+      const activeServerId = data ? jsonFields.nonEmptyString(data, "activeServerId") : null;
       if (activeServerId === null) return;
       await this._fetchAndStoreFromServerKeys(uid, activeServerId, epoch);
     } catch (error) {
@@ -696,9 +695,9 @@ export class AuthProvider extends ChangeNotifier {
       const snapshot = await this._db.doc(AppConstants.outlineKeyPath(uid)).get();
       const data = snapshot.data();
       if (!this.isCurrentSession(epoch) || !data) return RefreshResult.failed;
-      const key = readNonEmptyText(data, "accessKey");
+      const key = jsonFields.nonEmptyString(data, "accessKey");
       if (key === null) return RefreshResult.failed;
-      const keyId = readNonEmptyText(data, "accessKeyId");
+      const keyId = jsonFields.nonEmptyString(data, "accessKeyId");
       await SettingsService.setOutlineAccessKey(key);
       if (keyId) {
         if (!this.isCurrentSession(epoch)) return RefreshResult.failed;
@@ -753,14 +752,14 @@ export class AuthProvider extends ChangeNotifier {
     // The whole answer is read before anything is written: a wrongly typed member throws
     // without leaving a new key stored beside the old engine.
     const data = answer.data;
-    const key = readNonEmptyText(data, "accessKey");
-    const keyId = readNonEmptyText(data, "accessKeyId");
-    const engineType = readText(data, "engineType") ?? "outline";
-    const vpnUrl = readNonEmptyText(data, "vpnUrl");
-    const activeServerId = readNonEmptyText(data, "activeServerId");
-    const latestVersions = readMap(data, "latestVersions");
+    const key = jsonFields.nonEmptyString(data, "accessKey");
+    const keyId = jsonFields.nonEmptyString(data, "accessKeyId");
+    const engineType = jsonFields.string(data, "engineType") ?? "outline";
+    const vpnUrl = jsonFields.nonEmptyString(data, "vpnUrl");
+    const activeServerId = jsonFields.nonEmptyString(data, "activeServerId");
+    const latestVersions = jsonFields.object(data, "latestVersions");
     const token = data.checkoutToken;
-    const entitlement = readMap(data, "entitlement");
+    const entitlement = jsonFields.object(data, "entitlement");
     if (entitlement) entitlementCacheFromGateway(entitlement);
 
     if (key) {
