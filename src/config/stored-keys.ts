@@ -19,6 +19,8 @@ export const StoredKeys = {
   cachedEmail: key("cached_email", "string"),
   isGatewaySession: key("is_gateway_session", "bool"),
   gatewayEmail: key("gateway_email", "string"),
+  /** A sign-out whose Firebase step failed: the cloud still holds the user (AuthProvider) */
+  cloudSignOutPending: key("cloud_sign_out_pending", "bool"),
   // Entitlement cache (SettingsService), in the order they are cleared
   entStatus: key("ent_status", "string"),
   entRemainingBytes: key("ent_remaining_bytes", "int"),

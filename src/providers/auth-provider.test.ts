@@ -15,6 +15,7 @@ import {
   storedNow,
   VLESS,
 } from "../test/account-fixture";
+import { realTurn } from "../test/fake-time";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 
 let auth: AuthProvider | null = null;
@@ -32,6 +33,16 @@ async function start(): Promise<AuthProvider> {
 
 async function account(cloud: MemoryCloud, email = "ann@example.com", emailVerified = true) {
   return cloud.admin.createUser({ email, password, emailVerified });
+}
+
+/** Answers every "activateTrial" call with a conclusive activation; collects the calls. */
+function countTrialCalls(cloud: MemoryCloud): unknown[] {
+  const calls: unknown[] = [];
+  cloud.admin.onCall("activateTrial", (data) => {
+    calls.push(data);
+    return { status: "activated", keyCreated: true };
+  });
+  return calls;
 }
 
 /** Counts notifications from now on. */
@@ -120,9 +131,16 @@ describe("the session at start", () => {
     }
     const holder = await start();
     expect(holder).toMatchObject({ ...expected, isLoading: false, errorMessage: null });
-    // Adopting a session from the device starts no new epoch and opens no key listeners.
+    // Adopting a session from the device starts no new epoch and opens no key listeners: a
+    // client configuration published now reaches nobody.
     expect(holder.sessionEpoch).toBe(0);
-    expect(holder._outlineKeySubscription).toBeNull();
+    cloud.admin.setDoc(AppConstants.clientConfigPath, {
+      activeServerId: "s9",
+      latestVersions: { android: "9.9.9" },
+    });
+    await realTurn(20);
+    expect(holder.latestVersions).toBeNull();
+    expect(await storedNow()).not.toHaveProperty("active_server_id");
   });
 
   it("a stored checkout token without a session flag becomes a gateway session", async () => {
@@ -217,20 +235,44 @@ describe("Firebase sign-in and registration", () => {
     expect(await storedNow()).toEqual({});
   });
 
-  it("registration keeps the trial flag and stores the session flag", async () => {
+  it("registration stores the session flag and keeps an earlier trial activation", async () => {
     await storedDevice();
     const cloud = memoryCloud();
+    await account(cloud);
+    const calls = countTrialCalls(cloud);
     const holder = await start();
-    holder._trialActivationDone = true;
+    await holder.signIn("ann@example.com", password);
+    await holder.checkVerificationAndActivate();
+    expect(calls).toHaveLength(1);
+
     expect(await holder.register("new@example.com", password)).toBe(true);
     expect(holder).toMatchObject({
       isLoading: false,
       isEmailVerified: false,
       email: "new@example.com",
     });
-    expect(holder._trialActivationDone).toBe(true);
     expect(SettingsService.cachedEmail).toBe("new@example.com");
     expect(cloud.admin.emails.map((mail) => mail.kind)).toEqual(["verifyEmail"]);
+    // Verified now, the new account's unforced check does not ask for the trial again.
+    cloud.admin.setEmailVerified(holder.uid!, true);
+    await holder.checkVerificationAndActivate();
+    expect(calls).toHaveLength(1);
+  });
+
+  it("a sign-out forgets the trial activation", async () => {
+    await storedDevice();
+    const cloud = memoryCloud();
+    await account(cloud);
+    const calls = countTrialCalls(cloud);
+    const holder = await start();
+    await holder.signIn("ann@example.com", password);
+    await holder.checkVerificationAndActivate();
+    await holder.signOut();
+    // Registration keeps the flag as it finds it, so this check shows what the sign-out left.
+    await holder.register("new@example.com", password);
+    cloud.admin.setEmailVerified(holder.uid!, true);
+    await holder.checkVerificationAndActivate();
+    expect(calls).toHaveLength(2);
   });
 
   it.each([
@@ -421,7 +463,7 @@ describe("verification and trial activation", () => {
     log.restore();
     expect(log.lines.filter((l) => l.startsWith("activateTrial"))).toEqual([line]);
     expect(heard.count).toBe(1);
-    expect(holder._activationInFlight).toBe(false);
+    // Nothing is left in flight: an unforced check runs again at once.
     await holder.checkVerificationAndActivate();
     expect(calls).toHaveLength(2);
   });

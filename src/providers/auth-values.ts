@@ -1,7 +1,31 @@
 import { type JsonObject, jsonFields } from "../core/json-fields";
 import { Entitlement } from "../models/entitlement";
 import { CloudError } from "../platform/cloud/cloud";
-import type { EntitlementCacheValues } from "../services/settings-service";
+import { type EntitlementCacheValues, SettingsService } from "../services/settings-service";
+
+/** The outcome of an access-key refresh. */
+export const RefreshResult = {
+  /** A key was stored. */
+  refreshed: "refreshed",
+  /** A key may have been stored, but the cached entitlement blocks use. */
+  blocked: "blocked",
+  /** The gateway rejected the session. */
+  tokenExpired: "tokenExpired",
+  failed: "failed",
+} as const;
+export type RefreshResult = (typeof RefreshResult)[keyof typeof RefreshResult];
+
+export const sessionExpiredMessage = "Session expired. Please sign in again.";
+
+/** The newest app versions, from the client configuration or the gateway. */
+export type LatestVersions = Record<string, unknown>;
+
+/** Whether the cached entitlement blocks use; false while nothing is cached. */
+export function isEntitlementBlocked(): boolean {
+  const status = SettingsService.entStatus;
+  if (status === null) return false;
+  return Entitlement.blockedBy(status, SettingsService.entRemainingBytes);
+}
 
 /** A loosely typed map the account holder receives: a cloud document, the gateway's verified data. */
 export type DataMap = JsonObject;
