@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../local/stack";
+import { StoredKeys } from "../config/stored-keys";
+import { captureLog } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { setCloud } from "../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
@@ -15,7 +17,7 @@ import {
   VLESS,
 } from "../test/account-fixture";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import { type AuthProvider, RefreshResult } from "./auth-provider";
+import { type AuthProvider, gatewaySessionNotStored, RefreshResult } from "./auth-provider";
 import { EntitlementProvider } from "./entitlement-provider";
 import { VpnProvider } from "./vpn-provider";
 
@@ -147,6 +149,70 @@ describe("gateway sign-in and registration", () => {
       sessionEpoch: epoch + 1,
     });
     expect(await storedNow()).toEqual({});
+  });
+});
+
+describe("a gateway answer the device cannot store", () => {
+  /** An account at the gateway, made without the holder. */
+  async function accountAtGateway(email: string): Promise<void> {
+    const gateway = new GatewayService();
+    expect((await gateway.sendOtp(email, "register")).error).toBeNull();
+    const made = await gateway.register(email, testStack.mailedCode(email), password);
+    expect(made.error).toBeNull();
+  }
+
+  it.each([
+    {
+      how: "sign-in",
+      run: async (holder: AuthProvider, email: string) => {
+        await accountAtGateway(email);
+        return holder.gatewaySignIn(email, { password });
+      },
+    },
+    {
+      how: "registration",
+      run: async (holder: AuthProvider, email: string) => {
+        expect((await holder.gatewaySendOtp(email, "register")).error).toBeNull();
+        return holder.gatewayRegister(email, testStack.mailedCode(email), password);
+      },
+    },
+  ])("a $how whose last write fails is undone and answers a failure", async ({ run }) => {
+    retire(auth);
+    // The key and the token are written before the entitlement summary, which fails.
+    await storedDevice({}, { failOnce: [StoredKeys.entStatus] });
+    auth = await startedAuth();
+    const holder = auth;
+    const email = newEmail();
+    const heard: boolean[] = [];
+    holder.addListener(() => heard.push(holder.isGatewaySession));
+    const log = captureLog();
+    const result = await run(holder, email);
+    log.restore();
+
+    expect([result.error, result.data]).toEqual([gatewaySessionNotStored, null]);
+    expect(log.lines).toContain("[auth] gateway session not stored: Error");
+    expect(holder).toMatchObject({
+      isGatewaySession: false,
+      isAuthenticated: false,
+      gatewaySnapshot: null,
+      gatewayEmail: null,
+      gatewayError: gatewaySessionNotStored,
+      gatewayActiveServerId: null,
+      latestGatewaySignIn: null,
+      isLoading: false,
+    });
+    expect(heard.at(-1)).toBe(false);
+    expect(await storedNow()).toEqual({});
+    expect([
+      SettingsService.isGatewaySession,
+      SettingsService.checkoutToken,
+      SettingsService.entStatus,
+    ]).toEqual([false, null, null]);
+
+    // The store works again: the next attempt signs in.
+    const again = await holder.gatewaySignIn(email, { password });
+    expect(again.error).toBeNull();
+    expect(holder).toMatchObject({ isGatewaySession: true, gatewayError: null, email });
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
+import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
+import { AppLifecycle } from "../platform/app-lifecycle";
 import { CloudError, setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
 import type { MockValue } from "../platform/key-value-store";
@@ -704,6 +706,76 @@ describe("refreshAccessKey for a Firebase session", () => {
     expect(log.lines).toContain(
       "Failed to fetch Outline key: CloudError: Missing or insufficient permissions.",
     );
+  });
+});
+
+describe("a sign-out the cloud missed", () => {
+  const owed = StoredKeys.cloudSignOutPending.name;
+
+  /** A signed-in device whose next `count` cloud sign-outs fail as if offline. */
+  async function signedInOffline(count: number) {
+    await storedDevice();
+    const cloud = memoryCloud();
+    await account(cloud);
+    const holder = await start();
+    await holder.signIn("ann@example.com", password);
+    const signOut = vi.spyOn(cloud.auth, "signOut");
+    for (let i = 0; i < count; i++) {
+      signOut.mockRejectedValueOnce(new CloudError("network-request-failed", "offline"));
+    }
+    return { cloud, holder, signOut };
+  }
+
+  /** The app starting again on the same device and cloud. */
+  async function restart(): Promise<AuthProvider> {
+    retire(auth);
+    await SettingsService.preload();
+    return start();
+  }
+
+  it("is remembered, and the next start signs the cloud out instead of adopting its user", async () => {
+    const { cloud, holder, signOut } = await signedInOffline(1);
+    const log = captureLog();
+    await holder.signOut();
+    log.restore();
+    expect(log.lines).toEqual(["Firebase sign-out failed: CloudError"]);
+    expect(holder.isAuthenticated).toBe(false);
+    // The cloud still holds the user; the device says it owes the sign-out.
+    expect(cloud.auth.currentUser).not.toBeNull();
+    expect(await storedNow()).toEqual({ [owed]: true });
+
+    const next = await restart();
+    expect(next).toMatchObject({ isAuthenticated: false, user: null, hasCachedSession: false });
+    await vi.waitFor(() => expect(cloud.auth.currentUser).toBeNull());
+    await vi.waitFor(async () => expect(await storedNow()).toEqual({}));
+    expect(signOut).toHaveBeenCalledTimes(2);
+    expect(next.isAuthenticated).toBe(false);
+  });
+
+  it("still offline at the next start, it is tried again when the app resumes", async () => {
+    const { cloud, holder, signOut } = await signedInOffline(2);
+    await holder.signOut();
+    AppLifecycle.setState("paused");
+    const next = await restart();
+    await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(2));
+    expect(next.isAuthenticated).toBe(false);
+    expect(cloud.auth.currentUser).not.toBeNull();
+    expect(await storedNow()).toEqual({ [owed]: true });
+
+    AppLifecycle.setState("resumed");
+    await vi.waitFor(() => expect(cloud.auth.currentUser).toBeNull());
+    await vi.waitFor(async () => expect(await storedNow()).toEqual({}));
+    expect(next.isAuthenticated).toBe(false);
+  });
+
+  it("a new sign-in settles it: the user signing in is kept", async () => {
+    const { holder } = await signedInOffline(2);
+    await holder.signOut();
+    const next = await restart();
+    expect(await next.signIn("ann@example.com", password)).toBe(true);
+    await realTurn(20);
+    expect(next).toMatchObject({ isAuthenticated: true, email: "ann@example.com" });
+    expect(await storedNow()).not.toHaveProperty(owed);
   });
 });
 
