@@ -36,10 +36,6 @@ export function jsonTypeName(value: unknown): string {
   return typeof value;
 }
 
-function isAbsent(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
 export class JsonFields {
   constructor(private readonly wording: WrongTypeWording = plainWording) {}
 
@@ -47,11 +43,21 @@ export class JsonFields {
     return new TypeError(this.wording(key, kind, value));
   }
 
-  string(map: Readonly<JsonObject>, key: string): string | null {
+  /** The member when it passes `is`; null when absent; otherwise a TypeError. */
+  private _read<T>(
+    map: Readonly<JsonObject>,
+    key: string,
+    kind: FieldKind,
+    is: (value: unknown) => value is T,
+  ): T | null {
     const value = map[key];
-    if (isAbsent(value)) return null;
-    if (typeof value !== "string") throw this.wrongType(key, "string", value);
+    if (value === undefined || value === null) return null;
+    if (!is(value)) throw this.wrongType(key, kind, value);
     return value;
+  }
+
+  string(map: Readonly<JsonObject>, key: string): string | null {
+    return this._read(map, key, "string", (value) => typeof value === "string");
   }
 
   /** Text that counts only when it is non-empty. */
@@ -62,10 +68,7 @@ export class JsonFields {
 
   /** Any number, infinities included (JSON decodes "1e999" to one). */
   number(map: Readonly<JsonObject>, key: string): number | null {
-    const value = map[key];
-    if (isAbsent(value)) return null;
-    if (typeof value !== "number") throw this.wrongType(key, "number", value);
-    return value;
+    return this._read(map, key, "number", (value) => typeof value === "number");
   }
 
   finiteNumber(map: Readonly<JsonObject>, key: string): number | null {
@@ -83,17 +86,11 @@ export class JsonFields {
   }
 
   bool(map: Readonly<JsonObject>, key: string): boolean | null {
-    const value = map[key];
-    if (isAbsent(value)) return null;
-    if (typeof value !== "boolean") throw this.wrongType(key, "boolean", value);
-    return value;
+    return this._read(map, key, "boolean", (value) => typeof value === "boolean");
   }
 
   object(map: Readonly<JsonObject>, key: string): JsonObject | null {
-    const value = map[key];
-    if (isAbsent(value)) return null;
-    if (!isJsonObject(value)) throw this.wrongType(key, "object", value);
-    return value;
+    return this._read(map, key, "object", isJsonObject);
   }
 }
 

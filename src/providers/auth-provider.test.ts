@@ -37,14 +37,20 @@ async function account(cloud: MemoryCloud, email = "ann@example.com", emailVerif
   return cloud.admin.createUser({ email, password, emailVerified });
 }
 
-/** Answers every "activateTrial" call with a conclusive activation; collects the calls. */
-function countTrialCalls(cloud: MemoryCloud): unknown[] {
+/** A verified user signed in whose trial activation answered conclusively; collects the calls. */
+async function trialActivated() {
+  await storedDevice();
+  const cloud = memoryCloud();
+  await account(cloud);
   const calls: unknown[] = [];
   cloud.admin.onCall("activateTrial", (data) => {
     calls.push(data);
     return { status: "activated", keyCreated: true };
   });
-  return calls;
+  const holder = await start();
+  await holder.signIn("ann@example.com", password);
+  await holder.checkVerificationAndActivate();
+  return { cloud, calls, holder };
 }
 
 /** Counts notifications from now on. */
@@ -238,13 +244,7 @@ describe("Firebase sign-in and registration", () => {
   });
 
   it("registration stores the session flag and keeps an earlier trial activation", async () => {
-    await storedDevice();
-    const cloud = memoryCloud();
-    await account(cloud);
-    const calls = countTrialCalls(cloud);
-    const holder = await start();
-    await holder.signIn("ann@example.com", password);
-    await holder.checkVerificationAndActivate();
+    const { cloud, calls, holder } = await trialActivated();
     expect(calls).toHaveLength(1);
 
     expect(await holder.register("new@example.com", password)).toBe(true);
@@ -262,13 +262,7 @@ describe("Firebase sign-in and registration", () => {
   });
 
   it("a sign-out forgets the trial activation", async () => {
-    await storedDevice();
-    const cloud = memoryCloud();
-    await account(cloud);
-    const calls = countTrialCalls(cloud);
-    const holder = await start();
-    await holder.signIn("ann@example.com", password);
-    await holder.checkVerificationAndActivate();
+    const { cloud, calls, holder } = await trialActivated();
     await holder.signOut();
     // Registration keeps the flag as it finds it, so this check shows what the sign-out left.
     await holder.register("new@example.com", password);
