@@ -52,7 +52,14 @@ export const StoredKeys = {
   currencyCacheData: key("currency_cache_data", "string"),
   currencyCacheTime: key("currency_cache_time", "int"),
   pinnedCurrency: key("pinned_currency", "string"),
-  // Local builds only: the local cloud client's session
+} as const;
+
+/**
+ * Keys of local builds only, apart from `StoredKeys` so that a production bundle, which carries
+ * no local cloud client, carries none of its names either.
+ */
+export const LocalBuildStoredKeys = {
+  /** The local cloud client's session. */
   localCloudSession: key("local_cloud_session", "string"),
 } as const;
 
