@@ -42,9 +42,16 @@ export class HolderGraph {
         (epoch) => auth.isCurrentSession(epoch),
       );
       this._entitlements = entitlements;
-      bindTo([auth], () =>
-        entitlements.onAuthChanged(auth.uid, auth.isGatewaySession, auth.hasCachedSession),
-      );
+      // Each completed gateway sign-in's summary is handed over once, after the account change.
+      let handedOver = 0;
+      bindTo([auth], () => {
+        entitlements.onAuthChanged(auth.uid, auth.isGatewaySession, auth.hasCachedSession);
+        const signIn = auth.latestGatewaySignIn;
+        if (signIn !== null && signIn.sequence !== handedOver) {
+          handedOver = signIn.sequence;
+          entitlements.onGatewaySession(signIn.snapshot);
+        }
+      });
     }
     return this._entitlements;
   }

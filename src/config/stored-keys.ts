@@ -19,6 +19,8 @@ export const StoredKeys = {
   cachedEmail: key("cached_email", "string"),
   isGatewaySession: key("is_gateway_session", "bool"),
   gatewayEmail: key("gateway_email", "string"),
+  /** A sign-out whose Firebase step failed: the cloud still holds the user (AuthProvider) */
+  cloudSignOutPending: key("cloud_sign_out_pending", "bool"),
   // Entitlement cache (SettingsService), in the order they are cleared
   entStatus: key("ent_status", "string"),
   entRemainingBytes: key("ent_remaining_bytes", "int"),
@@ -52,13 +54,13 @@ export const StoredKeys = {
   pinnedCurrency: key("pinned_currency", "string"),
 } as const;
 
-export type StoredKeyName = keyof typeof StoredKeys;
-
 /**
- * Keys of local builds only, apart from the table above so that a production bundle, which
- * never imports them, carries none of their names.
+ * Keys of local builds only, apart from `StoredKeys` so that a production bundle, which carries
+ * no local cloud client, carries none of its names either.
  */
-export const LocalBuildKeys = {
-  // The local cloud client's session
-  localCloudSession: /* @__PURE__ */ key("local_cloud_session", "string"),
+export const LocalBuildStoredKeys = {
+  /** The local cloud client's session. */
+  localCloudSession: key("local_cloud_session", "string"),
 } as const;
+
+export type StoredKeyName = keyof typeof StoredKeys;

@@ -140,7 +140,6 @@ describe("performSignOut", () => {
       const holder = auth!;
       holder._setObservedActiveServerId("s2");
       holder._setLatestVersions({ android: "2.0.0" });
-      holder._trialActivationDone = true;
       const epoch = holder.sessionEpoch;
       const entitlements = entitlementHolder();
       const clears = vi.spyOn(entitlements, "clearGatewaySession");
@@ -179,7 +178,6 @@ describe("performSignOut", () => {
         latestVersions: null,
         sessionEpoch: epoch + 1,
       });
-      expect(holder._trialActivationDone).toBe(false);
       // One notification, showing the signed-out state in one step.
       expect(heard).toEqual([false]);
       expect(clears).toHaveBeenCalledTimes(clearsEntitlementHolder);

@@ -1,3 +1,4 @@
+import { type FieldKind, JsonFields, type JsonObject, jsonTypeName } from "../core/json-fields";
 import type { DocumentSnapshot } from "../platform/cloud/cloud";
 import { type EntitlementCacheValues, SettingsService } from "../services/settings-service";
 
@@ -73,44 +74,34 @@ const emptyFields: Readonly<EntitlementFields> = Object.freeze({
   fromSignIn: false,
 });
 
-type DataMap = Readonly<Record<string, unknown>>;
+type DataMap = Readonly<JsonObject>;
 
-function typeName(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
+const words: Record<FieldKind | "timestamp", string> = {
+  string: "a string",
+  number: "a number",
+  "finite number": "a finite number",
+  boolean: "a bool",
+  object: "an object",
+  timestamp: "a timestamp",
+};
+
+function wording(key: string, kind: FieldKind | "timestamp", value: unknown): string {
+  return `Entitlement field "${key}" must be ${words[kind]}, not ${jsonTypeName(value)}`;
 }
 
-function wrongType(key: string, expected: string, value: unknown): Error {
-  return new TypeError(`Entitlement field "${key}" must be ${expected}, not ${typeName(value)}`);
-}
-
-function isAbsent(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
+const fields = new JsonFields(wording);
 
 /** A number or absent; the fraction is dropped toward zero; absent gives 0. */
 function readBytes(map: DataMap, key: string): number {
-  const value = map[key];
-  if (isAbsent(value)) return 0;
-  if (typeof value !== "number") throw wrongType(key, "a number", value);
-  if (!Number.isFinite(value)) throw wrongType(key, "a finite number", value);
-  // `+ 0` turns -0 (from -0.5 and the like) into a plain 0.
-  return Math.trunc(value) + 0;
+  return fields.count(map, key);
 }
 
 function readString(map: DataMap, key: string, fallback: string): string {
-  const value = map[key];
-  if (isAbsent(value)) return fallback;
-  if (typeof value !== "string") throw wrongType(key, "a string", value);
-  return value;
+  return fields.string(map, key) ?? fallback;
 }
 
 function readBool(map: DataMap, key: string): boolean {
-  const value = map[key];
-  if (isAbsent(value)) return false;
-  if (typeof value !== "boolean") throw wrongType(key, "a bool", value);
-  return value;
+  return fields.bool(map, key) ?? false;
 }
 
 /**
@@ -119,7 +110,7 @@ function readBool(map: DataMap, key: string): boolean {
  */
 function readTimestamp(map: DataMap, key: string): Date | null {
   const value = map[key];
-  if (isAbsent(value)) return null;
+  if (value === undefined || value === null) return null;
   if (
     typeof value === "object" &&
     typeof (value as { toMillis?: unknown }).toMillis === "function"
@@ -127,7 +118,7 @@ function readTimestamp(map: DataMap, key: string): Date | null {
     const ms = (value as { toMillis(): unknown }).toMillis();
     if (typeof ms === "number" && Number.isFinite(ms)) return new Date(ms);
   }
-  throw wrongType(key, "a timestamp", value);
+  throw new TypeError(wording(key, "timestamp", value));
 }
 
 // ISO-8601 date, optional time (extended or basic form), optional fraction and offset.

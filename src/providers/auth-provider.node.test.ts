@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../local/stack";
+import { StoredKeys } from "../config/stored-keys";
+import { captureLog } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { setCloud } from "../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
@@ -15,7 +17,7 @@ import {
   VLESS,
 } from "../test/account-fixture";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import { type AuthProvider, RefreshResult } from "./auth-provider";
+import { type AuthProvider, gatewaySessionNotStored, RefreshResult } from "./auth-provider";
 import { EntitlementProvider } from "./entitlement-provider";
 import { VpnProvider } from "./vpn-provider";
 
@@ -150,6 +152,70 @@ describe("gateway sign-in and registration", () => {
   });
 });
 
+describe("a gateway answer the device cannot store", () => {
+  /** An account at the gateway, made without the holder. */
+  async function accountAtGateway(email: string): Promise<void> {
+    const gateway = new GatewayService();
+    expect((await gateway.sendOtp(email, "register")).error).toBeNull();
+    const made = await gateway.register(email, testStack.mailedCode(email), password);
+    expect(made.error).toBeNull();
+  }
+
+  it.each([
+    {
+      how: "sign-in",
+      run: async (holder: AuthProvider, email: string) => {
+        await accountAtGateway(email);
+        return holder.gatewaySignIn(email, { password });
+      },
+    },
+    {
+      how: "registration",
+      run: async (holder: AuthProvider, email: string) => {
+        expect((await holder.gatewaySendOtp(email, "register")).error).toBeNull();
+        return holder.gatewayRegister(email, testStack.mailedCode(email), password);
+      },
+    },
+  ])("a $how whose last write fails is undone and answers a failure", async ({ run }) => {
+    retire(auth);
+    // The key and the token are written before the entitlement summary, which fails.
+    await storedDevice({}, { failOnce: [StoredKeys.entStatus] });
+    auth = await startedAuth();
+    const holder = auth;
+    const email = newEmail();
+    const heard: boolean[] = [];
+    holder.addListener(() => heard.push(holder.isGatewaySession));
+    const log = captureLog();
+    const result = await run(holder, email);
+    log.restore();
+
+    expect([result.error, result.data]).toEqual([gatewaySessionNotStored, null]);
+    expect(log.lines).toContain("[auth] gateway session not stored: Error");
+    expect(holder).toMatchObject({
+      isGatewaySession: false,
+      isAuthenticated: false,
+      gatewaySnapshot: null,
+      gatewayEmail: null,
+      gatewayError: gatewaySessionNotStored,
+      gatewayActiveServerId: null,
+      latestGatewaySignIn: null,
+      isLoading: false,
+    });
+    expect(heard.at(-1)).toBe(false);
+    expect(await storedNow()).toEqual({});
+    expect([
+      SettingsService.isGatewaySession,
+      SettingsService.checkoutToken,
+      SettingsService.entStatus,
+    ]).toEqual([false, null, null]);
+
+    // The store works again: the next attempt signs in.
+    const again = await holder.gatewaySignIn(email, { password });
+    expect(again.error).toBeNull();
+    expect(holder).toMatchObject({ isGatewaySession: true, gatewayError: null, email });
+  });
+});
+
 describe("refreshAccessKey for a gateway session", () => {
   it("stores the answer's key, engine, server, versions, new token and entitlement", async () => {
     const holder = auth!;
@@ -223,7 +289,7 @@ describe("refreshAccessKey for a gateway session", () => {
     auth = await startedAuth();
     expect(auth.isGatewaySession).toBe(true);
     expect(await auth.refreshAccessKey()).toBe(RefreshResult.failed);
-    expect(GatewayService._entitlementSends).toEqual([]);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(0);
   });
 
   it("a refresh overtaken by a sign-out returns failed and writes nothing after it began", async () => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
+import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
+import { AppLifecycle } from "../platform/app-lifecycle";
 import { CloudError, setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
 import type { MockValue } from "../platform/key-value-store";
@@ -15,6 +17,7 @@ import {
   storedNow,
   VLESS,
 } from "../test/account-fixture";
+import { realTurn } from "../test/fake-time";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 
 let auth: AuthProvider | null = null;
@@ -32,6 +35,22 @@ async function start(): Promise<AuthProvider> {
 
 async function account(cloud: MemoryCloud, email = "ann@example.com", emailVerified = true) {
   return cloud.admin.createUser({ email, password, emailVerified });
+}
+
+/** A verified user signed in whose trial activation answered conclusively; collects the calls. */
+async function trialActivated() {
+  await storedDevice();
+  const cloud = memoryCloud();
+  await account(cloud);
+  const calls: unknown[] = [];
+  cloud.admin.onCall("activateTrial", (data) => {
+    calls.push(data);
+    return { status: "activated", keyCreated: true };
+  });
+  const holder = await start();
+  await holder.signIn("ann@example.com", password);
+  await holder.checkVerificationAndActivate();
+  return { cloud, calls, holder };
 }
 
 /** Counts notifications from now on. */
@@ -120,9 +139,16 @@ describe("the session at start", () => {
     }
     const holder = await start();
     expect(holder).toMatchObject({ ...expected, isLoading: false, errorMessage: null });
-    // Adopting a session from the device starts no new epoch and opens no key listeners.
+    // Adopting a session from the device starts no new epoch and opens no key listeners: a
+    // client configuration published now reaches nobody.
     expect(holder.sessionEpoch).toBe(0);
-    expect(holder._outlineKeySubscription).toBeNull();
+    cloud.admin.setDoc(AppConstants.clientConfigPath, {
+      activeServerId: "s9",
+      latestVersions: { android: "9.9.9" },
+    });
+    await realTurn(20);
+    expect(holder.latestVersions).toBeNull();
+    expect(await storedNow()).not.toHaveProperty("active_server_id");
   });
 
   it("a stored checkout token without a session flag becomes a gateway session", async () => {
@@ -217,20 +243,32 @@ describe("Firebase sign-in and registration", () => {
     expect(await storedNow()).toEqual({});
   });
 
-  it("registration keeps the trial flag and stores the session flag", async () => {
-    await storedDevice();
-    const cloud = memoryCloud();
-    const holder = await start();
-    holder._trialActivationDone = true;
+  it("registration stores the session flag and keeps an earlier trial activation", async () => {
+    const { cloud, calls, holder } = await trialActivated();
+    expect(calls).toHaveLength(1);
+
     expect(await holder.register("new@example.com", password)).toBe(true);
     expect(holder).toMatchObject({
       isLoading: false,
       isEmailVerified: false,
       email: "new@example.com",
     });
-    expect(holder._trialActivationDone).toBe(true);
     expect(SettingsService.cachedEmail).toBe("new@example.com");
     expect(cloud.admin.emails.map((mail) => mail.kind)).toEqual(["verifyEmail"]);
+    // Verified now, the new account's unforced check does not ask for the trial again.
+    cloud.admin.setEmailVerified(holder.uid!, true);
+    await holder.checkVerificationAndActivate();
+    expect(calls).toHaveLength(1);
+  });
+
+  it("a sign-out forgets the trial activation", async () => {
+    const { cloud, calls, holder } = await trialActivated();
+    await holder.signOut();
+    // Registration keeps the flag as it finds it, so this check shows what the sign-out left.
+    await holder.register("new@example.com", password);
+    cloud.admin.setEmailVerified(holder.uid!, true);
+    await holder.checkVerificationAndActivate();
+    expect(calls).toHaveLength(2);
   });
 
   it.each([
@@ -421,7 +459,7 @@ describe("verification and trial activation", () => {
     log.restore();
     expect(log.lines.filter((l) => l.startsWith("activateTrial"))).toEqual([line]);
     expect(heard.count).toBe(1);
-    expect(holder._activationInFlight).toBe(false);
+    // Nothing is left in flight: an unforced check runs again at once.
     await holder.checkVerificationAndActivate();
     expect(calls).toHaveLength(2);
   });
@@ -662,6 +700,76 @@ describe("refreshAccessKey for a Firebase session", () => {
     expect(log.lines).toContain(
       "Failed to fetch Outline key: CloudError: Missing or insufficient permissions.",
     );
+  });
+});
+
+describe("a sign-out the cloud missed", () => {
+  const owed = StoredKeys.cloudSignOutPending.name;
+
+  /** A signed-in device whose next `count` cloud sign-outs fail as if offline. */
+  async function signedInOffline(count: number) {
+    await storedDevice();
+    const cloud = memoryCloud();
+    await account(cloud);
+    const holder = await start();
+    await holder.signIn("ann@example.com", password);
+    const signOut = vi.spyOn(cloud.auth, "signOut");
+    for (let i = 0; i < count; i++) {
+      signOut.mockRejectedValueOnce(new CloudError("network-request-failed", "offline"));
+    }
+    return { cloud, holder, signOut };
+  }
+
+  /** The app starting again on the same device and cloud. */
+  async function restart(): Promise<AuthProvider> {
+    retire(auth);
+    await SettingsService.preload();
+    return start();
+  }
+
+  it("is remembered, and the next start signs the cloud out instead of adopting its user", async () => {
+    const { cloud, holder, signOut } = await signedInOffline(1);
+    const log = captureLog();
+    await holder.signOut();
+    log.restore();
+    expect(log.lines).toEqual(["Firebase sign-out failed: CloudError"]);
+    expect(holder.isAuthenticated).toBe(false);
+    // The cloud still holds the user; the device says it owes the sign-out.
+    expect(cloud.auth.currentUser).not.toBeNull();
+    expect(await storedNow()).toEqual({ [owed]: true });
+
+    const next = await restart();
+    expect(next).toMatchObject({ isAuthenticated: false, user: null, hasCachedSession: false });
+    await vi.waitFor(() => expect(cloud.auth.currentUser).toBeNull());
+    await vi.waitFor(async () => expect(await storedNow()).toEqual({}));
+    expect(signOut).toHaveBeenCalledTimes(2);
+    expect(next.isAuthenticated).toBe(false);
+  });
+
+  it("still offline at the next start, it is tried again when the app resumes", async () => {
+    const { cloud, holder, signOut } = await signedInOffline(2);
+    await holder.signOut();
+    AppLifecycle.setState("paused");
+    const next = await restart();
+    await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(2));
+    expect(next.isAuthenticated).toBe(false);
+    expect(cloud.auth.currentUser).not.toBeNull();
+    expect(await storedNow()).toEqual({ [owed]: true });
+
+    AppLifecycle.setState("resumed");
+    await vi.waitFor(() => expect(cloud.auth.currentUser).toBeNull());
+    await vi.waitFor(async () => expect(await storedNow()).toEqual({}));
+    expect(next.isAuthenticated).toBe(false);
+  });
+
+  it("a new sign-in settles it: the user signing in is kept", async () => {
+    const { holder } = await signedInOffline(2);
+    await holder.signOut();
+    const next = await restart();
+    expect(await next.signIn("ann@example.com", password)).toBe(true);
+    await realTurn(20);
+    expect(next).toMatchObject({ isAuthenticated: true, email: "ann@example.com" });
+    expect(await storedNow()).not.toHaveProperty(owed);
   });
 });
 

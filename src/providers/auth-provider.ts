@@ -1,105 +1,105 @@
-import { AppConstants } from "../config/app-constants";
 import { ChangeNotifier, describeError } from "../core/change-notifier";
+import { isJsonObject, jsonFields } from "../core/json-fields";
 import { log } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
-import { Entitlement } from "../models/entitlement";
-import {
-  type CloudAuth,
-  type CloudFirestore,
-  type CloudUser,
-  type DocumentSnapshot,
-  getCloud,
-  type Unsubscribe,
-} from "../platform/cloud/cloud";
+import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
+import { type CloudFirestore, type CloudUser, getCloud } from "../platform/cloud/cloud";
 import { AuthService } from "../services/auth-service";
-import {
-  GatewayFetchError,
-  type GatewayResult,
-  GatewayService,
-  type GatewaySnapshot,
-} from "../services/gateway-service";
+import { GatewayResult, GatewayService, type GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
+import { AccessKeyListeners } from "./auth/access-key-listeners";
+import {
+  type AccountSession,
+  cachedSession,
+  type GatewaySignInRecord,
+  signedOut,
+} from "./auth/account-session";
+import { GatewaySession } from "./auth/gateway-session";
+import { OwedCloudSignOut } from "./auth/owed-cloud-sign-out";
 import {
   authErrorMessage,
-  type DataMap,
-  entitlementCacheFromGateway,
-  isDataMap,
-  readFlag,
-  readMap,
-  readNonEmptyText,
-  readText,
+  type LatestVersions,
+  RefreshResult,
+  sessionExpiredMessage,
   typeName,
 } from "./auth-values";
 
-/** The outcome of an access-key refresh. */
-export const RefreshResult = {
-  /** A key was stored. */
-  refreshed: "refreshed",
-  /** A key may have been stored, but the cached entitlement blocks use. */
-  blocked: "blocked",
-  /** The gateway rejected the session. */
-  tokenExpired: "tokenExpired",
-  failed: "failed",
-} as const;
-export type RefreshResult = (typeof RefreshResult)[keyof typeof RefreshResult];
+export { type LatestVersions, RefreshResult, sessionExpiredMessage } from "./auth-values";
 
-export const sessionExpiredMessage = "Session expired. Please sign in again.";
-
-export type LatestVersions = Record<string, unknown>;
+/** The error a gateway sign-in answers when the device could not store the session. */
+export const gatewaySessionNotStored = "internal_error";
 
 /**
  * The user's account: which kind of session the device is in (a Firebase user, a Firebase
  * session kept from the device cache, a gateway session, or none), sign-in and registration
  * against Firebase and the account gateway, verification and trial activation, and the stored
- * access key with the server and version signals derived from it.
+ * access key with the server and version signals derived from it. The key listeners of a
+ * Firebase session live in `AccessKeyListeners`, the gateway's requests and device writes in
+ * `GatewaySession`.
  *
  * Everything runs on one thread; instead of locks every asynchronous operation notes the session
  * epoch when it starts and, after each wait, gives up quietly when the epoch moved on (another
  * sign-in, a change of user, a sign-out).
  */
 export class AuthProvider extends ChangeNotifier {
-  readonly _authService: AuthService;
-  readonly _gatewayService: GatewayService;
-  private readonly _auth: CloudAuth;
+  private readonly _authService: AuthService;
+  private readonly _keys: AccessKeyListeners;
+  private readonly _gateway: GatewaySession;
+  private readonly _owedSignOut: OwedCloudSignOut;
   private _dbHandle: CloudFirestore | null = null;
 
   private _sessionEpoch = 0;
   private _isSigningOut = false;
-  private _user: CloudUser | null = null;
+  private _session: AccountSession = signedOut;
   private _isLoading = true;
   private _errorMessage: string | null = null;
   private _gatewayError: string | null = null;
-  readonly _authStateSubscription: StreamSubscription;
-  private _isGatewaySession = false;
-  private _gatewaySnapshot: GatewaySnapshot | null = null;
-  private _gatewayEmail: string | null = null;
-  _trialActivationDone = false;
-  _activationInFlight = false;
-  private _hasCachedSession = false;
-  _outlineKeySubscription: Unsubscribe | null = null;
-  _clientConfigSubscription: Unsubscribe | null = null;
-  _serverKeySubscription: Unsubscribe | null = null;
-  _serverKeyUid: string | null = null;
-  _serverKeyServerId: string | null = null;
+  private readonly _authStateSubscription: StreamSubscription;
+  /** Auth-state events wait here until the owed sign-out is known; null once it is. */
+  private _pendingAuthEvents: Promise<void> | null;
+  private _trialActivationDone = false;
+  private _activationInFlight = false;
+  private _gatewaySignInCount = 0;
+  private _latestGatewaySignIn: GatewaySignInRecord | null = null;
   private _observedActiveServerId: string | null = null;
   private _resolvedKeyServerId: string | null = null;
   private _gatewayActiveServerId: string | null = null;
   private _latestVersions: LatestVersions | null = null;
-  _latestVersionsJson: string | null = null;
+  private _latestVersionsJson: string | null = null;
+  private readonly _lifecycleObserver: AppLifecycleObserver;
 
   constructor() {
     super();
     const cloud = getCloud();
-    this._auth = cloud.auth;
     this._authService = new AuthService(cloud.auth, cloud.firestore);
-    this._gatewayService = new GatewayService();
-    this._authStateSubscription = this._auth
+    const signals = {
+      captureSession: this.captureSession,
+      isCurrentSession: this.isCurrentSession,
+      setObservedActiveServerId: (id: string | null) => this._setObservedActiveServerId(id),
+      setResolvedKeyServerId: (id: string | null) => this._setResolvedKeyServerId(id),
+      setGatewayActiveServerId: (id: string | null) => this._setGatewayActiveServerId(id),
+      setLatestVersions: (map: LatestVersions | null) => this._setLatestVersions(map),
+    };
+    this._keys = new AccessKeyListeners(signals, () => this._db);
+    this._gateway = new GatewaySession(signals, new GatewayService());
+    this._owedSignOut = new OwedCloudSignOut(() => this._authService.signOut());
+    const loaded = this._owedSignOut.load();
+    this._pendingAuthEvents = loaded;
+    void loaded.then(() => {
+      if (this._pendingAuthEvents === loaded) this._pendingAuthEvents = null;
+    });
+    this._authStateSubscription = cloud.auth
       .authStateChanges()
-      .listen((user) => this._onAuthStateChanged(user));
+      .listen((user) => this._queueAuthState(user));
+    // A sign-out the cloud missed (offline) is tried again when the app comes back.
+    this._lifecycleObserver = (state) => {
+      if (state === "resumed" && this._owedSignOut.isOwed) void this._owedSignOut.retry();
+    };
+    AppLifecycle.addObserver(this._lifecycleObserver);
   }
 
   /** The cloud store, taken at first use. */
-  get _db(): CloudFirestore {
+  private get _db(): CloudFirestore {
     this._dbHandle ??= getCloud().firestore;
     return this._dbHandle;
   }
@@ -115,7 +115,7 @@ export class AuthProvider extends ChangeNotifier {
   }
   /** The Firebase user of a Firebase session. */
   get user(): CloudUser | null {
-    return this._user;
+    return this._session.kind === "firebase" ? this._session.user : null;
   }
   /** No auth state received yet, or a sign-in or registration is running. */
   get isLoading(): boolean {
@@ -130,18 +130,25 @@ export class AuthProvider extends ChangeNotifier {
     return this._gatewayError;
   }
   get isGatewaySession(): boolean {
-    return this._isGatewaySession;
+    return this._session.kind === "gateway";
   }
   /** The answer of the last successful gateway sign-in or registration in this process. */
   get gatewaySnapshot(): GatewaySnapshot | null {
-    return this._gatewaySnapshot;
+    return this._session.kind === "gateway" ? this._session.snapshot : null;
   }
   get gatewayEmail(): string | null {
-    return this._gatewayEmail;
+    return this._session.kind === "gateway" ? this._session.email : null;
   }
   /** Firebase reports no user, but this device was signed in and never signed out. */
   get hasCachedSession(): boolean {
-    return this._hasCachedSession;
+    return this._session.kind === "cached";
+  }
+  /**
+   * The last gateway sign-in or registration that completed, with a number that grows with each;
+   * the holder graph hands its snapshot to the entitlement holder once per number.
+   */
+  get latestGatewaySignIn(): GatewaySignInRecord | null {
+    return this._latestGatewaySignIn;
   }
   /** The server the backend switched to while this session was running. */
   get observedActiveServerId(): string | null {
@@ -161,36 +168,41 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   get isAuthenticated(): boolean {
-    return this._user !== null || this._hasCachedSession || this._isGatewaySession;
+    return this._session.kind !== "signedOut";
   }
 
   get uid(): string | null {
-    if (this._user) return this._user.uid;
-    return this._isGatewaySession ? null : SettingsService.cachedUid;
+    const session = this._session;
+    if (session.kind === "firebase") return session.user.uid;
+    return session.kind === "gateway" ? null : SettingsService.cachedUid;
   }
 
   get email(): string | null {
-    return (
-      this._user?.email ??
-      (this._isGatewaySession ? this._gatewayEmail : null) ??
-      SettingsService.cachedEmail
-    );
+    const session = this._session;
+    const own =
+      session.kind === "firebase"
+        ? session.user.email
+        : session.kind === "gateway"
+          ? session.email
+          : null;
+    return own ?? SettingsService.cachedEmail;
   }
 
   get isEmailVerified(): boolean {
-    if (this._user) return this._user.emailVerified;
-    return this._hasCachedSession ? true : this._isGatewaySession;
+    const session = this._session;
+    if (session.kind === "firebase") return session.user.emailVerified;
+    return session.kind === "cached" || session.kind === "gateway";
   }
 
   /** The token of the gateway session; an empty one counts as none. */
   get gatewayCheckoutToken(): string | null {
-    const token = this._gatewaySnapshot
-      ? this._gatewaySnapshot.checkoutToken
-      : SettingsService.checkoutToken;
+    const snapshot = this.gatewaySnapshot;
+    const token = snapshot ? snapshot.checkoutToken : SettingsService.checkoutToken;
     return token ? token : null;
   }
 
   // ---- signals --------------------------------------------------------------------------------
+  // Set by the key listeners and the gateway side; each notifies only on a change.
 
   _setObservedActiveServerId(id: string | null): void {
     if (id === this._observedActiveServerId) return;
@@ -243,9 +255,9 @@ export class AuthProvider extends ChangeNotifier {
    * listener may have taken the same user over meanwhile (and moved the epoch): that is no reason
    * to fail the sign-in.
    */
-  _resumeSession(epoch: number, user: CloudUser | null): number | null {
+  private _resumeSession(epoch: number, user: CloudUser | null): number | null {
     if (this.isCurrentSession(epoch)) return epoch;
-    if (user !== null && !this._isSigningOut && this._user?.uid === user.uid) {
+    if (user !== null && !this._isSigningOut && this.user?.uid === user.uid) {
       return this._sessionEpoch;
     }
     return null;
@@ -253,8 +265,37 @@ export class AuthProvider extends ChangeNotifier {
 
   // ---- auth state -----------------------------------------------------------------------------
 
-  private _onAuthStateChanged(user: CloudUser | null): void {
+  /** Events that arrive before the owed sign-out is read wait for it, in their order. */
+  private _queueAuthState(user: CloudUser | null): void {
+    const pending = this._pendingAuthEvents;
+    if (pending === null) {
+      this._onAuthStateChanged(user);
+      return;
+    }
+    const next = pending.then(() => {
+      if (!this.isDisposed) this._onAuthStateChanged(user);
+    });
+    this._pendingAuthEvents = next;
+    next
+      .catch((error: unknown) => log(`[auth] auth state not applied: ${describeError(error)}`))
+      .finally(() => {
+        if (this._pendingAuthEvents === next) this._pendingAuthEvents = null;
+      });
+  }
+
+  private _onAuthStateChanged(event: CloudUser | null): void {
     if (this._isSigningOut) return;
+    let user = event;
+    if (this._owedSignOut.isOwed) {
+      if (user === null) {
+        // The cloud has let the user go: nothing is owed any more.
+        void this._owedSignOut.forget();
+      } else {
+        // This device signed out; the cloud only missed it. Tell it again, never adopt the user.
+        void this._owedSignOut.retry();
+        user = null;
+      }
+    }
     if (SettingsService.isGatewaySession) {
       this._adoptCachedGatewaySession();
       return;
@@ -267,25 +308,22 @@ export class AuthProvider extends ChangeNotifier {
       this._adoptCachedGatewaySession();
       return;
     }
+    const present = this.user;
     if (user === null) {
-      if (this._user !== null) this._sessionEpoch++;
-      this._user = null;
-      this._hasCachedSession = SettingsService.wasLoggedIn;
+      if (present !== null) this._sessionEpoch++;
+      if (SettingsService.wasLoggedIn) this._session = cachedSession;
+      else if (this._session.kind !== "gateway") this._session = signedOut;
     } else {
-      if (this._user?.uid !== user.uid) {
-        const cachedBecomesReal = this._hasCachedSession && user.uid === SettingsService.cachedUid;
+      if (present?.uid !== user.uid) {
+        const cachedBecomesReal =
+          this._session.kind === "cached" && user.uid === SettingsService.cachedUid;
         if (!cachedBecomesReal) this._sessionEpoch++;
       }
-      this._user = user;
-      this._hasCachedSession = false;
-      this._isGatewaySession = false;
-      this._gatewaySnapshot = null;
-      this._gatewayEmail = null;
+      this._session = { kind: "firebase", user };
       void SettingsService.setSessionFlag(user.uid, user.email ?? "").catch((error: unknown) =>
         log(`[auth] session flag not stored: ${typeName(error)}`),
       );
-      this._subscribeOutlineKey(user.uid);
-      this._subscribeClientConfig(user.uid);
+      this._keys.listen(user.uid);
     }
     this._isLoading = false;
     this._errorMessage = null;
@@ -293,26 +331,11 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _adoptCachedGatewaySession(): void {
-    this._user = null;
-    this._hasCachedSession = false;
-    this._isGatewaySession = true;
-    this._gatewayEmail = SettingsService.gatewayEmail;
-    this._gatewaySnapshot = null;
-    this._cancelKeyListeners();
+    this._session = { kind: "gateway", email: SettingsService.gatewayEmail, snapshot: null };
+    this._keys.cancel();
     this._isLoading = false;
     this._errorMessage = null;
     this.notifyListeners();
-  }
-
-  private _cancelKeyListeners(): void {
-    this._outlineKeySubscription?.();
-    this._clientConfigSubscription?.();
-    this._serverKeySubscription?.();
-    this._outlineKeySubscription = null;
-    this._clientConfigSubscription = null;
-    this._serverKeySubscription = null;
-    this._serverKeyUid = null;
-    this._serverKeyServerId = null;
   }
 
   // ---- Firebase sign-in and registration ------------------------------------------------------
@@ -321,7 +344,7 @@ export class AuthProvider extends ChangeNotifier {
     this._trialActivationDone = false;
     return this._firebaseOperation(
       () => this._authService.signIn(email, password),
-      (user, epoch) => void this._fetchAndStoreOutlineKey(user.uid, epoch),
+      (user, epoch) => void this._keys.fetchAndStoreOutlineKey(user.uid, epoch),
     );
   }
 
@@ -339,13 +362,16 @@ export class AuthProvider extends ChangeNotifier {
   ): Promise<boolean> {
     const begun = this._beginOperation();
     this.notifyListeners();
+    // A new sign-in settles an owed sign-out: its user must not be signed out again.
+    void this._owedSignOut.forget();
     let epoch = begun;
     try {
       const user = await run();
       const resumed = this._resumeSession(begun, user);
       if (resumed === null) return false;
       epoch = resumed;
-      this._user = user;
+      if (user) this._session = { kind: "firebase", user };
+      else if (this._session.kind === "firebase") this._session = signedOut;
       this._isLoading = false;
       this.notifyListeners();
       if (user) {
@@ -374,7 +400,10 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const verified = await this._authService.refreshUser();
       if (!this.isCurrentSession(epoch)) return false;
-      this._user = this._authService.currentUser;
+      if (this._session.kind === "firebase") {
+        const fresh = this._authService.currentUser;
+        this._session = fresh ? { kind: "firebase", user: fresh } : signedOut;
+      }
       return verified;
     } catch {
       // A reload that fails (offline, session gone) simply reports "not verified".
@@ -404,7 +433,7 @@ export class AuthProvider extends ChangeNotifier {
    * calls skip while another check runs and once activation has answered conclusively.
    */
   async checkVerificationAndActivate({ forceCallable = false } = {}): Promise<void> {
-    const user = this._user;
+    const user = this.user;
     if (!user) return;
     if (this._activationInFlight && !forceCallable) return;
     this._activationInFlight = true;
@@ -420,19 +449,22 @@ export class AuthProvider extends ChangeNotifier {
         const answer = await getCloud().functions.call("activateTrial");
         if (!this.isCurrentSession(epoch)) return;
         const data = answer.data;
-        const status = isDataMap(data) ? readText(data, "status") : null;
+        const status = isJsonObject(data) ? jsonFields.string(data, "status") : null;
         if (status === "limited") {
           this._trialActivationDone = true;
-        } else if (isDataMap(data) && (status === "activated" || status === "already_activated")) {
+        } else if (
+          isJsonObject(data) &&
+          (status === "activated" || status === "already_activated")
+        ) {
           // A missing flag counts as not done: the next check asks again.
-          const keyCreated = readFlag(data, "keyCreated");
-          const limitApplied = readFlag(data, "limitApplied");
+          const keyCreated = jsonFields.bool(data, "keyCreated");
+          const limitApplied = jsonFields.bool(data, "limitApplied");
           if (keyCreated === true || limitApplied === true) {
             this._trialActivationDone = true;
           }
-          await this._fetchAndStoreOutlineKey(user.uid, epoch);
+          await this._keys.fetchAndStoreOutlineKey(user.uid, epoch);
           if (!this.isCurrentSession(epoch)) return;
-          await this._resolveActiveEngineForRefresh(user.uid, epoch);
+          await this._keys.resolveActiveEngineForRefresh(user.uid, epoch);
           if (!this.isCurrentSession(epoch)) return;
         }
       } catch (error) {
@@ -447,19 +479,16 @@ export class AuthProvider extends ChangeNotifier {
   // ---- gateway sign-in and registration -------------------------------------------------------
 
   gatewaySendOtp(email: string, intent: "login" | "register"): Promise<GatewayResult> {
-    return this._gatewayService.sendOtp(email, intent);
+    return this._gateway.sendOtp(email, intent);
   }
 
   async gatewaySignIn(
     email: string,
     credentials: { otp?: string | null; password?: string | null },
   ): Promise<GatewayResult<GatewaySnapshot>> {
-    const epoch = this._beginOperation();
-    this._gatewayError = null;
-    this._gatewaySnapshot = null;
     this._trialActivationDone = false;
-    this.notifyListeners();
-    const result = await this._gatewayService.login(email, credentials);
+    const epoch = this._beginGatewayOperation();
+    const result = await this._gateway.login(email, credentials);
     return this._finishGatewayOperation(epoch, email, result, "none", false);
   }
 
@@ -468,12 +497,17 @@ export class AuthProvider extends ChangeNotifier {
     otp: string,
     password: string,
   ): Promise<GatewayResult<GatewaySnapshot>> {
+    const epoch = this._beginGatewayOperation();
+    const result = await this._gateway.register(email, otp, password);
+    return this._finishGatewayOperation(epoch, email, result, "trial", true);
+  }
+
+  private _beginGatewayOperation(): number {
     const epoch = this._beginOperation();
     this._gatewayError = null;
-    this._gatewaySnapshot = null;
+    if (this._session.kind === "gateway") this._session = { ...this._session, snapshot: null };
     this.notifyListeners();
-    const result = await this._gatewayService.register(email, otp, password);
-    return this._finishGatewayOperation(epoch, email, result, "trial", true);
+    return epoch;
   }
 
   private async _finishGatewayOperation(
@@ -484,26 +518,30 @@ export class AuthProvider extends ChangeNotifier {
     trialActivated: boolean,
   ): Promise<GatewayResult<GatewaySnapshot>> {
     if (!this.isCurrentSession(epoch)) return result;
-    if (result.error === null && result.data !== null) {
-      try {
-        await this._applyGatewaySnapshot(epoch, email, result.data, planType, trialActivated);
-      } finally {
-        // A store that refuses the session must not leave the screen spinning.
-        if (this.isCurrentSession(epoch)) {
-          this._isLoading = false;
-          this.notifyListeners();
-        }
-      }
+    if (result.error !== null || result.data === null) {
+      this._gatewayError = result.error;
+      this._isLoading = false;
+      this.notifyListeners();
       return result;
     }
-    this._gatewayError = result.error;
+    const snapshot = result.data;
+    try {
+      await this._applyGatewaySnapshot(epoch, email, snapshot, planType, trialActivated);
+    } catch (error) {
+      log(`[auth] gateway session not stored: ${typeName(error)}`);
+      if (this.isCurrentSession(epoch)) await this._undoGatewaySession();
+      return GatewayResult.failure(gatewaySessionNotStored);
+    }
+    if (!this.isCurrentSession(epoch)) return result;
+    this._gatewaySignInCount++;
+    this._latestGatewaySignIn = { sequence: this._gatewaySignInCount, snapshot };
     this._isLoading = false;
     this.notifyListeners();
     return result;
   }
 
   /** Stores the session, key, token and entitlement of a gateway answer, while still current. */
-  async _applyGatewaySnapshot(
+  private async _applyGatewaySnapshot(
     epoch: number,
     email: string,
     snapshot: GatewaySnapshot,
@@ -512,203 +550,27 @@ export class AuthProvider extends ChangeNotifier {
   ): Promise<void> {
     const current = () => this.isCurrentSession(epoch);
     if (!current()) return;
-    this._isGatewaySession = true;
-    this._gatewayEmail = email;
+    this._session = { kind: "gateway", email, snapshot: null };
     await SettingsService.setGatewaySession(email);
     if (!current()) return;
-    this._gatewaySnapshot = snapshot;
-    await SettingsService.setOutlineAccessKey(snapshot.accessKey);
-    if (!current()) return;
-    await SettingsService.setCheckoutToken(snapshot.checkoutToken);
-    const { engineType, vpnUrl, activeServerId } = snapshot;
-    if (!(await this._storeGatewayEngine(current, engineType, vpnUrl, activeServerId))) return;
-    this._setLatestVersions(snapshot.latestVersions);
-    await SettingsService.setEntitlementCache({
-      status: snapshot.planStatus,
-      remainingBytes: snapshot.bytesRemaining,
-      planRemainingBytes: snapshot.bytesRemaining,
-      planTotalBytes: snapshot.totalAllowance,
-      planAllowanceBytes: snapshot.totalAllowance,
-      lowDataThresholdBytes: 0,
-      topupBankBytes: 0,
-      bankRemainingBytes: 0,
-      planType,
-      trialActivated,
-      planEndsAt: null,
-      planStartsAt: null,
-      fromSignIn: true,
-    });
+    this._session = { kind: "gateway", email, snapshot };
+    await this._gateway.storeAnswer(current, snapshot, planType, trialActivated);
   }
 
-  // ---- live key listeners ---------------------------------------------------------------------
-
-  _subscribeOutlineKey(uid: string): void {
-    this._outlineKeySubscription?.();
-    const epoch = this.captureSession();
-    const fail = (error: unknown) => log(`outlineKey snapshot error: ${describeError(error)}`);
-    this._outlineKeySubscription = this._db
-      .doc(AppConstants.outlineKeyPath(uid))
-      .onSnapshot((snapshot) => {
-        if (!this.isCurrentSession(epoch)) return;
-        const data = snapshot.data();
-        if (!data) return;
-        try {
-          const key = readNonEmptyText(data, "accessKey");
-          const keyId = readNonEmptyText(data, "accessKeyId");
-          if (key) void SettingsService.setOutlineAccessKey(key).catch(fail);
-          if (keyId) void SettingsService.setOutlineAccessKeyId(keyId).catch(fail);
-        } catch (error) {
-          fail(error);
-        }
-      }, fail);
-  }
-
-  _subscribeClientConfig(uid: string): void {
-    this._clientConfigSubscription?.();
-    const epoch = this.captureSession();
-    const fail = (error: unknown) => log(`clientConfig snapshot error: ${describeError(error)}`);
-    this._clientConfigSubscription = this._db
-      .doc(AppConstants.clientConfigPath)
-      .onSnapshot((snapshot) => {
-        this._onClientConfig(uid, epoch, snapshot).catch(fail);
-      }, fail);
-  }
-
-  private async _onClientConfig(
-    uid: string,
-    epoch: number,
-    snapshot: DocumentSnapshot,
-  ): Promise<void> {
+  /**
+   * A gateway answer the device could not store: back to signed out, with what was written
+   * removed, and the error line's code. Work begun for the half-made session becomes stale.
+   */
+  private async _undoGatewaySession(): Promise<void> {
+    this._sessionEpoch++;
+    const epoch = this._sessionEpoch;
+    this._session = signedOut;
+    this._clearFc7SessionSignals();
+    await this._gateway.undoStoredAnswer();
     if (!this.isCurrentSession(epoch)) return;
-    const data = snapshot.data();
-    if (!data) {
-      log("system/clientConfig not found");
-      return;
-    }
-    this._setLatestVersions(readMap(data, "latestVersions"));
-    const activeServerId = readNonEmptyText(data, "activeServerId");
-    if (activeServerId === null) {
-      log("system/clientConfig has no activeServerId");
-      return;
-    }
-    // Read before the server-key listener opens: its first fetch writes the new id, and the
-    // comparison below needs the one stored before this event.
-    const previousId = await SettingsService.getActiveServerId();
-    const previousEngine = await SettingsService.getEngineType();
-    if (!this.isCurrentSession(epoch)) return;
-    if (this._serverKeyUid !== uid || this._serverKeyServerId !== activeServerId) {
-      this._serverKeyUid = uid;
-      this._serverKeyServerId = activeServerId;
-      this._serverKeySubscription?.();
-      this._serverKeySubscription = this._subscribeServerKey(uid, activeServerId, epoch);
-    }
-    await this._fetchAndStoreFromServerKeys(uid, activeServerId, epoch);
-    const newEngine = await SettingsService.getEngineType();
-    if (!this.isCurrentSession(epoch)) return;
-    // The first resolution on a device is no switch: there was nothing to switch from.
-    if (previousId && previousId !== activeServerId) {
-      if (previousEngine !== newEngine) {
-        log(
-          `B3: activeServerId flipped ${previousId} → ${activeServerId} (engine ${previousEngine} → ${newEngine}). User must disconnect and reconnect to switch engines.`,
-        );
-      }
-      this._setObservedActiveServerId(activeServerId);
-    }
-  }
-
-  _subscribeServerKey(uid: string, serverId: string, epoch: number): Unsubscribe {
-    return this._db.doc(AppConstants.serverKeyPath(uid, serverId)).onSnapshot(
-      (snapshot) => {
-        if (!this.isCurrentSession(epoch)) return;
-        if (this._serverKeyUid !== uid || this._serverKeyServerId !== serverId) return;
-        if (snapshot.exists) this._setResolvedKeyServerId(serverId);
-        // Read again rather than taken from the event, like every other key write.
-        void this._fetchAndStoreFromServerKeys(uid, serverId, epoch);
-      },
-      (error) => log(`serverKey snapshot error: ${describeError(error)}`),
-    );
-  }
-
-  // ---- key fetches ----------------------------------------------------------------------------
-
-  /** Stores the key of the server's key document and switches the engine to its type. */
-  async _fetchAndStoreFromServerKeys(uid: string, serverId: string, epoch: number): Promise<void> {
-    const current = () => this.isCurrentSession(epoch);
-    try {
-      const snapshot = await this._db.doc(AppConstants.serverKeyPath(uid, serverId)).get();
-      if (!current()) return;
-      await SettingsService.setActiveServerId(serverId);
-      const data = snapshot.data();
-      if (!data) {
-        await this._fallBackToOutline(current);
-        return;
-      }
-      const type = readText(data, "type");
-      if (type === "outline") {
-        const accessUrl = readNonEmptyText(data, "accessUrl");
-        if (accessUrl) {
-          if (!current()) return;
-          await SettingsService.setOutlineAccessKey(accessUrl);
-        }
-        if (!current()) return;
-        await SettingsService.setEngineType("outline");
-      } else if (type === "vless") {
-        const vlessUrl = readNonEmptyText(data, "vlessUrl");
-        if (vlessUrl) {
-          if (!current()) return;
-          await SettingsService.setVpnUrl(vlessUrl);
-        }
-        if (!current()) return;
-        await SettingsService.setEngineType("vless");
-      } else {
-        log(`serverKeys doc has unknown type: ${type}`);
-        await this._fallBackToOutline(current);
-      }
-    } catch (error) {
-      log(`Failed to fetch serverKeys for ${serverId}: ${describeError(error)}`);
-    }
-  }
-
-  /** "outline" unless the stored engine is "vless", which a missing document must not undo. */
-  private async _fallBackToOutline(current: () => boolean): Promise<void> {
-    if (!current()) return;
-    if ((await SettingsService.getEngineType()) === "vless") return;
-    if (!current()) return;
-    await SettingsService.setEngineType("outline");
-  }
-
-  /** Reads the client configuration once and stores the active server's key. */
-  async _resolveActiveEngineForRefresh(uid: string, epoch: number): Promise<void> {
-    try {
-      const snapshot = await this._db.doc(AppConstants.clientConfigPath).get();
-      if (!this.isCurrentSession(epoch)) return;
-      const data = snapshot.data();
-      const activeServerId = data ? readNonEmptyText(data, "activeServerId") : null;
-      if (activeServerId === null) return;
-      await this._fetchAndStoreFromServerKeys(uid, activeServerId, epoch);
-    } catch (error) {
-      log(`refresh active-engine re-resolve failed: ${describeError(error)}`);
-    }
-  }
-
-  async _fetchAndStoreOutlineKey(uid: string, epoch: number): Promise<RefreshResult> {
-    try {
-      const snapshot = await this._db.doc(AppConstants.outlineKeyPath(uid)).get();
-      const data = snapshot.data();
-      if (!this.isCurrentSession(epoch) || !data) return RefreshResult.failed;
-      const key = readNonEmptyText(data, "accessKey");
-      if (key === null) return RefreshResult.failed;
-      const keyId = readNonEmptyText(data, "accessKeyId");
-      await SettingsService.setOutlineAccessKey(key);
-      if (keyId) {
-        if (!this.isCurrentSession(epoch)) return RefreshResult.failed;
-        await SettingsService.setOutlineAccessKeyId(keyId);
-      }
-      return RefreshResult.refreshed;
-    } catch (error) {
-      log(`Failed to fetch Outline key: ${describeError(error)}`);
-      return RefreshResult.failed;
-    }
+    this._gatewayError = gatewaySessionNotStored;
+    this._isLoading = false;
+    this.notifyListeners();
   }
 
   // ---- on-demand refresh ----------------------------------------------------------------------
@@ -720,119 +582,30 @@ export class AuthProvider extends ChangeNotifier {
    */
   async refreshAccessKey(): Promise<RefreshResult> {
     const epoch = this.captureSession();
-    if (this._isSigningOut || this._hasCachedSession) return RefreshResult.failed;
-    const user = this._user;
-    if (user) return this._refreshFirebaseKey(user.uid, epoch);
-    if (this._isGatewaySession) return this._refreshGatewayKey(epoch);
-    return RefreshResult.failed;
-  }
-
-  private async _refreshFirebaseKey(uid: string, epoch: number): Promise<RefreshResult> {
-    const sameUser = () => this.isCurrentSession(epoch) && this._user?.uid === uid;
-    const result = await this._fetchAndStoreOutlineKey(uid, epoch);
-    if (!sameUser()) return RefreshResult.failed;
-    await this._resolveActiveEngineForRefresh(uid, epoch);
-    if (!sameUser()) return RefreshResult.failed;
-    if (result === RefreshResult.refreshed && this._isEntitlementBlocked()) {
-      return RefreshResult.blocked;
+    const session = this._session;
+    if (this._isSigningOut || session.kind === "cached") return RefreshResult.failed;
+    if (session.kind === "firebase") {
+      const uid = session.user.uid;
+      return this._keys.refresh(
+        uid,
+        epoch,
+        () => this.isCurrentSession(epoch) && this.user?.uid === uid,
+      );
+    }
+    if (session.kind !== "gateway") return RefreshResult.failed;
+    const result = await this._gateway.refreshKey(epoch);
+    if (result === RefreshResult.tokenExpired) {
+      this._errorMessage = sessionExpiredMessage;
+      this.notifyListeners();
     }
     return result;
   }
 
-  private async _refreshGatewayKey(epoch: number): Promise<RefreshResult> {
-    const current = () => this.isCurrentSession(epoch);
-    if (!SettingsService.checkoutToken) return RefreshResult.failed;
-    const answer = await this._gatewayService.fetchEntitlement();
-    if (!current()) return RefreshResult.failed;
-    if (!answer.succeeded || answer.data === null) {
-      if (answer.error !== GatewayFetchError.unauthorized) return RefreshResult.failed;
-      this._errorMessage = sessionExpiredMessage;
-      this.notifyListeners();
-      return RefreshResult.tokenExpired;
-    }
-    // The whole answer is read before anything is written: a wrongly typed member throws
-    // without leaving a new key stored beside the old engine.
-    const data = answer.data;
-    const key = readNonEmptyText(data, "accessKey");
-    const keyId = readNonEmptyText(data, "accessKeyId");
-    const engineType = readText(data, "engineType") ?? "outline";
-    const vpnUrl = readNonEmptyText(data, "vpnUrl");
-    const activeServerId = readNonEmptyText(data, "activeServerId");
-    const latestVersions = readMap(data, "latestVersions");
-    const token = data.checkoutToken;
-    const entitlement = readMap(data, "entitlement");
-    if (entitlement) entitlementCacheFromGateway(entitlement);
-
-    if (key) {
-      if (!current()) return RefreshResult.failed;
-      await SettingsService.setOutlineAccessKey(key);
-      if (keyId) {
-        if (!current()) return RefreshResult.failed;
-        await SettingsService.setOutlineAccessKeyId(keyId);
-      }
-      if (!(await this._storeGatewayEngine(current, engineType, vpnUrl, activeServerId))) {
-        return RefreshResult.failed;
-      }
-    }
-    if (!current()) return RefreshResult.failed;
-    this._setLatestVersions(latestVersions);
-    // A token that is not text is no reason to fail the refresh: the stored one still works.
-    if (typeof token === "string" && token !== "") {
-      if (!current()) return RefreshResult.failed;
-      try {
-        await SettingsService.setCheckoutToken(token);
-      } catch (error) {
-        log(`refreshAccessKey: token persistence failed: ${typeName(error)}`);
-      }
-    }
-    if (entitlement) {
-      if (!current()) return RefreshResult.failed;
-      await this._updateEntitlementCache(entitlement, epoch);
-    }
-    if (!current()) return RefreshResult.failed;
-    if (this._isEntitlementBlocked()) return RefreshResult.blocked;
-    return key ? RefreshResult.refreshed : RefreshResult.failed;
-  }
-
-  /** Stores the engine a gateway answer names, its URL and server; false once no longer current. */
-  private async _storeGatewayEngine(
-    current: () => boolean,
-    engineType: string,
-    vpnUrl: string | null,
-    activeServerId: string | null,
-  ): Promise<boolean> {
-    if (!current()) return false;
-    await SettingsService.setEngineType(engineType);
-    if (vpnUrl) {
-      if (!current()) return false;
-      await SettingsService.setVpnUrl(vpnUrl);
-    }
-    if (activeServerId) {
-      if (!current()) return false;
-      await SettingsService.setActiveServerId(activeServerId);
-    }
-    if (!current()) return false;
-    if (activeServerId) this._setGatewayActiveServerId(activeServerId);
-    return true;
-  }
-
-  /** Writes the gateway's entitlement map to the device cache, while still current. */
-  async _updateEntitlementCache(map: DataMap, epoch: number): Promise<void> {
-    if (!this.isCurrentSession(epoch)) return;
-    await SettingsService.setEntitlementCache(entitlementCacheFromGateway(map));
-  }
-
-  _isEntitlementBlocked(): boolean {
-    const status = SettingsService.entStatus;
-    if (status === null) return false;
-    return Entitlement.blockedBy(status, SettingsService.entRemainingBytes);
-  }
-
   /** Before a connect in a Firebase session: make sure the stored engine is the active server's. */
   async preConnectResolveForFirebase(): Promise<void> {
-    const user = this._user;
+    const user = this.user;
     if (!user) return;
-    await this._resolveActiveEngineForRefresh(user.uid, this.captureSession());
+    await this._keys.resolveActiveEngineForRefresh(user.uid, this.captureSession());
   }
 
   // ---- sign-out -------------------------------------------------------------------------------
@@ -845,15 +618,17 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * Ends the session on this holder: listeners, Firebase, stored keys and flags. Each failing
-   * step is logged and the next one still runs, so the holder always ends signed out.
+   * step is logged and the next one still runs, so the holder always ends signed out. A Firebase
+   * sign-out that failed is remembered as owed and completed later.
    */
   async signOut(): Promise<void> {
     if (!this._isSigningOut) this.beginSignOut();
-    this._cancelKeyListeners();
+    this._keys.cancel();
     try {
       await this._authService.signOut();
     } catch (error) {
       log(`Firebase sign-out failed: ${typeName(error)}`);
+      await this._owedSignOut.note();
     }
     try {
       await SettingsService.clearVpnKeys();
@@ -867,11 +642,8 @@ export class AuthProvider extends ChangeNotifier {
       // This run must still see a signed-out device, whatever the store kept.
       SettingsService.resetSnapshot();
     }
-    this._user = null;
-    this._hasCachedSession = false;
-    this._isGatewaySession = false;
-    this._gatewaySnapshot = null;
-    this._gatewayEmail = null;
+    this._session = signedOut;
+    this._latestGatewaySignIn = null;
     this._trialActivationDone = false;
     this._isLoading = false;
     this._clearFc7SessionSignals();
@@ -880,7 +652,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Forgets the server and version signals of the ending session, without a notification. */
-  _clearFc7SessionSignals(): void {
+  private _clearFc7SessionSignals(): void {
     this._observedActiveServerId = null;
     this._resolvedKeyServerId = null;
     this._gatewayActiveServerId = null;
@@ -889,8 +661,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._cancelKeyListeners();
+    this._keys.cancel();
     this._authStateSubscription.cancel();
+    AppLifecycle.removeObserver(this._lifecycleObserver);
     super.dispose();
   }
 }

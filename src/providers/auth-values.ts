@@ -1,69 +1,48 @@
+import { type JsonObject, jsonFields } from "../core/json-fields";
 import { Entitlement } from "../models/entitlement";
 import { CloudError } from "../platform/cloud/cloud";
-import type { EntitlementCacheValues } from "../services/settings-service";
+import { type EntitlementCacheValues, SettingsService } from "../services/settings-service";
 
-/**
- * Readers for the loosely typed maps the account holder receives (cloud documents, the gateway's
- * verified data). Absent and null members are simply missing; a member of the wrong type throws
- * a TypeError, which each caller either logs or lets through as its rules say.
- */
+/** The outcome of an access-key refresh. */
+export const RefreshResult = {
+  /** A key was stored. */
+  refreshed: "refreshed",
+  /** A key may have been stored, but the cached entitlement blocks use. */
+  blocked: "blocked",
+  /** The gateway rejected the session. */
+  tokenExpired: "tokenExpired",
+  failed: "failed",
+} as const;
+export type RefreshResult = (typeof RefreshResult)[keyof typeof RefreshResult];
 
-export type DataMap = Record<string, unknown>;
+export const sessionExpiredMessage = "Session expired. Please sign in again.";
 
-export function isDataMap(value: unknown): value is DataMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** The newest app versions, from the client configuration or the gateway. */
+export type LatestVersions = Record<string, unknown>;
+
+/** Whether the cached entitlement blocks use; false while nothing is cached. */
+export function isEntitlementBlocked(): boolean {
+  const status = SettingsService.entStatus;
+  if (status === null) return false;
+  return Entitlement.blockedBy(status, SettingsService.entRemainingBytes);
 }
 
-export function readText(map: DataMap, key: string): string | null {
-  const value = map[key];
-  if (value == null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
-/** Text that counts only when it is non-empty. */
-export function readNonEmptyText(map: DataMap, key: string): string | null {
-  const value = readText(map, key);
-  return value === null || value === "" ? null : value;
-}
-
-export function readMap(map: DataMap, key: string): DataMap | null {
-  const value = map[key];
-  if (value == null) return null;
-  if (!isDataMap(value)) throw new TypeError(`"${key}" is not a map`);
-  return value;
-}
-
-export function readFlag(map: DataMap, key: string): boolean | null {
-  const value = map[key];
-  if (value == null) return null;
-  if (typeof value !== "boolean") throw new TypeError(`"${key}" is not a boolean`);
-  return value;
-}
-
-/** A whole number (fraction dropped); 0 when missing. */
-function readWholeNumber(map: DataMap, key: string): number {
-  const value = map[key];
-  if (value == null) return 0;
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" is not a number`);
-  }
-  return Math.trunc(value) || 0;
-}
+/** A loosely typed map the account holder receives: a cloud document, the gateway's verified data. */
+export type DataMap = JsonObject;
 
 /** The cache form of the gateway's "entitlement" map; missing members take the signed-out defaults. */
 export function entitlementCacheFromGateway(map: DataMap): EntitlementCacheValues {
   return {
-    status: readText(map, "status") ?? "depleted",
-    remainingBytes: readWholeNumber(map, "remainingBytes"),
-    planTotalBytes: readWholeNumber(map, "planTotalBytes"),
-    lowDataThresholdBytes: readWholeNumber(map, "lowDataThresholdBytes"),
-    planType: readText(map, "planType") ?? "none",
-    planAllowanceBytes: readWholeNumber(map, "planAllowanceBytes"),
-    planRemainingBytes: readWholeNumber(map, "planRemainingBytes"),
-    topupBankBytes: readWholeNumber(map, "topupBankBytes"),
-    bankRemainingBytes: readWholeNumber(map, "bankRemainingBytes"),
-    trialActivated: readFlag(map, "trialActivated") ?? false,
+    status: jsonFields.string(map, "status") ?? "depleted",
+    remainingBytes: jsonFields.count(map, "remainingBytes"),
+    planTotalBytes: jsonFields.count(map, "planTotalBytes"),
+    lowDataThresholdBytes: jsonFields.count(map, "lowDataThresholdBytes"),
+    planType: jsonFields.string(map, "planType") ?? "none",
+    planAllowanceBytes: jsonFields.count(map, "planAllowanceBytes"),
+    planRemainingBytes: jsonFields.count(map, "planRemainingBytes"),
+    topupBankBytes: jsonFields.count(map, "topupBankBytes"),
+    bankRemainingBytes: jsonFields.count(map, "bankRemainingBytes"),
+    trialActivated: jsonFields.bool(map, "trialActivated") ?? false,
     planEndsAt: Entitlement._parseGatewayDate(map.planEndsAt),
     planStartsAt: Entitlement._parseGatewayDate(map.planStartsAt),
     fromSignIn: false,

@@ -111,7 +111,7 @@ describe("refreshFromGateway", () => {
     expect(SettingsService.entFromSignIn).toBe(false);
     expect(SettingsService.entPlanEndsAtMs).toBe(holder.entitlement.planEndsAt?.getTime());
     expect(requests).toEqual(["/entitlement"]);
-    expect(GatewayService._entitlementSends).toHaveLength(1);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(1);
   });
 
   it("two reads in the same moment send one request and answer the same status", async () => {
@@ -124,8 +124,8 @@ describe("refreshFromGateway", () => {
     expect(both).toEqual(Array(3).fill(GatewayRefreshStatus.success));
     expect(requests).toEqual(["/entitlement"]);
     // The joiners asked no budget.
-    expect(GatewayService._entitlementSends).toHaveLength(1);
-    expect(GatewayService._checkoutSends).toHaveLength(0);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(1);
+    expect(GatewayService.budgets.checkoutSendsInWindow).toBe(0);
   });
 
   it("holds a plain read back for 30 seconds after a success, but not a checkout read", async () => {
@@ -135,7 +135,7 @@ describe("refreshFromGateway", () => {
 
     later(10 * SECOND);
     expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.throttled);
-    expect(GatewayService._entitlementSends).toHaveLength(1);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(1);
     expect(log.lines).toEqual([]);
 
     // The first answer stated the allowance (60), so a read in view takes the checkout budget.
@@ -143,7 +143,7 @@ describe("refreshFromGateway", () => {
       GatewayRefreshStatus.success,
     );
     expect(log.lines).toEqual(["[checkout] visible read sent"]);
-    expect(GatewayService._checkoutSends).toHaveLength(1);
+    expect(GatewayService.budgets.checkoutSendsInWindow).toBe(1);
 
     later(29 * SECOND);
     expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.throttled);
@@ -168,8 +168,8 @@ describe("refreshFromGateway", () => {
       );
     }
     expect(GatewayService.statedLimit).toBeNull();
-    expect(GatewayService._entitlementSends).toHaveLength(8);
-    expect(GatewayService._checkoutSends).toHaveLength(0);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(8);
+    expect(GatewayService.budgets.checkoutSendsInWindow).toBe(0);
     expect(requests).toHaveLength(8);
 
     // The automatic budget is spent: the ninth return read, and a plain read after the gap.
@@ -332,7 +332,7 @@ describe("forceSyncFromGateway", () => {
     // A sync counts as a refresh for the 30-second rule, and no budget applies to it.
     expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.throttled);
     expect(requests).toEqual(["/sync-usage", "/sync-usage", "/sync-usage"]);
-    expect(GatewayService._entitlementSends).toHaveLength(0);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(0);
   });
 
   it("waits for a running read; a read that arrives during a sync joins it", async () => {

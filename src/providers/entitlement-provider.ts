@@ -1,5 +1,6 @@
 import { ChangeNotifier, describeError } from "../core/change-notifier";
 import { Completer } from "../core/completer";
+import { isJsonObject, type JsonObject } from "../core/json-fields";
 import { log } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { Timer } from "../core/timer";
@@ -38,12 +39,6 @@ const gatewayRefreshGapMs = 30_000;
 const usableDataWaitMs = 5_000;
 /** Below this stated allowance a read in view is never granted, so its refusal is no news. */
 const checkoutNeedsStatedLimit = 40;
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function statusOfFailure(error: GatewayFetchError | null): GatewayRefreshStatus {
   switch (error) {

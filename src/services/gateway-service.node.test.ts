@@ -235,10 +235,10 @@ describe("entitlement and sync reads", () => {
     expect(result.data?.accessKey).toMatch(/^ss:\/\//);
     expect(result.data).not.toHaveProperty("checkoutToken");
     expect([GatewayService.statedLimit, GatewayService.entitlementAnswerSeen]).toEqual([60, true]);
-    expect(GatewayService._entitlementSends).toHaveLength(1);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(1);
 
     expect((await new GatewayService().fetchEntitlementForCheckout()).succeeded).toBe(true);
-    expect(GatewayService._entitlementSends).toHaveLength(1);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(1);
   });
 
   it("syncs reported usage, then holds a second sync back for a while", async () => {
@@ -252,7 +252,7 @@ describe("entitlement and sync reads", () => {
     const again = await new GatewayService().syncUsage();
     expect(again.data).toMatchObject({ syncStatus: "rate_limited" });
     // Syncs are not entitlement reads: no budget charged, no limit noted.
-    expect(GatewayService._entitlementSends).toHaveLength(0);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(0);
     expect(GatewayService.entitlementAnswerSeen).toBe(false);
   });
 

@@ -269,7 +269,7 @@ describe("entitlement and sync answers", () => {
       ["/entitlement", { checkoutToken: "token-1" }],
       ["/sync-usage", { checkoutToken: "token-1" }],
     ]);
-    expect(GatewayService._entitlementSends).toHaveLength(1);
+    expect(GatewayService.budgets.automaticSendsInWindow).toBe(1);
   });
 
   it.each([null, ""])(
@@ -283,7 +283,7 @@ describe("entitlement and sync answers", () => {
         expect(result.error).toBe(GatewayFetchError.noToken);
       }
       expect(received).toEqual([]);
-      expect(GatewayService._entitlementSends).toEqual([]);
+      expect(GatewayService.budgets.automaticSendsInWindow).toBe(0);
     },
   );
 
@@ -300,7 +300,7 @@ describe("entitlement and sync answers", () => {
       expect(result.error).toBe(error);
       expect(GatewayService.statedLimit).toBe(45);
       expect(GatewayService.entitlementAnswerSeen).toBe(true);
-      expect(GatewayService._rateLimitedAt !== null).toBe(status === 429);
+      expect(GatewayService.budgets.rateLimitedAt !== null).toBe(status === 429);
       expect(log.lines[0]).toBe("[budget] the gateway allows 45 per window");
       if (status === 429) expect(log.lines[1]).toBe("[budget] the gateway answered 429 (1 so far)");
     },
@@ -314,7 +314,7 @@ describe("entitlement and sync answers", () => {
       null,
       false,
     ]);
-    expect(GatewayService._rateLimitedAt).toBeNull();
+    expect(GatewayService.budgets.rateLimitedAt).toBeNull();
     expect(GatewayService.automaticEntitlementAllowed).toBe(true);
   });
 });
@@ -405,10 +405,14 @@ describe("no answer", () => {
 });
 
 describe("public key", () => {
-  it("reads modulus and exponent from the PEM text", () => {
-    const key = new GatewayService()._publicKey!;
-    expect(key.exponent).toBe(65537n);
-    expect(key.modulus.toString(2)).toHaveLength(2048);
+  it("imports the PEM text as a 2048-bit RSA verifying key with exponent 65537", async () => {
+    const key = await new GatewayService()._publicKey;
+    expect(key.algorithm).toMatchObject({
+      name: "RSASSA-PKCS1-v1_5",
+      modulusLength: 2048,
+      publicExponent: new Uint8Array([1, 0, 1]),
+    });
+    expect(key.usages).toEqual(["verify"]);
   });
 
   it("with an unusable key rejects every signed answer as not verified", async () => {
@@ -417,7 +421,8 @@ describe("public key", () => {
     });
     const log = captureLog();
     const gateway = new GatewayService();
-    expect([gateway._publicKey, log.lines]).toEqual([null, []]);
+    await expect(gateway._publicKey).rejects.toThrow();
+    expect(log.lines).toEqual([]);
     script(200, envelope("{}"));
     expect((await gateway.login("a@example.com", { password: "pw" })).error).toBe(
       "signature_invalid",

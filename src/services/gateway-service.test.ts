@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../core/log";
 import { S } from "../utils/strings";
+import { GatewayBudgets } from "./gateway-budgets";
 import { GatewayException, GatewayService, GatewaySnapshot } from "./gateway-service";
 
 const minute = 60_000;
@@ -42,12 +43,12 @@ describe("automatic budget", () => {
     expect(G.automaticEntitlementAllowed).toBe(false);
     vi.setSystemTime(new Date("2025-03-01T08:15:00Z"));
     expect(G.automaticEntitlementAllowed).toBe(true);
-    expect(G._entitlementSends).toHaveLength(7);
+    expect(G.budgets.automaticSendsInWindow).toBe(7);
   });
 
-  it("follows a replaced time source", () => {
+  it("follows an injected clock", () => {
     let now = new Date("2030-01-01T00:00:00Z");
-    G._budgetNow = () => now;
+    G.budgets = new GatewayBudgets(() => now);
     recordAutomatic(8);
     expect(G.automaticEntitlementAllowed).toBe(false);
     now = new Date("2030-01-01T00:15:00Z");
@@ -85,8 +86,8 @@ describe("checkout budget", () => {
   it("without a stated allowance refuses reads in view and charges return reads to the automatic budget", () => {
     expect(G.reserveCheckoutSend(true)).toBe(false);
     expect(grantsUntilRefused(false)).toBe(8);
-    expect(G._entitlementSends).toHaveLength(8);
-    expect(G._checkoutSends).toHaveLength(0);
+    expect(G.budgets.automaticSendsInWindow).toBe(8);
+    expect(G.budgets.checkoutSendsInWindow).toBe(0);
     expect(G.automaticEntitlementAllowed).toBe(false);
   });
 
@@ -110,7 +111,7 @@ describe("checkout budget", () => {
     expect(grantsUntilRefused(true)).toBe(26);
     vi.advanceTimersByTime(15 * minute);
     expect(G.reserveCheckoutSend(true)).toBe(true);
-    expect(G._checkoutSends).toHaveLength(1);
+    expect(G.budgets.checkoutSendsInWindow).toBe(1);
   });
 });
 
@@ -125,7 +126,7 @@ describe("stated allowance header", () => {
     ["", null],
     [null, null],
   ])("%j states %j", (header, stated) => {
-    G.statedLimit = 7;
+    G._noteGatewayLimit("7");
     G._noteGatewayLimit(header);
     expect(G.statedLimit).toBe(stated);
     expect(G.entitlementAnswerSeen).toBe(true);

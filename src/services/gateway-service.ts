@@ -1,132 +1,29 @@
 import { appConfig } from "../config/app-config";
 import { describeError } from "../core/change-notifier";
+import { isJsonObject, type JsonObject, jsonFields } from "../core/json-fields";
 import { log } from "../core/log";
+import { GatewayBudgets } from "./gateway-budgets";
+import {
+  GatewayEntitlementResult,
+  GatewayException,
+  GatewayFetchError,
+  GatewayResult,
+  GatewaySnapshot,
+} from "./gateway-results";
+import { importVerifyKey, verifySignature } from "./gateway-signature";
 import { SettingsService } from "./settings-service";
+
+export {
+  GatewayEntitlementResult,
+  GatewayException,
+  GatewayFetchError,
+  GatewayResult,
+  GatewaySnapshot,
+  type GatewaySnapshotFields,
+} from "./gateway-results";
 
 /** Every gateway request is abandoned after this long. */
 const requestTimeoutMs = 15_000;
-
-type JsonObject = Record<string, unknown>;
-
-/** The result of the account operations: the snapshot (or nothing) on success, else an error code. */
-export class GatewayResult<T = never> {
-  private constructor(
-    readonly data: T | null,
-    readonly error: string | null,
-  ) {}
-
-  static success<T = never>(data: T | null = null): GatewayResult<T> {
-    return new GatewayResult<T>(data, null);
-  }
-
-  static failure<T = never>(error: string): GatewayResult<T> {
-    return new GatewayResult<T>(null, error);
-  }
-}
-
-export interface GatewaySnapshotFields {
-  accessKey: string;
-  planStatus: string;
-  bytesRemaining: number;
-  totalAllowance: number;
-  checkoutToken: string;
-  engineType: string;
-  vpnUrl: string | null;
-  activeServerId: string | null;
-  latestVersions: JsonObject | null;
-}
-
-/** The verified payload of a sign-in or registration answer. */
-export class GatewaySnapshot implements GatewaySnapshotFields {
-  readonly accessKey: string;
-  readonly planStatus: string;
-  readonly bytesRemaining: number;
-  readonly totalAllowance: number;
-  readonly checkoutToken: string;
-  readonly engineType: string;
-  readonly vpnUrl: string | null;
-  readonly activeServerId: string | null;
-  readonly latestVersions: JsonObject | null;
-
-  /** Fields left out take the values an answer without them would give. */
-  constructor(fields: Partial<GatewaySnapshotFields> = {}) {
-    this.accessKey = fields.accessKey ?? "";
-    this.planStatus = fields.planStatus ?? "unverified";
-    this.bytesRemaining = fields.bytesRemaining ?? 0;
-    this.totalAllowance = fields.totalAllowance ?? 0;
-    this.checkoutToken = fields.checkoutToken ?? "";
-    this.engineType = fields.engineType ?? "outline";
-    this.vpnUrl = fields.vpnUrl ?? null;
-    this.activeServerId = fields.activeServerId ?? null;
-    this.latestVersions = fields.latestVersions ?? null;
-  }
-
-  /** Reads a decoded payload; a member of the wrong type throws a TypeError. */
-  static fromPayload(payload: JsonObject): GatewaySnapshot {
-    // Checked for its type only: the app has no use for it.
-    optionalString(payload, "shortLivedJwt");
-    return new GatewaySnapshot({
-      accessKey: optionalString(payload, "accessKey") ?? undefined,
-      planStatus: optionalString(payload, "planStatus") ?? undefined,
-      bytesRemaining: optionalInt(payload, "bytesRemaining") ?? undefined,
-      totalAllowance: optionalInt(payload, "totalAllowance") ?? undefined,
-      checkoutToken: optionalString(payload, "checkoutToken") ?? undefined,
-      engineType: optionalString(payload, "engineType") ?? undefined,
-      vpnUrl: optionalString(payload, "vpnUrl"),
-      activeServerId: optionalString(payload, "activeServerId"),
-      latestVersions: optionalObject(payload, "latestVersions"),
-    });
-  }
-}
-
-export const GatewayFetchError = {
-  /** No checkout token stored; nothing was sent. */
-  noToken: "noToken",
-  /** HTTP 401. */
-  unauthorized: "unauthorized",
-  /** HTTP 429. */
-  rateLimited: "rateLimited",
-  /** No answer, a time-out, another status, or an envelope or payload that does not decode. */
-  networkError: "networkError",
-  /** The envelope's signature does not verify. */
-  signatureFail: "signatureFail",
-} as const;
-export type GatewayFetchError = (typeof GatewayFetchError)[keyof typeof GatewayFetchError];
-
-/** The result of the entitlement and sync reads. */
-export class GatewayEntitlementResult {
-  private constructor(
-    readonly succeeded: boolean,
-    readonly data: JsonObject | null,
-    readonly error: GatewayFetchError | null,
-  ) {}
-
-  static ok(data: JsonObject): GatewayEntitlementResult {
-    return new GatewayEntitlementResult(true, data, null);
-  }
-
-  static fail(error: GatewayFetchError): GatewayEntitlementResult {
-    return new GatewayEntitlementResult(false, null, error);
-  }
-}
-
-/** Raised by `createCheckoutLink` only: "session_expired", "checkout_failed" or "no_checkout_url". */
-export class GatewayException extends Error {
-  constructor(readonly code: string) {
-    super(`GatewayException(${code})`);
-    this.name = "GatewayException";
-  }
-
-  override toString(): string {
-    return `GatewayException(${this.code})`;
-  }
-}
-
-/** Modulus and public exponent of the gateway's signing key. */
-export interface RsaPublicKey {
-  modulus: bigint;
-  exponent: bigint;
-}
 
 interface GatewayResponse {
   status: number;
@@ -139,22 +36,16 @@ interface GatewayResponse {
  * envelope that is verified before its payload is decoded. Failures become error codes or
  * `GatewayFetchError` values; only `createCheckoutLink` raises.
  *
- * The static members are the process-wide request budgets for entitlement reads.
+ * The static members are the process-wide request budgets for entitlement reads (`budgets`).
  */
 export class GatewayService {
-  readonly _publicKey: RsaPublicKey | null;
-  private _verifyKey: Promise<CryptoKey> | null = null;
-  private _keyProblem: string | null = null;
+  /** The gateway's signing key; rejected when the build's key text is unusable. */
+  readonly _publicKey: Promise<CryptoKey>;
 
   constructor() {
-    let key: RsaPublicKey | null = null;
-    try {
-      key = this._parsePublicKey();
-    } catch (error) {
-      // Only a build without a usable key gets here; every signed answer then fails its check.
-      this._keyProblem = describeError(error);
-    }
-    this._publicKey = key;
+    this._publicKey = this._parsePublicKey();
+    // Only a build without a usable key rejects; every signed answer then fails its check.
+    this._publicKey.catch(() => {});
   }
 
   // ── Account operations ──
@@ -205,8 +96,8 @@ export class GatewayService {
   async _parseSignedResponse(body: string): Promise<GatewayResult<GatewaySnapshot>> {
     try {
       const envelope = decodeObject(body, "the answer");
-      const data = optionalString(envelope, "data");
-      const signature = optionalString(envelope, "signature");
+      const data = jsonFields.string(envelope, "data");
+      const signature = jsonFields.string(envelope, "signature");
       if (data === null || signature === null) return GatewayResult.failure("upstream_error");
       if (!(await this._verifySignature(data, signature))) {
         return GatewayResult.failure("signature_invalid");
@@ -221,7 +112,7 @@ export class GatewayService {
   _errorFromResponse<T>(response: GatewayResponse): GatewayResult<T> {
     if (response.status === 429) return GatewayResult.failure("rate_limited");
     try {
-      const code = optionalString(decodeObject(response.body, "the error answer"), "error");
+      const code = jsonFields.string(decodeObject(response.body, "the error answer"), "error");
       return GatewayResult.failure(code ?? "upstream_error");
     } catch {
       // An HTML error page or a non-text "error" carries no code the user could act on.
@@ -298,8 +189,8 @@ export class GatewayService {
   ): Promise<GatewayEntitlementResult> {
     try {
       const envelope = decodeObject(body, "the answer");
-      const data = optionalString(envelope, "data");
-      const signature = optionalString(envelope, "signature");
+      const data = jsonFields.string(envelope, "data");
+      const signature = jsonFields.string(envelope, "signature");
       if (data === null || signature === null) {
         return GatewayEntitlementResult.fail(GatewayFetchError.networkError);
       }
@@ -346,148 +237,67 @@ export class GatewayService {
 
   /** True only when `signature` is a valid RSASSA-PKCS1-v1_5 / SHA-256 signature of `data`'s UTF-8 bytes. */
   async _verifySignature(data: string, signature: string): Promise<boolean> {
-    if (this._publicKey === null) {
-      log(
-        `[gateway] answer not verified: the configured public key is unusable (${this._keyProblem})`,
-      );
-      return false;
-    }
+    let key: CryptoKey;
     try {
-      this._verifyKey ??= importVerifyKey(this._publicKey);
-      const key = await this._verifyKey;
-      const signatureBytes = decodeBase64(signature);
-      return await crypto.subtle.verify(
-        "RSASSA-PKCS1-v1_5",
-        key,
-        signatureBytes,
-        new TextEncoder().encode(data),
+      key = await this._publicKey;
+    } catch (error) {
+      log(
+        `[gateway] answer not verified: the configured public key is unusable (${describeError(error)})`,
       );
-    } catch {
-      // Bad base64, a wrong length or a key the platform rejects: simply not verified.
       return false;
     }
+    return verifySignature(key, data, signature);
   }
 
-  /** Reads modulus and exponent out of the configured PEM SubjectPublicKeyInfo. */
-  _parsePublicKey(): RsaPublicKey {
-    const pem = appConfig().gatewayPublicKeyPem;
-    const base64 = pem
-      .split("\n")
-      .filter((line) => !/^-----(BEGIN|END)/.test(line))
-      .join("");
-    const der = decodeBase64(base64);
-    const spki = readDer(der, 0, 0x30);
-    const algorithm = readDer(spki.content, 0);
-    const bitString = readDer(spki.content, algorithm.end, 0x03);
-    // The first content byte counts the unused trailing bits; the key follows it.
-    const rsaKey = readDer(bitString.content.subarray(1), 0, 0x30);
-    const modulus = readDer(rsaKey.content, 0, 0x02);
-    const exponent = readDer(rsaKey.content, modulus.end, 0x02);
-    return { modulus: bytesToBigInt(modulus.content), exponent: bytesToBigInt(exponent.content) };
+  /** Imports the configured PEM SubjectPublicKeyInfo; rejects for text that is no RSA key. */
+  _parsePublicKey(): Promise<CryptoKey> {
+    return importVerifyKey(appConfig().gatewayPublicKeyPem);
   }
 
   // ── Request budgets (process-wide, in memory only) ──
 
-  static _budgetNow: () => Date = () => new Date();
-  static _entitlementSends: Date[] = [];
-  static _checkoutSends: Date[] = [];
-  static _rateLimitedAt: Date | null = null;
-  static _rateLimitedCount = 0;
-  static _skipCount = 0;
-  /** The allowance per window the gateway last stated; null when its last answer stated none. */
-  static statedLimit: number | null = null;
-  /** An answer to an entitlement read has arrived since start. */
-  static entitlementAnswerSeen = false;
+  static budgets = new GatewayBudgets();
 
   /** May an automatic read be sent now. */
   static get automaticEntitlementAllowed(): boolean {
-    const now = GatewayService._budgetNow();
-    dropAged(GatewayService._entitlementSends, now);
-    if (GatewayService._entitlementSends.length >= budget.automatic) return false;
-    return !GatewayService._lockedOut(now);
+    return GatewayService.budgets.automaticEntitlementAllowed;
+  }
+
+  /** The allowance per window the gateway last stated; null when its last answer stated none. */
+  static get statedLimit(): number | null {
+    return GatewayService.budgets.statedLimit;
+  }
+
+  /** An answer to an entitlement read has arrived since start. */
+  static get entitlementAnswerSeen(): boolean {
+    return GatewayService.budgets.entitlementAnswerSeen;
   }
 
   static noteAutomaticSkip(reason: string): void {
-    GatewayService._skipCount += 1;
-    log(`[budget] ${reason} held back (${GatewayService._skipCount} so far)`);
+    GatewayService.budgets.noteAutomaticSkip(reason);
   }
 
   static recordEntitlementSend(): void {
-    GatewayService._entitlementSends.push(GatewayService._budgetNow());
+    GatewayService.budgets.recordEntitlementSend();
   }
 
-  /**
-   * May a purchase-confirmation read be sent now (`visible`: the top-up screen is in view; false:
-   * the user just came back from the checkout page). A granted read is already charged.
-   */
+  /** May a purchase-confirmation read be sent now; a granted read is already charged. */
   static reserveCheckoutSend(visible: boolean): boolean {
-    const limit = GatewayService.statedLimit ?? 0;
-    if (limit < budget.checkoutNeedsStatedLimit) {
-      // Without a stated allowance only return reads go, and they share the automatic budget.
-      if (visible || !GatewayService.automaticEntitlementAllowed) return false;
-      GatewayService.recordEntitlementSend();
-      return true;
-    }
-    const now = GatewayService._budgetNow();
-    dropAged(GatewayService._entitlementSends, now);
-    dropAged(GatewayService._checkoutSends, now);
-    if (GatewayService._lockedOut(now)) return false;
-    const checkout = GatewayService._checkoutSends.length;
-    if (checkout >= (visible ? budget.checkoutVisibleCap : budget.checkoutReturnCap)) return false;
-    const automatic = Math.max(budget.automatic, GatewayService._entitlementSends.length);
-    if (checkout + automatic >= budget.checkoutSumCap) return false;
-    GatewayService._checkoutSends.push(now);
-    return true;
+    return GatewayService.budgets.reserveCheckoutSend(visible);
   }
 
   static recordEntitlement429(): void {
-    GatewayService._rateLimitedAt = GatewayService._budgetNow();
-    GatewayService._rateLimitedCount += 1;
-    log(`[budget] the gateway answered 429 (${GatewayService._rateLimitedCount} so far)`);
+    GatewayService.budgets.recordEntitlement429();
   }
 
-  /** Notes the "ratelimit-limit" header of an entitlement answer (null: the header was absent). */
   static _noteGatewayLimit(headerValue: string | null | undefined): void {
-    GatewayService.entitlementAnswerSeen = true;
-    const text = (headerValue ?? "").trim();
-    const stated = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-    if (stated === GatewayService.statedLimit) return;
-    GatewayService.statedLimit = stated;
-    log(`[budget] the gateway allows ${stated ?? "no stated number"} per window`);
+    GatewayService.budgets.noteGatewayLimit(headerValue);
   }
 
-  private static _lockedOut(now: Date): boolean {
-    const at = GatewayService._rateLimitedAt;
-    return at !== null && now.getTime() - at.getTime() < budget.windowMs;
-  }
-
-  /** Tests only: the empty state of a fresh start, with the system clock. */
+  /** Tests only: the empty budgets of a fresh start, with the system clock. */
   static _resetBudgets(): void {
-    GatewayService._budgetNow = () => new Date();
-    GatewayService._entitlementSends = [];
-    GatewayService._checkoutSends = [];
-    GatewayService._rateLimitedAt = null;
-    GatewayService._rateLimitedCount = 0;
-    GatewayService._skipCount = 0;
-    GatewayService.statedLimit = null;
-    GatewayService.entitlementAnswerSeen = false;
+    GatewayService.budgets = new GatewayBudgets();
   }
-}
-
-const budget = {
-  /** Both lists age their entries out after this long, and a 429 locks reads out for as long. */
-  windowMs: 15 * 60 * 1000,
-  automatic: 8,
-  checkoutNeedsStatedLimit: 40,
-  checkoutVisibleCap: 26,
-  checkoutReturnCap: 30,
-  checkoutSumCap: 38,
-} as const;
-
-/** Removes, in place, the entries that are a whole window old or older. */
-function dropAged(list: Date[], now: Date): void {
-  const kept = list.filter((at) => now.getTime() - at.getTime() < budget.windowMs);
-  list.splice(0, list.length, ...kept);
 }
 
 // ── HTTP ──
@@ -526,10 +336,6 @@ function isTimeout(error: unknown): boolean {
 
 // ── JSON ──
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Decodes a JSON object. The error never quotes the text: it may hold keys or tokens. */
 function decodeObject(text: string, what: string): JsonObject {
   let value: unknown;
@@ -540,92 +346,4 @@ function decodeObject(text: string, what: string): JsonObject {
   }
   if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
   return value;
-}
-
-/** A member that must be text when present (null counts as absent). */
-function optionalString(map: JsonObject, key: string): string | null {
-  const value = map[key];
-  if (value == null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
-/** A number member as a whole number, its fraction dropped. */
-function optionalInt(map: JsonObject, key: string): number | null {
-  const value = map[key];
-  if (value == null) return null;
-  if (typeof value !== "number") throw new TypeError(`"${key}" is not a number`);
-  return Math.trunc(value) || 0;
-}
-
-function optionalObject(map: JsonObject, key: string): JsonObject | null {
-  const value = map[key];
-  if (value == null) return null;
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
-  return value;
-}
-
-// ── Keys and encodings ──
-
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-interface DerElement {
-  tag: number;
-  content: Uint8Array;
-  /** Offset just past the element. */
-  end: number;
-}
-
-/** One DER element at `offset`; `expectedTag` makes any other tag an error. */
-function readDer(bytes: Uint8Array, offset: number, expectedTag?: number): DerElement {
-  if (offset + 2 > bytes.length) throw new RangeError("DER element runs past the end");
-  const tag = bytes[offset];
-  if (expectedTag !== undefined && tag !== expectedTag) {
-    throw new TypeError(`DER tag ${tag} where ${expectedTag} was expected`);
-  }
-  let length = bytes[offset + 1];
-  let start = offset + 2;
-  if (length & 0x80) {
-    const count = length & 0x7f;
-    if (count === 0 || count > 4 || start + count > bytes.length) {
-      throw new RangeError("unsupported DER length");
-    }
-    length = 0;
-    for (let i = 0; i < count; i++) length = length * 256 + bytes[start + i];
-    start += count;
-  }
-  const end = start + length;
-  if (end > bytes.length) throw new RangeError("DER element runs past the end");
-  return { tag, content: bytes.subarray(start, end), end };
-}
-
-function bytesToBigInt(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
-  return value;
-}
-
-function bigIntToBase64Url(value: bigint): string {
-  let hex = value.toString(16);
-  if (hex.length % 2 === 1) hex = `0${hex}`;
-  let binary = "";
-  for (let i = 0; i < hex.length; i += 2) {
-    binary += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
-  }
-  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
-}
-
-function importVerifyKey(key: RsaPublicKey): Promise<CryptoKey> {
-  return crypto.subtle.importKey(
-    "jwk",
-    { kty: "RSA", n: bigIntToBase64Url(key.modulus), e: bigIntToBase64Url(key.exponent) },
-    { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" },
-    false,
-    ["verify"],
-  );
 }

@@ -9,6 +9,7 @@ import {
   type KeyValueBackend,
   KeyValueStore,
   type MockValue,
+  type StoredKey,
   type StoredValue,
 } from "../platform/key-value-store";
 import { AuthProvider } from "../providers/auth-provider";
@@ -38,12 +39,13 @@ export interface StoreJournal {
 /**
  * A device store holding `values`, loaded into the settings snapshot as at start-up. Its backend
  * records every change; `failWrites` makes each write and removal fail after changing the copy,
- * like a full disk.
+ * like a full disk; `failOnce` fails only the first write of each key it names.
  */
 export async function storedDevice(
   values: Record<string, MockValue> = {},
-  options: { failWrites?: boolean } = {},
+  options: { failWrites?: boolean; failOnce?: StoredKey[] } = {},
 ): Promise<StoreJournal> {
+  const failOnce = new Set((options.failOnce ?? []).map((stored) => stored.name));
   KeyValueStore.setMockInitialValues(values);
   const initial = await readAll();
   const entries: string[] = [];
@@ -51,7 +53,7 @@ export async function storedDevice(
     load: async () => new Map(initial),
     write: async (key) => {
       entries.push(`set ${key}`);
-      if (options.failWrites) throw new Error("disk full");
+      if (options.failWrites || failOnce.delete(key)) throw new Error("disk full");
     },
     remove: async (key) => {
       entries.push(`remove ${key}`);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningStack } from "../../../local/stack";
 import { HolderGraph } from "../../app/holder-graph";
 import { resetOverlays } from "../../app/overlays";
+import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
@@ -11,6 +12,7 @@ import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
 import { RefreshResult } from "../../providers/auth-provider";
 import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
+import { storedDevice } from "../../test/account-fixture";
 import {
   renderScreens,
   retireRenderedHolders,
@@ -318,6 +320,29 @@ describe("password", () => {
     await u.type(passwordField(), password);
     await u.keyboard("{Enter}");
     await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+  });
+});
+
+describe("a sign-in the phone cannot store", () => {
+  it("shows the general error line, stays, and lets the user retry", async () => {
+    await storedDevice({}, { failOnce: [StoredKeys.checkoutToken] });
+    const { holders, navigator } = await openGatewayLogin();
+    const u = user();
+    await u.type(emailField(), email);
+    await u.type(passwordField(), password);
+    await u.click(button(T.signIn));
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(S.gatewayError("internal_error"));
+    expect(S.gatewayError("internal_error")).toBe(
+      "Something went wrong. Please try again. 出了点问题，请重试",
+    );
+    expect(button(T.signIn)).toBeEnabled();
+    expect(navigator.stack).toEqual(["/login", "/gateway-login"]);
+    expect(holders.auth.isAuthenticated).toBe(false);
+
+    await u.keyboard("{Enter}");
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(holders.auth.isGatewaySession).toBe(true);
   });
 });
 

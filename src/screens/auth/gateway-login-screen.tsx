@@ -13,7 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { useAuth, useHolders } from "../../app/holders-context";
+import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
@@ -67,7 +67,6 @@ type Tab = 0 | 1;
  * a mailed one-time code, for users in mainland China.
  */
 export function GatewayLoginScreen() {
-  const holders = useHolders();
   const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -192,15 +191,13 @@ export function GatewayLoginScreen() {
     setOtpError(null);
   };
 
-  /** After the gateway answered: hand the session on and open the shell, or show the error. */
+  /** After the gateway answered: open the shell, or show the error. */
   const finishSignIn = () => {
-    const snapshot = auth.gatewaySnapshot;
-    if (snapshot === null) {
+    if (auth.gatewaySnapshot === null) {
       // The line then shows the holder's gateway error.
       setShowError(true);
       return;
     }
-    holders.entitlements.onGatewaySession(snapshot);
     if (mounted.current) navigator.resetTo("/shell");
   };
 
