@@ -80,9 +80,9 @@ function wire(): void {
 
 beforeEach(async () => {
   await storedDevice({
-    engine_type: "outline",
-    outline_access_key: OUTLINE,
-    active_server_id: "s1",
+    engineType: "outline",
+    outlineAccessKey: OUTLINE,
+    activeServerId: "s1",
   });
   cloud = memoryCloud();
   uid = await cloud.admin.createUser({ email, password, emailVerified: true });

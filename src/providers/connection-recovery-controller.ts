@@ -1,11 +1,10 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { Completer } from "../core/completer";
-import { log } from "../core/log";
+import { log, typeName } from "../core/log";
 import { delay, Timer } from "../core/timer";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import { GatewayService } from "../services/gateway-service";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
-import { typeName } from "./auth-values";
 import type { EntitlementProvider } from "./entitlement-provider";
 import {
   ConnectGuardResult,

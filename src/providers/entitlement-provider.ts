@@ -1,6 +1,6 @@
-import { ChangeNotifier, describeError } from "../core/change-notifier";
+import { ChangeNotifier } from "../core/change-notifier";
 import { Completer } from "../core/completer";
-import { log } from "../core/log";
+import { describeError, log } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { Timer } from "../core/timer";
 import { Entitlement } from "../models/entitlement";

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
 import { resetOverlays } from "../app/overlays";
 import { AppConstants } from "../config/app-constants";
+import { StoredKeys } from "../config/stored-keys";
 import { KeyValueStore } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
-import { localeKey } from "../providers/locale-provider";
 import { TarnvelApp } from "../tarnvel-app";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
 import { advance, useFakeTime } from "../test/fake-time";
@@ -65,12 +65,12 @@ describe("MainShell", () => {
     expect(holders.locale.isEnglish).toBe(false);
     expect(screen.getByRole("button", { name: "连接" })).toBeInTheDocument();
     expect(screen.getByText("您的流量余额")).toBeInTheDocument();
-    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(false);
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(false);
   });
 
   it("a gateway session without a checkout token is signed out and sent to sign-in", async () => {
     memoryCloud();
-    await storedDevice({ is_gateway_session: true, gateway_email: "g@example.com" });
+    await storedDevice({ isGatewaySession: true, gatewayEmail: "g@example.com" });
     new SimulatedVpnEngine().install();
     const holders = new HolderGraph();
     render(<TarnvelApp holders={holders} />);
@@ -79,6 +79,8 @@ describe("MainShell", () => {
     expect(holders.auth.isAuthenticated).toBe(false);
     expect(document.querySelector('[data-route="/login"]')).not.toBeNull();
     expect(document.querySelector('[data-route="/shell"]')).toBeNull();
-    expect((await KeyValueStore.getInstance()).containsKey("is_gateway_session")).toBe(false);
+    expect((await KeyValueStore.getInstance()).containsKey(StoredKeys.isGatewaySession.name)).toBe(
+      false,
+    );
   });
 });

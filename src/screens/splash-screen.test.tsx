@@ -48,10 +48,10 @@ describe("SplashScreen", () => {
   it.each([
     [
       "a cached Firebase session whose restore is pending",
-      { user_was_logged_in: true, cached_uid: "u1", cached_email: "a@b.c" },
+      { userWasLoggedIn: true, cachedUid: "u1", cachedEmail: "a@b.c" },
     ],
-    ["only a stored gateway checkout token", { gateway_checkout_token: "tok-1" }],
-    ["a stored gateway session flag", { is_gateway_session: true, gateway_email: "g@x.com" }],
+    ["only a stored gateway checkout token", { checkoutToken: "tok-1" }],
+    ["a stored gateway session flag", { isGatewaySession: true, gatewayEmail: "g@x.com" }],
   ])("a cold start with %s opens the shell", async (_, stored) => {
     memoryCloud();
     await storedDevice(stored);

@@ -5,14 +5,10 @@ import {
   MemoryCloudEngine,
   type MemoryCloudEngineOptions,
 } from "../platform/cloud/memory-cloud-engine";
-import {
-  type KeyValueBackend,
-  KeyValueStore,
-  type MockValue,
-  type StoredValue,
-} from "../platform/key-value-store";
+import { type KeyValueBackend, KeyValueStore, type StoredValue } from "../platform/key-value-store";
 import { AuthProvider } from "../providers/auth-provider";
 import { SettingsService } from "../services/settings-service";
+import { type DeviceValues, namedValues, seedStore } from "./device-values";
 import { quickHashing } from "./quick-hashing";
 
 export const password = "secret-pass-1";
@@ -41,10 +37,10 @@ export interface StoreJournal {
  * like a full disk.
  */
 export async function storedDevice(
-  values: Record<string, MockValue> = {},
+  values: DeviceValues = {},
   options: { failWrites?: boolean } = {},
 ): Promise<StoreJournal> {
-  KeyValueStore.setMockInitialValues(values);
+  seedStore(values);
   const initial = await readAll();
   const entries: string[] = [];
   const backend: KeyValueBackend = {
@@ -89,11 +85,9 @@ function storedValue(store: KeyValueStore, key: string): StoredValue {
   throw new Error(`unreadable stored value ${key}`);
 }
 
-/** Everything the device store holds now, as plain values. */
+/** Everything the device store holds now, as plain values under their names in the key table. */
 export async function storedNow(): Promise<Record<string, unknown>> {
-  const values: Record<string, unknown> = {};
-  for (const [key, stored] of await readAll()) values[key] = stored.value;
-  return values;
+  return namedValues(await readAll());
 }
 
 /** An account holder that has heard its first auth state. */

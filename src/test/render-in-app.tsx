@@ -5,8 +5,7 @@ import { HolderGraph } from "../app/holder-graph";
 import { HoldersProvider } from "../app/holders-context";
 import { StackNavigator } from "../app/navigator";
 import { TarnvelTheme } from "../config/theme";
-import { KeyValueStore } from "../platform/key-value-store";
-import { localeKey } from "../providers/locale-provider";
+import { seedStore } from "./device-values";
 
 export const topUpStubText = "top-up route stub";
 
@@ -15,7 +14,7 @@ export const topUpStubText = "top-up route stub";
  * already loaded, the dark theme, and a navigator whose "/topup" route is a stub.
  */
 export async function renderInApp(ui: ReactNode, options: { english?: boolean } = {}) {
-  if (options.english === false) KeyValueStore.setMockInitialValues({ [localeKey]: false });
+  if (options.english === false) seedStore({ localeIsEnglish: false });
   const holders = new HolderGraph();
   // The graph starts loading on first read; finishing it here keeps the render free of a
   // late language change.

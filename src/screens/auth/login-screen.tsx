@@ -18,14 +18,12 @@ import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { appConfig } from "../../config/app-config";
+import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { openUrl } from "../../config/urls";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
-
-/** Stored true once the welcome slider was skipped on this device; never reset. */
-export const onboardingShownKey = "onboarding_shown";
 
 /**
  * The screen's texts: mostly combined English-and-Chinese; the validation messages, the links
@@ -89,7 +87,7 @@ export function LoginScreen() {
     let shown = true;
     const load = async () => {
       const store = await KeyValueStore.getInstance();
-      const stored = store.getBool(onboardingShownKey) ?? false;
+      const stored = store.read(StoredKeys.onboardingShown) ?? false;
       if (shown) setOnboardingShown(stored);
     };
     void load();
@@ -100,7 +98,7 @@ export function LoginScreen() {
 
   const dismissOnboarding = async () => {
     const store = await KeyValueStore.getInstance();
-    await store.setBool(onboardingShownKey, true);
+    await store.write(StoredKeys.onboardingShown, true);
     if (mounted.current) setOnboardingShown(true);
   };
 
