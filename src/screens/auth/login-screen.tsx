@@ -20,8 +20,8 @@ import { useMounted } from "../../app/use-mounted";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
-import { openUrl } from "../../config/urls";
 import { KeyValueStore } from "../../platform/key-value-store";
+import { openUrl } from "../../platform/open-url";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
 
