@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { StoredKeys } from "../config/stored-keys";
 import { Palette } from "../config/theme";
 import { KeyValueStore } from "../platform/key-value-store";
-import { renderInApp } from "../test/render-in-app";
+import { renderInApp } from "../test/render-screen";
 import { LanguageToggle } from "./language-toggle";
 
 const label = (name: string) => screen.getByRole("button", { name });

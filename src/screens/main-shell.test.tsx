@@ -8,7 +8,8 @@ import { KeyValueStore } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { TarnvelApp } from "../tarnvel-app";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
-import { advance, useFakeTime } from "../test/fake-time";
+import { useFakeTime } from "../test/fake-time";
+import { settleScreens } from "../test/render-screen";
 
 const email = "shell@example.com";
 
@@ -24,7 +25,7 @@ async function openShell(stored: Record<string, boolean> = {}) {
   new SimulatedVpnEngine().install();
   const holders = new HolderGraph();
   render(<TarnvelApp holders={holders} />);
-  await act(() => advance(0));
+  await settleScreens();
   return holders;
 }
 
@@ -61,7 +62,7 @@ describe("MainShell", () => {
     const holders = await openShell();
     tab("Connect");
     fireEvent.click(screen.getByRole("button", { name: "中文" }));
-    await act(() => advance(0));
+    await settleScreens();
     expect(holders.locale.isEnglish).toBe(false);
     expect(screen.getByRole("button", { name: "连接" })).toBeInTheDocument();
     expect(screen.getByText("您的流量余额")).toBeInTheDocument();
@@ -74,8 +75,8 @@ describe("MainShell", () => {
     new SimulatedVpnEngine().install();
     const holders = new HolderGraph();
     render(<TarnvelApp holders={holders} />);
-    await act(() => advance(0));
-    await act(() => advance(5000));
+    await settleScreens();
+    await settleScreens(5000);
     expect(holders.auth.isAuthenticated).toBe(false);
     expect(document.querySelector('[data-route="/login"]')).not.toBeNull();
     expect(document.querySelector('[data-route="/shell"]')).toBeNull();
