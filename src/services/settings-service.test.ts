@@ -94,7 +94,7 @@ describe("SettingsService snapshot", () => {
   });
 
   it("preload reads all stored session, cache and token values", async () => {
-    seedStore({
+    const stored = {
       userWasLoggedIn: true,
       cachedUid: "u1",
       cachedEmail: "",
@@ -106,21 +106,15 @@ describe("SettingsService snapshot", () => {
       entPlanEndsAtMs: -1,
       entFromSignIn: true,
       checkoutToken: "tok",
-    });
+    } as const;
+    seedStore(stored);
     await SettingsService.preload();
+    // Each snapshot field is named after its key, but for the session flag.
+    const { userWasLoggedIn, ...sameNames } = stored;
     expect(snapshot()).toMatchObject({
-      wasLoggedIn: true,
-      cachedUid: "u1",
-      cachedEmail: "",
-      isGatewaySession: true,
-      gatewayEmail: "g@x.com",
-      entStatus: "active",
-      entRemainingBytes: 100,
-      entPlanType: "trial",
-      entPlanEndsAtMs: -1,
+      ...sameNames,
+      wasLoggedIn: userWasLoggedIn,
       entPlanStartsAtMs: null,
-      entFromSignIn: true,
-      checkoutToken: "tok",
     });
   });
 });
