@@ -428,3 +428,36 @@ describe("disposal", () => {
     expect(engine.releaseCount).toBe(0);
   });
 });
+
+describe("a tap on the connect button", () => {
+  it("connects once; a second tap while the first runs is ignored; a tap on a live tunnel disconnects", async () => {
+    const first = recovery.connectTap(() => true);
+    const second = await recovery.connectTap(() => true);
+    expect(second).toEqual({ kind: "ignored" });
+    expect(await finished(first)).toEqual({ kind: "dialled", result: "requested" });
+    await advance(connectDelay);
+    expect([vpn.status, connects()]).toEqual(["connected", 1]);
+
+    expect(await finished(recovery.connectTap(() => true))).toEqual({ kind: "disconnected" });
+    expect(vpn.status).not.toBe("connected");
+  });
+
+  it("answers a blocked account with its entitlement, and dials nothing", async () => {
+    cloud.admin.setDoc(AppConstants.entitlementPath(uid), {
+      ...activeEntitlement,
+      status: "expired",
+    });
+    await flush();
+    const outcome = await finished(recovery.connectTap(() => true));
+    expect(outcome).toMatchObject({ kind: "blocked", entitlement: { status: "expired" } });
+    expect(connects()).toBe(0);
+  });
+
+  it("a tab that went away during the wait gets nothing dialled", async () => {
+    let shown = true;
+    const tapping = recovery.connectTap(() => shown);
+    shown = false;
+    expect(await finished(tapping)).toEqual({ kind: "abandoned" });
+    expect(connects()).toBe(0);
+  });
+});
