@@ -20,6 +20,7 @@ import { useMounted } from "../../app/use-mounted";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
+import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
@@ -90,7 +91,7 @@ export function LoginScreen() {
       const stored = store.read(StoredKeys.onboardingShown) ?? false;
       if (shown) setOnboardingShown(stored);
     };
-    void load();
+    load().catch((error: unknown) => log(`[login] onboarding flag unreadable: ${typeName(error)}`));
     return () => {
       shown = false;
     };
@@ -162,7 +163,13 @@ export function LoginScreen() {
         {onboardingShown ? (
           <WelcomeDots />
         ) : (
-          <WelcomeSlider onDismiss={() => void dismissOnboarding()} />
+          <WelcomeSlider
+            onDismiss={() =>
+              dismissOnboarding().catch((error: unknown) =>
+                log(`[login] onboarding flag not stored: ${typeName(error)}`),
+              )
+            }
+          />
         )}
 
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>

@@ -72,6 +72,11 @@ export function _blockedText(entitlement: Entitlement, isEnglish: boolean): stri
 
 const messageDurationMs = 3000;
 
+/** Starts the tab's work; an error it did not expect is logged (by type only), never left loose. */
+function run(label: string, work: () => Promise<unknown>): void {
+  work().catch((error: unknown) => log(`[connect] ${label} failed: ${typeName(error)}`));
+}
+
 /** The third tab of the shell: the data balance, the banners and the one-tap connect button. */
 export function ConnectTab() {
   const locale = useLocale();
@@ -95,11 +100,13 @@ export function ConnectTab() {
 
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
-    if (auth.isAuthenticated) void auth.checkVerificationAndActivate();
+    if (auth.isAuthenticated) run("verification check", () => auth.checkVerificationAndActivate());
     const onLifecycle = (state: string) => {
       if (state !== "resumed") return;
-      if (auth.isAuthenticated) void auth.checkVerificationAndActivate();
-      void vpn.refreshFromNative();
+      if (auth.isAuthenticated) {
+        run("verification check", () => auth.checkVerificationAndActivate());
+      }
+      run("native refresh", () => vpn.refreshFromNative());
     };
     AppLifecycle.addObserver(onLifecycle);
     return () => AppLifecycle.removeObserver(onLifecycle);
@@ -173,17 +180,15 @@ export function ConnectTab() {
           failureKind={bannerFailure}
           onDismissFailure={() => setDismissedFailureId(vpn.lastFailure?.id ?? null)}
           hasEntitlement={hasData}
-          onResendEmail={() => void onResendEmail()}
-          onRefreshStatus={() => void onRefreshStatus()}
+          onResendEmail={() => run("resend", onResendEmail)}
+          onRefreshStatus={() => run("status refresh", onRefreshStatus)}
         />
       )}
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <ConnectionButton
           status={vpn.status}
-          onTap={() =>
-            onButtonTap().catch((error: unknown) => log(`[connect] tap failed: ${typeName(error)}`))
-          }
+          onTap={() => run("tap", onButtonTap)}
           blocked={hasData && isBlocked(entitlement)}
         />
       </Box>
