@@ -4,7 +4,6 @@ import { captureLog } from "../core/log";
 import { Entitlement } from "../models/entitlement";
 import { setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
-import type { MockValue } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { type AuthProvider, RefreshResult } from "../providers/auth-provider";
 import { EntitlementProvider } from "../providers/entitlement-provider";
@@ -19,6 +18,7 @@ import {
   storedDevice,
   storedNow,
 } from "../test/account-fixture";
+import type { DeviceValues } from "../test/device-values";
 import { settled } from "../test/fake-time";
 import { scriptedVpnNative } from "../test/scripted-vpn-native";
 import { performSignOut } from "./sign-out-helper";
@@ -44,7 +44,7 @@ function entitlementHolder(): EntitlementProvider {
 
 const untouched = { localeIsEnglish: false, onboardingShown: true };
 
-const signedInDevice: Record<string, MockValue> = {
+const signedInDevice: DeviceValues = {
   ...untouched,
   outlineAccessKey: OUTLINE,
   outlineAccessKeyId: "k-1",
@@ -89,7 +89,7 @@ async function tunnelUp(): Promise<SimulatedVpnEngine> {
   return engine;
 }
 
-async function firebaseSession(stored: Record<string, MockValue> = signedInDevice) {
+async function firebaseSession(stored: DeviceValues = signedInDevice) {
   const journal = await storedDevice(stored);
   const cloud = memoryCloud();
   const uid = await cloud.admin.createUser({ email: "ann@example.com", password });

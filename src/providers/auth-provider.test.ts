@@ -3,7 +3,6 @@ import { AppConstants } from "../config/app-constants";
 import { captureLog } from "../core/log";
 import { CloudError, setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
-import type { MockValue } from "../platform/key-value-store";
 import { SettingsService } from "../services/settings-service";
 import {
   memoryCloud,
@@ -15,6 +14,7 @@ import {
   storedNow,
   VLESS,
 } from "../test/account-fixture";
+import type { DeviceValues } from "../test/device-values";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 
 let auth: AuthProvider | null = null;
@@ -108,7 +108,7 @@ describe("the session at start", () => {
     },
   ] as {
     name: string;
-    stored: Record<string, MockValue>;
+    stored: DeviceValues;
     firebaseUser: boolean;
     expected: object;
   }[])("$name", async ({ stored, firebaseUser, expected }) => {

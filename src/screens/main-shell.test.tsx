@@ -8,13 +8,14 @@ import { KeyValueStore } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { TarnvelApp } from "../tarnvel-app";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
+import type { DeviceValues } from "../test/device-values";
 import { useFakeTime } from "../test/fake-time";
 import { settleScreens } from "../test/render-screen";
 
 const email = "shell@example.com";
 
 /** A signed-in Firebase user with data and a key: the app opens on the shell. */
-async function openShell(stored: Record<string, boolean> = {}) {
+async function openShell(stored: DeviceValues = {}) {
   const cloud = memoryCloud();
   await storedDevice(stored);
   const admin = cloud.engine.admin;

@@ -1,11 +1,11 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
-import { HoldersProvider } from "../app/holders-context";
-import { type NavigatorApi, StackNavigator, useNavigator } from "../app/navigator";
+import { type NavigatorApi, useNavigator } from "../app/navigator";
 import { SettingsService } from "../services/settings-service";
 import { memoryCloud, password, storedDevice } from "../test/account-fixture";
+import { renderScreens } from "../test/render-screen";
 import { SplashScreen } from "./splash-screen";
 
 let nav: NavigatorApi;
@@ -20,18 +20,15 @@ function Target({ name }: { name: string }) {
 
 function renderSplash(holders: HolderGraph) {
   mounts = [];
-  render(
-    <HoldersProvider holders={holders}>
-      <StackNavigator
-        initialRoute="/"
-        routes={{
-          "/": () => <SplashScreen />,
-          "/shell": () => <Target name="shell" />,
-          "/login": () => <Target name="login" />,
-        }}
-      />
-    </HoldersProvider>,
-  );
+  renderScreens({
+    screens: {
+      "/": () => <SplashScreen />,
+      "/shell": () => <Target name="shell" />,
+      "/login": () => <Target name="login" />,
+    },
+    initialStack: ["/"],
+    holders,
+  });
 }
 
 describe("SplashScreen", () => {
