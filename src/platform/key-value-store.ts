@@ -187,7 +187,7 @@ export class KeyValueStore {
     const stored = this._values.get(key.name);
     if (stored === undefined) return null;
     if (stored.type !== key.type) {
-      log(`[store] "${key.name}" held a ${stored.type}, not a ${key.type}; removed`);
+      log(`[store] "${key.name}" held a value of type ${stored.type}, not ${key.type}; removed`);
       this.remove(key.name).catch((error: unknown) =>
         log(`[store] removing "${key.name}" failed: ${typeName(error)}`),
       );
