@@ -9,6 +9,9 @@ import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
 import { MainShell } from "./screens/main-shell";
 import { SplashScreen } from "./screens/splash-screen";
+import { EmergencyScreen } from "./screens/toolkit/emergency-screen";
+import { HelpCenterScreen } from "./screens/toolkit/help-center-screen";
+import { PackingScreen } from "./screens/toolkit/packing-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -16,6 +19,9 @@ export const appRoutes: RouteTable = {
   "/login": () => <LoginScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/emergency": () => <EmergencyScreen />,
+  "/packing": () => <PackingScreen />,
+  "/help-center": () => <HelpCenterScreen />,
 };
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */

@@ -11,3 +11,10 @@ export async function openUrl(url: string): Promise<void> {
   if (await launchUrl(uri.href, mode)) return;
   await launchUrl(uri.href, "externalApplication");
 }
+
+/** The Google Play web page of an outside app, e.g. the store page of a China travel app. */
+export function storePageUrl(appId: string): string {
+  const url = new URL("https://play.google.com/store/apps/details");
+  url.searchParams.set("id", appId);
+  return url.href;
+}

@@ -25,6 +25,7 @@ import { performSignOut } from "../helpers/sign-out-helper";
 import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
 import { ConnectTab } from "./tabs/connect-tab";
+import { ToolkitTab } from "./tabs/toolkit-tab";
 
 const texts = {
   settings: { en: "Settings", zh: "设置" },
@@ -56,10 +57,10 @@ export function MainShell() {
     })();
   }, [holders, mounted, navigator]);
 
-  // The Home and Toolkit tabs are not part of this build yet; their places stay empty.
+  // The Home tab is not part of this build yet; its place stays empty.
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
     { tab: ShellTab.home, name: "home", content: null },
-    { tab: ShellTab.toolkit, name: "toolkit", content: null },
+    { tab: ShellTab.toolkit, name: "toolkit", content: <ToolkitTab currentIndex={tab} /> },
     { tab: ShellTab.connect, name: "connect", content: <ConnectTab /> },
   ];
 
