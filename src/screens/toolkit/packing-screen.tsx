@@ -267,7 +267,12 @@ function PackingCategoryTile({
 }) {
   const packed = category.items.filter((item) => checkedIds.has(item.id)).length;
   return (
-    <Accordion disableGutters sx={{ mb: 1, "&:before": { display: "none" } }}>
+    <Accordion
+      disableGutters
+      // Rows of a collapsed category are not built: eight categories hold 85 of them.
+      slotProps={{ transition: { unmountOnExit: true } }}
+      sx={{ mb: 1, "&:before": { display: "none" } }}
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon sx={{ color: Palette.grey }} />}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: 1 }}>
           <Typography component="span" sx={{ fontSize: 20 }}>
@@ -396,8 +401,9 @@ function useLongPress(onLongPress: (() => void) | undefined) {
       onPointerLeave: cancel,
       onPointerCancel: cancel,
       onContextMenu: (event: { preventDefault(): void }) => {
+        // Arming twice (timer, then the gesture's own menu event) changes nothing.
         event.preventDefault();
-        if (!fired.current) fire();
+        fire();
       },
     },
     consumeClick: () => {
