@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { resetOverlays } from "../../app/overlays";
 import { StoredKeys } from "../../config/stored-keys";
 import { KeyValueStore, storedEntry } from "../../platform/key-value-store";
 import { deviceRefusingWrites, persistedDevice } from "../../test/device-storage";
+import { useFakeTime } from "../../test/fake-time";
 import { renderScreens } from "../../test/render-screen";
 import { PackingScreen, PackingTexts as T } from "./packing-screen";
 
@@ -142,6 +143,36 @@ describe("PackingScreen", () => {
       ]),
     );
     expect((await ownItemsJson()).map((i: { id: string }) => i.id)).toEqual(["user_2"]);
+  });
+
+  it("holding a row for half a second arms its delete button, and letting go is not a tick", async () => {
+    persistedDevice([
+      storedEntry(
+        StoredKeys.packingUserItems,
+        JSON.stringify([{ id: "user_1", nameEn: "Tea", nameZh: "Tea", isChecked: false }]),
+      ),
+    ]);
+    await openPacking();
+    await screen.findByRole("checkbox", { name: "Tea" });
+    useFakeTime();
+    try {
+      fireEvent.pointerDown(row("Tea"));
+      act(() => vi.advanceTimersByTime(499));
+      expect(screen.queryByRole("button", { name: T.delete.en })).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      fireEvent.pointerUp(row("Tea"));
+      fireEvent.click(row("Tea"));
+      expect(screen.getByRole("button", { name: T.delete.en })).toBeInTheDocument();
+      // A short press afterwards is a tap again.
+      fireEvent.pointerDown(row("Tea"));
+      act(() => vi.advanceTimersByTime(100));
+      fireEvent.pointerUp(row("Tea"));
+      fireEvent.click(row("Tea"));
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(() => expect(row("Tea")).toHaveAttribute("aria-checked", "true"));
+    expect(screen.queryByRole("button", { name: T.delete.en })).toBeNull();
   });
 
   it("reset asks first: dismissed keeps everything, confirmed clears ticks and own items only", async () => {
