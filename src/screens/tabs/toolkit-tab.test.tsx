@@ -4,6 +4,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetOverlays } from "../../app/overlays";
 import { StoredKeys } from "../../config/stored-keys";
+import { captureLog } from "../../core/log";
 import { KeyValueStore, storedEntry } from "../../platform/key-value-store";
 import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
 import { deviceRefusingWrites, persistedDevice } from "../../test/device-storage";
@@ -146,8 +147,15 @@ describe("ToolkitTab notes", () => {
     "stored notes that are %s are kept, not written over, until the user clears them",
     async (_, damaged) => {
       persistedDevice([storedEntry(StoredKeys.userTravelNotes, damaged)]);
+      const logged = captureLog();
       await openTab();
       expect(await screen.findByRole("alert")).toHaveTextContent(T.notesUnreadable.en);
+      // The failure is noted without the user's text.
+      logged.restore();
+      expect(
+        logged.lines.some((line) => line.startsWith("[toolkit] could not read the stored notes")),
+      ).toBe(true);
+      expect(logged.lines.join("\n")).not.toContain("hotel");
       expect(addButton()).toBeDisabled();
       expect((await store()).read(StoredKeys.userTravelNotes)).toBe(damaged);
 

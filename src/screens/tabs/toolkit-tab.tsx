@@ -41,6 +41,7 @@ import { buildDefaultCategories, countItems } from "../../models/packing-item";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { errorKind } from "../../utils/error-kind";
 import { S } from "../../utils/strings";
 import { launchQuietly } from "../toolkit/launch";
 import {
@@ -219,7 +220,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
       const store = await KeyValueStore.getInstance();
       storedNotes = decodeNotes(store.read(StoredKeys.userTravelNotes));
     } catch (error) {
-      log(`[toolkit] could not read the stored notes: ${describeError(error)}`);
+      log(`[toolkit] could not read the stored notes: ${errorKind(error)}`);
       notesFailed = true;
     }
     let currency: { code: string; text: string | null } | null = null;
@@ -236,7 +237,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
       const items = await service.loadUserItems();
       packing = { packed: ids.size, total: countItems(buildDefaultCategories()) + items.length };
     } catch (error) {
-      log(`[toolkit] could not read the packing list: ${describeError(error)}`);
+      log(`[toolkit] could not read the packing list: ${errorKind(error)}`);
     }
     if (!mounted.current) return;
     if (storedNotes && notesRevision.current === revision) {

@@ -31,6 +31,7 @@ import {
 } from "../../models/packing-item";
 import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { errorKind } from "../../utils/error-kind";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const PackingTexts = {
@@ -98,7 +99,7 @@ export function PackingScreen() {
         setLoaded(true);
       } catch (error) {
         // The list stays empty; adding is held back so the stored value is not written over.
-        log(`[packing] could not read the stored list: ${describeError(error)}`);
+        log(`[packing] could not read the stored list: ${errorKind(error)}`);
         if (mounted.current) setUnreadable(true);
       }
     };
@@ -114,7 +115,11 @@ export function PackingScreen() {
       item.isChecked = !item.isChecked;
       if (item.isChecked) checkedIds.current.add(item.id);
       else checkedIds.current.delete(item.id);
-      service.saveCheckedIds(checkedIds.current).catch(() => {});
+      service
+        .saveCheckedIds(checkedIds.current)
+        .catch((again: unknown) =>
+          log(`[packing] the tick was not put back: ${describeError(again)}`),
+        );
       say(PackingTexts.notSaved);
     }
     if (!mounted.current) return;
