@@ -50,8 +50,15 @@ export const StoredKeys = {
   currencyCacheData: key("currency_cache_data", "string"),
   currencyCacheTime: key("currency_cache_time", "int"),
   pinnedCurrency: key("pinned_currency", "string"),
-  // Local builds only: the local cloud client's session
-  localCloudSession: key("local_cloud_session", "string"),
 } as const;
 
 export type StoredKeyName = keyof typeof StoredKeys;
+
+/**
+ * Keys only local builds keep. Apart from the table above, so that a production bundle, which
+ * reads that table, carries nothing of the local cloud client.
+ */
+export const LocalBuildStoredKeys = {
+  // The local cloud client's session
+  localCloudSession: key("local_cloud_session", "string"),
+} as const;
