@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { StoredKeys } from "../src/config/stored-keys";
 import { LocalStorageBackend } from "../src/platform/key-value-store";
@@ -33,6 +33,13 @@ async function back(page: Page) {
   await page.locator("[data-route]:visible").getByRole("button", { name: "Back" }).click();
 }
 
+/** Ticks a row and waits until it shows the tick, so each tap is seen before the next. */
+async function tick(screen: Locator, name: string) {
+  const row = screen.getByRole("checkbox", { name, exact: true });
+  await row.click();
+  await screen.locator(`[role="checkbox"][aria-checked="true"]`, { hasText: name }).waitFor();
+}
+
 /** What the page stored under a key, as the app's store keeps it. */
 async function stored(page: Page, name: string): Promise<unknown> {
   return page.evaluate(
@@ -49,18 +56,13 @@ test("ticks and an own item are kept on the card across a reload", async () => {
   await tab.getByText("Packing List").click();
   const packing = page.locator('[data-route="/packing"]');
   await packing.getByRole("button", { name: /Documents/ }).click();
-  await packing.getByRole("checkbox", { name: "Passport" }).click();
-  await packing.getByRole("checkbox", { name: "Cash" }).click();
+  await tick(packing, "Passport");
+  await tick(packing, "Cash");
   await packing.getByRole("button", { name: "Add item" }).click();
   await page.getByRole("textbox", { name: "e.g. Travel pillow" }).fill("Travel pillow 旅行枕 😴");
   await page.getByRole("button", { name: "Save", exact: true }).click();
-  await packing.getByRole("checkbox", { name: "Travel pillow 旅行枕 😴" }).click();
+  await tick(packing, "Travel pillow 旅行枕 😴");
   await packing.getByText("2 / 6").waitFor();
-  expect(
-    await packing
-      .getByRole("checkbox", { name: "Travel pillow 旅行枕 😴" })
-      .getAttribute("aria-checked"),
-  ).toBe("true");
 
   await back(page);
   await tab.getByText("3 / 86 items packed").waitFor();
