@@ -43,6 +43,7 @@ import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { errorKind } from "../../utils/error-kind";
 import { S } from "../../utils/strings";
+import { inBackground } from "../toolkit/in-background";
 import { launchQuietly } from "../toolkit/launch";
 import {
   type RateMap,
@@ -370,7 +371,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
           icon={EmergencyIcon}
           title={t(ToolkitTexts.emergency)}
           value="110 · 119 · 120"
-          onTap={() => void navigator.push(ToolkitRoutes.emergency)}
+          onTap={() => inBackground(navigator.push(ToolkitRoutes.emergency), "opening a screen")}
         />
         <GridCard
           icon={StickyNote2Icon}
@@ -390,7 +391,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
         icon={HelpOutlineIcon}
         title={t(ToolkitTexts.helpCenter)}
         subtitle={t(ToolkitTexts.helpSubtitle)}
-        onTap={() => void navigator.push(ToolkitRoutes.helpCenter)}
+        onTap={() => inBackground(navigator.push(ToolkitRoutes.helpCenter), "opening a screen")}
       />
 
       <Heading text={t(ToolkitTexts.essentials)} />
@@ -427,7 +428,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
         <Button
           startIcon={<AddIcon />}
           disabled={notesFull || notesUnreadable}
-          onClick={() => void addNote(isEnglish)}
+          onClick={() => inBackground(addNote(isEnglish), "adding a note")}
           sx={{ textTransform: "none" }}
         >
           {t(ToolkitTexts.addNote)}
@@ -444,7 +445,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
             {t(ToolkitTexts.notesUnreadable)}
           </Typography>
           <Button
-            onClick={() => void clearUnreadableNotes()}
+            onClick={() => inBackground(clearUnreadableNotes(), "clearing the notes")}
             sx={{ textTransform: "none", color: Palette.red, px: 0 }}
           >
             {t(ToolkitTexts.clearNotes)}

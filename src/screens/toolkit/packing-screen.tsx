@@ -32,6 +32,7 @@ import {
 import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { errorKind } from "../../utils/error-kind";
+import { inBackground } from "./in-background";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const PackingTexts = {
@@ -190,7 +191,7 @@ export function PackingScreen() {
           <Tooltip title={t(PackingTexts.reset)}>
             <IconButton
               aria-label={t(PackingTexts.reset)}
-              onClick={() => void resetAll(isEnglish)}
+              onClick={() => inBackground(resetAll(isEnglish), "reset")}
               sx={{ color: Palette.text }}
             >
               <RestartAltIcon />
@@ -210,7 +211,7 @@ export function PackingScreen() {
             category={category}
             isEnglish={isEnglish}
             checkedIds={checkedIds.current}
-            onToggle={(item) => void toggle(item)}
+            onToggle={(item) => inBackground(toggle(item), "tick")}
           />
         ))}
         <Typography
@@ -229,7 +230,7 @@ export function PackingScreen() {
               key={item.id}
               item={item}
               isEnglish={isEnglish}
-              onTap={() => void toggle(item)}
+              onTap={() => inBackground(toggle(item), "tick")}
               showDelete={deleteArmedId === item.id}
               onLongPress={() => setDeleteArmedId(item.id)}
               onDelete={() => deleteUserItem(item)}
@@ -243,7 +244,7 @@ export function PackingScreen() {
         color="primary"
         aria-label={t(PackingTexts.add)}
         disabled={!loaded}
-        onClick={() => void addItem(isEnglish)}
+        onClick={() => inBackground(addItem(isEnglish), "adding an item")}
         sx={{ position: "fixed", right: 24, bottom: 24 }}
       >
         <AddIcon />

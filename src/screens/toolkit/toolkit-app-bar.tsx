@@ -3,6 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useNavigator } from "../../app/navigator";
 import { Palette } from "../../config/theme";
+import { inBackground } from "./in-background";
 
 /** The title bar of a toolkit screen: back arrow, centred title, and an optional action. */
 export function ToolkitAppBar({ title, action }: { title: string; action?: ReactNode }) {
@@ -10,7 +11,11 @@ export function ToolkitAppBar({ title, action }: { title: string; action?: React
   return (
     <AppBar position="sticky">
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={() => void navigator.maybePop()}>
+        <IconButton
+          edge="start"
+          aria-label="Back"
+          onClick={() => inBackground(navigator.maybePop(), "going back")}
+        >
           <ArrowBackIcon sx={{ color: Palette.text }} />
         </IconButton>
         <Typography
