@@ -10,6 +10,9 @@ import { LoginScreen } from "./screens/auth/login-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
 import { SplashScreen } from "./screens/splash-screen";
+import { EmergencyScreen } from "./screens/toolkit/emergency-screen";
+import { HelpCenterScreen } from "./screens/toolkit/help-center-screen";
+import { PackingScreen } from "./screens/toolkit/packing-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -18,6 +21,9 @@ export const appRoutes: RouteTable = {
   "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/emergency": () => <EmergencyScreen />,
+  "/packing": () => <PackingScreen />,
+  "/help-center": () => <HelpCenterScreen />,
 };
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */

@@ -31,7 +31,7 @@ import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { KeyValueStore } from "../../platform/key-value-store";
-import { launchUrl } from "../../platform/url-launcher";
+import { dial, openStorePage } from "../../platform/open-url";
 import { VpnStatus } from "../../providers/vpn-provider";
 import {
   beijingClock,
@@ -127,28 +127,6 @@ export function rateText(code: string, rates: RateMap | null): string | null {
   if (typeof rate !== "number" || !Number.isFinite(rate) || rate === 0) return null;
   const value = 1 / rate;
   return value.toFixed(value >= 1 ? 2 : 4);
-}
-
-/** The store page of an outside app, opened outside this app. */
-export function storePageUrl(appId: string): string {
-  const url = new URL("https://play.google.com/store/apps/details");
-  url.searchParams.set("id", appId);
-  return url.href;
-}
-
-/** Opens a link outside the app; a link that cannot be opened changes nothing. */
-function launch(url: string, mode: "platformDefault" | "externalApplication"): void {
-  launchUrl(url, mode).catch((error: unknown) =>
-    log(`[home] could not open a link: ${describeError(error)}`),
-  );
-}
-
-function openStorePage(appId: string): void {
-  launch(storePageUrl(appId), "externalApplication");
-}
-
-function dial(number: string): void {
-  launch(`tel:${number}`, "platformDefault");
 }
 
 interface CachedData {
