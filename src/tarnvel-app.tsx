@@ -9,6 +9,8 @@ import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
 import { MainShell } from "./screens/main-shell";
 import { SplashScreen } from "./screens/splash-screen";
+import { AqiScreen } from "./screens/toolkit/aqi-screen";
+import { CurrencyScreen } from "./screens/toolkit/currency-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -16,6 +18,8 @@ export const appRoutes: RouteTable = {
   "/login": () => <LoginScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/currency": () => <CurrencyScreen />,
+  "/aqi": () => <AqiScreen />,
 };
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
