@@ -4,6 +4,8 @@ import { HolderGraph } from "./app/holder-graph";
 import { HoldersProvider } from "./app/holders-context";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { OverlayHost } from "./app/overlays";
+import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
+import { buildTarget } from "./config/app-config";
 import { TarnvelTheme } from "./config/theme";
 import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
@@ -22,6 +24,13 @@ export const appRoutes: RouteTable = {
   "/aqi": () => <AqiScreen />,
 };
 
+// Local builds let the developer console (and end-to-end tests) open any route. The literal env
+// test folds away in production bundles.
+const installedRoutes =
+  buildTarget === "local" && import.meta.env.VITE_TARGET !== "production"
+    ? withDevNavigatorHook(appRoutes)
+    : appRoutes;
+
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
 export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
   const [holders] = useState(() => given ?? new HolderGraph());
@@ -29,7 +38,7 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={TarnvelTheme.dark}>
         <CssBaseline />
-        <StackNavigator routes={appRoutes} initialRoute="/" />
+        <StackNavigator routes={installedRoutes} initialRoute="/" />
         <OverlayHost />
       </ThemeProvider>
     </HoldersProvider>
