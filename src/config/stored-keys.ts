@@ -50,7 +50,13 @@ export const StoredKeys = {
   currencyCacheData: key("currency_cache_data", "string"),
   currencyCacheTime: key("currency_cache_time", "int"),
   pinnedCurrency: key("pinned_currency", "string"),
-  // Local builds only: the local cloud client's session
+} as const;
+
+/**
+ * Keys only local builds keep (the local cloud client's session). Apart from the table above so
+ * that production bundles, which carry that table, do not carry them.
+ */
+export const LocalBuildStoredKeys = {
   localCloudSession: key("local_cloud_session", "string"),
 } as const;
 
