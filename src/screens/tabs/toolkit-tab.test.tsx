@@ -7,23 +7,28 @@ import { StoredKeys } from "../../config/stored-keys";
 import { captureLog } from "../../core/log";
 import { KeyValueStore, storedEntry } from "../../platform/key-value-store";
 import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
+import { type RateMap, rateText } from "../../services/currency-service";
 import { deviceRefusingWrites, persistedDevice } from "../../test/device-storage";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
 import { PackingScreen } from "../toolkit/packing-screen";
-import { rateText, ToolkitTexts as T, ToolkitRoutes, ToolkitTab } from "./toolkit-tab";
-import type { RateMap, ToolkitAirQuality, ToolkitRates } from "./toolkit-tab-sources";
+import { ToolkitTexts as T, ToolkitRoutes, ToolkitTab } from "./toolkit-tab";
+import type { AirQualityReading, RateSource } from "./travel-sources";
 
 const store = () => KeyValueStore.getInstance();
 
+/** A rate map from a plain object of units per yuan, as the currency service answers it. */
+const rateMap = (rates: Readonly<Record<string, number>> | null): RateMap | null =>
+  rates === null ? null : (new Map(Object.entries(rates)) as RateMap);
+
 /** A rate source that counts its reads; `hold` keeps the next rate read waiting. */
-interface FakeRates extends ToolkitRates {
+interface FakeRates extends RateSource {
   pinned: string;
-  map: RateMap | null;
+  map: Record<string, number> | null;
   reads: number;
   held: Promise<void> | null;
 }
 
-function fakeRates(map: RateMap | null = { USD: 0.1385 }): FakeRates {
+function fakeRates(map: Record<string, number> | null = { USD: 0.1385 }): FakeRates {
   const source: FakeRates = {
     pinned: "USD",
     map,
@@ -35,7 +40,7 @@ function fakeRates(map: RateMap | null = { USD: 0.1385 }): FakeRates {
     async getRates() {
       source.reads += 1;
       if (source.held) await source.held;
-      return source.map;
+      return rateMap(source.map);
     },
   };
   return source;
@@ -44,13 +49,13 @@ function fakeRates(map: RateMap | null = { USD: 0.1385 }): FakeRates {
 let switchTo: (index: number) => void = () => {};
 
 /** The tab as the shell hosts it: the shell's current index comes from the test. */
-function Host({ rates, airQuality }: { rates: ToolkitRates; airQuality?: ToolkitAirQuality }) {
+function Host({ rates, airQuality }: { rates: RateSource; airQuality?: AirQualityReading }) {
   const [index, setIndex] = useState(0);
   switchTo = (next) => act(() => setIndex(next));
   return <ToolkitTab currentIndex={index} rates={rates} airQuality={airQuality} />;
 }
 
-async function openTab(rates: ToolkitRates = fakeRates(), airQuality?: ToolkitAirQuality) {
+async function openTab(rates: RateSource = fakeRates(), airQuality?: AirQualityReading) {
   const view = renderScreens({
     screens: {
       "/": () => <Host rates={rates} airQuality={airQuality} />,
@@ -248,8 +253,8 @@ describe("ToolkitTab cards", () => {
   });
 
   it.each([
-    [{ city: "beijing", aqi: 57, isLoading: false }, "beijing 57"],
-    [{ city: "beijing", aqi: 57, isLoading: true }, "beijing 57"],
+    [{ city: "beijing", aqi: 57, isLoading: false }, "Beijing 57"],
+    [{ city: "beijing", aqi: 57, isLoading: true }, "Beijing 57"],
     [{ city: "beijing", aqi: null, isLoading: true }, "…"],
     [{ city: "beijing", aqi: null, isLoading: false }, "—"],
   ])("the air-quality card reads %j as %s", async (air, value) => {
@@ -331,6 +336,6 @@ describe("rateText", () => {
     [{}, "constructor", null],
     [null, "USD", null],
   ])("%j for %s gives %s", (rates, code, text) => {
-    expect(rateText(code, rates)).toBe(text);
+    expect(rateText(rateMap(rates), code)).toBe(text);
   });
 });

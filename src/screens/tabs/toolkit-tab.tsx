@@ -38,19 +38,19 @@ import { describeError, log } from "../../core/log";
 import { buildDefaultCategories, countItems } from "../../models/packing-item";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { launchQuietly, storePageUrl } from "../../platform/open-url";
+import { aqiCityName } from "../../services/aqi-service";
+import { rateText } from "../../services/currency-service";
 import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { errorKind } from "../../utils/error-kind";
 import { S } from "../../utils/strings";
 import { inBackground } from "../toolkit/in-background";
 import {
-  type RateMap,
-  type ToolkitAirQuality,
-  type ToolkitRates,
-  toolkitCityName,
-  toolkitRates,
-  useToolkitAirQuality,
-} from "./toolkit-tab-sources";
+  type AirQualityReading,
+  currencyRateSource,
+  type RateSource,
+  useAirQualityReading,
+} from "./travel-sources";
 
 export const ToolkitTexts = {
   currency: { en: "Currency", zh: "汇率" },
@@ -150,15 +150,6 @@ export const toolkitMapApps: readonly { label: BilingualText; appId: string }[] 
   { label: { en: "Google Maps", zh: "谷歌地图" }, appId: "com.google.android.apps.maps" },
 ];
 
-/** Yuan per one unit of `code`, 2 decimals from 1 up and 4 below; none without a usable rate. */
-export function rateText(code: string, rates: RateMap | null): string | null {
-  if (!rates || !Object.hasOwn(rates, code)) return null;
-  const rate = rates[code];
-  if (typeof rate !== "number" || !Number.isFinite(rate) || rate === 0) return null;
-  const value = 1 / rate;
-  return value.toFixed(value >= 1 ? 2 : 4);
-}
-
 /** Thrown when the stored notes are not a JSON list of texts. */
 class NotesFormatError extends TypeError {}
 
@@ -180,21 +171,25 @@ export interface ToolkitTabProps {
   /** The shell's current tab; switching to this tab reloads what it shows. */
   currentIndex: number;
   /** Where the currency card's figures come from (the currency service by default). */
-  rates?: ToolkitRates;
+  rates?: RateSource;
   /** The air-quality card's reading (the air-quality holder's by default). */
-  airQuality?: ToolkitAirQuality;
+  airQuality?: AirQualityReading;
 }
 
 /**
  * The travel tools on one page: rate and air-quality cards, emergency numbers, the packing list
  * and help center, the apps a visitor needs in China, map apps, and notes kept on the phone.
  */
-export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: ToolkitTabProps) {
+export function ToolkitTab({
+  currentIndex,
+  rates = currencyRateSource,
+  airQuality,
+}: ToolkitTabProps) {
   const locale = useLocale();
   const { isEnglish } = locale;
   const navigator = useNavigator();
   const mounted = useMounted();
-  const heldAirQuality = useToolkitAirQuality();
+  const heldAirQuality = useAirQualityReading();
   const air = airQuality ?? heldAirQuality;
   const notesHeader = useRef<HTMLDivElement | null>(null);
   const [notes, setNotes] = useState<string[]>([]);
@@ -225,7 +220,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
     let currency: { code: string; text: string | null } | null = null;
     try {
       const code = await rates.getPinnedCurrency();
-      currency = { code, text: rateText(code, await rates.getRates()) };
+      currency = { code, text: rateText(await rates.getRates(), code) };
     } catch (error) {
       log(`[toolkit] exchange rates unavailable: ${describeError(error)}`);
     }
@@ -341,11 +336,7 @@ export function ToolkitTab({ currentIndex, rates = toolkitRates, airQuality }: T
 
   const t = (text: BilingualText) => pick(text, isEnglish);
   const airValue =
-    air.aqi !== null
-      ? `${toolkitCityName(air.city, isEnglish)} ${air.aqi}`
-      : air.isLoading
-        ? "…"
-        : "—";
+    air.aqi !== null ? `${aqiCityName(air.city, isEnglish)} ${air.aqi}` : air.isLoading ? "…" : "—";
   const notesFull = notes.length >= maxNotes;
 
   return (
