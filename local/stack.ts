@@ -24,6 +24,12 @@ export interface StackOptions {
   now?: () => number;
   /** The token the air-quality feed accepts (the app's built-in default unless given). */
   aqiToken?: string;
+  /**
+   * Costs of new password hashes: the defaults follow current guidance (PBKDF2 600 000
+   * iterations in the cloud, scrypt N 2^17 at the gateway); tests that make many accounts lower
+   * them. Stored hashes keep the cost they were made with.
+   */
+  passwordHashing?: { pbkdf2Iterations?: number; scryptCost?: number };
 }
 
 export interface RunningStack {
@@ -52,14 +58,37 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const app = staticFiles(options.distDir);
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
   let url = "";
-  const gateway = createGatewayStandIn({ dataDir, mailbox, origin: () => url, now });
-  const cloud = createLocalCloudServer({ dataDir, mailbox, origin: () => url, now });
+  const gateway = createGatewayStandIn({
+    dataDir,
+    mailbox,
+    origin: () => url,
+    now,
+    scryptCost: options.passwordHashing?.scryptCost,
+  });
+  let cloud: LocalCloudServer;
+  try {
+    cloud = createLocalCloudServer({
+      dataDir,
+      mailbox,
+      origin: () => url,
+      now,
+      passwordIterations: options.passwordHashing?.pbkdf2Iterations,
+    });
+  } catch (error) {
+    gateway.close();
+    throw error;
+  }
   const handle = chain([
     mailboxRoutes(mailbox),
     mount("/gateway", gateway.handler),
     mount("/cloud", cloud.handler),
     cloud.actionPage,
-    checkoutPage({ gateway: gateway.admin, cloud: cloud.backend }),
+    checkoutPage({
+      gateway: gateway.admin,
+      cloud: cloud.backend,
+      commitCloud: () => cloud.commit(),
+      stackOrigin: () => url,
+    }),
     feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
     app,
   ]);

@@ -1,6 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { openPrivateDatabase } from "../sqlite-file";
 
 /** One gateway account as stored; times are milliseconds since the epoch. */
 export interface AccountRow {
@@ -140,9 +139,7 @@ export class GatewayStore {
   private readonly _db: Database.Database;
 
   constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
-    this._db = new Database(file);
-    this._db.pragma("journal_mode = WAL");
+    this._db = openPrivateDatabase(file);
     this._db.pragma("foreign_keys = ON");
     this._db.exec(schema);
   }

@@ -24,11 +24,7 @@ export function checkWriteDepth(data: unknown): void {
   const pending: { value: unknown; depth: number }[] = [{ value: data, depth: 0 }];
   while (pending.length > 0) {
     const { value, depth } = pending.pop()!;
-    const children = Array.isArray(value)
-      ? value
-      : isPlainMap(value)
-        ? Object.values(value)
-        : null;
+    const children = Array.isArray(value) ? value : isPlainMap(value) ? Object.values(value) : null;
     if (children === null) continue;
     for (const child of children) {
       if (!Array.isArray(child) && !isPlainMap(child)) continue;

@@ -9,6 +9,7 @@ import {
   Timestamp,
   type Unsubscribe,
 } from "./cloud";
+import { checkDocumentSize, checkWriteDepth } from "./document-limits";
 import {
   cloneData,
   decodeData,
@@ -18,7 +19,6 @@ import {
   prepareWrite,
   valuesEqual,
 } from "./document-values";
-import { checkDocumentSize, checkWriteDepth } from "./document-limits";
 import {
   type CloudHashing,
   defaultPasswordIterations,
