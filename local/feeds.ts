@@ -120,7 +120,8 @@ function stationTime(now: number) {
 }
 
 function aqiAnswer(city: string, now: number): unknown {
-  const station = stations[city];
+  // Only the table's own cities: "constructor" or "__proto__" are no station.
+  const station = Object.hasOwn(stations, city) ? stations[city] : undefined;
   if (!station) return { status: "error", data: "Unknown station" };
   return {
     status: "ok",

@@ -6,7 +6,15 @@ import { checkoutPage } from "./checkout-page";
 import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
 import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
-import { chain, HttpError, mount, type RequestHandler, send, sendJson } from "./http";
+import {
+  chain,
+  HttpError,
+  mount,
+  RequestAbortedError,
+  type RequestHandler,
+  send,
+  sendJson,
+} from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
 import { staticFiles } from "./static-files";
 
@@ -130,7 +138,7 @@ async function serve(
     const url = new URL(req.url ?? "/", `http://${stackHost}`);
     if (!(await handle(req, res, url))) send(res, 404, "Not found", "text/plain; charset=utf-8");
   } catch (error) {
-    if (res.headersSent) {
+    if (error instanceof RequestAbortedError || res.headersSent) {
       res.destroy();
       return;
     }
