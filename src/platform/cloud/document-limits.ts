@@ -19,21 +19,22 @@ function tooLarge(message: string): CloudError {
   return new CloudError("invalid-argument", message);
 }
 
-/** Refuses data whose maps and arrays nest deeper than the store allows. */
+/**
+ * Refuses data with a field more than 20 levels down: a field of the document is at level 1, a
+ * field of a map (or an element of an array) one level below its parent.
+ */
 export function checkWriteDepth(data: unknown): void {
   const pending: { value: unknown; depth: number }[] = [{ value: data, depth: 0 }];
   while (pending.length > 0) {
     const { value, depth } = pending.pop()!;
     const children = Array.isArray(value) ? value : isPlainMap(value) ? Object.values(value) : null;
-    if (children === null) continue;
+    if (children === null || children.length === 0) continue;
+    if (depth + 1 > documentLimits.maxDepth) {
+      throw tooLarge(`Document data nests fields more than ${documentLimits.maxDepth} levels deep`);
+    }
     for (const child of children) {
-      if (!Array.isArray(child) && !isPlainMap(child)) continue;
-      if (depth + 1 > documentLimits.maxDepth) {
-        throw tooLarge(
-          `Document data nests maps or arrays more than ${documentLimits.maxDepth} levels deep`,
-        );
-      }
-      pending.push({ value: child, depth: depth + 1 });
+      if (Array.isArray(child) || isPlainMap(child))
+        pending.push({ value: child, depth: depth + 1 });
     }
   }
 }
