@@ -146,22 +146,28 @@ describe("password sign-in", () => {
       expect(answer.status).toBe(200);
       return performance.now() - started;
     };
-    const sample = async () => {
+    // Guesses keep coming while the other route is timed, as from a guessing script.
+    const sample = async (guesses: string[] = []) => {
       const times: number[] = [];
-      for (let i = 0; i < 15; i++) times.push(await feed());
-      return median(times);
+      const answers: Promise<{ status: number }>[] = [];
+      for (let i = 0; i < 15; i++) {
+        for (const email of guesses.splice(0, 2)) answers.push(signIn(email, "a wrong guess"));
+        times.push(await feed());
+      }
+      return { median: median(times), answers: await Promise.all(answers) };
     };
-    // The dummy hash of the stand-in is made once at start; let it land.
-    expect((await signIn(newEmail(), "warming up")).status).toBe(401);
+    // Accounts to guess at, each within its own limit; and addresses without one.
+    const accounts = [newEmail(), newEmail()];
+    for (const email of accounts) await register(email, "the right passphrase");
     const quiet = await sample();
-    const burst = Promise.all(
-      Array.from({ length: gatewayRules.passwordMissesPerClient - 1 }, () =>
-        signIn(newEmail(), "a wrong passphrase"),
-      ),
-    );
-    const busy = await sample();
-    expect((await burst).every((a) => a.status === 401)).toBe(true);
-    expect(busy - quiet).toBeLessThan(5);
+    const guesses = [
+      ...Array.from({ length: gatewayRules.passwordMissesPerAddress }, () => accounts),
+      ...Array.from({ length: 9 }, () => [newEmail()]),
+    ].flat();
+    const expected = guesses.map(() => 401);
+    const busy = await sample(guesses);
+    expect(busy.answers.map((a) => a.status)).toEqual(expected);
+    expect(busy.median - quiet.median).toBeLessThan(5);
   }, 30_000);
 });
 
