@@ -30,6 +30,13 @@ export class WindowLimiter {
     if (this._hits.size > this._maxKeys) this._sweep();
   }
 
+  /** Takes back the latest hit of `key` (one that turned out not to count). */
+  release(key: string): void {
+    const hits = this._hits.get(key);
+    hits?.pop();
+    if (hits?.length === 0) this._hits.delete(key);
+  }
+
   clear(key: string): void {
     this._hits.delete(key);
   }

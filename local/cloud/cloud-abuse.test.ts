@@ -195,6 +195,33 @@ describe("e-mailed action codes", () => {
   });
 });
 
+describe("password sign-in", () => {
+  it("limits wrong passwords per address and per client; right ones never count", async () => {
+    await start();
+    const { email } = await signUp();
+    const signIn = (address: string, password: string) =>
+      call("/auth/sign-in", { email: address, password });
+    for (let i = 0; i < cloudLimits.signInMissesPerClient + 5; i++) {
+      expect((await signIn(email, "secret1")).status).toBe(200);
+    }
+    for (let i = 0; i < cloudLimits.signInMissesPerAddress; i++) {
+      expect(errorCode(await signIn(email, `wrong${i}`))).toBe("wrong-password");
+    }
+    const limited = await signIn(email, "secret1");
+    expect([limited.status, errorCode(limited)]).toEqual([429, "too-many-requests"]);
+    const strangers = await Promise.all(
+      Array.from({ length: cloudLimits.signInMissesPerClient }, () =>
+        signIn(newEmail(), "secret1"),
+      ),
+    );
+    // The client had its misses at the first address; what is left of its share goes here.
+    const left = cloudLimits.signInMissesPerClient - cloudLimits.signInMissesPerAddress;
+    expect(strangers.filter((a) => a.status === 429)).toHaveLength(strangers.length - left);
+    now += cloudLimits.signInMissWindowMs;
+    expect((await signIn(email, "secret1")).status).toBe(200);
+  });
+});
+
 describe("sessions and grants", () => {
   it("ends a session a month after sign-in", async () => {
     await start();

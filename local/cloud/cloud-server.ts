@@ -72,6 +72,10 @@ export const cloudLimits = {
   mailsPerAddress: 5,
   mailRequestsPerClient: 30,
   mailWindowMs: 60 * 60 * 1000,
+  /** Failed password sign-ins per address, and per client, in the window below. */
+  signInMissesPerAddress: 10,
+  signInMissesPerClient: 30,
+  signInMissWindowMs: 15 * 60 * 1000,
   /** Deepest JSON a request body may nest (document data has its own, tighter limit). */
   maxBodyNesting: 64,
 } as const;
@@ -162,6 +166,38 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
     cloudLimits.mailWindowMs,
     now,
   );
+  const missesPerAddress = new WindowLimiter(
+    cloudLimits.signInMissesPerAddress,
+    cloudLimits.signInMissWindowMs,
+    now,
+  );
+  const missesPerClient = new WindowLimiter(
+    cloudLimits.signInMissesPerClient,
+    cloudLimits.signInMissWindowMs,
+    now,
+  );
+  /** A password sign-in, refused while the address or the client has failed too often. */
+  const signIn = async (req: IncomingMessage, email: string, password: string) => {
+    const client = req.socket.remoteAddress ?? "";
+    const address = email.trim().toLowerCase();
+    if (
+      missesPerClient.retryAfterSeconds(client) > 0 ||
+      missesPerAddress.retryAfterSeconds(address) > 0
+    ) {
+      throw new CloudError(
+        "too-many-requests",
+        "Access to this account has been temporarily disabled due to many failed login attempts.",
+      );
+    }
+    // Counted before the hash is computed, so that a burst in flight is cut off as well.
+    missesPerClient.hit(client);
+    missesPerAddress.hit(address);
+    const answer = await engine.signInWithPassword(email, password);
+    // A sign-in that worked was no miss.
+    missesPerClient.release(client);
+    missesPerAddress.clear(address);
+    return answer;
+  };
   /** Counts a mail request against the client and the address; refuses one over either limit. */
   const admitMail = (req: IncomingMessage, email: string) => {
     const client = req.socket.remoteAddress ?? "";
@@ -185,8 +221,8 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
       backend.accountCreated(answer.user.uid);
       return session(answer);
     },
-    [cloudPaths.signIn]: async (b) =>
-      session(await engine.signInWithPassword(text(b, "email"), text(b, "password"))),
+    [cloudPaths.signIn]: async (b, _, req) =>
+      session(await signIn(req, text(b, "email"), text(b, "password"))),
     [cloudPaths.lookup]: async (_, t) => ({
       user: wireUser(await engine.lookupUser(requireToken(t))),
     }),
@@ -272,8 +308,12 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
       commit();
       sendJson(res, 200, answer);
     } catch (error) {
-      // What the operation changed before it failed is kept, as the engine keeps it.
-      commit();
+      try {
+        // What the operation changed before it failed is kept, as the engine keeps it.
+        commit();
+      } catch (saveError) {
+        console.error(`[cloud] could not save after ${url.pathname}: ${describeError(saveError)}`);
+      }
       if (error instanceof HttpError) {
         sendJson(res, error.status, wireError(new CloudError("invalid-argument", error.message)));
       } else if (error instanceof CloudError) {

@@ -81,6 +81,16 @@ describe("password sign-in", () => {
     expect((await signIn(email, "the right passphrase")).status).toBe(200);
   });
 
+  it("never counts a right password against the client", async () => {
+    await start();
+    const email = newEmail();
+    await register(email, "the right passphrase");
+    for (let i = 0; i < gatewayRules.passwordMissesPerClient + 5; i++) {
+      expect((await signIn(email, "the right passphrase")).status).toBe(200);
+    }
+    expect((await signIn(newEmail(), "a wrong passphrase")).status).toBe(401);
+  });
+
   it("limits wrong passwords per client across many addresses", async () => {
     await start();
     const answers = await Promise.all(

@@ -291,6 +291,8 @@ class Gateway {
       const stored = known?.password_hash ?? (await this._dummyHash);
       const matches = await verifyPassword(password, stored);
       if (!known || !matches) return refuse(401, "invalid_credentials");
+      // A sign-in that worked was no miss.
+      this._missesPerClient.release(client);
       this._missesPerAddress.clear(email);
     }
     // Read again: the account may have changed while the hash was computed.

@@ -629,6 +629,14 @@ export class MemoryCloudEngine {
       uid: record.uid,
       expiresAt: lifetime === null ? null : this._options.now() + lifetime,
     };
+    // Sessions nobody used until they ended are forgotten here at the latest.
+    const now = this._options.now();
+    for (const [other, { expiresAt }] of this._sessions) {
+      if (expiresAt !== null && now >= expiresAt) {
+        this._sessions.delete(other);
+        this._record("sessions", other, null);
+      }
+    }
     this._sessions.set(hash, session);
     this._record("sessions", hash, { ...session });
     this._changed();
