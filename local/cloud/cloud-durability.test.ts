@@ -45,8 +45,11 @@ function folders(): { dataDir: string; distDir: string } {
   return { dataDir: join(root, "data"), distDir };
 }
 
-async function start(dirs: { dataDir: string; distDir: string }): Promise<RunningStack> {
-  const stack = await startStack({ port: 0, ...dirs, passwordHashing: quickStackHashing });
+async function start(
+  dirs: { dataDir: string; distDir: string },
+  now?: () => number,
+): Promise<RunningStack> {
+  const stack = await startStack({ port: 0, ...dirs, now, passwordHashing: quickStackHashing });
   stacks.push(stack);
   return stack;
 }
@@ -204,10 +207,16 @@ describe("the data folder", () => {
     });
     engine.admin.setDoc(AppConstants.userProfilePath(uid), { note: "from the file" });
     const { idToken } = await engine.signInWithPassword("old@example.com", "secret1");
+    await engine.sendPasswordResetEmail("old@example.com");
+    // Saved before sessions and codes had an end.
+    const state = engine.exportState();
+    for (const session of state.sessions) delete session.expiresAt;
+    for (const code of state.actionCodes) delete code.sentAt;
     mkdirSync(join(dirs.dataDir, "cloud"), { recursive: true });
-    writeFileSync(legacyCloudStateFile(dirs.dataDir), JSON.stringify(engine.exportState()));
+    writeFileSync(legacyCloudStateFile(dirs.dataDir), JSON.stringify(state));
 
-    let stack = await start(dirs);
+    let clock = Date.parse("2025-09-01T00:00:00Z");
+    let stack = await start(dirs, () => clock);
     const read = async () =>
       cloudCall(stack.url, "/docs/get", { path: AppConstants.userProfilePath(uid) }, idToken);
     expect(await read()).toEqual({ exists: true, data: { note: "from the file" } });
@@ -217,8 +226,20 @@ describe("the data folder", () => {
 
     await stack.close();
     stacks = [];
-    stack = await start(dirs);
+    stack = await start(dirs, () => clock);
     expect(await read()).toEqual({ exists: true, data: { note: "from the file" } });
+
+    // The old session and the old reset link end, counted from the move.
+    clock += 60 * 60 * 1000;
+    const code = state.actionCodes[0].code;
+    const reset = await fetch(`${stack.url}/__/auth/action`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ mode: "resetPassword", oobCode: code, newPassword: "secret2" }),
+    });
+    expect(reset.status).toBe(400);
+    clock += 30 * 24 * 60 * 60 * 1000;
+    await expect(read()).rejects.toThrow("answered 401");
   });
 
   const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;

@@ -121,8 +121,8 @@ export interface MemoryCloudEngineOptions {
 export type MemoryCloudTable = "users" | "sessions" | "documents" | "emails" | "actionCodes";
 
 /**
- * Told synchronously of each entry that changed, with its new JSON form (null: removed). A
- * change to the state as a whole (`importState`) is not told.
+ * Told synchronously of each entry that changed, with its new JSON form (null: removed). Loading
+ * a whole state (`importState`) tells only the entries it had to complete.
  */
 export interface MemoryCloudJournal {
   record(table: MemoryCloudTable, key: string, value: JsonValue | null): void;
@@ -140,8 +140,8 @@ interface ActionCode {
   kind: EmailKind;
   uid: string;
   email: string;
-  /** Milliseconds since the epoch; codes saved before this was kept never expire. */
-  sentAt?: number;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
 }
 
 interface SessionRecord {
@@ -157,7 +157,8 @@ export interface MemoryCloudState {
   sessions: { tokenHash: string; uid: string; expiresAt?: number | null }[];
   documents: Record<string, { [key: string]: JsonValue }>;
   emails: SentEmail[];
-  actionCodes: ({ code: string } & ActionCode)[];
+  /** Codes and sessions saved without a time get one when they are loaded. */
+  actionCodes: ({ code: string; sentAt?: number } & Omit<ActionCode, "sentAt">)[];
 }
 
 interface DocumentListener {
@@ -457,13 +458,25 @@ export class MemoryCloudEngine {
       this._users.set(user.uid, { ...user, passwordHash: { ...user.passwordHash } });
       this._uidByEmail.set(user.email, user.uid);
     }
+    // A state saved before sessions and codes had an end gets one now, counted from the load.
+    const now = this._options.now();
+    const lifetime = this._options.sessionLifetimeMs;
     this._sessions.clear();
     for (const s of state.sessions ?? []) {
-      this._sessions.set(s.tokenHash, { uid: s.uid, expiresAt: s.expiresAt ?? null });
+      const session = { uid: s.uid, expiresAt: s.expiresAt ?? null };
+      if (session.expiresAt === null && lifetime !== null) {
+        session.expiresAt = now + lifetime;
+        this._record("sessions", s.tokenHash, { ...session });
+      }
+      this._sessions.set(s.tokenHash, session);
     }
     this._emails = (state.emails ?? []).map((e) => ({ ...e }));
     this._codes.clear();
-    for (const { code, ...c } of state.actionCodes ?? []) this._codes.set(code, c);
+    for (const { code, ...c } of state.actionCodes ?? []) {
+      const action: ActionCode = { ...c, sentAt: c.sentAt ?? now };
+      if (c.sentAt === undefined) this._record("actionCodes", code, { ...action });
+      this._codes.set(code, action);
+    }
     const before = new Map(this._documents);
     this._documents.clear();
     for (const [path, data] of documents) this._documents.set(path, data);
@@ -555,7 +568,7 @@ export class MemoryCloudEngine {
   _takeActionCode(code: string, kind: EmailKind): ActionCode {
     const action = this._codes.get(code);
     const expired =
-      action?.sentAt !== undefined &&
+      action !== undefined &&
       this._options.now() - action.sentAt >= this._options.actionCodeLifetimeMs;
     if (!action || action.kind !== kind || !this._users.has(action.uid) || expired) {
       throw new CloudError("invalid-action-code", "The action code is invalid or was already used");
@@ -712,7 +725,7 @@ export class MemoryCloudEngine {
     this._dropCodes((c) => c.uid === record.uid && c.kind === kind);
     // Codes nobody used in time are of no further use.
     const lifetime = this._options.actionCodeLifetimeMs;
-    this._dropCodes((c) => c.sentAt !== undefined && now - c.sentAt >= lifetime);
+    this._dropCodes((c) => now - c.sentAt >= lifetime);
     const code = randomToken(30);
     const action: ActionCode = { kind, uid: record.uid, email: record.email, sentAt: now };
     this._codes.set(code, action);
