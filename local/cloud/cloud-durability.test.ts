@@ -156,6 +156,10 @@ describe("a crash of the stack", () => {
       }
     });
 
+    // The requests in flight at the crash fail with the connection; only what was answered
+    // counts.
+    const settled = Promise.allSettled([...writeProfiles, signUps, ...payments]);
+
     // Crash in the middle of it all, once every kind of write has been acknowledged a few times.
     await expect
       .poll(
@@ -172,8 +176,7 @@ describe("a crash of the stack", () => {
     crashed = true;
     child.kill("SIGKILL");
     await killed;
-    // The writers' requests in flight fail with the connection; only what was answered counts.
-    await Promise.allSettled([...writeProfiles, signUps, ...payments]);
+    await settled;
 
     const stack = await start(dirs);
     const admin = stack.cloud.engine.admin;
