@@ -51,6 +51,10 @@ describe("air-quality feed", () => {
   it.each([
     ["a wrong token", "beijing", "0000000000000000000000000000000000000000", "Invalid key"],
     ["an unknown city", "atlantis", undefined, "Unknown station"],
+    // Names every object has: not cities either.
+    ["the city constructor", "constructor", undefined, "Unknown station"],
+    ["the city __proto__", "__proto__", undefined, "Unknown station"],
+    ["the city toString", "toString", undefined, "Unknown station"],
   ])("answers %s with status error, as the real feed does", async (_, city, token, data) => {
     const { status, body } = await feed(city, token);
     expect([status, body]).toEqual([200, { status: "error", data }]);
