@@ -9,6 +9,7 @@ import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
+import { SettingsScreen } from "./screens/settings-screen";
 import { SplashScreen } from "./screens/splash-screen";
 
 /** Named routes of this build; the first route is "/". */
@@ -18,6 +19,7 @@ export const appRoutes: RouteTable = {
   "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/settings": () => <SettingsScreen />,
 };
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
