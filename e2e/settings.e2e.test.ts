@@ -2,8 +2,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { StoredKeys } from "../src/config/stored-keys";
 import { LocalStorageBackend } from "../src/platform/key-value-store";
+import { registerGatewayAccount } from "../src/test/device-seed";
 import { type E2eSession, startSession } from "./harness";
-import { registerGatewayAccount } from "./seed";
 
 // The settings screen in the built app, for both kinds of account: the key copied to the real
 // clipboard, "Refresh Data", log-out over a running tunnel, and (cloud accounts) deletion.

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import type { GatewayAdmin } from "../../local/gateway/gateway-admin";
 import { resetOverlays } from "../app/overlays";
-import { StoredKeys } from "../config/stored-keys";
 import { memoryCloud, storedDevice, storedNow } from "../test/account-fixture";
 import { renderScreens, retireRenderedHolders } from "../test/render-screen";
 import { startTestStack, type TestStack } from "../test/test-stack";
@@ -92,7 +91,7 @@ it("a refreshed key that the gateway changed shows in the card", { timeout: 20_0
   fireEvent.click(screen.getByRole("button", { name: /Refresh Data/ }));
   await screen.findByText(vless, {}, { timeout: 10_000 });
   expect(screen.getByText("VLESS Key")).toBeInTheDocument();
-  expect((await storedNow())[StoredKeys.vpnUrl.name]).toBe(vless);
+  expect((await storedNow()).vpnUrl).toBe(vless);
   expect(screen.getByRole("alert").textContent).toBe("Data refreshed");
 });
 

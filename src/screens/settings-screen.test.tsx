@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CloudBackend } from "../../local/cloud/cloud-backend";
 import { resetOverlays } from "../app/overlays";
 import { configureApp } from "../config/app-config";
-import { StoredKeys } from "../config/stored-keys";
+import type { StoredKeyName } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { setClipboardImpl } from "../platform/clipboard";
 import { CloudError } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
-import type { MockValue } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { type LaunchMode, setUrlLauncher } from "../platform/url-launcher";
 import { VpnStatus } from "../providers/vpn-provider";
@@ -20,26 +19,28 @@ import {
   storedNow,
   VLESS,
 } from "../test/account-fixture";
-import { advance as advanceTime, useFakeTime } from "../test/fake-time";
-import { renderScreens, retireRenderedHolders, stubIsShown } from "../test/render-screen";
+import type { DeviceValues } from "../test/device-values";
+import { useFakeTime } from "../test/fake-time";
+import {
+  renderScreens,
+  retireRenderedHolders,
+  settleScreens,
+  stubIsShown,
+} from "../test/render-screen";
 import { SettingsScreen } from "./settings-screen";
 
 const email = "settings@example.com";
-const K = StoredKeys;
-const vpnKeys = [
-  K.outlineAccessKey,
-  K.outlineAccessKeyId,
-  K.vpnUrl,
-  K.engineType,
-  K.activeServerId,
+/** The keys "Clear" (and a sign-out) remove, by their names in the key table. */
+const vpnKeys: StoredKeyName[] = [
+  "outlineAccessKey",
+  "outlineAccessKeyId",
+  "vpnUrl",
+  "engineType",
+  "activeServerId",
 ];
 
-async function advance(ms: number) {
-  await act(async () => {
-    for (let left = ms; left > 0; left -= 100) await advanceTime(Math.min(100, left), { turns: 3 });
-    if (ms === 0) await advanceTime(0);
-  });
-}
+/** Moves fake time on in small steps, letting due work run after each. */
+const advance = (ms: number) => settleScreens(ms, { stepMs: 100, turns: 3 });
 
 /** Lets real work (hashing, the engine) finish while fake time stands still or creeps on. */
 async function until(check: () => void) {
@@ -51,7 +52,7 @@ async function until(check: () => void) {
 
 interface Setup {
   /** What the device stores before the app starts. */
-  stored?: Record<string, MockValue>;
+  stored?: DeviceValues;
   /** Sign a verified cloud user in (default), an unverified one, or nobody. */
   user?: "verified" | "unverified" | "none";
 }
@@ -107,19 +108,19 @@ describe("SettingsScreen: the stored key", () => {
   it.each([
     [
       "an Outline key with its id",
-      { [K.outlineAccessKey.name]: OUTLINE, [K.outlineAccessKeyId.name]: "key-7" },
+      { outlineAccessKey: OUTLINE, outlineAccessKeyId: "key-7" },
       OUTLINE,
       ["Key ID", "key-7", "Access Key"],
     ],
     [
       "a VLESS engine with its URL",
-      { [K.engineType.name]: "vless", [K.vpnUrl.name]: VLESS, [K.outlineAccessKey.name]: OUTLINE },
+      { engineType: "vless", vpnUrl: VLESS, outlineAccessKey: OUTLINE },
       VLESS,
       ["VLESS Key"],
     ],
     [
       "a VLESS engine whose URL is empty",
-      { [K.engineType.name]: "vless", [K.vpnUrl.name]: "", [K.outlineAccessKey.name]: OUTLINE },
+      { engineType: "vless", vpnUrl: "", outlineAccessKey: OUTLINE },
       OUTLINE,
       ["VLESS Key"],
     ],
@@ -156,7 +157,7 @@ describe("SettingsScreen: the stored key", () => {
       throw new Error(`write of ${text} denied`);
     });
     try {
-      await settingsScreen({ stored: { [K.outlineAccessKey.name]: OUTLINE } });
+      await settingsScreen({ stored: { outlineAccessKey: OUTLINE } });
       fireEvent.click(button("Copy Key"));
       await advance(0);
       expect(message()).toBe("Could not copy the key.");
@@ -171,11 +172,11 @@ describe("SettingsScreen: the stored key", () => {
   it("clear asks first; cancelling keeps the key, confirming removes every VPN key and shows the empty card", async () => {
     await settingsScreen({
       stored: {
-        [K.outlineAccessKey.name]: OUTLINE,
-        [K.outlineAccessKeyId.name]: "key-7",
-        [K.engineType.name]: "vless",
-        [K.vpnUrl.name]: VLESS,
-        [K.activeServerId.name]: "us-west-1",
+        outlineAccessKey: OUTLINE,
+        outlineAccessKeyId: "key-7",
+        engineType: "vless",
+        vpnUrl: VLESS,
+        activeServerId: "us-west-1",
       },
     });
     fireEvent.click(button("Clear"));
@@ -185,9 +186,7 @@ describe("SettingsScreen: the stored key", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
     await advance(300);
     expect(keyBox()).toBe(VLESS);
-    expect(Object.keys(await storedNow())).toEqual(
-      expect.arrayContaining(vpnKeys.map((key) => key.name)),
-    );
+    expect(Object.keys(await storedNow())).toEqual(expect.arrayContaining(vpnKeys));
 
     fireEvent.click(button("Clear"));
     await advance(0);
@@ -197,12 +196,12 @@ describe("SettingsScreen: the stored key", () => {
     expect(screen.getByText("No access key found")).toBeInTheDocument();
     expect(keyBox()).toBeNull();
     const left = Object.keys(await storedNow());
-    expect(left.filter((name) => vpnKeys.some((key) => key.name === name))).toEqual([]);
+    expect(left.filter((name) => vpnKeys.includes(name as StoredKeyName))).toEqual([]);
   });
 
   it("a store that cannot remove the key says so", async () => {
-    await settingsScreen({ stored: { [K.outlineAccessKey.name]: OUTLINE } });
-    await storedDevice({ [K.outlineAccessKey.name]: OUTLINE }, { failWrites: true });
+    await settingsScreen({ stored: { outlineAccessKey: OUTLINE } });
+    await storedDevice({ outlineAccessKey: OUTLINE }, { failWrites: true });
     fireEvent.click(button("Clear"));
     await advance(0);
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Clear" }));
@@ -213,7 +212,7 @@ describe("SettingsScreen: the stored key", () => {
 
 describe("SettingsScreen: Refresh Data in a cloud session", () => {
   it("after Clear, an unverified account's refresh still says refreshed and the empty card stays", async () => {
-    await settingsScreen({ user: "unverified", stored: { [K.outlineAccessKey.name]: OUTLINE } });
+    await settingsScreen({ user: "unverified", stored: { outlineAccessKey: OUTLINE } });
     fireEvent.click(button("Clear"));
     await advance(0);
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Clear" }));
@@ -230,7 +229,7 @@ describe("SettingsScreen: Refresh Data in a cloud session", () => {
     fireEvent.click(button(/Refresh Data/));
     await until(() => expect(message()).toBe("Data refreshed"));
     await until(() => expect(keyBox()).toMatch(/^ss:\/\//));
-    expect(keyBox()).toBe((await storedNow())[K.outlineAccessKey.name]);
+    expect(keyBox()).toBe((await storedNow()).outlineAccessKey);
   });
 
   it("a second tap while the refresh runs does nothing", async () => {
@@ -258,7 +257,7 @@ describe("SettingsScreen: the account", () => {
     ["a cloud user", {}, "verified", email, true, true],
     [
       "a gateway session without an e-mail",
-      { [K.isGatewaySession.name]: true, [K.checkoutToken.name]: "token" },
+      { isGatewaySession: true, checkoutToken: "token" },
       "none",
       "Gateway account",
       false,
@@ -267,9 +266,9 @@ describe("SettingsScreen: the account", () => {
     [
       "a gateway session with its e-mail",
       {
-        [K.isGatewaySession.name]: true,
-        [K.gatewayEmail.name]: "cn@example.com",
-        [K.checkoutToken.name]: "token",
+        isGatewaySession: true,
+        gatewayEmail: "cn@example.com",
+        checkoutToken: "token",
       },
       "none",
       "cn@example.com",
@@ -279,9 +278,9 @@ describe("SettingsScreen: the account", () => {
     [
       "a cached session",
       {
-        [K.userWasLoggedIn.name]: true,
-        [K.cachedUid.name]: "uid-1",
-        [K.cachedEmail.name]: "cached@example.com",
+        userWasLoggedIn: true,
+        cachedUid: "uid-1",
+        cachedEmail: "cached@example.com",
       },
       "none",
       "cached@example.com",
@@ -301,7 +300,7 @@ describe("SettingsScreen: the account", () => {
 
   it("log-out while a tunnel runs stops it before the cloud session ends, then opens sign-in alone", async () => {
     const { holders, cloud, engine, navigator } = await settingsScreen({
-      stored: { [K.outlineAccessKey.name]: OUTLINE },
+      stored: { outlineAccessKey: OUTLINE },
     });
     await act(() => holders.vpn.toggleConnection());
     await until(() => expect(holders.vpn.status).toBe(VpnStatus.connected));
@@ -317,7 +316,7 @@ describe("SettingsScreen: the account", () => {
     expect(tunnelAtCloudSignOut).toEqual(["disconnected"]);
     expect(engine.state).toBe("disconnected");
     expect(holders.auth.isAuthenticated).toBe(false);
-    expect((await storedNow())[K.outlineAccessKey.name]).toBeUndefined();
+    expect((await storedNow()).outlineAccessKey).toBeUndefined();
   });
 
   it("a second Log Out tap while signing out starts nothing more", async () => {
@@ -334,7 +333,7 @@ describe("SettingsScreen: the account", () => {
 describe("SettingsScreen: deleting the account", () => {
   it("asks first: cancelling deletes nothing; confirming deletes the account and signs out", async () => {
     const { admin, uid, holders, navigator } = await settingsScreen({
-      stored: { [K.outlineAccessKey.name]: OUTLINE },
+      stored: { outlineAccessKey: OUTLINE },
     });
     const calls = vi.spyOn(holders.auth, "signOut");
     fireEvent.click(button("Delete Account"));
@@ -354,14 +353,14 @@ describe("SettingsScreen: deleting the account", () => {
     expect(admin.getUser(uid!)).toBeNull();
     expect(admin.listDocuments(`users/${uid}`)).toEqual([]);
     expect(holders.auth.isAuthenticated).toBe(false);
-    expect((await storedNow())[K.outlineAccessKey.name]).toBeUndefined();
+    expect((await storedNow()).outlineAccessKey).toBeUndefined();
     await advance(3100);
     expect(message()).toBeNull();
   });
 
   it("a failed deletion leaves the account signed in, says so and can be tried again", async () => {
     const { admin, uid, holders, navigator } = await settingsScreen({
-      stored: { [K.outlineAccessKey.name]: OUTLINE },
+      stored: { outlineAccessKey: OUTLINE },
     });
     admin.onCall("deleteAccount", () => {
       throw new CloudError("internal", "backend down");
@@ -373,7 +372,7 @@ describe("SettingsScreen: deleting the account", () => {
     expect(navigator.stack).toEqual(["/shell", "/settings"]);
     expect(holders.auth.user?.uid).toBe(uid);
     expect(admin.getUser(uid!)).not.toBeNull();
-    expect((await storedNow())[K.outlineAccessKey.name]).toBe(OUTLINE);
+    expect((await storedNow()).outlineAccessKey).toBe(OUTLINE);
     expect(screen.queryByRole("progressbar", { name: "Delete Account" })).toBeNull();
     expect(button("Delete Account")).toBeInTheDocument();
   });
@@ -398,7 +397,7 @@ describe("SettingsScreen: deleting the account", () => {
 
 describe("SettingsScreen: language, links and version", () => {
   it("switching the language switches every text at once", async () => {
-    await settingsScreen({ stored: { [K.outlineAccessKey.name]: OUTLINE } });
+    await settingsScreen({ stored: { outlineAccessKey: OUTLINE } });
     expect(screen.getByText("Bilingual Chinese/English interface")).toBeInTheDocument();
     fireEvent.click(screen.getAllByRole("button", { name: "中文" })[0]);
     await advance(0);

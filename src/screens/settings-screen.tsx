@@ -38,16 +38,14 @@ import { LanguageToggle } from "../components/language-toggle";
 import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { Palette } from "../config/theme";
-import { openUrl } from "../config/urls";
-import { describeError } from "../core/change-notifier";
-import { log } from "../core/log";
+import { describeError, log, typeName } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { setClipboardText } from "../platform/clipboard";
 import { getCloud } from "../platform/cloud/cloud";
 import { KeyValueStore } from "../platform/key-value-store";
+import { openUrl } from "../platform/open-url";
 import { getPackageInfo } from "../platform/package-info";
 import { RefreshResult } from "../providers/auth-provider";
-import { typeName } from "../providers/auth-values";
 import { SettingsService } from "../services/settings-service";
 import { type BilingualText, pick } from "../utils/bilingual";
 
