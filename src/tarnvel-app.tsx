@@ -11,6 +11,7 @@ import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
+import { SettingsScreen } from "./screens/settings-screen";
 import { SplashScreen } from "./screens/splash-screen";
 import { AqiScreen } from "./screens/toolkit/aqi-screen";
 import { CurrencyScreen } from "./screens/toolkit/currency-screen";
@@ -25,6 +26,7 @@ export const appRoutes: RouteTable = {
   "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/settings": () => <SettingsScreen />,
   "/currency": () => <CurrencyScreen />,
   "/aqi": () => <AqiScreen />,
   "/emergency": () => <EmergencyScreen />,
