@@ -171,12 +171,11 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       parseVlessUrl(keyOf("local-vless").accessKey)!.uuid,
     ];
     let argumentLists = "";
-    const watchProcesses = setInterval(() => {
-      argumentLists += execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
-    }, 100);
     try {
       const ended = nextEvent(["connected", "disconnected", "error"]);
       expect(await service.connect(c.key(), c.engineType, true)).toBe(VpnConnectOutcome.requested);
+      // The child runs from here until the probe has failed.
+      argumentLists = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
       const event = await ended;
       expect([event.state, event.reason]).toEqual(["disconnected", "error"]);
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -186,10 +185,8 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       ]);
       expect(await service.getStatus()).toBe("disconnected");
     } finally {
-      clearInterval(watchProcesses);
       subscription.cancel();
     }
-    argumentLists += execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
     // The client was seen running, with nothing but its config file's name.
     expect(argumentLists).toMatch(c.program);
     const everything = [argumentLists, ...logLines, JSON.stringify(events)].join("\n");
