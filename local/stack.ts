@@ -9,6 +9,8 @@ import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-sta
 import { chain, HttpError, mount, type RequestHandler, send, sendJson } from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
 import { staticFiles } from "./static-files";
+import { type LocalTunnel, type LocalTunnelTimings, startLocalTunnel } from "./tunnel/local-tunnel";
+import type { TunnelProgramName } from "./tunnel/programs";
 
 /** Everything the local stack serves binds to loopback only. */
 export const stackHost = "127.0.0.1";
@@ -24,6 +26,11 @@ export interface StackOptions {
   now?: () => number;
   /** The token the air-quality feed accepts (the app's built-in default unless given). */
   aqiToken?: string;
+  /**
+   * Real VPN servers and the real engine (when Debian's programs are installed); the backends
+   * then hand out keys for those servers. Off: the simulated engine and fixed fake keys.
+   */
+  tunnel?: boolean | { timings?: LocalTunnelTimings };
 }
 
 export interface RunningStack {
@@ -36,6 +43,10 @@ export interface RunningStack {
   readonly mailbox: Mailbox;
   /** The local cloud backend, mounted at "/cloud"; `cloud.engine.admin` drives it in tests. */
   readonly cloud: LocalCloudServer;
+  /** The real servers and engine, mounted at "/tunnel"; null while the simulated engine runs. */
+  readonly tunnel: LocalTunnel | null;
+  /** The tunnel programs that were asked for but are not installed. */
+  readonly missingTunnelPrograms: readonly TunnelProgramName[];
   close(): Promise<void>;
 }
 
@@ -52,9 +63,29 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const app = staticFiles(options.distDir);
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
   let url = "";
-  const gateway = createGatewayStandIn({ dataDir, mailbox, origin: () => url, now });
-  const cloud = createLocalCloudServer({ dataDir, mailbox, origin: () => url, now });
+  let tunnel: LocalTunnel | null = null;
+  let missingTunnelPrograms: TunnelProgramName[] = [];
+  if (options.tunnel) {
+    const started = await startLocalTunnel({
+      dataDir,
+      timings: typeof options.tunnel === "object" ? options.tunnel.timings : undefined,
+    });
+    if (started.running) tunnel = started.tunnel;
+    else missingTunnelPrograms = started.missing;
+  }
+  const vpnKeys = tunnel?.servers;
+  let gateway: GatewayStandIn;
+  let cloud: LocalCloudServer;
+  try {
+    gateway = createGatewayStandIn({ dataDir, mailbox, origin: () => url, now, vpnKeys });
+    cloud = createLocalCloudServer({ dataDir, mailbox, origin: () => url, now, vpnKeys });
+  } catch (error) {
+    await tunnel?.close();
+    throw error;
+  }
+  tunnel?.servers.onChange(() => cloud.backend.followServingServer());
   const handle = chain([
+    ...(tunnel ? [mount("/tunnel", tunnel.routes.handler)] : []),
     mailboxRoutes(mailbox),
     mount("/gateway", gateway.handler),
     mount("/cloud", cloud.handler),
@@ -72,6 +103,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   } catch (error) {
     cloud.close();
     gateway.close();
+    await tunnel?.close();
     throw error;
   }
   url = `http://${stackHost}:${port}`;
@@ -82,12 +114,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     gateway,
     mailbox,
     cloud,
+    tunnel,
+    missingTunnelPrograms,
     async close() {
       // Live event streams would keep the server from closing.
       cloud.events.close();
+      tunnel?.routes.closeStreams();
       await closeServer(server);
       cloud.close();
       gateway.close();
+      // Last: every tunnel program is ended and waited for.
+      await tunnel?.close();
     },
   };
 }

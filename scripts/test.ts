@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium";
+import { ensureTunnelPrograms } from "./tunnel-programs";
 
 // `npm test`: every check the project has, in one run; exits non-zero when any of them failed.
 
@@ -22,6 +23,11 @@ const steps: Step[] = [
 
 const chromium = ensureChromium();
 console.log(`Chromium: ${chromium}`);
+console.log(
+  ensureTunnelPrograms()
+    ? "Tunnel programs: ss-server, ss-local and v2ray found; the real-tunnel tests run"
+    : "Tunnel programs: missing; the real-tunnel tests will be skipped",
+);
 
 const failed: string[] = [];
 for (const step of steps) {

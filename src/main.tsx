@@ -5,6 +5,7 @@ import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { MethodChannel } from "./platform/channels";
 import { prepareCloud } from "./platform/cloud/prepare-cloud";
 import type { SimulatedVpnEngine } from "./platform/simulated-vpn-engine";
+import type { TunnelControls } from "./platform/tunnel-controls";
 import { SettingsService } from "./services/settings-service";
 import { TarnvelApp } from "./tarnvel-app";
 
@@ -13,15 +14,24 @@ import { TarnvelApp } from "./tarnvel-app";
  * settings preload leaves the app unstarted.
  */
 export async function main(): Promise<void> {
-  // 1. Platform bindings (lifecycle; in local builds the simulated VPN engine stands in for the
-  //    phone's native side).
+  // 1. Platform bindings (lifecycle; in local builds the stack's real tunnel engine, or else the
+  //    simulated one, stands in for the phone's native side).
   installBrowserLifecycle();
   let simulatedEngine: SimulatedVpnEngine | null = null;
+  let tunnelControls: TunnelControls | null = null;
   // The literal env test (what `buildTarget` is made of) is folded at build time, so production
   // bundles do not even contain the engine's chunks; `buildTarget` alone would keep them.
   if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
-    const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
-    simulatedEngine = installSimulatedVpn();
+    // A stack with real tunnels answers the channels itself; otherwise the simulated engine does.
+    const bridge = await import("./platform/tunnel-bridge");
+    if (await bridge.stackRunsTunnel()) {
+      bridge.installTunnelBridge();
+      const { TunnelControls } = await import("./platform/tunnel-controls");
+      tunnelControls = new TunnelControls();
+    } else {
+      const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
+      simulatedEngine = installSimulatedVpn();
+    }
   }
   // 2. The cloud backend client.
   await prepareCloud();
@@ -40,6 +50,10 @@ export async function main(): Promise<void> {
   if (simulatedEngine) {
     const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
     mountVpnEnginePanel(simulatedEngine);
+  }
+  if (tunnelControls) {
+    const { mountTunnelEnginePanel } = await import("./components/dev/tunnel-engine-panel");
+    mountTunnelEnginePanel(tunnelControls);
   }
 }
 

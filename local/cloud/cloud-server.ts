@@ -17,6 +17,7 @@ import {
 } from "../../src/platform/cloud/memory-cloud-engine";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
 import { authActionPage } from "./auth-action-page";
 import { cloudAdminRoutes } from "./cloud-admin";
 import { CloudBackend } from "./cloud-backend";
@@ -33,6 +34,8 @@ export interface LocalCloudServerOptions {
   now?: () => number;
   /** How long after a change the state is written (default 100 ms). */
   saveDelayMs?: number;
+  /** The stack's real VPN servers, whose keys the backend hands out when given. */
+  vpnKeys?: VpnKeySource;
 }
 
 export interface LocalCloudServer {
@@ -110,7 +113,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
   const stateFile = new CloudStateFile(cloudStateFile(options.dataDir), options.saveDelayMs);
   stateFile.load(engine);
   stateFile.follow(engine);
-  const backend = new CloudBackend(engine, options.origin, now);
+  const backend = new CloudBackend(engine, options.origin, now, options.vpnKeys ?? null);
   backend.install();
   // What `install` seeded on a fresh data folder is on disk before anyone asks.
   stateFile.flush();

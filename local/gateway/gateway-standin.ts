@@ -9,6 +9,7 @@ import {
 import { join } from "node:path";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
 import { entitlementView } from "./entitlement-view";
 import { GatewayAdmin } from "./gateway-admin";
 import { type AccountRow, GatewayStore } from "./gateway-store";
@@ -46,6 +47,8 @@ export interface GatewayStandInOptions {
   origin: () => string;
   /** Time source in milliseconds since the epoch (tests move it). */
   now?: () => number;
+  /** The stack's real VPN servers; without them accounts get keys for a server that is not there. */
+  vpnKeys?: VpnKeySource;
 }
 
 export interface GatewayStandIn {
@@ -116,7 +119,14 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
   const keys = ensureGatewayKeyPair(options.dataDir);
   const privateKey = createPrivateKey(keys.privateKeyPem);
   const store = new GatewayStore(join(options.dataDir, "gateway", "gateway.sqlite"));
-  const gateway = new Gateway(store, privateKey, options.mailbox, options.origin, now);
+  const gateway = new Gateway(
+    store,
+    privateKey,
+    options.mailbox,
+    options.origin,
+    now,
+    options.vpnKeys ?? null,
+  );
   const admin = new GatewayAdmin(store, now);
 
   const routes: Record<string, (body: JsonObject) => Answer> = {
@@ -178,6 +188,7 @@ class Gateway {
     private readonly _mailbox: Mailbox,
     private readonly _origin: () => string,
     private readonly _now: () => number,
+    private readonly _vpnKeys: VpnKeySource | null,
   ) {}
 
   // ── Accounts ──
@@ -262,6 +273,7 @@ class Gateway {
     if (problem) return problem;
 
     const now = this._now();
+    const key = this._vpnKeys?.keyFor(null) ?? null;
     const account = this._store.createAccount({
       email,
       password_hash: hashPassword(password),
@@ -277,11 +289,11 @@ class Gateway {
       trial_activated: 1,
       pending_usage_bytes: 0,
       last_sync_at: null,
-      engine_type: "outline",
-      access_key: newOutlineKey(),
+      engine_type: key?.engineType ?? "outline",
+      access_key: key?.accessKey ?? newOutlineKey(),
       access_key_id: randomBytes(4).toString("hex"),
-      vpn_url: null,
-      active_server_id: gatewayRules.serverId,
+      vpn_url: key?.vpnUrl ?? null,
+      active_server_id: key?.serverId ?? gatewayRules.serverId,
       entitlement_limit: gatewayRules.defaultEntitlementLimit,
       limit_stated: 1,
     });
@@ -304,7 +316,8 @@ class Gateway {
     return null;
   }
 
-  private _signedSnapshot(account: AccountRow): Answer {
+  private _signedSnapshot(current: AccountRow): Answer {
+    const account = this._onServingServer(current);
     const entitlement = entitlementView(account, this._now());
     return this._signed(
       withoutNulls({
@@ -403,7 +416,8 @@ class Gateway {
     };
   }
 
-  private _entitlementPayload(account: AccountRow, renewedToken: string | null): JsonObject {
+  private _entitlementPayload(current: AccountRow, renewedToken: string | null): JsonObject {
+    const account = this._onServingServer(current);
     return withoutNulls({
       entitlement: entitlementView(account, this._now()),
       checkoutToken: renewedToken,
@@ -413,6 +427,31 @@ class Gateway {
       vpnUrl: account.vpn_url,
       activeServerId: account.active_server_id,
       latestVersions: this._latestVersions(),
+    });
+  }
+
+  /**
+   * Moves an account off a server of the stack that stopped serving, onto one that serves, the
+   * way the real gateway rotates accounts away from a blocked server. Keys an operator set by
+   * hand (for a server the stack does not run) stay.
+   */
+  private _onServingServer(account: AccountRow): AccountRow {
+    const key =
+      account.active_server_id === null ? null : this._vpnKeys?.keyFor(account.active_server_id);
+    if (
+      !key ||
+      (key.serverId === account.active_server_id &&
+        key.accessKey === account.access_key &&
+        key.vpnUrl === account.vpn_url &&
+        key.engineType === account.engine_type)
+    ) {
+      return account;
+    }
+    return this._store.updateAccount(account.id, {
+      engine_type: key.engineType,
+      access_key: key.accessKey,
+      vpn_url: key.vpnUrl,
+      active_server_id: key.serverId,
     });
   }
 

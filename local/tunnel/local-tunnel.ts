@@ -22,8 +22,7 @@ export type LocalTunnelTimings = Pick<
 >;
 
 export type LocalTunnelStart =
-  | { running: true; tunnel: LocalTunnel }
-  | { running: false; missing: TunnelProgramName[] };
+  { running: true; tunnel: LocalTunnel } | { running: false; missing: TunnelProgramName[] };
 
 /** Starts the real tunnel, or tells which programs are missing (the simulated engine then runs). */
 export async function startLocalTunnel(options: {

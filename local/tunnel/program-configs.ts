@@ -7,11 +7,7 @@ import type { ShadowsocksEndpoint, TunnelEndpoint, VlessEndpoint } from "./acces
 
 const quietV2rayLog = { loglevel: "warning", access: "none" };
 
-export function ssServerConfig(server: {
-  port: number;
-  method: string;
-  password: string;
-}): object {
+export function ssServerConfig(server: { port: number; method: string; password: string }): object {
   return {
     server: "127.0.0.1",
     server_port: server.port,

@@ -34,8 +34,7 @@ function onPath(name: string, path: string): string | null {
 }
 
 export type ProgramSearch =
-  | { found: true; programs: TunnelPrograms }
-  | { found: false; missing: TunnelProgramName[] };
+  { found: true; programs: TunnelPrograms } | { found: false; missing: TunnelProgramName[] };
 
 /** Looks the programs up on PATH (plus /usr/sbin and /sbin, where Debian puts some tools). */
 export function findTunnelPrograms(path = process.env.PATH ?? ""): ProgramSearch {

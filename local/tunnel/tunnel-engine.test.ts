@@ -226,7 +226,11 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       [keyOf("local-1").accessKey, "wireguard"],
     ]) {
       expect(
-        await tunnel.engine.handleMethodCall("connect", { accessKey, engineType, interactive: true }),
+        await tunnel.engine.handleMethodCall("connect", {
+          accessKey,
+          engineType,
+          interactive: true,
+        }),
       ).toBe("connect_failed");
     }
     expect(events).toEqual([]);

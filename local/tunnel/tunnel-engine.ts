@@ -249,6 +249,7 @@ export class TunnelEngine {
       return;
     }
     this._setState("connected");
+    this._log(`[tunnel] ${session.engineType} tunnel up, SOCKS5 on 127.0.0.1:${session.socksPort}`);
     this._emit({
       state: "connected",
       message: `Tunnel up (${session.engineType}), SOCKS5 on 127.0.0.1:${session.socksPort}`,

@@ -2,11 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isSameOriginPost } from "../html-page";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import { isLocalRequest } from "../loopback";
-import {
-  type TunnelEngine,
-  TunnelPlatformError,
-  UnknownTunnelMethod,
-} from "./tunnel-engine";
+import { type TunnelEngine, TunnelPlatformError, UnknownTunnelMethod } from "./tunnel-engine";
 import type { VpnServerPool } from "./vpn-servers";
 
 /**

@@ -8,11 +8,7 @@ import { PortRelay } from "./port-relay";
 import { ssServerConfig, vlessServerConfig } from "./program-configs";
 import type { TunnelPrograms } from "./programs";
 import { ensurePrivateDir, writeSecretFile } from "./secret-file";
-import {
-  type VpnKeySource,
-  type VpnServerKey,
-  vlessActiveMarker,
-} from "./vpn-key-source";
+import { type VpnKeySource, type VpnServerKey, vlessActiveMarker } from "./vpn-key-source";
 
 /**
  * The stack's VPN servers: two Shadowsocks servers (so rotation has somewhere to go) and one
@@ -216,8 +212,7 @@ export class VpnServerPool implements VpnKeySource {
     if (current?.serving) return current.key();
     const engine = current?.record.engine ?? serverPlan[0].engine;
     const serving = this._servers.filter((server) => server.serving);
-    const next =
-      serving.find((server) => server.record.engine === engine) ?? serving[0] ?? current;
+    const next = serving.find((server) => server.record.engine === engine) ?? serving[0] ?? current;
     return (next ?? this._servers[0]).key();
   }
 
