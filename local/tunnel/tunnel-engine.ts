@@ -156,7 +156,7 @@ export class TunnelEngine {
   /** Developer fault: the tunnel program dies as if the system had killed it. */
   killChild(): boolean {
     const session = this._session;
-    if (!session || !session.child.running) return false;
+    if (!session?.child.running) return false;
     session.child.kill();
     return true;
   }
