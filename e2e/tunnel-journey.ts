@@ -82,9 +82,11 @@ export async function runTunnelJourney(
   const tab = page.locator('[data-tab="connect"]');
   const statusLine = tab.locator("[data-status-line]");
   await tab.getByText("Your Data Balance").waitFor();
-  const connected = nextEvent(tunnel, (event) => event.state === "connected");
-  await tab.getByRole("button", { name: "OFF", exact: true }).click();
-  await connected;
+  // Both awaited together, so a failing tap does not leave the wait unobserved.
+  await Promise.all([
+    nextEvent(tunnel, (event) => event.state === "connected"),
+    tab.getByRole("button", { name: "OFF", exact: true }).click(),
+  ]);
   await statusLine.getByText("Connected", { exact: true }).waitFor();
   if ((await throughTunnel(tunnel, targetPort)) !== expectedBody) {
     throw new Error("the first tunnel did not carry the request");
@@ -95,11 +97,12 @@ export async function runTunnelJourney(
   await page.clock.fastForward("01:01");
   const events: TunnelEvent[] = [];
   const stopRecording = tunnel.engine.onEvent((event) => events.push(event));
-  const backUp = nextEvent(tunnel, (event) => event.state === "connected");
   const started = performance.now();
   try {
-    await tunnel.servers.stop(serverBefore ?? "local-1");
-    await backUp;
+    await Promise.all([
+      nextEvent(tunnel, (event) => event.state === "connected"),
+      tunnel.servers.stop(serverBefore ?? "local-1"),
+    ]);
     const body = await throughTunnel(tunnel, targetPort);
     const dropToFlowingMs = performance.now() - started;
     if (body !== expectedBody) throw new Error("the new tunnel did not carry the request");
