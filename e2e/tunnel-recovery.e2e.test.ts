@@ -62,4 +62,19 @@ describe.skipIf(!programs.found)("recovery over real tunnels", () => {
     expect(second.bytesUp).toBeGreaterThan(0);
     expect(result.dropToFlowingMs).toBeLessThan(15_000);
   });
+
+  test("the developer panel shows the tunnel and kills its program (continues the tunnel above)", async () => {
+    const { page, stack } = session;
+    const socks = stack.tunnel!.engine.view().socksAddress;
+    expect(socks).not.toBeNull();
+    await page.getByRole("button", { name: "Real VPN engine" }).click();
+    const panel = page.getByRole("region", { name: "Real VPN engine" });
+    await panel.getByText(`SOCKS5 ${socks}`).waitFor();
+    await panel.locator('[data-server="local-1"]').getByText("stopped", { exact: false }).waitFor();
+    // The fault goes through the page's own same-origin POST, as a developer's click does.
+    await panel.getByRole("button", { name: "Kill the engine's child" }).click();
+    await page.locator('[data-tab="connect"] [data-banner="connectionLost"]').waitFor();
+    expect(stack.tunnel!.engine.view().state).toBe("disconnected");
+    await panel.getByText("Tunnel: disconnected").waitFor();
+  });
 });
