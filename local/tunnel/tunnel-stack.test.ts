@@ -3,6 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
+import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
+import { VpnService } from "../../src/services/vpn/vpn-service";
+import { VpnConnectOutcome } from "../../src/vpn/vpn-event";
 import { type RunningStack, startStack } from "../stack";
 import { liveChildCount } from "./child-program";
 import { findTunnelPrograms } from "./programs";
@@ -88,6 +91,24 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
       headers: { "sec-fetch-site": "cross-site" },
     });
     expect(crossStream.status).toBe(403);
+  });
+
+  it("the page's bridge turns the engine's answers into the channel's outcomes", async () => {
+    installTunnelBridge(`${stack.url}/tunnel`);
+    const service = new VpnService();
+    expect(await service.getStatus()).toBe("disconnected");
+    expect(await service.disconnect()).toBe("not_connected");
+    // A platform error of the engine reaches the app as one.
+    expect(await service.connect("ss://x", 7 as unknown as string, true)).toBe(
+      VpnConnectOutcome.otherError,
+    );
+    expect(await service.connect("ss://bm9wZQ@127.0.0.1:1", "outline", true)).toBe(
+      VpnConnectOutcome.connectFailed,
+    );
+    // A stack that does not answer is a platform error too, never a hang or a crash.
+    installTunnelBridge("http://127.0.0.1:1/tunnel");
+    expect(await service.getStatus()).toMatch(/^Error: The tunnel engine did not answer/);
+    expect(await service.connect("ss://x", "outline", true)).toBe(VpnConnectOutcome.otherError);
   });
 
   it("gateway accounts get the first serving server's key and move when it stops", async () => {
