@@ -23,6 +23,8 @@ async function run(): Promise<void> {
         .map((server) => `${server.id} (${server.engineType}) on 127.0.0.1:${server.port}`);
       console.log(`VPN engine: real tunnels (ss-local / v2ray); servers ${servers.join(", ")}`);
       console.log("  Connected, the tunnel's SOCKS5 address shows in the VPN panel and the log.");
+    } else if (stack.tunnelProblem) {
+      console.log(`VPN engine: simulated (the real tunnels failed: ${stack.tunnelProblem})`);
     } else {
       console.log(
         `VPN engine: simulated (${stack.missingTunnelPrograms.join(", ")} not installed; ` +

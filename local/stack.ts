@@ -47,6 +47,8 @@ export interface RunningStack {
   readonly tunnel: LocalTunnel | null;
   /** The tunnel programs that were asked for but are not installed. */
   readonly missingTunnelPrograms: readonly TunnelProgramName[];
+  /** Why the real tunnels asked for did not start although their programs are there. */
+  readonly tunnelProblem: string | null;
   close(): Promise<void>;
 }
 
@@ -65,13 +67,19 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let url = "";
   let tunnel: LocalTunnel | null = null;
   let missingTunnelPrograms: TunnelProgramName[] = [];
+  let tunnelProblem: string | null = null;
   if (options.tunnel) {
-    const started = await startLocalTunnel({
-      dataDir,
-      timings: typeof options.tunnel === "object" ? options.tunnel.timings : undefined,
-    });
-    if (started.running) tunnel = started.tunnel;
-    else missingTunnelPrograms = started.missing;
+    try {
+      const started = await startLocalTunnel({
+        dataDir,
+        timings: typeof options.tunnel === "object" ? options.tunnel.timings : undefined,
+      });
+      if (started.running) tunnel = started.tunnel;
+      else missingTunnelPrograms = started.missing;
+    } catch (error) {
+      // A broken install must not keep the rest of the stack from running.
+      tunnelProblem = error instanceof Error ? error.message : String(error);
+    }
   }
   const vpnKeys = tunnel?.servers;
   let gateway: GatewayStandIn;
@@ -116,6 +124,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     cloud,
     tunnel,
     missingTunnelPrograms,
+    tunnelProblem,
     async close() {
       // Live event streams would keep the server from closing.
       cloud.events.close();

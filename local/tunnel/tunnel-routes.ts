@@ -14,7 +14,8 @@ import type { VpnServerPool } from "./vpn-servers";
  * {"missingMethod": message}, the three ways a native channel can answer.
  */
 
-const maxStreams = 8;
+/** Each open tab holds one (two with the developer panel open). */
+const maxStreams = 16;
 const maxMethodLength = 64;
 
 interface Stream {

@@ -175,3 +175,25 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
     await stack.tunnel!.servers.start("local-1");
   });
 });
+
+describe.skipIf(!programs.found)("a stack whose real tunnels cannot start", () => {
+  it("runs on with the simulated engine and says why", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tarnvel-tunnel-broken-"));
+    const dataDir = join(root, "data");
+    mkdirSync(dataDir);
+    // A file where the tunnel folder belongs.
+    writeFileSync(join(dataDir, "tunnel"), "in the way");
+    writeFileSync(join(root, "index.html"), "<title>app</title>");
+    const stack = await startStack({ port: 0, distDir: root, dataDir, tunnel: true });
+    try {
+      expect(stack.tunnel).toBeNull();
+      expect(stack.tunnelProblem).toMatch(/tunnel/);
+      // No engine routes: the path is just another page of the app.
+      expect(await (await fetch(`${stack.url}/tunnel/info`)).text()).toBe("<title>app</title>");
+      expect(liveChildCount()).toBe(0);
+    } finally {
+      await stack.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
