@@ -83,15 +83,9 @@ export class CloudBackend {
   followServingServer(): void {
     const id = this._activeServerId();
     const key = this._vpnKeys?.keyFor(id);
-    if (key && key.serverId !== id) {
-      this._admin.setDoc(
-        AppConstants.clientConfigPath,
-        { activeServerId: key.serverId },
-        {
-          merge: true,
-        },
-      );
-    }
+    if (!key || key.serverId === id) return;
+    const change = { activeServerId: key.serverId };
+    this._admin.setDoc(AppConstants.clientConfigPath, change, { merge: true });
   }
 
   private get _admin() {

@@ -222,6 +222,8 @@ export class VpnServerPool implements VpnKeySource {
 
   async close(): Promise<void> {
     this._closed = true;
+    // Whoever listened (the cloud, the routes) may already be closed.
+    this._listeners.clear();
     for (const server of this._servers) server.wanted = false;
     await Promise.all(
       this._servers.map(async (server) => {
@@ -231,7 +233,6 @@ export class VpnServerPool implements VpnKeySource {
       }),
     );
     rmSync(this._runDir, { recursive: true, force: true });
-    this._listeners.clear();
   }
 
   private _byId(id: string): VpnServer | undefined {
