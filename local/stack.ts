@@ -17,6 +17,8 @@ import {
 } from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
 import { staticFiles } from "./static-files";
+import { type LocalTunnel, type LocalTunnelTimings, startLocalTunnel } from "./tunnel/local-tunnel";
+import type { TunnelProgramName } from "./tunnel/programs";
 
 /** Everything the local stack serves binds to loopback only. */
 export const stackHost = "127.0.0.1";
@@ -38,6 +40,11 @@ export interface StackOptions {
    * them. Stored hashes keep the cost they were made with.
    */
   passwordHashing?: { pbkdf2Iterations?: number; scryptCost?: number };
+  /**
+   * Real VPN servers and the real engine (when Debian's programs are installed); the backends
+   * then hand out keys for those servers. Off: the simulated engine and fixed fake keys.
+   */
+  tunnel?: boolean | { timings?: LocalTunnelTimings };
 }
 
 export interface RunningStack {
@@ -50,6 +57,12 @@ export interface RunningStack {
   readonly mailbox: Mailbox;
   /** The local cloud backend, mounted at "/cloud"; `cloud.engine.admin` drives it in tests. */
   readonly cloud: LocalCloudServer;
+  /** The real servers and engine, mounted at "/tunnel"; null while the simulated engine runs. */
+  readonly tunnel: LocalTunnel | null;
+  /** The tunnel programs that were asked for but are not installed. */
+  readonly missingTunnelPrograms: readonly TunnelProgramName[];
+  /** Why the real tunnels asked for did not start although their programs are there. */
+  readonly tunnelProblem: string | null;
   close(): Promise<void>;
 }
 
@@ -66,12 +79,31 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const app = staticFiles(options.distDir);
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
   let url = "";
+  let tunnel: LocalTunnel | null = null;
+  let missingTunnelPrograms: TunnelProgramName[] = [];
+  let tunnelProblem: string | null = null;
+  if (options.tunnel) {
+    try {
+      const started = await startLocalTunnel({
+        dataDir,
+        stackOrigin: () => url,
+        timings: typeof options.tunnel === "object" ? options.tunnel.timings : undefined,
+      });
+      if (started.running) tunnel = started.tunnel;
+      else missingTunnelPrograms = started.missing;
+    } catch (error) {
+      // A broken install must not keep the rest of the stack from running.
+      tunnelProblem = error instanceof Error ? error.message : String(error);
+    }
+  }
+  const vpnKeys = tunnel?.servers;
   const gateway = createGatewayStandIn({
     dataDir,
     mailbox,
     origin: () => url,
     now,
     scryptCost: options.passwordHashing?.scryptCost,
+    vpnKeys,
   });
   let cloud: LocalCloudServer;
   try {
@@ -81,12 +113,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       origin: () => url,
       now,
       passwordIterations: options.passwordHashing?.pbkdf2Iterations,
+      vpnKeys,
     });
   } catch (error) {
     gateway.close();
+    await tunnel?.close();
     throw error;
   }
+  tunnel?.servers.onChange(() => cloud.backend.followServingServer());
   const handle = chain([
+    ...(tunnel ? [mount("/tunnel", tunnel.routes.handler)] : []),
     mailboxRoutes(mailbox),
     mount("/gateway", gateway.handler),
     mount("/cloud", cloud.handler),
@@ -109,6 +145,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   } catch (error) {
     cloud.close();
     gateway.close();
+    await tunnel?.close();
     throw error;
   }
   url = `http://${stackHost}:${port}`;
@@ -119,12 +156,18 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     gateway,
     mailbox,
     cloud,
+    tunnel,
+    missingTunnelPrograms,
+    tunnelProblem,
     async close() {
       // Live event streams would keep the server from closing.
       cloud.events.close();
+      tunnel?.routes.closeStreams();
       await closeServer(server);
       cloud.close();
       gateway.close();
+      // Last: every tunnel program is ended and waited for.
+      await tunnel?.close();
     },
   };
 }

@@ -4,6 +4,7 @@ import { CloudError, type DocumentData, Timestamp } from "../../src/platform/clo
 import type { CallableAuth, MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import { gatewayRules } from "../gateway/gateway-standin";
 import { type CheckoutProduct, productByVariant } from "../gateway/products";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
 import {
   entitlementDocument,
   limitedDocument,
@@ -78,7 +79,20 @@ export class CloudBackend {
     private readonly _engine: MemoryCloudEngine,
     private readonly _origin: () => string,
     private readonly _now: () => number,
+    private readonly _vpnKeys: VpnKeySource | null = null,
   ) {}
+
+  /**
+   * When the active server (one of the stack's real ones) stops serving, the client configuration
+   * names one that serves; every account already has a key document for each server.
+   */
+  followServingServer(): void {
+    const id = this._activeServerId();
+    const key = this._vpnKeys?.keyFor(id);
+    if (!key || key.serverId === id) return;
+    const change = { activeServerId: key.serverId };
+    this._admin.setDoc(AppConstants.clientConfigPath, change, { merge: true });
+  }
 
   private get _admin() {
     return this._engine.admin;
@@ -313,13 +327,29 @@ export class CloudBackend {
     let accessKey: string;
     if (typeof existing === "string" && existing !== "") accessKey = existing;
     else {
-      accessKey = newOutlineKey();
+      const served = this._vpnKeys?.keyFor(null);
+      accessKey = served?.engineType === "outline" ? served.accessKey : newOutlineKey();
       this._admin.setDoc(outlinePath, {
         accessKey,
         accessKeyId: randomBytes(4).toString("hex"),
         createdAt: now,
       });
       created = true;
+    }
+    if (this._vpnKeys) {
+      // One key document per real server, so a change of the active server finds its key.
+      for (const key of this._vpnKeys.serverKeys()) {
+        const path = AppConstants.serverKeyPath(uid, key.serverId);
+        if (this._admin.getDoc(path)) continue;
+        this._admin.setDoc(
+          path,
+          key.engineType === "vless"
+            ? { type: "vless", vlessUrl: key.vpnUrl, createdAt: now }
+            : { type: "outline", accessUrl: key.accessKey, createdAt: now },
+        );
+        created = true;
+      }
+      return created;
     }
     const serverPath = AppConstants.serverKeyPath(uid, this._activeServerId());
     if (!this._admin.getDoc(serverPath)) {

@@ -19,6 +19,7 @@ import {
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import { jsonNestingWithin } from "../json-depth";
 import type { Mailbox } from "../mailbox";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
 import { WindowLimiter } from "../window-limiter";
 import { authActionPage } from "./auth-action-page";
 import { cloudAdminRoutes } from "./cloud-admin";
@@ -36,6 +37,8 @@ export interface LocalCloudServerOptions {
   now?: () => number;
   /** PBKDF2 iterations of new password hashes (600 000 unless given; tests go lower). */
   passwordIterations?: number;
+  /** The stack's real VPN servers, whose keys the backend hands out when given. */
+  vpnKeys?: VpnKeySource;
 }
 
 export interface LocalCloudServer {
@@ -148,7 +151,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
     store.close();
     throw error;
   }
-  const backend = new CloudBackend(engine, options.origin, now);
+  const backend = new CloudBackend(engine, options.origin, now, options.vpnKeys ?? null);
   backend.install();
   // What `install` seeded on a fresh data folder is on disk before anyone asks.
   store.commit();

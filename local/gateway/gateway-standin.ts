@@ -10,6 +10,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
 import { WindowLimiter } from "../window-limiter";
 import { entitlementView } from "./entitlement-view";
 import { GatewayAdmin } from "./gateway-admin";
@@ -54,6 +55,8 @@ export interface GatewayStandInOptions {
   now?: () => number;
   /** scrypt N of new password hashes (the current guidance unless given; tests go lower). */
   scryptCost?: number;
+  /** The stack's real VPN servers; without them accounts get keys for a server that is not there. */
+  vpnKeys?: VpnKeySource;
 }
 
 export interface GatewayStandIn {
@@ -131,6 +134,7 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
     options.origin,
     now,
     options.scryptCost ?? guidanceScryptCost,
+    options.vpnKeys ?? null,
   );
   const admin = new GatewayAdmin(store, now);
 
@@ -203,6 +207,7 @@ class Gateway {
     private readonly _origin: () => string,
     private readonly _now: () => number,
     private readonly _scryptCost: number,
+    private readonly _vpnKeys: VpnKeySource | null,
   ) {
     this._missesPerAddress = new WindowLimiter(
       gatewayRules.passwordMissesPerAddress,
@@ -323,6 +328,7 @@ class Gateway {
     // Another registration may have taken the address while the hash was computed.
     if (this._store.accountByEmail(email)) return refuse(409, "email_already_registered");
     const now = this._now();
+    const key = this._vpnKeys?.keyFor(null) ?? null;
     const account = this._store.createAccount({
       email,
       password_hash: passwordHash,
@@ -338,11 +344,11 @@ class Gateway {
       trial_activated: 1,
       pending_usage_bytes: 0,
       last_sync_at: null,
-      engine_type: "outline",
-      access_key: newOutlineKey(),
+      engine_type: key?.engineType ?? "outline",
+      access_key: key?.accessKey ?? newOutlineKey(),
       access_key_id: randomBytes(4).toString("hex"),
-      vpn_url: null,
-      active_server_id: gatewayRules.serverId,
+      vpn_url: key?.vpnUrl ?? null,
+      active_server_id: key?.serverId ?? gatewayRules.serverId,
       entitlement_limit: gatewayRules.defaultEntitlementLimit,
       limit_stated: 1,
     });
@@ -365,7 +371,8 @@ class Gateway {
     return null;
   }
 
-  private _signedSnapshot(account: AccountRow): Answer {
+  private _signedSnapshot(current: AccountRow): Answer {
+    const account = this._onServingServer(current);
     const entitlement = entitlementView(account, this._now());
     return this._signed(
       withoutNulls({
@@ -464,7 +471,8 @@ class Gateway {
     };
   }
 
-  private _entitlementPayload(account: AccountRow, renewedToken: string | null): JsonObject {
+  private _entitlementPayload(current: AccountRow, renewedToken: string | null): JsonObject {
+    const account = this._onServingServer(current);
     return withoutNulls({
       entitlement: entitlementView(account, this._now()),
       checkoutToken: renewedToken,
@@ -474,6 +482,31 @@ class Gateway {
       vpnUrl: account.vpn_url,
       activeServerId: account.active_server_id,
       latestVersions: this._latestVersions(),
+    });
+  }
+
+  /**
+   * Moves an account off a server of the stack that stopped serving, onto one that serves, the
+   * way the real gateway rotates accounts away from a blocked server. Keys an operator set by
+   * hand (for a server the stack does not run) stay.
+   */
+  private _onServingServer(account: AccountRow): AccountRow {
+    const key =
+      account.active_server_id === null ? null : this._vpnKeys?.keyFor(account.active_server_id);
+    if (
+      !key ||
+      (key.serverId === account.active_server_id &&
+        key.accessKey === account.access_key &&
+        key.vpnUrl === account.vpn_url &&
+        key.engineType === account.engine_type)
+    ) {
+      return account;
+    }
+    return this._store.updateAccount(account.id, {
+      engine_type: key.engineType,
+      access_key: key.accessKey,
+      vpn_url: key.vpnUrl,
+      active_server_id: key.serverId,
     });
   }
 
