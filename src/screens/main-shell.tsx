@@ -54,6 +54,8 @@ export function MainShell() {
       const status = await holders.entitlements.refreshFromGateway();
       if (status !== GatewayRefreshStatus.noToken || !mounted.current) return;
       await performSignOut(holders.auth, holders.entitlements, holders.vpn);
+      // The user did not ask for this: the sign-in screen tells why they are there.
+      holders.auth.noteSessionRefused();
       if (mounted.current) navigator.resetTo("/login");
     })();
   }, [holders, mounted, navigator]);

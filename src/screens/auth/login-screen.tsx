@@ -136,6 +136,9 @@ export function LoginScreen() {
     void submit();
   };
 
+  // A failed sign-in's reason, or why the app signed the user out.
+  const notice = auth.errorMessage ?? auth.signedOutNotice;
+
   const website = appConfig().websiteUrl;
   const links = [
     { label: T.privacy, url: `${website}/privacy.html` },
@@ -223,9 +226,9 @@ export function LoginScreen() {
           </Button>
         </Box>
 
-        {auth.errorMessage !== null && (
+        {notice !== null && (
           <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-            {auth.errorMessage}
+            {notice}
           </Typography>
         )}
 
