@@ -14,6 +14,27 @@ export const Palette = {
   generalBackground: "#121212",
 } as const;
 
+/**
+ * Chinese system fonts first, so every Chinese text finds its glyphs on phones and desktops
+ * alike; the Latin faces and the colour-emoji fonts follow.
+ */
+export const fontStack = [
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  '"Noto Sans CJK SC"',
+  '"Source Han Sans SC"',
+  '"Noto Sans SC"',
+  '"WenQuanYi Micro Hei"',
+  "Roboto",
+  '"Helvetica Neue"',
+  "Arial",
+  '"Apple Color Emoji"',
+  '"Segoe UI Emoji"',
+  '"Noto Color Emoji"',
+  "sans-serif",
+].join(", ");
+
 const mainButton = {
   minHeight: 52,
   borderRadius: 12,
@@ -33,9 +54,15 @@ const dark: Theme = createTheme({
     background: { default: Palette.background, paper: Palette.card },
     text: { primary: Palette.text, secondary: Palette.grey },
   },
+  typography: { fontFamily: fontStack },
   transitions: { duration: { standard: 200 } },
   components: {
-    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: Palette.background } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        html: { fontFamily: fontStack },
+        body: { backgroundColor: Palette.background, fontFamily: fontStack },
+      },
+    },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "transparent" },
       styleOverrides: { root: { backgroundColor: Palette.background, backgroundImage: "none" } },
@@ -86,6 +113,7 @@ const light: Theme = createTheme({
     error: { main: "#B00020" },
     background: { default: "#FFFFFF", paper: "#F5F5F5" },
   },
+  typography: { fontFamily: fontStack },
   components: {
     MuiButton: {
       styleOverrides: {
