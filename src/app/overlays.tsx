@@ -26,6 +26,8 @@ const state = {
   nextId: 1,
   messages: [] as MessageRequest[],
   modals: [] as ModalRequest[],
+  /** Heights kept free at the bottom of the screen (a bottom navigation), by owner. */
+  insets: new Map<number, number>(),
   listeners: new Set<Listener>(),
 };
 
@@ -50,6 +52,23 @@ export function showMessage(text: string, options: { durationMs?: number } = {})
     ];
     changed();
   });
+}
+
+/**
+ * While `active`, messages rise above the bottom `height` pixels of the screen, so a bottom
+ * navigation stays visible and tappable under them.
+ */
+export function useMessageInset(height: number, active: boolean): void {
+  const [owner] = useState(() => state.nextId++);
+  useEffect(() => {
+    if (!active) return;
+    state.insets.set(owner, height);
+    changed();
+    return () => {
+      state.insets.delete(owner);
+      changed();
+    };
+  }, [owner, height, active]);
 }
 
 /** Hides the message on screen now (the next queued one follows). */
@@ -110,7 +129,11 @@ export function resetOverlays(): void {
   for (const m of modals) m.settle(undefined);
 }
 
-function useOverlayState(): { messages: MessageRequest[]; modals: ModalRequest[] } {
+function useOverlayState(): {
+  messages: MessageRequest[];
+  modals: ModalRequest[];
+  inset: number;
+} {
   const [, setTick] = useState(0);
   useEffect(() => {
     const listener = () => setTick((t) => t + 1);
@@ -119,12 +142,16 @@ function useOverlayState(): { messages: MessageRequest[]; modals: ModalRequest[]
       state.listeners.delete(listener);
     };
   }, []);
-  return { messages: state.messages, modals: state.modals };
+  return {
+    messages: state.messages,
+    modals: state.modals,
+    inset: Math.max(0, ...state.insets.values()),
+  };
 }
 
 /** Renders the messages, dialogs and sheets opened through the helpers; mount it once. */
 export function OverlayHost() {
-  const { messages, modals } = useOverlayState();
+  const { messages, modals, inset } = useOverlayState();
   const message = messages[0];
   useEffect(() => {
     if (!message) return;
@@ -165,6 +192,8 @@ export function OverlayHost() {
         open={message !== undefined}
         message={message?.text}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // The toolkit's own gaps above the screen's edge, counted from the top of the inset.
+        sx={inset > 0 ? { bottom: { xs: inset + 8, sm: inset + 24 } } : undefined}
       />
     </>
   );

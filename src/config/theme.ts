@@ -35,6 +35,9 @@ export const fontStack = [
   "sans-serif",
 ].join(", ");
 
+/** The smallest box a finger can hit reliably; every tappable thing is at least this big. */
+export const touchTarget = 48;
+
 const mainButton = {
   minHeight: 52,
   borderRadius: 12,
@@ -60,7 +63,13 @@ const dark: Theme = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         html: { fontFamily: fontStack },
-        body: { backgroundColor: Palette.background, fontFamily: fontStack },
+        body: {
+          backgroundColor: Palette.background,
+          fontFamily: fontStack,
+          // Chinese words stay whole ("验证码已发送"); a run too long for its line still breaks.
+          wordBreak: "keep-all",
+          overflowWrap: "break-word",
+        },
       },
     },
     MuiAppBar: {
@@ -76,12 +85,28 @@ const dark: Theme = createTheme({
     MuiButton: {
       styleOverrides: {
         root: {
+          minHeight: touchTarget,
           variants: [
             {
               props: { variant: "contained", color: "primary" },
               style: { ...mainButton, color: "#000000" },
             },
           ],
+        },
+      },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } },
+    },
+    MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+    // Messages sit on the raised input colour, light text, as the rest of the dark screens.
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: {
+          backgroundColor: Palette.input,
+          color: Palette.text,
+          border: `1px solid ${Palette.grey}40`,
+          borderRadius: 12,
         },
       },
     },

@@ -17,7 +17,8 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { useHolders, useLocale } from "../app/holders-context";
-import { useNavigator } from "../app/navigator";
+import { useNavigator, useRoute } from "../app/navigator";
+import { useMessageInset } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
 import { LanguageToggle } from "../components/language-toggle";
 import { Palette } from "../config/theme";
@@ -35,6 +36,9 @@ const texts = {
   connect: { en: "Connect", zh: "连接" },
 } as const;
 
+/** The bottom navigation's height; messages rise above it. */
+const bottomNavigationHeight = 56;
+
 export const ShellTab = { home: 0, toolkit: 1, connect: 2 } as const;
 export type ShellTab = (typeof ShellTab)[keyof typeof ShellTab];
 
@@ -45,6 +49,7 @@ export function MainShell() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [tab, setTab] = useState<ShellTab>(ShellTab.home);
+  useMessageInset(bottomNavigationHeight, useRoute().isTop);
 
   // Asking for the recovery controller brings it to life: from here on it watches the tunnel.
   useState(() => holders.recovery);
@@ -74,7 +79,9 @@ export function MainShell() {
   ];
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background, pb: "56px" }}>
+    <Box
+      sx={{ minHeight: "100vh", bgcolor: Palette.background, pb: `${bottomNavigationHeight}px` }}
+    >
       <AppBar position="sticky">
         <Toolbar>
           <Box sx={{ flex: 1 }} />

@@ -1,5 +1,6 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import PublicIcon from "@mui/icons-material/Public";
 import {
   Box,
   Button,
@@ -19,7 +20,7 @@ import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
-import { Palette } from "../../config/theme";
+import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
@@ -242,6 +243,25 @@ export function LoginScreen() {
           </Button>
         )}
 
+        {/* The way in for most travellers already in China: a full-width button, not a link. */}
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<PublicIcon />}
+          onClick={() => void navigator.push("/gateway-login")}
+          sx={{
+            minHeight: touchTarget,
+            borderRadius: "12px",
+            borderColor: Palette.green,
+            color: Palette.green,
+            textTransform: "none",
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+        >
+          {T.fromChina}
+        </Button>
+
         <Button
           variant="text"
           onClick={() => navigator.replace("/register")}
@@ -250,18 +270,7 @@ export function LoginScreen() {
           {T.register}
         </Button>
 
-        <Box sx={{ display: "flex", justifyContent: "center", mt: -1 }}>
-          <Button
-            size="small"
-            variant="text"
-            onClick={() => void navigator.push("/gateway-login")}
-            sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
-          >
-            {T.fromChina}
-          </Button>
-        </Box>
-
-        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "8px" }}>
+        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "4px" }}>
           {links.map((link, index) => (
             <Fragment key={link.label}>
               {index > 0 && (
@@ -274,7 +283,14 @@ export function LoginScreen() {
                 type="button"
                 underline="always"
                 onClick={() => void openUrl(link.url)}
-                sx={{ fontSize: 12, color: Palette.grey, textDecorationColor: Palette.grey }}
+                sx={{
+                  minWidth: touchTarget,
+                  minHeight: touchTarget,
+                  px: "4px",
+                  fontSize: 12,
+                  color: Palette.grey,
+                  textDecorationColor: Palette.grey,
+                }}
               >
                 {link.label}
               </Link>
