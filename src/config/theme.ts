@@ -63,6 +63,8 @@ const dark: Theme = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         html: { fontFamily: fontStack },
+        // Browsers give form controls their own font; plain ButtonBase controls need the stack.
+        "button, input, select, textarea": { fontFamily: "inherit" },
         body: {
           backgroundColor: Palette.background,
           fontFamily: fontStack,
@@ -99,6 +101,11 @@ const dark: Theme = createTheme({
       styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } },
     },
     MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+    MuiChip: {
+      styleOverrides: {
+        clickable: { minHeight: touchTarget, minWidth: touchTarget, borderRadius: touchTarget / 2 },
+      },
+    },
     // Messages sit on the raised input colour, light text, as the rest of the dark screens.
     MuiSnackbarContent: {
       styleOverrides: {

@@ -84,32 +84,33 @@ export function MainShell() {
     >
       <AppBar position="sticky">
         <Toolbar>
-          <Box sx={{ flex: 1 }} />
-          <Typography
-            component="h1"
-            sx={{
-              fontSize: 20,
-              fontWeight: 600,
-              color: Palette.text,
-              position: "absolute",
-              left: 0,
-              right: 0,
-              textAlign: "center",
-              pointerEvents: "none",
-            }}
-          >
+          {/* Equal sides centre the title; on a narrow phone the actions keep their full width
+              and the title moves left rather than under them. */}
+          <Box sx={{ flex: "1 1 0" }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, color: Palette.text }}>
             Tarnvel
           </Typography>
-          <LanguageToggle />
-          <Tooltip title={pick(texts.settings, isEnglish)}>
-            <IconButton
-              aria-label={pick(texts.settings, isEnglish)}
-              onClick={() => void navigator.push("/settings")}
-              sx={{ color: Palette.text }}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
+          <Box
+            sx={{
+              flex: "1 1 0",
+              minWidth: "max-content",
+              display: "flex",
+              justifyContent: "flex-end",
+              alignItems: "center",
+            }}
+          >
+            <LanguageToggle />
+            <Tooltip title={pick(texts.settings, isEnglish)}>
+              <IconButton
+                edge="end"
+                aria-label={pick(texts.settings, isEnglish)}
+                onClick={() => void navigator.push("/settings")}
+                sx={{ color: Palette.text }}
+              >
+                <SettingsIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
         </Toolbar>
       </AppBar>
       {tabs.map((entry) => (
