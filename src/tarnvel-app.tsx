@@ -10,6 +10,7 @@ import { LoginScreen } from "./screens/auth/login-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
 import { SplashScreen } from "./screens/splash-screen";
+import { TopUpScreen } from "./screens/top-up-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -18,6 +19,7 @@ export const appRoutes: RouteTable = {
   "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/topup": () => <TopUpScreen />,
 };
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
