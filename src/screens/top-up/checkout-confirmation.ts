@@ -115,6 +115,11 @@ export class CheckoutConfirmation {
 
   constructor(private readonly host: ConfirmationHost) {}
 
+  /** The attempt being confirmed. */
+  get pending(): CheckoutVerification | null {
+    return this._pending;
+  }
+
   /** A purchase is being confirmed. */
   get isPending(): boolean {
     return this._pending !== null;
