@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { registerGatewayAccount } from "../src/test/device-seed";
 import { type E2eSession, startSession } from "./harness";
-import { registerGatewayAccount } from "./seed";
 
 // A gateway account signs in with a mailed code and connects; the tunnel then drops on its own
 // and the app brings it back without a tap.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
 import { type E2eSession, startSession } from "./harness";
-import { registerGatewayAccount, seedGatewaySession } from "./seed";
 
 let session: E2eSession;
 

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { seedDevice } from "../src/test/device-seed";
 import { type E2eSession, startSession } from "./harness";
 
 let session: E2eSession;
@@ -51,12 +52,7 @@ test("a device that was signed in keeps its tunnel across a restart", async () =
   const { page, stack } = session;
   await page.goto(`${stack.url}/`);
   await engineReady(page);
-  await page.evaluate(() =>
-    localStorage.setItem(
-      "tarnvel.user_was_logged_in",
-      JSON.stringify({ type: "bool", value: true }),
-    ),
-  );
+  await seedDevice(page, { userWasLoggedIn: true });
   await bringTunnelUp(page);
 
   await page.reload();

@@ -8,7 +8,8 @@ const outDir = mkdtempSync(join(tmpdir(), "tarnvel-prod-build-"));
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-// Texts only the simulated VPN engine, its developer panel and the local cloud client contain.
+// Texts only the simulated VPN engine, its developer panel and the local cloud client (with its
+// stored key) contain.
 const markers = [
   "tarnvel-sim-vpn.",
   "tarnvelSimulatedVpn",
@@ -23,6 +24,7 @@ it("a production bundle carries no simulated VPN engine and no local cloud clien
     "src/components/dev/vpn-engine-panel.tsx",
     "src/platform/cloud/local-cloud.ts",
     "src/platform/cloud/cloud-wire.ts",
+    "src/config/stored-keys.ts",
   ]
     .map((file) => readFileSync(resolve(import.meta.dirname, "..", file), "utf8"))
     .join("\n");

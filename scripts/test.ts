@@ -2,8 +2,10 @@ import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium";
 
 // `npm test`: every check the project has, in one run; exits non-zero when any of them failed.
+// `tsx scripts/test.ts e2e` (what `npm run test:e2e` runs) runs only the steps named.
 
 interface Step {
+  id: string;
   name: string;
   command: string[];
 }
@@ -11,20 +13,31 @@ interface Step {
 const bin = (name: string) => `node_modules/.bin/${name}`;
 
 const steps: Step[] = [
-  { name: "typecheck", command: [bin("tsc"), "--noEmit"] },
-  { name: "lint", command: [bin("biome"), "check", "."] },
+  { id: "typecheck", name: "typecheck", command: [bin("tsc"), "--noEmit"] },
+  { id: "lint", name: "lint", command: [bin("biome"), "check", "."] },
   {
+    id: "unit",
     name: "unit and component tests",
     command: [bin("vitest"), "run", "--project", "unit", "--project", "node"],
   },
-  { name: "end-to-end tests", command: [bin("vitest"), "run", "--project", "e2e"] },
+  { id: "e2e", name: "end-to-end tests", command: [bin("vitest"), "run", "--project", "e2e"] },
 ];
+
+const only = process.argv.slice(2);
+const unknown = only.filter((id) => !steps.some((step) => step.id === id));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown step(s): ${unknown.join(", ")}; known: ${steps.map((s) => s.id).join(", ")}`,
+  );
+  process.exit(2);
+}
+const chosen = only.length === 0 ? steps : steps.filter((step) => only.includes(step.id));
 
 const chromium = ensureChromium();
 console.log(`Chromium: ${chromium}`);
 
 const failed: string[] = [];
-for (const step of steps) {
+for (const step of chosen) {
   console.log(`\n=== ${step.name} ===`);
   const started = Date.now();
   const [command, ...args] = step.command;

@@ -1,10 +1,12 @@
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StoredKeys } from "./config/stored-keys";
 import { _cleanupOrphanedVpn, main } from "./main";
 import { MethodChannel, PlatformException, platformMessenger } from "./platform/channels";
-import { KeyValueStore, type MockValue } from "./platform/key-value-store";
+import { KeyValueStore } from "./platform/key-value-store";
 import { SimulatedVpnEngine } from "./platform/simulated-vpn-engine";
 import { SettingsService } from "./services/settings-service";
+import { type DeviceValues, seedStore } from "./test/device-values";
 
 const OUTLINE = `ss://${btoa("aes-256-gcm:pw")}@127.0.0.1:8388`;
 
@@ -20,16 +22,16 @@ describe("_cleanupOrphanedVpn", () => {
     return engine;
   }
 
-  it.each<[string, Record<string, MockValue>, () => void, number]>([
+  it.each<[string, DeviceValues, () => void, number]>([
     ["no sign of an owner", {}, () => {}, 1],
     ["signed in before, no keys", {}, () => (SettingsService.wasLoggedIn = true), 0],
-    ["an Outline key", { outline_access_key: OUTLINE }, () => {}, 0],
-    ["an empty Outline key and nothing else", { outline_access_key: "" }, () => {}, 1],
-    ["a VLESS URL", { vpn_url: "vless://x" }, () => {}, 0],
+    ["an Outline key", { outlineAccessKey: OUTLINE }, () => {}, 0],
+    ["an empty Outline key and nothing else", { outlineAccessKey: "" }, () => {}, 1],
+    ["a VLESS URL", { vpnUrl: "vless://x" }, () => {}, 0],
     ["a checkout token", {}, () => (SettingsService.checkoutToken = "tok"), 0],
-    ["an empty checkout token", { vpn_url: "" }, () => (SettingsService.checkoutToken = ""), 1],
+    ["an empty checkout token", { vpnUrl: "" }, () => (SettingsService.checkoutToken = ""), 1],
   ])("a connected tunnel with %s: %i disconnect", async (_, stored, snapshot, disconnects) => {
-    KeyValueStore.setMockInitialValues(stored);
+    seedStore(stored);
     snapshot();
     const engine = engineWithTunnelUp();
     await _cleanupOrphanedVpn();
@@ -118,7 +120,7 @@ describe("main", () => {
   });
 
   it("fills the settings snapshot before the clean-up judges the tunnel", async () => {
-    KeyValueStore.setMockInitialValues({ user_was_logged_in: true });
+    seedStore({ userWasLoggedIn: true });
     await main();
     const controls = window.tarnvelSimulatedVpn!;
     expect([controls.state(), controls.callCount("disconnect")]).toEqual(["connected", 0]);
@@ -131,6 +133,17 @@ describe("main", () => {
     );
     await main();
     expect(await screen.findByRole("button", { name: "Sign In 登录" })).toBeInTheDocument();
+  });
+
+  it("a stored value of the wrong type does not keep the app from starting", async () => {
+    KeyValueStore.setMockInitialValues({
+      [StoredKeys.userWasLoggedIn.name]: "yes",
+      [StoredKeys.entRemainingBytes.name]: "lots",
+    });
+    await main();
+    expect(await screen.findByRole("button", { name: "Sign In 登录" })).toBeInTheDocument();
+    // Nothing owned the tunnel once the damaged session flag was set aside.
+    expect(window.tarnvelSimulatedVpn!.callCount("disconnect")).toBe(1);
   });
 
   it("a failing settings preload stops start-up before the engine is asked anything", async () => {

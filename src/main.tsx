@@ -1,11 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { buildTarget } from "./config/app-config";
-import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { MethodChannel } from "./platform/channels";
-import { prepareCloud } from "./platform/cloud/prepare-cloud";
-import type { SimulatedVpnEngine } from "./platform/simulated-vpn-engine";
 import { SettingsService } from "./services/settings-service";
+import { prepareBindings } from "./start-up";
 import { TarnvelApp } from "./tarnvel-app";
 
 /**
@@ -13,18 +10,9 @@ import { TarnvelApp } from "./tarnvel-app";
  * settings preload leaves the app unstarted.
  */
 export async function main(): Promise<void> {
-  // 1. Platform bindings (lifecycle; in local builds the simulated VPN engine stands in for the
-  //    phone's native side).
-  installBrowserLifecycle();
-  let simulatedEngine: SimulatedVpnEngine | null = null;
-  // The literal env test (what `buildTarget` is made of) is folded at build time, so production
-  // bundles do not even contain the engine's chunks; `buildTarget` alone would keep them.
-  if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
-    const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
-    simulatedEngine = installSimulatedVpn();
-  }
-  // 2. The cloud backend client.
-  await prepareCloud();
+  // 1–2. Platform bindings (in local builds the simulated VPN engine stands in for the phone's
+  //      native side) and the cloud backend client.
+  const localBuild = await prepareBindings();
   // 3. The settings snapshot that synchronous readers rely on.
   await SettingsService.preload();
   // 4. A tunnel nobody on this device owns any more is stopped before anything adopts it.
@@ -37,10 +25,7 @@ export async function main(): Promise<void> {
       <TarnvelApp />
     </StrictMode>,
   );
-  if (simulatedEngine) {
-    const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
-    mountVpnEnginePanel(simulatedEngine);
-  }
+  await localBuild?.mountDevPanel();
 }
 
 /**

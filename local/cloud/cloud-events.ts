@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { describeError } from "../../src/core/change-notifier";
+import { describeError } from "../../src/core/log";
 import type { StreamSubscription } from "../../src/core/stream";
 import { CloudError, type Unsubscribe } from "../../src/platform/cloud/cloud";
 import { cloudEvents, encodeWireData, type WireUser } from "../../src/platform/cloud/cloud-wire";

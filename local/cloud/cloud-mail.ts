@@ -1,4 +1,4 @@
-import { describeError } from "../../src/core/change-notifier";
+import { describeError } from "../../src/core/log";
 import type { StreamSubscription } from "../../src/core/stream";
 import type { MemoryCloudEngine, SentEmail } from "../../src/platform/cloud/memory-cloud-engine";
 import type { Mailbox, NewMail } from "../mailbox";

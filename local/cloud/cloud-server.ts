@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
-import { describeError } from "../../src/core/change-notifier";
+import { describeError } from "../../src/core/log";
 import { CloudError, type CloudUser } from "../../src/platform/cloud/cloud";
 import {
   cloudPaths,

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { describeError } from "../../src/core/change-notifier";
+import { describeError } from "../../src/core/log";
 import type { StreamSubscription } from "../../src/core/stream";
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 

@@ -3,9 +3,10 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
+import { LocalBuildStoredKeys } from "../../src/config/stored-keys";
 import { Entitlement } from "../../src/models/entitlement";
 import type { CloudError, CloudUser, DocumentSnapshot } from "../../src/platform/cloud/cloud";
-import { LocalCloud, localCloudSessionKey } from "../../src/platform/cloud/local-cloud";
+import { LocalCloud } from "../../src/platform/cloud/local-cloud";
 import { KeyValueStore } from "../../src/platform/key-value-store";
 import { SimulatedVpnEngine } from "../../src/platform/simulated-vpn-engine";
 import { AuthService } from "../../src/services/auth-service";
@@ -126,8 +127,9 @@ describe("accounts", () => {
     const user = await cloud.auth.createUserWithEmailAndPassword(email.toUpperCase(), "secret1");
     expect(user).toEqual({ uid: expect.any(String), email, emailVerified: false });
     await eventually(() => expect(auth.states).toEqual([null, user.uid]));
-    const token = JSON.parse((await KeyValueStore.getInstance()).getString(localCloudSessionKey)!)
-      .idToken as string;
+    const token = JSON.parse(
+      (await KeyValueStore.getInstance()).read(LocalBuildStoredKeys.localCloudSession)!,
+    ).idToken as string;
 
     // The page reloads: a new client over the same device storage.
     const reloaded = client();
@@ -136,7 +138,9 @@ describe("accounts", () => {
     expect(reloaded.auth.currentUser).toEqual(user);
 
     await reloaded.auth.signOut();
-    expect((await KeyValueStore.getInstance()).containsKey(localCloudSessionKey)).toBe(false);
+    expect(
+      (await KeyValueStore.getInstance()).containsKey(LocalBuildStoredKeys.localCloudSession.name),
+    ).toBe(false);
     // The server forgot the session: the old token opens nothing any more.
     const stale = await fetch(`${stack.url}/cloud/auth/lookup`, {
       method: "POST",

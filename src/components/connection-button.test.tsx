@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Palette } from "../config/theme";
 import { VpnStatus } from "../providers/vpn-provider";
-import { renderInApp } from "../test/render-in-app";
+import { renderInApp } from "../test/render-screen";
 import { ConnectionButton } from "./connection-button";
 
 const faintRing = alpha(Palette.grey, 0.3);

@@ -2,7 +2,7 @@ import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Palette } from "../config/theme";
 import { Entitlement, type EntitlementFields } from "../models/entitlement";
-import { renderInApp } from "../test/render-in-app";
+import { renderInApp } from "../test/render-screen";
 import { S } from "../utils/strings";
 import { DataMeter } from "./data-meter";
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { StoredKeys } from "../config/stored-keys";
 import { Palette } from "../config/theme";
 import { KeyValueStore } from "../platform/key-value-store";
-import { localeKey } from "../providers/locale-provider";
-import { renderInApp } from "../test/render-in-app";
+import { renderInApp } from "../test/render-screen";
 import { LanguageToggle } from "./language-toggle";
 
 const label = (name: string) => screen.getByRole("button", { name });
@@ -28,7 +28,9 @@ describe("LanguageToggle", () => {
     await act(async () => {});
     expect(toggle).not.toHaveBeenCalled();
     expect(holders.locale.isEnglish).toBe(true);
-    expect((await KeyValueStore.getInstance()).containsKey(localeKey)).toBe(false);
+    expect((await KeyValueStore.getInstance()).containsKey(StoredKeys.localeIsEnglish.name)).toBe(
+      false,
+    );
   });
 
   it("tapping the other label switches the language, stores it and redraws", async () => {
@@ -37,7 +39,7 @@ describe("LanguageToggle", () => {
       fireEvent.click(label("中文"));
     });
     expect(holders.locale.isEnglish).toBe(false);
-    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(false);
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(false);
     expect(label("中文")).toHaveAttribute("aria-pressed", "true");
 
     await act(async () => {

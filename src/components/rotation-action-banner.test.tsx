@@ -2,7 +2,7 @@ import { act, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Palette } from "../config/theme";
 import { RotationBannerController } from "../providers/rotation-banner-controller";
-import { renderInApp } from "../test/render-in-app";
+import { renderInApp } from "../test/render-screen";
 import { RotationActionBanner } from "./rotation-action-banner";
 
 const text = "Connection details are being updated. Please wait.";

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Palette } from "../config/theme";
 import { Entitlement, type EntitlementFields } from "../models/entitlement";
 import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
-import { renderInApp, topUpIsOpen } from "../test/render-in-app";
+import { renderInApp, topUpIsOpen } from "../test/render-screen";
 import { StatusBanner, type StatusBannerProps } from "./status-banner";
 
 const GB = 1073741824;

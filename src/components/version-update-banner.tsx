@@ -3,8 +3,7 @@ import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { useVersionUpdate } from "../app/holders-context";
 import { Palette } from "../config/theme";
-import { describeError } from "../core/change-notifier";
-import { log } from "../core/log";
+import { describeError, log } from "../core/log";
 import { launchUrl } from "../platform/url-launcher";
 
 /** The dark theme has no secondary container, so the notice sits on the secondary accent. */

@@ -54,13 +54,13 @@ export const StoredKeys = {
   pinnedCurrency: key("pinned_currency", "string"),
 } as const;
 
+export type StoredKeyName = keyof typeof StoredKeys;
+
 /**
- * Keys of local builds only, apart from `StoredKeys` so that a production bundle, which carries
- * no local cloud client, carries none of its names either.
+ * Keys only local builds keep. Apart from `StoredKeys` so that production bundles, which have no
+ * local cloud client, do not carry them either.
  */
 export const LocalBuildStoredKeys = {
-  /** The local cloud client's session. */
-  localCloudSession: key("local_cloud_session", "string"),
+  /** The local cloud client's session: {"idToken": …, "user": {uid, email, emailVerified}}. */
+  localCloudSession: /* @__PURE__ */ key("local_cloud_session", "string"),
 } as const;
-
-export type StoredKeyName = keyof typeof StoredKeys;

@@ -1,4 +1,4 @@
-import { log } from "./log";
+import { describeError, log } from "./log";
 
 export type VoidCallback = () => void;
 
@@ -53,7 +53,4 @@ export class ChangeNotifier {
   }
 }
 
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
+// Kept for modules that still import it from here; it lives with the other log helpers.

@@ -27,3 +27,20 @@ export function captureLog(): { lines: string[]; restore: () => void } {
   const restore = setLogSink((line) => lines.push(line));
   return { lines, restore };
 }
+
+/** An error's name and message, for lines where the message carries no secret. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * The type of a thrown value, for lines that must not carry its message (it may quote a key or
+ * token). Error classes here set `name`, which survives minification where constructor names do
+ * not.
+ */
+export function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  if (error === null || error === undefined) return "Null";
+  return typeof error;
+}

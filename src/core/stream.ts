@@ -1,5 +1,4 @@
-import { describeError } from "./change-notifier";
-import { log } from "./log";
+import { describeError, log } from "./log";
 
 export interface StreamListener<T> {
   onData: (value: T) => void;

@@ -4,7 +4,6 @@ import { captureLog } from "../core/log";
 import { Entitlement } from "../models/entitlement";
 import { setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
-import type { MockValue } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { type AuthProvider, RefreshResult } from "../providers/auth-provider";
 import { EntitlementProvider } from "../providers/entitlement-provider";
@@ -19,6 +18,7 @@ import {
   storedDevice,
   storedNow,
 } from "../test/account-fixture";
+import type { DeviceValues } from "../test/device-values";
 import { settled } from "../test/fake-time";
 import { scriptedVpnNative } from "../test/scripted-vpn-native";
 import { performSignOut } from "./sign-out-helper";
@@ -42,19 +42,19 @@ function entitlementHolder(): EntitlementProvider {
   return entitlements;
 }
 
-const untouched = { locale_is_english: false, onboarding_shown: true };
+const untouched = { localeIsEnglish: false, onboardingShown: true };
 
-const signedInDevice: Record<string, MockValue> = {
+const signedInDevice: DeviceValues = {
   ...untouched,
-  outline_access_key: OUTLINE,
-  outline_access_key_id: "k-1",
-  vpn_url: "vless://x@127.0.0.1:443",
-  engine_type: "outline",
-  active_server_id: "s1",
-  ent_status: "active",
-  ent_remaining_bytes: 1_000_000,
-  ent_plan_type: "monthly",
-  ent_plan_ends_at_ms: Date.parse("2030-01-01T00:00:00Z"),
+  outlineAccessKey: OUTLINE,
+  outlineAccessKeyId: "k-1",
+  vpnUrl: "vless://x@127.0.0.1:443",
+  engineType: "outline",
+  activeServerId: "s1",
+  entStatus: "active",
+  entRemainingBytes: 1_000_000,
+  entPlanType: "monthly",
+  entPlanEndsAtMs: Date.parse("2030-01-01T00:00:00Z"),
 };
 
 let auth: AuthProvider | null = null;
@@ -89,7 +89,7 @@ async function tunnelUp(): Promise<SimulatedVpnEngine> {
   return engine;
 }
 
-async function firebaseSession(stored: Record<string, MockValue> = signedInDevice) {
+async function firebaseSession(stored: DeviceValues = signedInDevice) {
   const journal = await storedDevice(stored);
   const cloud = memoryCloud();
   const uid = await cloud.admin.createUser({ email: "ann@example.com", password });
@@ -108,7 +108,7 @@ describe("performSignOut", () => {
     {
       kind: "a cached session",
       session: async () => {
-        await storedDevice({ ...signedInDevice, user_was_logged_in: true, cached_uid: "u-1" });
+        await storedDevice({ ...signedInDevice, userWasLoggedIn: true, cachedUid: "u-1" });
         const cloud = memoryCloud();
         auth = await startedAuth();
         expect(auth.hasCachedSession).toBe(true);
@@ -121,9 +121,9 @@ describe("performSignOut", () => {
       session: async () => {
         await storedDevice({
           ...signedInDevice,
-          is_gateway_session: true,
-          gateway_email: "gw@example.com",
-          gateway_checkout_token: "tok-1",
+          isGatewaySession: true,
+          gatewayEmail: "gw@example.com",
+          checkoutToken: "tok-1",
         });
         const cloud = memoryCloud();
         auth = await startedAuth();
@@ -232,7 +232,7 @@ describe("performSignOut", () => {
 
   it("a store that fails the clears is logged, and this run still sees a signed-out device", async () => {
     await storedDevice(
-      { ...signedInDevice, user_was_logged_in: true, cached_uid: "u-1" },
+      { ...signedInDevice, userWasLoggedIn: true, cachedUid: "u-1" },
       { failWrites: true },
     );
     memoryCloud();
@@ -252,9 +252,9 @@ describe("performSignOut", () => {
 
   it("an error outside the guarded steps reaches every caller, and the next sign-out starts afresh", async () => {
     await storedDevice({
-      is_gateway_session: true,
-      gateway_email: "gw@example.com",
-      gateway_checkout_token: "tok-1",
+      isGatewaySession: true,
+      gatewayEmail: "gw@example.com",
+      checkoutToken: "tok-1",
     });
     memoryCloud();
     auth = await startedAuth();

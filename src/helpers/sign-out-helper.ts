@@ -1,7 +1,6 @@
 import { Completer } from "../core/completer";
-import { log } from "../core/log";
+import { log, typeName } from "../core/log";
 import type { AuthProvider } from "../providers/auth-provider";
-import { typeName } from "../providers/auth-values";
 import type { EntitlementProvider } from "../providers/entitlement-provider";
 import type { VpnProvider } from "../providers/vpn-provider";
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DocumentData, type DocumentSnapshot, Timestamp } from "../platform/cloud/cloud";
 import { SettingsService } from "../services/settings-service";
+import { seedStore } from "../test/device-values";
 import { Entitlement, type EntitlementFields } from "./entitlement";
 
 // Time is fixed with fake timers: the default `Entitlement.clock` and `Date.now()` both read the
@@ -624,8 +625,11 @@ describe("fromGatewaySignIn", () => {
 });
 
 describe("fromCache", () => {
-  it("is empty while nothing is cached", () => {
-    SettingsService.entRemainingBytes = 5 * GB;
+  it("is empty while nothing is cached", async () => {
+    // Cached values without a status word are not a cache.
+    seedStore({ entRemainingBytes: 5 * GB, entPlanType: "monthly" });
+    await SettingsService.preload();
+    expect(SettingsService.entRemainingBytes).toBe(5 * GB);
     expect(Entitlement.fromCache()).toBe(Entitlement.empty);
   });
 

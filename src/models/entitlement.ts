@@ -281,24 +281,15 @@ export class Entitlement implements Readonly<EntitlementFields> {
     });
   }
 
-  /** From the settings snapshot; `Entitlement.empty` when nothing is cached. */
+  /** From the settings snapshot's cache record; `Entitlement.empty` when nothing is cached. */
   static fromCache(): Entitlement {
-    const s = SettingsService;
-    if (s.entStatus === null) return Entitlement.empty;
+    const { status, planEndsAtMs, planStartsAtMs, ...cached } = SettingsService.entitlementCache;
+    if (status === null) return Entitlement.empty;
     return new Entitlement({
-      status: s.entStatus,
-      remainingBytes: s.entRemainingBytes,
-      planTotalBytes: s.entPlanTotalBytes,
-      lowDataThresholdBytes: s.entLowThresholdBytes,
-      planType: s.entPlanType,
-      planAllowanceBytes: s.entPlanAllowanceBytes,
-      planRemainingBytes: s.entPlanRemainingBytes,
-      topupBankBytes: s.entTopupBankBytes,
-      bankRemainingBytes: s.entBankRemainingBytes,
-      trialActivated: s.entTrialActivated,
-      planEndsAt: fromEpochMs(s.entPlanEndsAtMs),
-      planStartsAt: fromEpochMs(s.entPlanStartsAtMs),
-      fromSignIn: s.entFromSignIn,
+      ...cached,
+      status,
+      planEndsAt: fromEpochMs(planEndsAtMs),
+      planStartsAt: fromEpochMs(planStartsAtMs),
     });
   }
 

@@ -4,6 +4,8 @@
  * resolve when persisted.
  */
 
+import { log, typeName } from "../core/log";
+
 export type StoredValue =
   | { type: "string"; value: string }
   | { type: "int"; value: number }
@@ -176,9 +178,22 @@ export class KeyValueStore {
     return list ? [...list] : null;
   }
 
-  /** The value of a typed key, or null when absent. */
+  /**
+   * The value of a typed key, or null when absent. A value of another type (left by an older
+   * build or a tool) reads as absent and is removed, so one damaged entry cannot stop the app;
+   * the line names the key only, since values may be secrets.
+   */
   read<T extends StoredType>(key: StoredKey<T>): ValueOf<T> | null {
-    const value = this._read(key.name, key.type);
+    const stored = this._values.get(key.name);
+    if (stored === undefined) return null;
+    if (stored.type !== key.type) {
+      log(`[store] "${key.name}" held a value of type ${stored.type}, not ${key.type}; removed`);
+      this.remove(key.name).catch((error: unknown) =>
+        log(`[store] removing "${key.name}" failed: ${typeName(error)}`),
+      );
+      return null;
+    }
+    const value = stored.value;
     return (Array.isArray(value) ? [...value] : value) as ValueOf<T> | null;
   }
 

@@ -111,23 +111,23 @@ describe("gateway sign-in and registration", () => {
         gatewayActiveServerId: "local-1",
       });
       expect(await storedNow()).toMatchObject({
-        is_gateway_session: true,
-        gateway_email: email,
-        outline_access_key: snapshot.accessKey,
-        gateway_checkout_token: snapshot.checkoutToken,
-        engine_type: "outline",
-        active_server_id: "local-1",
-        ent_status: "trial",
-        ent_remaining_bytes: 5 * gb,
-        ent_plan_remaining_bytes: 5 * gb,
-        ent_plan_total_bytes: 5 * gb,
-        ent_plan_allowance_bytes: 5 * gb,
-        ent_bank_remaining_bytes: 0,
-        ent_plan_type: planType,
-        ent_trial_activated: trialActivated,
-        ent_from_sign_in: true,
+        isGatewaySession: true,
+        gatewayEmail: email,
+        outlineAccessKey: snapshot.accessKey,
+        checkoutToken: snapshot.checkoutToken,
+        engineType: "outline",
+        activeServerId: "local-1",
+        entStatus: "trial",
+        entRemainingBytes: 5 * gb,
+        entPlanRemainingBytes: 5 * gb,
+        entPlanTotalBytes: 5 * gb,
+        entPlanAllowanceBytes: 5 * gb,
+        entBankRemainingBytes: 0,
+        entPlanType: planType,
+        entTrialActivated: trialActivated,
+        entFromSignIn: true,
       });
-      expect(await storedNow()).not.toHaveProperty("ent_plan_ends_at_ms");
+      expect(await storedNow()).not.toHaveProperty("entPlanEndsAtMs");
     },
   );
 
@@ -236,20 +236,20 @@ describe("refreshAccessKey for a gateway session", () => {
     expect(await holder.refreshAccessKey()).toBe(RefreshResult.refreshed);
     const stored = await storedNow();
     expect(stored).toMatchObject({
-      outline_access_key: "ss://rotated@127.0.0.1:9000",
-      outline_access_key_id: "key-7",
-      engine_type: "vless",
-      vpn_url: VLESS,
-      active_server_id: "local-2",
-      ent_status: "active",
-      ent_remaining_bytes: 50 * gb,
-      ent_plan_type: "monthly",
-      ent_trial_activated: true,
-      ent_from_sign_in: false,
-      ent_plan_ends_at_ms: expect.any(Number),
+      outlineAccessKey: "ss://rotated@127.0.0.1:9000",
+      outlineAccessKeyId: "key-7",
+      engineType: "vless",
+      vpnUrl: VLESS,
+      activeServerId: "local-2",
+      entStatus: "active",
+      entRemainingBytes: 50 * gb,
+      entPlanType: "monthly",
+      entTrialActivated: true,
+      entFromSignIn: false,
+      entPlanEndsAtMs: expect.any(Number),
     });
-    expect(stored.gateway_checkout_token).not.toBe(oldToken);
-    expect(SettingsService.checkoutToken).toBe(stored.gateway_checkout_token);
+    expect(stored.checkoutToken).not.toBe(oldToken);
+    expect(SettingsService.checkoutToken).toBe(stored.checkoutToken);
     expect(holder.gatewayActiveServerId).toBe("local-2");
     expect(holder.latestVersions).toEqual({ android: "3.1.0" });
     stack.gateway.admin.setLatestVersions(null);
@@ -284,7 +284,7 @@ describe("refreshAccessKey for a gateway session", () => {
   });
 
   it("without a stored token nothing is sent and the refresh fails", async () => {
-    await storedDevice({ is_gateway_session: true, gateway_email: "gw@example.com" });
+    await storedDevice({ isGatewaySession: true, gatewayEmail: "gw@example.com" });
     retire(auth);
     auth = await startedAuth();
     expect(auth.isGatewaySession).toBe(true);

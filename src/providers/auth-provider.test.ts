@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
-import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { CloudError, setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
-import type { MockValue } from "../platform/key-value-store";
 import { SettingsService } from "../services/settings-service";
 import {
   memoryCloud,
@@ -17,6 +15,7 @@ import {
   storedNow,
   VLESS,
 } from "../test/account-fixture";
+import type { DeviceValues } from "../test/device-values";
 import { realTurn } from "../test/fake-time";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 
@@ -78,7 +77,7 @@ describe("the session at start", () => {
     },
     {
       name: "a device signed in before, without a Firebase user, keeps a cached session",
-      stored: { user_was_logged_in: true, cached_uid: "u-cached", cached_email: "c@example.com" },
+      stored: { userWasLoggedIn: true, cachedUid: "u-cached", cachedEmail: "c@example.com" },
       firebaseUser: false,
       expected: {
         isAuthenticated: true,
@@ -92,10 +91,10 @@ describe("the session at start", () => {
     {
       name: "the stored gateway flag wins over a Firebase user",
       stored: {
-        is_gateway_session: true,
-        gateway_email: "gw@example.com",
-        gateway_checkout_token: "tok-1",
-        cached_uid: "u-cached",
+        isGatewaySession: true,
+        gatewayEmail: "gw@example.com",
+        checkoutToken: "tok-1",
+        cachedUid: "u-cached",
       },
       firebaseUser: true,
       expected: {
@@ -112,22 +111,22 @@ describe("the session at start", () => {
     {
       name: "an empty stored token is no token",
       stored: {
-        is_gateway_session: true,
-        gateway_email: "gw@example.com",
-        gateway_checkout_token: "",
+        isGatewaySession: true,
+        gatewayEmail: "gw@example.com",
+        checkoutToken: "",
       },
       firebaseUser: false,
       expected: { isGatewaySession: true, gatewayCheckoutToken: null },
     },
     {
       name: "a stored token beside a Firebase session flag stays a cached Firebase session",
-      stored: { user_was_logged_in: true, cached_uid: "u-cached", gateway_checkout_token: "tok-1" },
+      stored: { userWasLoggedIn: true, cachedUid: "u-cached", checkoutToken: "tok-1" },
       firebaseUser: false,
       expected: { isGatewaySession: false, hasCachedSession: true, uid: "u-cached" },
     },
   ] as {
     name: string;
-    stored: Record<string, MockValue>;
+    stored: DeviceValues;
     firebaseUser: boolean;
     expected: object;
   }[])("$name", async ({ stored, firebaseUser, expected }) => {
@@ -152,7 +151,7 @@ describe("the session at start", () => {
   });
 
   it("a stored checkout token without a session flag becomes a gateway session", async () => {
-    await storedDevice({ gateway_checkout_token: "tok-1" });
+    await storedDevice({ checkoutToken: "tok-1" });
     memoryCloud();
     const holder = await start();
     expect(holder).toMatchObject({
@@ -162,7 +161,7 @@ describe("the session at start", () => {
       gatewayCheckoutToken: "tok-1",
     });
     await vi.waitFor(async () =>
-      expect(await storedNow()).toMatchObject({ is_gateway_session: true, gateway_email: "" }),
+      expect(await storedNow()).toMatchObject({ isGatewaySession: true, gatewayEmail: "" }),
     );
     expect([SettingsService.isGatewaySession, SettingsService.gatewayEmail]).toEqual([true, ""]);
   });
@@ -172,9 +171,9 @@ describe("the session at start", () => {
     const uid = await account(cloud);
     const bobUid = await account(cloud, "bob@example.com");
     await storedDevice({
-      user_was_logged_in: true,
-      cached_uid: uid,
-      cached_email: "ann@example.com",
+      userWasLoggedIn: true,
+      cachedUid: uid,
+      cachedEmail: "ann@example.com",
     });
     const holder = await start();
     expect([holder.hasCachedSession, holder.sessionEpoch]).toEqual([true, 0]);
@@ -218,8 +217,8 @@ describe("Firebase sign-in and registration", () => {
     expect([SettingsService.wasLoggedIn, SettingsService.cachedUid]).toEqual([true, uid]);
     await vi.waitFor(async () =>
       expect(await storedNow()).toMatchObject({
-        outline_access_key: OUTLINE,
-        outline_access_key_id: "k-1",
+        outlineAccessKey: OUTLINE,
+        outlineAccessKeyId: "k-1",
       }),
     );
   });
@@ -422,7 +421,7 @@ describe("verification and trial activation", () => {
       });
       await holder.checkVerificationAndActivate();
       expect(calls).toEqual([null]);
-      expect((await storedNow()).outline_access_key === OUTLINE).toBe(keyStored);
+      expect((await storedNow()).outlineAccessKey === OUTLINE).toBe(keyStored);
 
       await holder.checkVerificationAndActivate();
       expect(calls).toHaveLength(asksAgain ? 2 : 1);
@@ -492,8 +491,8 @@ describe("key listeners of a Firebase session", () => {
     await holder.signIn("ann@example.com", password);
     await vi.waitFor(async () =>
       expect(await storedNow()).toMatchObject({
-        outline_access_key: OUTLINE,
-        outline_access_key_id: "k-1",
+        outlineAccessKey: OUTLINE,
+        outlineAccessKeyId: "k-1",
       }),
     );
     cloud.admin.setDoc(AppConstants.outlineKeyPath(uid), {
@@ -502,8 +501,8 @@ describe("key listeners of a Firebase session", () => {
     });
     await vi.waitFor(async () =>
       expect(await storedNow()).toMatchObject({
-        outline_access_key: `${OUTLINE}#2`,
-        outline_access_key_id: "k-1",
+        outlineAccessKey: `${OUTLINE}#2`,
+        outlineAccessKeyId: "k-1",
       }),
     );
   });
@@ -525,7 +524,7 @@ describe("key listeners of a Firebase session", () => {
     await holder.signIn("ann@example.com", password);
     await vi.waitFor(() => expect(holder.resolvedKeyServerId).toBe("s1"));
     await vi.waitFor(async () =>
-      expect(await storedNow()).toMatchObject({ active_server_id: "s1", engine_type: "outline" }),
+      expect(await storedNow()).toMatchObject({ activeServerId: "s1", engineType: "outline" }),
     );
     expect(holder.latestVersions).toEqual({ android: "1.4.0" });
     expect(holder.observedActiveServerId).toBeNull();
@@ -533,9 +532,9 @@ describe("key listeners of a Firebase session", () => {
     cloud.admin.setDoc(AppConstants.clientConfigPath, { activeServerId: "s2" });
     await vi.waitFor(() => expect(holder.observedActiveServerId).toBe("s2"));
     expect(await storedNow()).toMatchObject({
-      active_server_id: "s2",
-      engine_type: "vless",
-      vpn_url: VLESS,
+      activeServerId: "s2",
+      engineType: "vless",
+      vpnUrl: VLESS,
     });
     expect(holder.resolvedKeyServerId).toBe("s2");
 
@@ -546,7 +545,7 @@ describe("key listeners of a Firebase session", () => {
       type: "vless",
       vlessUrl: `${VLESS}4`,
     });
-    await vi.waitFor(async () => expect((await storedNow()).vpn_url).toBe(`${VLESS}4`));
+    await vi.waitFor(async () => expect((await storedNow()).vpnUrl).toBe(`${VLESS}4`));
     log.restore();
 
     expect(log.lines).toEqual([
@@ -555,7 +554,7 @@ describe("key listeners of a Firebase session", () => {
     // The old server's document is no longer followed.
     cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s2"), { type: "outline" });
     await holder.preConnectResolveForFirebase();
-    expect(await storedNow()).toMatchObject({ engine_type: "vless", active_server_id: "s3" });
+    expect(await storedNow()).toMatchObject({ engineType: "vless", activeServerId: "s3" });
   });
 
   it.each([
@@ -572,7 +571,7 @@ describe("key listeners of a Firebase session", () => {
     await holder.signIn("ann@example.com", password);
     await vi.waitFor(() => expect(log.lines).toContain(line));
     log.restore();
-    expect(await storedNow()).not.toHaveProperty("active_server_id");
+    expect(await storedNow()).not.toHaveProperty("activeServerId");
     expect(holder.latestVersions).toEqual(config ? config.latestVersions : null);
   });
 });
@@ -591,39 +590,39 @@ describe("refreshAccessKey for a Firebase session", () => {
   it.each([
     {
       name: "a vless key with an empty URL switches the engine and keeps the stored URL",
-      stored: { engine_type: "outline", vpn_url: `${VLESS}old` },
+      stored: { engineType: "outline", vpnUrl: `${VLESS}old` },
       serverKey: { type: "vless", vlessUrl: "" },
-      expected: { engine_type: "vless", vpn_url: `${VLESS}old` },
+      expected: { engineType: "vless", vpnUrl: `${VLESS}old` },
     },
     {
       name: "a vless key with a URL stores it",
       stored: {},
       serverKey: { type: "vless", vlessUrl: VLESS },
-      expected: { engine_type: "vless", vpn_url: VLESS },
+      expected: { engineType: "vless", vpnUrl: VLESS },
     },
     {
       name: "an outline key stores its access URL",
-      stored: { engine_type: "vless" },
+      stored: { engineType: "vless" },
       serverKey: { type: "outline", accessUrl: OUTLINE },
-      expected: { engine_type: "outline", outline_access_key: OUTLINE },
+      expected: { engineType: "outline", outlineAccessKey: OUTLINE },
     },
     {
       name: "a missing key document keeps a stored vless engine",
-      stored: { engine_type: "vless" },
+      stored: { engineType: "vless" },
       serverKey: null,
-      expected: { engine_type: "vless" },
+      expected: { engineType: "vless" },
     },
     {
       name: "a missing key document means outline otherwise",
       stored: {},
       serverKey: null,
-      expected: { engine_type: "outline" },
+      expected: { engineType: "outline" },
     },
     {
       name: "an unknown type means outline",
       stored: {},
       serverKey: { type: "wireguard" },
-      expected: { engine_type: "outline" },
+      expected: { engineType: "outline" },
     },
   ] as {
     name: string;
@@ -637,7 +636,7 @@ describe("refreshAccessKey for a Firebase session", () => {
     const log = captureLog();
     expect(await holder.refreshAccessKey()).toBe(RefreshResult.failed);
     log.restore();
-    expect(await storedNow()).toMatchObject({ ...expected, active_server_id: "s7" });
+    expect(await storedNow()).toMatchObject({ ...expected, activeServerId: "s7" });
     if (serverKey?.type === "wireguard") {
       expect(log.lines).toContain("serverKeys doc has unknown type: wireguard");
     }
@@ -647,17 +646,17 @@ describe("refreshAccessKey for a Firebase session", () => {
     ["no entitlement cached", {}, RefreshResult.refreshed],
     [
       "a usable entitlement cached",
-      { ent_status: "active", ent_remaining_bytes: 5 },
+      { entStatus: "active", entRemainingBytes: 5 },
       RefreshResult.refreshed,
     ],
     [
       "a suspended entitlement cached",
-      { ent_status: "suspended", ent_remaining_bytes: 5 },
+      { entStatus: "suspended", entRemainingBytes: 5 },
       RefreshResult.blocked,
     ],
     [
       "a used-up entitlement cached",
-      { ent_status: "active", ent_remaining_bytes: 0 },
+      { entStatus: "active", entRemainingBytes: 0 },
       RefreshResult.blocked,
     ],
   ])("with the key document and %s: %s", async (_, stored, result) => {
@@ -670,16 +669,16 @@ describe("refreshAccessKey for a Firebase session", () => {
     cloud.admin.setDoc(AppConstants.serverKeyPath(uid, "s1"), { type: "vless", vlessUrl: VLESS });
     expect(await holder.refreshAccessKey()).toBe(result);
     expect(await storedNow()).toMatchObject({
-      outline_access_key: OUTLINE,
-      outline_access_key_id: "k-9",
-      engine_type: "vless",
-      vpn_url: VLESS,
-      active_server_id: "s1",
+      outlineAccessKey: OUTLINE,
+      outlineAccessKeyId: "k-9",
+      engineType: "vless",
+      vpnUrl: VLESS,
+      activeServerId: "s1",
     });
   });
 
   it("is failed without a live session: signed out, or a cached session", async () => {
-    await storedDevice({ user_was_logged_in: true, cached_uid: "u-cached" });
+    await storedDevice({ userWasLoggedIn: true, cachedUid: "u-cached" });
     memoryCloud();
     const holder = await start();
     expect(holder.hasCachedSession).toBe(true);
@@ -704,8 +703,6 @@ describe("refreshAccessKey for a Firebase session", () => {
 });
 
 describe("a sign-out the cloud missed", () => {
-  const owed = StoredKeys.cloudSignOutPending.name;
-
   /** A signed-in device whose next `count` cloud sign-outs fail as if offline. */
   async function signedInOffline(count: number) {
     await storedDevice();
@@ -736,7 +733,7 @@ describe("a sign-out the cloud missed", () => {
     expect(holder.isAuthenticated).toBe(false);
     // The cloud still holds the user; the device says it owes the sign-out.
     expect(cloud.auth.currentUser).not.toBeNull();
-    expect(await storedNow()).toEqual({ [owed]: true });
+    expect(await storedNow()).toEqual({ cloudSignOutPending: true });
 
     const next = await restart();
     expect(next).toMatchObject({ isAuthenticated: false, user: null, hasCachedSession: false });
@@ -754,7 +751,7 @@ describe("a sign-out the cloud missed", () => {
     await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(2));
     expect(next.isAuthenticated).toBe(false);
     expect(cloud.auth.currentUser).not.toBeNull();
-    expect(await storedNow()).toEqual({ [owed]: true });
+    expect(await storedNow()).toEqual({ cloudSignOutPending: true });
 
     AppLifecycle.setState("resumed");
     await vi.waitFor(() => expect(cloud.auth.currentUser).toBeNull());
@@ -769,7 +766,7 @@ describe("a sign-out the cloud missed", () => {
     expect(await next.signIn("ann@example.com", password)).toBe(true);
     await realTurn(20);
     expect(next).toMatchObject({ isAuthenticated: true, email: "ann@example.com" });
-    expect(await storedNow()).not.toHaveProperty(owed);
+    expect(await storedNow()).not.toHaveProperty("cloudSignOutPending");
   });
 });
 

@@ -1,6 +1,6 @@
-import { ChangeNotifier, describeError } from "../core/change-notifier";
+import { ChangeNotifier } from "../core/change-notifier";
 import { isJsonObject, jsonFields } from "../core/json-fields";
-import { log } from "../core/log";
+import { describeError, log, typeName } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import { type CloudFirestore, type CloudUser, getCloud } from "../platform/cloud/cloud";
@@ -21,7 +21,6 @@ import {
   type LatestVersions,
   RefreshResult,
   sessionExpiredMessage,
-  typeName,
 } from "./auth-values";
 
 export { type LatestVersions, RefreshResult, sessionExpiredMessage } from "./auth-values";

@@ -70,12 +70,4 @@ export function authErrorMessage(error: unknown): string {
   }
 }
 
-/**
- * The type of a thrown value, for diagnostic lines that must not carry its message (it may quote
- * a key or token). Error classes here set `name`, which survives minification.
- */
-export function typeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (error === null || error === undefined) return "Null";
-  return typeof error;
-}
+// Kept for modules that still import it from here; it lives with the other log helpers.

@@ -81,9 +81,9 @@ function wire(): void {
 
 beforeEach(async () => {
   await storedDevice({
-    engine_type: "outline",
-    outline_access_key: OUTLINE,
-    active_server_id: "s1",
+    engineType: "outline",
+    outlineAccessKey: OUTLINE,
+    activeServerId: "s1",
   });
   cloud = memoryCloud();
   uid = await cloud.admin.createUser({ email, password, emailVerified: true });
@@ -505,5 +505,38 @@ describe("disposal", () => {
     expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: dispose (retries=1)");
     expect(connects()).toBe(3);
     expect(engine.releaseCount).toBe(0);
+  });
+});
+
+describe("a tap on the connect button", () => {
+  it("connects once; a second tap while the first runs is ignored; a tap on a live tunnel disconnects", async () => {
+    const first = recovery.connectTap(() => true);
+    const second = await recovery.connectTap(() => true);
+    expect(second).toEqual({ kind: "ignored" });
+    expect(await finished(first)).toEqual({ kind: "dialled", result: "requested" });
+    await advance(connectDelay);
+    expect([vpn.status, connects()]).toEqual(["connected", 1]);
+
+    expect(await finished(recovery.connectTap(() => true))).toEqual({ kind: "disconnected" });
+    expect(vpn.status).not.toBe("connected");
+  });
+
+  it("answers a blocked account with its entitlement, and dials nothing", async () => {
+    cloud.admin.setDoc(AppConstants.entitlementPath(uid), {
+      ...activeEntitlement,
+      status: "expired",
+    });
+    await flush();
+    const outcome = await finished(recovery.connectTap(() => true));
+    expect(outcome).toMatchObject({ kind: "blocked", entitlement: { status: "expired" } });
+    expect(connects()).toBe(0);
+  });
+
+  it("a tab that went away during the wait gets nothing dialled", async () => {
+    let shown = true;
+    const tapping = recovery.connectTap(() => shown);
+    shown = false;
+    expect(await finished(tapping)).toEqual({ kind: "abandoned" });
+    expect(connects()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../local/stack";
 import { configureApp } from "../config/app-config";
+import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
-import { type KeyValueBackend, KeyValueStore } from "../platform/key-value-store";
+import { type KeyValueBackend, KeyValueStore, storedEntry } from "../platform/key-value-store";
 import { GatewayService, type GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
 import { SessionEpoch } from "../test/session-epoch";
@@ -280,10 +281,9 @@ describe("refreshFromGateway", () => {
     const { email, snapshot } = await gatewayAccount();
     let diskFull = false;
     const backend: KeyValueBackend = {
-      load: async () =>
-        new Map([["gateway_checkout_token", { type: "string", value: snapshot.checkoutToken }]]),
+      load: async () => new Map([storedEntry(StoredKeys.checkoutToken, snapshot.checkoutToken)]),
       write: async (key) => {
-        if (diskFull && key === "gateway_checkout_token") throw new Error("disk full");
+        if (diskFull && key === StoredKeys.checkoutToken.name) throw new Error("disk full");
       },
       remove: async () => {},
     };
@@ -294,7 +294,7 @@ describe("refreshFromGateway", () => {
     expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.success);
     const renewed = SettingsService.checkoutToken;
     expect(renewed).not.toBe(snapshot.checkoutToken);
-    expect((await KeyValueStore.getInstance()).getString("gateway_checkout_token")).toBe(renewed);
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.checkoutToken)).toBe(renewed);
     const log = captureLog();
 
     later(16 * DAY);
@@ -391,10 +391,9 @@ describe("an account that changes while a request travels", () => {
   it("a sign-out that begins while a renewed token is stored drops the answer", async () => {
     const { snapshot } = await gatewayAccount();
     KeyValueStore.setBackend(() => ({
-      load: async () =>
-        new Map([["gateway_checkout_token", { type: "string", value: snapshot.checkoutToken }]]),
+      load: async () => new Map([storedEntry(StoredKeys.checkoutToken, snapshot.checkoutToken)]),
       write: async (key) => {
-        if (key === "gateway_checkout_token") session.beginSignOut();
+        if (key === StoredKeys.checkoutToken.name) session.beginSignOut();
       },
       remove: async () => {},
     }));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
+import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { Entitlement } from "../models/entitlement";
 import { AppLifecycle } from "../platform/app-lifecycle";
@@ -92,7 +93,7 @@ describe("a Firebase account", () => {
     expect(holder.entitlement.planCounts).toBe(true);
     expect([holder.isLoading, holder.hasUsableData]).toEqual([false, true]);
     const store = await KeyValueStore.getInstance();
-    expect([store.getString("ent_status"), store.getInt("ent_remaining_bytes")]).toEqual([
+    expect([store.read(StoredKeys.entStatus), store.read(StoredKeys.entRemainingBytes)]).toEqual([
       "active",
       40 * GB,
     ]);

@@ -1,7 +1,7 @@
-import { ChangeNotifier, describeError } from "../core/change-notifier";
+import { ChangeNotifier } from "../core/change-notifier";
 import { Completer } from "../core/completer";
 import { isJsonObject, type JsonObject } from "../core/json-fields";
-import { log } from "../core/log";
+import { describeError, log } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { Timer } from "../core/timer";
 import { Entitlement } from "../models/entitlement";

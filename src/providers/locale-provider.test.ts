@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
+import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { KeyValueStore } from "../platform/key-value-store";
-import { LocaleProvider, localeKey } from "./locale-provider";
+import { LocaleProvider } from "./locale-provider";
 
 describe("LocaleProvider", () => {
   it.each([
     ["nothing stored", {}, true],
-    ["Chinese stored", { [localeKey]: false }, false],
-    ["English stored", { [localeKey]: true }, true],
-    ["an unreadable value", { [localeKey]: "zh" }, true],
+    ["Chinese stored", { [StoredKeys.localeIsEnglish.name]: false }, false],
+    ["English stored", { [StoredKeys.localeIsEnglish.name]: true }, true],
+    ["an unreadable value", { [StoredKeys.localeIsEnglish.name]: "zh" }, true],
   ])("load with %s gives isEnglish %s and notifies", async (_, stored, english) => {
     KeyValueStore.setMockInitialValues(stored);
     const locale = new LocaleProvider();
@@ -28,7 +29,7 @@ describe("LocaleProvider", () => {
     expect(heard).not.toHaveBeenCalled();
     await toggling;
     expect(heard).toHaveBeenCalledTimes(1);
-    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(false);
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(false);
 
     const next = new LocaleProvider();
     await next.load();
@@ -42,7 +43,7 @@ describe("LocaleProvider", () => {
     await Promise.all([locale.toggle(), locale.toggle()]);
     expect(locale.isEnglish).toBe(true);
     expect(heard).toHaveBeenCalledTimes(2);
-    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(true);
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(true);
   });
 
   it("a failed write keeps the new choice for this run without notifying", async () => {

@@ -1,8 +1,7 @@
-import { ChangeNotifier, describeError } from "../core/change-notifier";
-import { log } from "../core/log";
+import { StoredKeys } from "../config/stored-keys";
+import { ChangeNotifier } from "../core/change-notifier";
+import { describeError, log } from "../core/log";
 import { KeyValueStore } from "../platform/key-value-store";
-
-export const localeKey = "locale_is_english";
 
 /** The user's language choice: English (the default) or Chinese, kept across restarts. */
 export class LocaleProvider extends ChangeNotifier {
@@ -16,7 +15,7 @@ export class LocaleProvider extends ChangeNotifier {
   async load(): Promise<void> {
     try {
       const store = await KeyValueStore.getInstance();
-      this._isEnglish = store.getBool(localeKey) ?? true;
+      this._isEnglish = store.read(StoredKeys.localeIsEnglish) ?? true;
     } catch {
       this._isEnglish = true;
     }
@@ -31,7 +30,7 @@ export class LocaleProvider extends ChangeNotifier {
     this._isEnglish = !this._isEnglish;
     try {
       const store = await KeyValueStore.getInstance();
-      await store.setBool(localeKey, this._isEnglish);
+      await store.write(StoredKeys.localeIsEnglish, this._isEnglish);
     } catch (error) {
       log(`[locale] could not store the language choice: ${describeError(error)}`);
       return;

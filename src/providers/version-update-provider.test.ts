@@ -216,15 +216,18 @@ describe("VersionUpdateProvider", () => {
     expect(holder.currentBuild).toBeNull();
   });
 
-  it("a stored target of the wrong type fails the read without taking the version", async () => {
+  it("a stored target of the wrong type counts as no dismissal and still takes the version", async () => {
     running("1.0.0", "1");
     KeyValueStore.setMockInitialValues({ [StoredKeys.versionBannerDismissedTarget.name]: true });
     const holder = new VersionUpdateProvider();
     const log = captureLog();
     await holder.initPackageInfo();
     log.restore();
-    expect(log.lines[0]).toMatch(/^VersionUpdateProvider\.initPackageInfo failed: /);
-    expect(holder.currentVersion).toBe("");
+    expect(log.lines).toEqual([
+      '[store] "version_banner_dismissed_target" held a value of type bool, not string; removed',
+    ]);
+    expect(holder.currentVersion).toBe("1.0.0");
+    expect(holder.dismissedTarget).toBeNull();
   });
 });
 

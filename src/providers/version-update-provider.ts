@@ -1,6 +1,6 @@
 import { StoredKeys } from "../config/stored-keys";
-import { ChangeNotifier, describeError } from "../core/change-notifier";
-import { log } from "../core/log";
+import { ChangeNotifier } from "../core/change-notifier";
+import { describeError, log } from "../core/log";
 import { KeyValueStore } from "../platform/key-value-store";
 import { getPackageInfo } from "../platform/package-info";
 import type { LatestVersions } from "./auth-provider";

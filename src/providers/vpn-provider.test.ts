@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { PlatformException } from "../platform/channels";
-import { KeyValueStore, type MockValue } from "../platform/key-value-store";
+import { KeyValueStore } from "../platform/key-value-store";
 import { type SimulatedEngineMemory, SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { SettingsService } from "../services/settings-service";
+import { type DeviceValues, seedStore } from "../test/device-values";
 import { heldAnswer, scriptedVpnNative, settle } from "../test/scripted-vpn-native";
 import {
   ConnectGuardResult,
@@ -19,8 +21,8 @@ const VLESS = "vless://0d3c8a86-1f1e-4c55-9a3f-1c2b3d4e5f60@127.0.0.1:443?securi
 
 const proceed = () => ConnectGuardResult.proceed;
 
-function store(values: Record<string, MockValue>): void {
-  KeyValueStore.setMockInitialValues(values);
+function store(values: DeviceValues): void {
+  seedStore(values);
 }
 
 function engine(memory: Partial<SimulatedEngineMemory> = {}): SimulatedVpnEngine {
@@ -57,25 +59,25 @@ describe("choosing the dial target", () => {
   it.each([
     [
       "vless engine with a URL dials the URL",
-      { engine_type: "vless", vpn_url: VLESS, outline_access_key: OUTLINE },
+      { engineType: "vless", vpnUrl: VLESS, outlineAccessKey: OUTLINE },
       new VpnDialTarget(VLESS, "vless", "s1"),
       "vless",
     ],
     [
       "vless engine without a URL falls back to the Outline key",
-      { engine_type: "vless", vpn_url: "", outline_access_key: OUTLINE },
+      { engineType: "vless", vpnUrl: "", outlineAccessKey: OUTLINE },
       outline,
       "outline",
     ],
     [
       "outline engine ignores a stored URL",
-      { engine_type: "outline", vpn_url: VLESS, outline_access_key: OUTLINE },
+      { engineType: "outline", vpnUrl: VLESS, outlineAccessKey: OUTLINE },
       outline,
       "outline",
     ],
-    ["no engine stored: the Outline key", { outline_access_key: OUTLINE }, outline, null],
+    ["no engine stored: the Outline key", { outlineAccessKey: OUTLINE }, outline, null],
   ])("%s", async (_, stored, target, storedEngine) => {
-    store({ ...stored, active_server_id: "s1" });
+    store({ ...stored, activeServerId: "s1" });
     const sim = engine();
     const vpn = await provider();
     expect(await vpn.currentDialTarget()).toEqual(target);
@@ -88,17 +90,17 @@ describe("choosing the dial target", () => {
       interactive: true,
     });
     const kv = await KeyValueStore.getInstance();
-    expect(kv.getString("engine_type")).toBe(storedEngine);
+    expect(kv.read(StoredKeys.engineType)).toBe(storedEngine);
   });
 
   it.each([
     ["nothing stored", {}],
-    ["the vless placeholder as Outline key", { outline_access_key: "vless-active" }],
+    ["the vless placeholder as Outline key", { outlineAccessKey: "vless-active" }],
     [
       "vless engine, no URL, placeholder",
-      { engine_type: "vless", outline_access_key: "vless-active" },
+      { engineType: "vless", outlineAccessKey: "vless-active" },
     ],
-    ["empty keys", { engine_type: "vless", vpn_url: "", outline_access_key: "" }],
+    ["empty keys", { engineType: "vless", vpnUrl: "", outlineAccessKey: "" }],
   ])("%s: no target, noKey, and the admission still happened", async (_, stored) => {
     store(stored);
     const sim = engine();
@@ -139,7 +141,7 @@ describe("connectOnly guards", () => {
   ] as const)(
     "turning %s at ask %i ends the call with %s before anything is dialled",
     async (at, answer, result) => {
-      store({ outline_access_key: OUTLINE });
+      store({ outlineAccessKey: OUTLINE });
       const sim = engine();
       const vpn = await provider();
       let asks = 0;
@@ -155,7 +157,7 @@ describe("connectOnly guards", () => {
   );
 
   it("asks a sixth time after rewriting the engine type, and honours that answer", async () => {
-    store({ engine_type: "vless", outline_access_key: OUTLINE });
+    store({ engineType: "vless", outlineAccessKey: OUTLINE });
     const sim = engine();
     const vpn = await provider();
     let asks = 0;
@@ -168,7 +170,7 @@ describe("connectOnly guards", () => {
   });
 
   it("admits, numbers and attributes a call that passes every ask", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     engine();
     const vpn = await provider();
     let asks = 0;
@@ -188,7 +190,7 @@ describe("connectOnly guards", () => {
 
 describe("connectOnly serialises native connect calls", () => {
   it("a second call waits for the first one's answer, then asks its own guard", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const first = heldAnswer<string>();
     const native = scriptedVpnNative({
       getStatus: () => "disconnected",
@@ -217,7 +219,7 @@ describe("connectOnly serialises native connect calls", () => {
   });
 
   it("a waiting call whose reason went away meanwhile dials nothing", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const first = heldAnswer<string>();
     const native = scriptedVpnNative({ connect: () => first.promise });
     const vpn = await provider();
@@ -237,7 +239,7 @@ describe("connectOnly serialises native connect calls", () => {
   });
 
   it("a connect that throws clears the in-flight marker and passes the error on", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const native = scriptedVpnNative({
       connect: () => {
         if (native.count("connect") === 1) throw new RangeError("codec failure");
@@ -294,7 +296,7 @@ describe("connect outcomes", () => {
       "otherError",
     ],
   ])("%s", async (_, connect, result, status, shown, recorded) => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     scriptedVpnNative({ connect });
     const vpn = await provider();
     await expect(vpn.connectOnly(proceed, "user")).resolves.toBe(result);
@@ -306,7 +308,7 @@ describe("connect outcomes", () => {
   });
 
   it("without a native handler the connect is an immediate otherError", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     scriptedVpnNative();
     const { platformMessenger } = await import("../platform/channels");
     platformMessenger.setMethodCallHandler("com.tarnvel/vpn", null);
@@ -320,7 +322,7 @@ describe("connect outcomes", () => {
   });
 
   it("a consent problem while the user has stopped shows nothing", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     scriptedVpnNative({ connect: () => "consent_needed" });
     const vpn = await provider();
     await vpn.userDisconnect();
@@ -336,7 +338,7 @@ describe("connect_failed and the live-tunnel check", () => {
     ["disconnected", "immediateFailure", "error", "startFailure", 2],
     ["unknown", "immediateFailure", "error", "startFailure", 2],
   ] as const)("the engine then says %s → %s", async (answer, result, status, shown, records) => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const native = scriptedVpnNative({
       getStatus: () => "disconnected",
       connect: () => "connect_failed",
@@ -353,7 +355,7 @@ describe("connect_failed and the live-tunnel check", () => {
     ["a native event", (_: VpnProvider, n: Native) => n.emit("connecting")],
     ["a user intent", (vpn: VpnProvider) => vpn.noteUserConnect()],
   ])("%s while the status is asked: superseded, the check changes nothing", async (_, move) => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const status = heldAnswer<string>();
     const native = scriptedVpnNative({ connect: () => "connect_failed" });
     const vpn = await provider();
@@ -369,7 +371,7 @@ describe("connect_failed and the live-tunnel check", () => {
   });
 
   it("a newer admitted connect supersedes the check", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const status = heldAnswer<string>();
     const native = scriptedVpnNative({
       connect: () => (native.count("connect") === 1 ? "connect_failed" : "requested"),
@@ -391,8 +393,8 @@ type Native = ReturnType<typeof scriptedVpnNative>;
 describe("reclaim at creation", () => {
   it.each([
     ["the session flag", () => (SettingsService.wasLoggedIn = true), {}],
-    ["an Outline key", () => {}, { outline_access_key: OUTLINE }],
-    ["a VLESS URL", () => {}, { vpn_url: VLESS }],
+    ["an Outline key", () => {}, { outlineAccessKey: OUTLINE }],
+    ["a VLESS URL", () => {}, { vpnUrl: VLESS }],
     ["a checkout token", () => (SettingsService.checkoutToken = "tok"), {}],
   ])("adopts a running tunnel owned through %s", async (_, snapshot, stored) => {
     store(stored);
@@ -407,7 +409,7 @@ describe("reclaim at creation", () => {
     [
       "only empty values",
       () => (SettingsService.checkoutToken = ""),
-      { outline_access_key: "", vpn_url: "" },
+      { outlineAccessKey: "", vpnUrl: "" },
     ],
   ])("leaves an unowned tunnel alone with %s", async (_, snapshot, stored) => {
     store(stored);
@@ -464,7 +466,7 @@ describe("native events", () => {
     ["heartbeat_fail", "firstCheckFailed"],
     ["error", "startFailure"],
   ] as const)("a drop with %s raises %s with the connection's origin", async (reason, kind) => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const native = scriptedVpnNative();
     const vpn = await provider();
     await vpn.connectOnly(proceed, "recovery");
@@ -640,7 +642,7 @@ describe("stopping", () => {
   });
 
   it("releases the native service once per stretch of native activity", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const native = scriptedVpnNative();
     const vpn = await provider();
     await vpn.releaseService();
@@ -667,7 +669,7 @@ describe("stopping", () => {
 
 describe("toggleConnection and refreshFromNative", () => {
   it("a second toggle while the first runs returns at once and sends nothing", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const sim = engine();
     const vpn = await provider();
     const first = vpn.toggleConnection();
@@ -682,7 +684,7 @@ describe("toggleConnection and refreshFromNative", () => {
   });
 
   it("a toggle's connect goes stale when the user acts during it", async () => {
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const sim = engine();
     const vpn = await provider();
     const toggling = vpn.toggleConnection();
@@ -780,7 +782,7 @@ describe("labels", () => {
 
 describe("with the simulated engine", () => {
   it("connects, loses the tunnel, reconnects and stops at the user's request", async () => {
-    store({ engine_type: "vless", vpn_url: VLESS, active_server_id: "us-west-1" });
+    store({ engineType: "vless", vpnUrl: VLESS, activeServerId: "us-west-1" });
     const sim = engine({ consentGranted: false });
     const vpn = await provider();
     const seen: string[] = [];
@@ -842,7 +844,7 @@ describe("with the simulated engine", () => {
   });
 
   it("a malformed key fails the start; a refused consent and missing consent show the permission text", async () => {
-    store({ outline_access_key: "ss://not-a-key" });
+    store({ outlineAccessKey: "ss://not-a-key" });
     const sim = engine({ consentGranted: false });
     const vpn = await provider();
 
@@ -865,7 +867,7 @@ describe("with the simulated engine", () => {
 
   it("connect_failed while an older tunnel still runs adopts it as a live tunnel", async () => {
     SettingsService.wasLoggedIn = true;
-    store({ outline_access_key: OUTLINE });
+    store({ outlineAccessKey: OUTLINE });
     const sim = engine({ tunnelUp: true, engineType: "outline" });
     const vpn = await provider();
     vpn.noteUserConnect();

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { Completer } from "../core/completer";
-import { log } from "../core/log";
+import { log, typeName } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { delay } from "../core/timer";
 import { SettingsService } from "../services/settings-service";
@@ -147,16 +147,6 @@ function refusalOf(answer: ConnectGuardResult): VpnConnectResult | null {
 
 function isEmpty(value: string | null): boolean {
   return value === null || value === "";
-}
-
-/**
- * The type of a thrown value, for diagnostic lines that must not carry its message. Error classes
- * here set `name`, which survives minification where constructor names do not.
- */
-function typeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (error === null || error === undefined) return "Null";
-  return typeof error;
 }
 
 /**

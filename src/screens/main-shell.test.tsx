@@ -3,17 +3,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
 import { resetOverlays } from "../app/overlays";
 import { AppConstants } from "../config/app-constants";
+import { StoredKeys } from "../config/stored-keys";
 import { KeyValueStore } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
-import { localeKey } from "../providers/locale-provider";
 import { TarnvelApp } from "../tarnvel-app";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
-import { advance, useFakeTime } from "../test/fake-time";
+import type { DeviceValues } from "../test/device-values";
+import { useFakeTime } from "../test/fake-time";
+import { settleScreens } from "../test/render-screen";
 
 const email = "shell@example.com";
 
 /** A signed-in Firebase user with data and a key: the app opens on the shell. */
-async function openShell(stored: Record<string, boolean> = {}) {
+async function openShell(stored: DeviceValues = {}) {
   const cloud = memoryCloud();
   await storedDevice(stored);
   const admin = cloud.engine.admin;
@@ -24,7 +26,7 @@ async function openShell(stored: Record<string, boolean> = {}) {
   new SimulatedVpnEngine().install();
   const holders = new HolderGraph();
   render(<TarnvelApp holders={holders} />);
-  await act(() => advance(0));
+  await settleScreens();
   return holders;
 }
 
@@ -75,24 +77,26 @@ describe("MainShell", () => {
     const holders = await openShell();
     tab("Connect");
     fireEvent.click(screen.getByRole("button", { name: "中文" }));
-    await act(() => advance(0));
+    await settleScreens();
     expect(holders.locale.isEnglish).toBe(false);
     expect(screen.getByRole("button", { name: "连接" })).toBeInTheDocument();
     expect(screen.getByText("您的流量余额")).toBeInTheDocument();
-    expect((await KeyValueStore.getInstance()).getBool(localeKey)).toBe(false);
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(false);
   });
 
   it("a gateway session without a checkout token is signed out and sent to sign-in", async () => {
     memoryCloud();
-    await storedDevice({ is_gateway_session: true, gateway_email: "g@example.com" });
+    await storedDevice({ isGatewaySession: true, gatewayEmail: "g@example.com" });
     new SimulatedVpnEngine().install();
     const holders = new HolderGraph();
     render(<TarnvelApp holders={holders} />);
-    await act(() => advance(0));
-    await act(() => advance(5000));
+    await settleScreens();
+    await settleScreens(5000);
     expect(holders.auth.isAuthenticated).toBe(false);
     expect(document.querySelector('[data-route="/login"]')).not.toBeNull();
     expect(document.querySelector('[data-route="/shell"]')).toBeNull();
-    expect((await KeyValueStore.getInstance()).containsKey("is_gateway_session")).toBe(false);
+    expect((await KeyValueStore.getInstance()).containsKey(StoredKeys.isGatewaySession.name)).toBe(
+      false,
+    );
   });
 });

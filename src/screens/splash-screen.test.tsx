@@ -1,11 +1,11 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
-import { HoldersProvider } from "../app/holders-context";
-import { type NavigatorApi, StackNavigator, useNavigator } from "../app/navigator";
+import { type NavigatorApi, useNavigator } from "../app/navigator";
 import { SettingsService } from "../services/settings-service";
 import { memoryCloud, password, storedDevice } from "../test/account-fixture";
+import { renderScreens } from "../test/render-screen";
 import { SplashScreen } from "./splash-screen";
 
 let nav: NavigatorApi;
@@ -20,18 +20,15 @@ function Target({ name }: { name: string }) {
 
 function renderSplash(holders: HolderGraph) {
   mounts = [];
-  render(
-    <HoldersProvider holders={holders}>
-      <StackNavigator
-        initialRoute="/"
-        routes={{
-          "/": () => <SplashScreen />,
-          "/shell": () => <Target name="shell" />,
-          "/login": () => <Target name="login" />,
-        }}
-      />
-    </HoldersProvider>,
-  );
+  renderScreens({
+    screens: {
+      "/": () => <SplashScreen />,
+      "/shell": () => <Target name="shell" />,
+      "/login": () => <Target name="login" />,
+    },
+    initialStack: ["/"],
+    holders,
+  });
 }
 
 describe("SplashScreen", () => {
@@ -48,10 +45,10 @@ describe("SplashScreen", () => {
   it.each([
     [
       "a cached Firebase session whose restore is pending",
-      { user_was_logged_in: true, cached_uid: "u1", cached_email: "a@b.c" },
+      { userWasLoggedIn: true, cachedUid: "u1", cachedEmail: "a@b.c" },
     ],
-    ["only a stored gateway checkout token", { gateway_checkout_token: "tok-1" }],
-    ["a stored gateway session flag", { is_gateway_session: true, gateway_email: "g@x.com" }],
+    ["only a stored gateway checkout token", { checkoutToken: "tok-1" }],
+    ["a stored gateway session flag", { isGatewaySession: true, gatewayEmail: "g@x.com" }],
   ])("a cold start with %s opens the shell", async (_, stored) => {
     memoryCloud();
     await storedDevice(stored);

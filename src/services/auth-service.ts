@@ -1,6 +1,6 @@
 import { AppConstants } from "../config/app-constants";
-import { describeError } from "../core/change-notifier";
-import { log } from "../core/log";
+
+import { describeError, log } from "../core/log";
 import {
   type CloudAuth,
   type CloudFirestore,

@@ -3,8 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
+import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
-import { KeyValueStore, MemoryBackend } from "../platform/key-value-store";
+import { KeyValueStore, MemoryBackend, storedEntry } from "../platform/key-value-store";
 import { realTurn } from "../test/fake-time";
 import {
   GatewayException,
@@ -356,7 +357,7 @@ describe("checkout link", () => {
   it("logs a token that cannot be stored and still answers the URL", async () => {
     KeyValueStore.setBackend(() => {
       const backend = new MemoryBackend(
-        new Map([["gateway_checkout_token", { type: "string", value: "token-1" }]]),
+        new Map([storedEntry(StoredKeys.checkoutToken, "token-1")]),
       );
       backend.write = () => Promise.reject(new Error("disk full"));
       return backend;

@@ -1,7 +1,6 @@
 import { appConfig } from "../config/app-config";
-import { describeError } from "../core/change-notifier";
 import { isJsonObject, type JsonObject, jsonFields } from "../core/json-fields";
-import { log } from "../core/log";
+import { describeError, log } from "../core/log";
 import { GatewayBudgets } from "./gateway-budgets";
 import {
   GatewayEntitlementResult,

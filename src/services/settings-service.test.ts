@@ -1,6 +1,18 @@
-import { describe, expect, it } from "vitest";
-import { type KeyValueBackend, KeyValueStore, type StoredValue } from "../platform/key-value-store";
-import { type EntitlementCacheValues, SettingsKeys, SettingsService } from "./settings-service";
+import { describe, expect, it, vi } from "vitest";
+import { StoredKeys } from "../config/stored-keys";
+import { captureLog } from "../core/log";
+import {
+  type KeyValueBackend,
+  KeyValueStore,
+  type MockValue,
+  type StoredKey,
+  type StoredValue,
+  storedEntry,
+} from "../platform/key-value-store";
+import { seedStore } from "../test/device-values";
+import { type EntitlementCacheValues, SettingsService } from "./settings-service";
+
+const K = StoredKeys;
 
 const cache: EntitlementCacheValues = {
   bankRemainingBytes: 5,
@@ -16,6 +28,33 @@ const cache: EntitlementCacheValues = {
   topupBankBytes: 11,
   trialActivated: true,
 };
+
+const snapshotFields = [
+  "wasLoggedIn",
+  "cachedUid",
+  "cachedEmail",
+  "isGatewaySession",
+  "gatewayEmail",
+  "entStatus",
+  "entRemainingBytes",
+  "entPlanTotalBytes",
+  "entLowThresholdBytes",
+  "entPlanType",
+  "entPlanAllowanceBytes",
+  "entPlanRemainingBytes",
+  "entTopupBankBytes",
+  "entBankRemainingBytes",
+  "entTrialActivated",
+  "entPlanEndsAtMs",
+  "entPlanStartsAtMs",
+  "entFromSignIn",
+  "checkoutToken",
+] as const;
+
+/** Every snapshot field by name, as synchronous readers see them. */
+function snapshot(): Record<string, unknown> {
+  return Object.fromEntries(snapshotFields.map((field) => [field, SettingsService[field]]));
+}
 
 /** A backend that records every write and removal in order. */
 function recordingStore(initial: Record<string, StoredValue> = {}) {
@@ -55,22 +94,8 @@ describe("SettingsService snapshot", () => {
   });
 
   it("preload reads all stored session, cache and token values", async () => {
-    KeyValueStore.setMockInitialValues({
-      user_was_logged_in: true,
-      cached_uid: "u1",
-      cached_email: "",
-      is_gateway_session: true,
-      gateway_email: "g@x.com",
-      ent_status: "active",
-      ent_remaining_bytes: 100,
-      ent_plan_type: "trial",
-      ent_plan_ends_at_ms: -1,
-      ent_from_sign_in: true,
-      gateway_checkout_token: "tok",
-    });
-    await SettingsService.preload();
-    expect({ ...SettingsService }).toMatchObject({
-      wasLoggedIn: true,
+    const stored = {
+      userWasLoggedIn: true,
       cachedUid: "u1",
       cachedEmail: "",
       isGatewaySession: true,
@@ -79,10 +104,67 @@ describe("SettingsService snapshot", () => {
       entRemainingBytes: 100,
       entPlanType: "trial",
       entPlanEndsAtMs: -1,
-      entPlanStartsAtMs: null,
       entFromSignIn: true,
       checkoutToken: "tok",
+    } as const;
+    seedStore(stored);
+    await SettingsService.preload();
+    // Each snapshot field is named after its key, but for the session flag.
+    const { userWasLoggedIn, ...sameNames } = stored;
+    expect(snapshot()).toMatchObject({
+      ...sameNames,
+      wasLoggedIn: userWasLoggedIn,
+      entPlanStartsAtMs: null,
     });
+  });
+});
+
+describe("SettingsService with a damaged store", () => {
+  // A value of another type than the key's, as an older build or a tool may have left it.
+  it.each<[string, StoredKey, MockValue, string, unknown]>([
+    ["a text session flag", K.userWasLoggedIn, "true", "wasLoggedIn", false],
+    ["a numeric uid", K.cachedUid, 42, "cachedUid", null],
+    ["a list as gateway flag", K.isGatewaySession, ["x"], "isGatewaySession", false],
+    ["a flag as status", K.entStatus, true, "entStatus", null],
+    ["text bytes", K.entRemainingBytes, "5 GB", "entRemainingBytes", 0],
+    ["a numeric plan type", K.entPlanType, 3, "entPlanType", "none"],
+    ["a text plan end", K.entPlanEndsAtMs, "2027-01-01", "entPlanEndsAtMs", null],
+    ["a numeric sign-in flag", K.entFromSignIn, 1, "entFromSignIn", false],
+    ["a flag as checkout token", K.checkoutToken, false, "checkoutToken", null],
+  ])(
+    "%s reads as absent, is removed and logged by key only",
+    async (_, key, value, field, expected) => {
+      KeyValueStore.setMockInitialValues({
+        [key.name]: value,
+        [K.cachedEmail.name]: "kept@example.com",
+      });
+      const log = captureLog();
+      await SettingsService.preload();
+      log.restore();
+      expect(snapshot()[field]).toEqual(expected);
+      expect(SettingsService.cachedEmail).toBe("kept@example.com");
+      const store = await KeyValueStore.getInstance();
+      expect(store.containsKey(key.name)).toBe(false);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toContain(`"${key.name}"`);
+      expect(log.lines[0]).not.toContain(JSON.stringify(value).replace(/^"|"$/g, ""));
+    },
+  );
+
+  it("a damaged VPN key reads as absent through its getter", async () => {
+    KeyValueStore.setMockInitialValues({
+      [K.outlineAccessKey.name]: 7,
+      [K.engineType.name]: true,
+    });
+    expect(await SettingsService.getOutlineAccessKey()).toBeNull();
+    expect(await SettingsService.getEngineType()).toBe("outline");
+    expect((await KeyValueStore.getInstance()).getKeys()).toEqual(new Set());
+  });
+
+  it("the removal of a damaged value is also persisted", async () => {
+    const ops = recordingStore({ [K.entStatus.name]: { type: "int", value: 1 } });
+    await SettingsService.preload();
+    await vi.waitFor(() => expect(ops).toEqual([`remove ${K.entStatus.name}`]));
   });
 });
 
@@ -95,19 +177,19 @@ describe("SettingsService.setEntitlementCache", () => {
     expect(ops).toEqual([]);
     await writing;
     expect(ops).toEqual([
-      "set ent_status",
-      "set ent_remaining_bytes",
-      "set ent_plan_total_bytes",
-      "set ent_low_threshold_bytes",
-      "set ent_plan_type",
-      "set ent_plan_allowance_bytes",
-      "set ent_plan_remaining_bytes",
-      "set ent_topup_bank_bytes",
-      "set ent_bank_remaining_bytes",
-      "set ent_trial_activated",
-      "set ent_from_sign_in",
-      "set ent_plan_ends_at_ms",
-      "set ent_plan_starts_at_ms",
+      `set ${K.entStatus.name}`,
+      `set ${K.entRemainingBytes.name}`,
+      `set ${K.entPlanTotalBytes.name}`,
+      `set ${K.entLowThresholdBytes.name}`,
+      `set ${K.entPlanType.name}`,
+      `set ${K.entPlanAllowanceBytes.name}`,
+      `set ${K.entPlanRemainingBytes.name}`,
+      `set ${K.entTopupBankBytes.name}`,
+      `set ${K.entBankRemainingBytes.name}`,
+      `set ${K.entTrialActivated.name}`,
+      `set ${K.entFromSignIn.name}`,
+      `set ${K.entPlanEndsAtMs.name}`,
+      `set ${K.entPlanStartsAtMs.name}`,
     ]);
   });
 
@@ -115,7 +197,7 @@ describe("SettingsService.setEntitlementCache", () => {
     await SettingsService.setEntitlementCache(cache);
     await SettingsService.setEntitlementCache({ ...cache, planEndsAt: null, planStartsAt: null });
     const store = await KeyValueStore.getInstance();
-    expect(store.containsKey(SettingsKeys.entPlanEndsAtMs)).toBe(false);
+    expect(store.containsKey(StoredKeys.entPlanEndsAtMs.name)).toBe(false);
     SettingsService.resetSnapshot();
     await SettingsService.preload();
     expect([SettingsService.entPlanEndsAtMs, SettingsService.entPlanStartsAtMs]).toEqual([
@@ -130,7 +212,7 @@ describe("SettingsService.setEntitlementCache", () => {
   ])("stores %s as whole milliseconds", async (_, time, expected) => {
     await SettingsService.setEntitlementCache({ ...cache, planEndsAt: time });
     const store = await KeyValueStore.getInstance();
-    expect(store.getInt(SettingsKeys.entPlanEndsAtMs)).toBe(expected);
+    expect(store.read(StoredKeys.entPlanEndsAtMs)).toBe(expected);
     expect(SettingsService.entPlanEndsAtMs).toBe(expected);
   });
 
@@ -147,7 +229,11 @@ describe("SettingsService session writers", () => {
     const writing = SettingsService.setSessionFlag("u1", "a@b.c");
     expect(SettingsService.wasLoggedIn).toBe(false);
     await writing;
-    expect(ops).toEqual(["set user_was_logged_in", "set cached_uid", "set cached_email"]);
+    expect(ops).toEqual([
+      `set ${K.userWasLoggedIn.name}`,
+      `set ${K.cachedUid.name}`,
+      `set ${K.cachedEmail.name}`,
+    ]);
     expect([SettingsService.wasLoggedIn, SettingsService.cachedUid]).toEqual([true, "u1"]);
   });
 
@@ -160,27 +246,27 @@ describe("SettingsService session writers", () => {
     const ops = recordingStore();
     await SettingsService.clearSessionFlag();
     expect(ops).toEqual([
-      "remove user_was_logged_in",
-      "remove cached_uid",
-      "remove cached_email",
-      "remove ent_status",
-      "remove ent_remaining_bytes",
-      "remove ent_plan_total_bytes",
-      "remove ent_low_threshold_bytes",
-      "remove ent_plan_type",
-      "remove ent_plan_allowance_bytes",
-      "remove ent_plan_remaining_bytes",
-      "remove ent_topup_bank_bytes",
-      "remove ent_bank_remaining_bytes",
-      "remove ent_trial_activated",
-      "remove ent_plan_ends_at_ms",
-      "remove ent_plan_starts_at_ms",
-      "remove ent_from_sign_in",
-      "remove gateway_checkout_token",
-      "remove is_gateway_session",
-      "remove gateway_email",
+      `remove ${K.userWasLoggedIn.name}`,
+      `remove ${K.cachedUid.name}`,
+      `remove ${K.cachedEmail.name}`,
+      `remove ${K.entStatus.name}`,
+      `remove ${K.entRemainingBytes.name}`,
+      `remove ${K.entPlanTotalBytes.name}`,
+      `remove ${K.entLowThresholdBytes.name}`,
+      `remove ${K.entPlanType.name}`,
+      `remove ${K.entPlanAllowanceBytes.name}`,
+      `remove ${K.entPlanRemainingBytes.name}`,
+      `remove ${K.entTopupBankBytes.name}`,
+      `remove ${K.entBankRemainingBytes.name}`,
+      `remove ${K.entTrialActivated.name}`,
+      `remove ${K.entPlanEndsAtMs.name}`,
+      `remove ${K.entPlanStartsAtMs.name}`,
+      `remove ${K.entFromSignIn.name}`,
+      `remove ${K.checkoutToken.name}`,
+      `remove ${K.isGatewaySession.name}`,
+      `remove ${K.gatewayEmail.name}`,
     ]);
-    expect({ ...SettingsService }).toMatchObject({
+    expect(snapshot()).toMatchObject({
       wasLoggedIn: false,
       isGatewaySession: false,
       entStatus: null,
@@ -203,7 +289,7 @@ describe("SettingsService session writers", () => {
     expect(await SettingsService.getVpnUrl()).toBeNull();
     expect(await SettingsService.getEngineType()).toBe("outline");
     const store = await KeyValueStore.getInstance();
-    expect(store.getString(SettingsKeys.cachedUid)).toBe("u2");
+    expect(store.read(StoredKeys.cachedUid)).toBe("u2");
     expect(SettingsService.cachedUid).toBe("u2");
   });
 });
@@ -219,7 +305,7 @@ describe("SettingsService.replaceCheckoutToken", () => {
     if (stored !== null) await SettingsService.setCheckoutToken(stored);
     await expect(SettingsService.replaceCheckoutToken(expected, "b")).resolves.toBe(answer);
     const store = await KeyValueStore.getInstance();
-    expect(store.getString(SettingsKeys.checkoutToken)).toBe(after);
+    expect(store.read(StoredKeys.checkoutToken)).toBe(after);
     expect(SettingsService.checkoutToken).toBe(after);
   });
 
@@ -247,9 +333,7 @@ describe("SettingsService.replaceCheckoutToken", () => {
     KeyValueStore.setBackend(() => ({
       load: async () => {
         await loaded;
-        return new Map<string, StoredValue>([
-          [SettingsKeys.checkoutToken, { type: "string", value: "a" }],
-        ]);
+        return new Map<string, StoredValue>([storedEntry(StoredKeys.checkoutToken, "a")]);
       },
       write: async () => {},
       remove: async () => {},

@@ -14,6 +14,7 @@ import {
 } from "../platform/key-value-store";
 import { AuthProvider } from "../providers/auth-provider";
 import { SettingsService } from "../services/settings-service";
+import { type DeviceValues, namedValues, seedStore } from "./device-values";
 import { quickHashing } from "./quick-hashing";
 
 export const password = "secret-pass-1";
@@ -39,14 +40,19 @@ export interface StoreJournal {
 /**
  * A device store holding `values`, loaded into the settings snapshot as at start-up. Its backend
  * records every change; `failWrites` makes each write and removal fail after changing the copy,
- * like a full disk; `failOnce` fails only the first write of each key it names.
+ * like a full disk; `failOnce` fails only the first write of each key it names; `damaged` adds
+ * values of any type under stored key names.
  */
 export async function storedDevice(
-  values: Record<string, MockValue> = {},
-  options: { failWrites?: boolean; failOnce?: StoredKey[] } = {},
+  values: DeviceValues = {},
+  options: {
+    failWrites?: boolean;
+    failOnce?: StoredKey[];
+    damaged?: Record<string, MockValue>;
+  } = {},
 ): Promise<StoreJournal> {
   const failOnce = new Set((options.failOnce ?? []).map((stored) => stored.name));
-  KeyValueStore.setMockInitialValues(values);
+  seedStore(values, options.damaged);
   const initial = await readAll();
   const entries: string[] = [];
   const backend: KeyValueBackend = {
@@ -91,11 +97,9 @@ function storedValue(store: KeyValueStore, key: string): StoredValue {
   throw new Error(`unreadable stored value ${key}`);
 }
 
-/** Everything the device store holds now, as plain values. */
+/** Everything the device store holds now, as plain values under their names in the key table. */
 export async function storedNow(): Promise<Record<string, unknown>> {
-  const values: Record<string, unknown> = {};
-  for (const [key, stored] of await readAll()) values[key] = stored.value;
-  return values;
+  return namedValues(await readAll());
 }
 
 /** An account holder that has heard its first auth state. */

@@ -7,6 +7,8 @@ import { type NavigatorApi, StackNavigator, useNavigator } from "../app/navigato
 import { OverlayHost } from "../app/overlays";
 import { TarnvelTheme } from "../config/theme";
 import { retire } from "./account-fixture";
+import { seedStore } from "./device-values";
+import { advance, flush } from "./fake-time";
 
 const rendered: HolderGraph[] = [];
 
@@ -69,6 +71,48 @@ function Probe({
 }) {
   onNavigator(useNavigator());
   return children;
+}
+
+/**
+ * Renders a display piece the way the app hosts it: a fresh holder graph with the language
+ * already loaded (English unless `english` is false), on the route "/" with a "/topup" stub.
+ */
+export async function renderInApp(ui: ReactNode, options: { english?: boolean } = {}) {
+  if (options.english === false) seedStore({ localeIsEnglish: false });
+  const holders = new HolderGraph();
+  // The graph starts loading on first read; finishing it here keeps the render free of a late
+  // language change.
+  await holders.locale.load();
+  return renderScreens({
+    screens: { "/": () => ui },
+    stubs: ["/topup"],
+    initialStack: ["/"],
+    holders,
+  });
+}
+
+/** Whether the "/topup" stub route has been opened on top. */
+export function topUpIsOpen(): boolean {
+  return stubIsShown("/topup");
+}
+
+/**
+ * The one "let work settle" step of screen tests, inside `act`: with `ms` 0 it lets pending work
+ * finish (`flush`); otherwise it moves fake time on by `ms` in steps of `stepMs`, letting what
+ * became due run after each step (`advance`).
+ */
+export async function settleScreens(
+  ms = 0,
+  options: { stepMs?: number; turns?: number } = {},
+): Promise<void> {
+  const { stepMs = ms, turns } = options;
+  const settleOptions = turns === undefined ? undefined : { turns };
+  await act(async () => {
+    if (ms === 0) await flush(settleOptions);
+    for (let left = ms; left > 0; left -= stepMs) {
+      await advance(Math.min(stepMs, left), settleOptions);
+    }
+  });
 }
 
 /** Whether the placeholder of `route` is the visible route. */

@@ -36,8 +36,8 @@ import {
   getFunctions,
   httpsCallable,
 } from "firebase/functions";
-import { describeError } from "../../core/change-notifier";
-import { log } from "../../core/log";
+
+import { describeError, log } from "../../core/log";
 import { Stream } from "../../core/stream";
 import {
   type Cloud,

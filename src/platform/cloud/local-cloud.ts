@@ -1,5 +1,5 @@
-import { describeError } from "../../core/change-notifier";
-import { log } from "../../core/log";
+import { LocalBuildStoredKeys } from "../../config/stored-keys";
+import { describeError, log } from "../../core/log";
 import type { Stream } from "../../core/stream";
 import { Timer } from "../../core/timer";
 import { KeyValueStore } from "../key-value-store";
@@ -34,9 +34,6 @@ import { checkDocumentPath } from "./memory-cloud-engine";
  * account changes. The session token is kept in the key-value store, so a reload of the page
  * stays signed in, as the Firebase SDK's own persistence does on a phone.
  */
-
-/** The stored session: {"idToken": …, "user": {uid, email, emailVerified}}. */
-export const localCloudSessionKey = "local_cloud_session";
 
 /** What the client needs of an EventSource (the browser's, or a stand-in under Node). */
 export interface EventSourceLike {
@@ -487,12 +484,12 @@ export class LocalCloudAuth implements CloudAuth {
   private async _restore(): Promise<void> {
     try {
       this._store = await KeyValueStore.getInstance();
-      const text = this._store.getString(localCloudSessionKey);
+      const text = this._store.read(LocalBuildStoredKeys.localCloudSession);
       if (text === null) return;
       const stored = JSON.parse(text) as { idToken?: unknown; user?: unknown };
       const user = toUser(stored.user);
       if (typeof stored.idToken !== "string" || !user) {
-        await this._store.remove(localCloudSessionKey);
+        await this._store.remove(LocalBuildStoredKeys.localCloudSession);
         return;
       }
       this._session = { idToken: stored.idToken, user };
@@ -549,8 +546,9 @@ export class LocalCloudAuth implements CloudAuth {
     this._store = store;
     const session = this._session;
     try {
-      if (session) await store.setString(localCloudSessionKey, JSON.stringify(session));
-      else await store.remove(localCloudSessionKey);
+      if (session)
+        await store.write(LocalBuildStoredKeys.localCloudSession, JSON.stringify(session));
+      else await store.remove(LocalBuildStoredKeys.localCloudSession);
     } catch (e) {
       log(`[cloud] session not stored: ${describeError(e)}`);
     }

@@ -1,5 +1,4 @@
-import { describeError } from "../../core/change-notifier";
-import { log } from "../../core/log";
+import { describeError, log } from "../../core/log";
 import { type Stream, StreamController } from "../../core/stream";
 import {
   CloudError,

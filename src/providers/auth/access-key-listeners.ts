@@ -1,7 +1,6 @@
 import { AppConstants } from "../../config/app-constants";
-import { describeError } from "../../core/change-notifier";
 import { jsonFields } from "../../core/json-fields";
-import { log } from "../../core/log";
+import { describeError, log } from "../../core/log";
 import type { CloudFirestore, DocumentSnapshot, Unsubscribe } from "../../platform/cloud/cloud";
 import { SettingsService } from "../../services/settings-service";
 import { isEntitlementBlocked, type LatestVersions, RefreshResult } from "../auth-values";

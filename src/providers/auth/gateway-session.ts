@@ -1,5 +1,5 @@
 import { jsonFields } from "../../core/json-fields";
-import { log } from "../../core/log";
+import { log, typeName } from "../../core/log";
 import {
   GatewayFetchError,
   type GatewayResult,
@@ -12,7 +12,6 @@ import {
   isEntitlementBlocked,
   type LatestVersions,
   RefreshResult,
-  typeName,
 } from "../auth-values";
 
 /** What the gateway side needs of the account holder: its session epoch and its signals. */

@@ -1,7 +1,6 @@
 import { StoredKeys } from "../../config/stored-keys";
-import { log } from "../../core/log";
+import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
-import { typeName } from "../auth-values";
 
 /**
  * A Firebase sign-out the device still owes: the user signed out, but the cloud's own sign-out

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
@@ -16,6 +16,7 @@ import { storedDevice } from "../../test/account-fixture";
 import {
   renderScreens,
   retireRenderedHolders,
+  settleScreens,
   stubIsShown,
   stubText,
 } from "../../test/render-screen";
@@ -84,11 +85,7 @@ const codeField = () => screen.queryByRole("textbox", { name: T.codeHint });
 const button = (name: string) => screen.getByRole("button", { name });
 const errorLine = () => screen.queryByRole("alert");
 
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+const advance = (ms: number) => settleScreens(ms);
 
 /** On the code tab with `address` typed, sends the code and waits until it was sent. */
 async function sendCode(u: ReturnType<typeof user>, address = email): Promise<void> {

@@ -1,7 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
-import PinOutlinedIcon from "@mui/icons-material/PinOutlined";
 import {
   AppBar,
   Box,
@@ -12,14 +11,20 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useReducer } from "react";
 import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
-import { Timer } from "../../core/timer";
-import { S } from "../../utils/strings";
+import { log, typeName } from "../../core/log";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
+import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
+import {
+  type GatewayField,
+  gatewayFormReducer,
+  initialGatewayForm,
+} from "./gateway-form/gateway-form-state";
+import { useResendCountdown } from "./gateway-form/use-resend-countdown";
 
 /** The screen's texts, all combined English-and-Chinese; the screen does not follow the language. */
 export const GatewayLoginTexts = {
@@ -28,11 +33,11 @@ export const GatewayLoginTexts = {
   codeTab: "One-Time Code 验证码",
   emailHint: "Email 邮箱",
   passwordHint: "Password 密码",
-  codeHint: "Verification Code 验证码",
+  codeHint: GatewayFormTexts.codeHint,
   sendCode: "Send Code 发送验证码",
   codeSent: "Code sent. Check your inbox. 验证码已发送",
   change: "Change 修改",
-  resend: "Resend 重新发送",
+  resend: GatewayFormTexts.resend,
   signIn: "Sign In 登录",
   invalidEmail: "Enter a valid email 请输入有效邮箱",
   passwordRequired: "Password is required 请输入密码",
@@ -40,9 +45,6 @@ export const GatewayLoginTexts = {
 } as const;
 
 const T = GatewayLoginTexts;
-
-/** Seconds after a successful send before "Resend 重新发送" is offered. */
-export const resendWaitSeconds = 60;
 
 /** Acceptable: the trimmed e-mail is not empty and holds "@". */
 export function validateGatewayEmail(email: string): string | null {
@@ -60,8 +62,6 @@ export function validateGatewayOtp(otp: string): string | null {
   return /^[0-9]{6}$/.test(otp.trim()) ? null : T.invalidCode;
 }
 
-type Tab = 0 | 1;
-
 /**
  * "/gateway-login": signs in at the account gateway, with e-mail and password or with e-mail and
  * a mailed one-time code, for users in mainland China.
@@ -70,168 +70,89 @@ export function GatewayLoginScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
-
-  const [tabIndex, setTabIndex] = useState<Tab>(0);
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [otp, setOtp] = useState("");
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [sendingCode, setSendingCode] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
-  const resendTimer = useRef<Timer | null>(null);
-  const [resendSeconds, setResendSeconds] = useState(0);
-  const [showError, setShowError] = useState(false);
-  const [sendErrorCode, setSendErrorCode] = useState<string | null>(null);
-  const [emailError, setEmailError] = useState<string | null>(null);
-  const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [otpError, setOtpError] = useState<string | null>(null);
+  const [form, dispatch] = useReducer(gatewayFormReducer, initialGatewayForm);
+  const countdown = useResendCountdown((seconds) => dispatch({ type: "countdown", seconds }));
+  const { tabIndex, values, errors, codeSent, sendingCode } = form;
 
   const busy = auth.isLoading || sendingCode;
 
-  useEffect(
-    () => () => {
-      resendTimer.current?.cancel();
-    },
-    [],
-  );
-
-  const cancelResendTimer = () => {
-    resendTimer.current?.cancel();
-    resendTimer.current = null;
+  /** Runs one check, shows its message under the field, and answers whether it passed. */
+  const validate = (field: GatewayField, check: (value: string) => string | null): boolean => {
+    const error = check(values[field]);
+    dispatch({ type: "validated", field, error });
+    return error === null;
   };
 
-  const startResendTimer = () => {
-    cancelResendTimer();
-    let seconds = resendWaitSeconds;
-    setResendSeconds(seconds);
-    resendTimer.current = Timer.periodic(1000, (timer) => {
-      if (!mounted.current) {
-        timer.cancel();
-        return;
-      }
-      seconds -= 1;
-      setResendSeconds(seconds);
-      if (seconds <= 0) timer.cancel();
-    });
-  };
-
-  const hideError = () => {
-    setShowError(false);
-    setSendErrorCode(null);
-  };
-
-  const validateEmail = (): boolean => {
-    const message = validateGatewayEmail(email);
-    setEmailError(message);
-    return message === null;
-  };
-
-  const validatePassword = (): boolean => {
-    const message = validateGatewayPassword(password);
-    setPasswordError(message);
-    return message === null;
-  };
-
-  const validateOtp = (): boolean => {
-    const message = validateGatewayOtp(otp);
-    setOtpError(message);
-    return message === null;
-  };
-
-  const switchTab = (index: Tab) => {
+  const switchTab = (index: 0 | 1) => {
     if (index === tabIndex) return;
-    cancelResendTimer();
-    setTabIndex(index);
-    setSendingCode(false);
-    setCodeSent(false);
-    setShowError(false);
-    setResendSeconds(0);
-    setSendErrorCode(null);
-    setEmailError(null);
-    setPasswordError(null);
-    setOtpError(null);
-    setOtp("");
+    countdown.cancel();
+    dispatch({ type: "switchTab", index });
   };
 
-  const requestCode = async () => {
-    setSendingCode(true);
-    setShowError(false);
-    setSendErrorCode(null);
-    setOtpError(null);
-    const result = await auth.gatewaySendOtp(email.trim(), "login");
+  const requestCode = async (resend: boolean) => {
+    dispatch({ type: "sendStarted", resend });
+    const result = await auth.gatewaySendOtp(values.email.trim(), "login");
     if (!mounted.current) return;
-    setSendingCode(false);
-    if (result.error === null) {
-      setCodeSent(true);
-      startResendTimer();
-    } else {
-      setShowError(true);
-      setSendErrorCode(result.error);
-    }
+    dispatch({ type: "sendFinished", errorCode: result.error });
+    if (result.error === null) countdown.start();
   };
 
   const sendOtp = async () => {
-    if (!validateEmail()) return;
-    await requestCode();
+    if (!validate("email", validateGatewayEmail)) return;
+    await requestCode(false);
   };
 
-  const resendOtp = async () => {
-    setOtp("");
-    await requestCode();
-  };
+  const resendOtp = () => requestCode(true);
 
   const changeEmail = () => {
-    cancelResendTimer();
-    setOtp("");
-    setCodeSent(false);
-    setSendingCode(false);
-    setShowError(false);
-    setResendSeconds(0);
-    setSendErrorCode(null);
-    setOtpError(null);
+    countdown.cancel();
+    dispatch({ type: "changeEmail" });
   };
 
   /** After the gateway answered: open the shell, or show the error. */
   const finishSignIn = () => {
     if (auth.gatewaySnapshot === null) {
       // The line then shows the holder's gateway error.
-      setShowError(true);
+      dispatch({ type: "showError" });
       return;
     }
     if (mounted.current) navigator.resetTo("/shell");
   };
 
   const signInWithPassword = async () => {
-    hideError();
-    if (!validateEmail() || !validatePassword()) return;
-    await auth.gatewaySignIn(email.trim(), { password });
+    dispatch({ type: "hideError" });
+    if (!validate("email", validateGatewayEmail)) return;
+    if (!validate("password", validateGatewayPassword)) return;
+    await auth.gatewaySignIn(values.email.trim(), { password: values.password });
     if (mounted.current) finishSignIn();
   };
 
   const signInWithOtp = async () => {
-    hideError();
+    dispatch({ type: "hideError" });
     // The e-mail passed its check when the code was sent and has been locked since.
-    if (!validateOtp()) return;
-    await auth.gatewaySignIn(email.trim(), { otp: otp.trim() });
+    if (!validate("otp", validateGatewayOtp)) return;
+    await auth.gatewaySignIn(values.email.trim(), { otp: values.otp.trim() });
     if (mounted.current) finishSignIn();
+  };
+
+  /** Every action of the form ends here: a failure is logged, never left unhandled. */
+  const run = (action: () => Promise<void>) => {
+    action().catch((error: unknown) => log(`[gateway-login] action failed: ${typeName(error)}`));
   };
 
   // Enter in a field runs the visible main button, unless something is already running.
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    if (tabIndex === 0) void signInWithPassword();
-    else if (codeSent) void signInWithOtp();
-    else void sendOtp();
+    if (tabIndex === 0) run(signInWithPassword);
+    else if (codeSent) run(signInWithOtp);
+    else run(sendOtp);
   };
 
-  const typed = (set: (value: string) => void, clearOwn: () => void) => (value: string) => {
-    set(value);
-    hideError();
-    clearOwn();
-  };
+  const typed = (field: GatewayField) => (value: string) =>
+    dispatch({ type: "typed", field, value });
 
-  const errorCode = sendErrorCode ?? auth.gatewayError;
+  const errorCode = form.sendErrorCode ?? auth.gatewayError;
 
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
@@ -297,9 +218,9 @@ export function GatewayLoginScreen() {
         <AuthTextField
           hint={T.emailHint}
           icon={<EmailOutlinedIcon />}
-          value={email}
-          onChange={typed(setEmail, () => setEmailError(null))}
-          error={emailError}
+          value={values.email}
+          onChange={typed("email")}
+          error={errors.email}
           disabled={busy || (tabIndex === 1 && codeSent)}
           inputMode="email"
           autoComplete="email"
@@ -309,17 +230,17 @@ export function GatewayLoginScreen() {
           <AuthTextField
             hint={T.passwordHint}
             icon={<LockOutlinedIcon />}
-            value={password}
-            onChange={typed(setPassword, () => setPasswordError(null))}
-            error={passwordError}
+            value={values.password}
+            onChange={typed("password")}
+            error={errors.password}
             disabled={busy}
-            type={obscurePassword ? "password" : "text"}
+            type={form.obscurePassword ? "password" : "text"}
             autoComplete="current-password"
             end={
               <PasswordVisibilityButton
-                obscured={obscurePassword}
+                obscured={form.obscurePassword}
                 disabled={busy}
-                onToggle={() => setObscurePassword((obscure) => !obscure)}
+                onToggle={() => dispatch({ type: "toggleObscure" })}
               />
             }
           />
@@ -342,41 +263,21 @@ export function GatewayLoginScreen() {
                 {T.change}
               </Button>
             </Box>
-            <AuthTextField
-              hint={T.codeHint}
-              icon={<PinOutlinedIcon />}
-              value={otp}
-              onChange={typed(setOtp, () => setOtpError(null))}
-              error={otpError}
+            <CodeField
+              value={values.otp}
+              onChange={typed("otp")}
+              error={errors.otp}
               disabled={busy}
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              maxLength={6}
             />
-            <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
-              {resendSeconds >= 1 ? (
-                <Typography sx={{ fontSize: 13, color: Palette.grey, py: "6px" }}>
-                  {S.gatewayResendIn(resendSeconds)}
-                </Typography>
-              ) : (
-                <Button
-                  size="small"
-                  disabled={busy}
-                  onClick={() => void resendOtp()}
-                  sx={{ textTransform: "none" }}
-                >
-                  {T.resend}
-                </Button>
-              )}
-            </Box>
+            <ResendOffer
+              seconds={form.resendSeconds}
+              disabled={busy}
+              onResend={() => run(resendOtp)}
+            />
           </>
         )}
 
-        {showError && (
-          <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-            {S.gatewayError(errorCode)}
-          </Typography>
-        )}
+        {form.showError && <ErrorLine code={errorCode} />}
 
         {(tabIndex === 0 || codeSent) && (
           <MainButton caption={T.signIn} spinning={auth.isLoading} disabled={busy} />

@@ -3,15 +3,17 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetOverlays } from "../../app/overlays";
 import { configureApp } from "../../config/app-config";
+import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { setUrlLauncher } from "../../platform/url-launcher";
+import { seedStore } from "../../test/device-values";
 import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
 import { S } from "../../utils/strings";
-import { LoginScreen, onboardingShownKey, LoginTexts as T } from "./login-screen";
+import { LoginScreen, LoginTexts as T } from "./login-screen";
 import { skipLabel } from "./welcome-slider";
 
 const password = "secret-pass-1";
@@ -85,16 +87,16 @@ describe("welcome slider", () => {
     expect(dots[0]).toHaveStyle({ backgroundColor: Palette.grey });
     expect(screen.getByRole("button", { name: skipLabel })).toBeVisible();
     const store = await KeyValueStore.getInstance();
-    expect(store.containsKey(onboardingShownKey)).toBe(false);
+    expect(store.containsKey(StoredKeys.onboardingShown.name)).toBe(false);
 
     await user().click(screen.getByRole("button", { name: skipLabel }));
     await waitFor(() => expect(screen.getByTestId("welcome-dots")).toBeInTheDocument());
     expect(screen.queryByRole("region", { name: "Welcome" })).toBeNull();
-    expect(store.getBool(onboardingShownKey)).toBe(true);
+    expect(store.read(StoredKeys.onboardingShown)).toBe(true);
   });
 
   it("never flashes up once it was skipped", async () => {
-    KeyValueStore.setMockInitialValues({ [onboardingShownKey]: true });
+    seedStore({ onboardingShown: true });
     const rendered = renderScreens({
       screens: { "/login": () => <LoginScreen /> },
       initialStack: ["/login"],

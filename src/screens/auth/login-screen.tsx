@@ -18,14 +18,13 @@ import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { appConfig } from "../../config/app-config";
+import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
-import { openUrl } from "../../config/urls";
+import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
+import { openUrl } from "../../platform/open-url";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
-
-/** Stored true once the welcome slider was skipped on this device; never reset. */
-export const onboardingShownKey = "onboarding_shown";
 
 /**
  * The screen's texts: mostly combined English-and-Chinese; the validation messages, the links
@@ -89,10 +88,10 @@ export function LoginScreen() {
     let shown = true;
     const load = async () => {
       const store = await KeyValueStore.getInstance();
-      const stored = store.getBool(onboardingShownKey) ?? false;
+      const stored = store.read(StoredKeys.onboardingShown) ?? false;
       if (shown) setOnboardingShown(stored);
     };
-    void load();
+    load().catch((error: unknown) => log(`[login] onboarding flag unreadable: ${typeName(error)}`));
     return () => {
       shown = false;
     };
@@ -100,7 +99,7 @@ export function LoginScreen() {
 
   const dismissOnboarding = async () => {
     const store = await KeyValueStore.getInstance();
-    await store.setBool(onboardingShownKey, true);
+    await store.write(StoredKeys.onboardingShown, true);
     if (mounted.current) setOnboardingShown(true);
   };
 
@@ -164,7 +163,13 @@ export function LoginScreen() {
         {onboardingShown ? (
           <WelcomeDots />
         ) : (
-          <WelcomeSlider onDismiss={() => void dismissOnboarding()} />
+          <WelcomeSlider
+            onDismiss={() =>
+              dismissOnboarding().catch((error: unknown) =>
+                log(`[login] onboarding flag not stored: ${typeName(error)}`),
+              )
+            }
+          />
         )}
 
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>

@@ -1,14 +1,10 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { HolderGraph } from "../../app/holder-graph";
-import { HoldersProvider } from "../../app/holders-context";
-import { StackNavigator } from "../../app/navigator";
-import { OverlayHost, resetOverlays } from "../../app/overlays";
-import { TarnvelTheme } from "../../config/theme";
+import { resetOverlays } from "../../app/overlays";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { memoryCloud, storedDevice } from "../../test/account-fixture";
-import { flush } from "../../test/fake-time";
+import { renderScreens, settleScreens } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
 import { ConnectTab } from "./connect-tab";
 
@@ -49,15 +45,8 @@ it("a tap whose pre-connect refresh meets an expired session says so and dials n
   const engine = new SimulatedVpnEngine();
   engine.install();
   await holders.locale.load();
-  render(
-    <HoldersProvider holders={holders}>
-      <ThemeProvider theme={TarnvelTheme.dark}>
-        <StackNavigator initialRoute="/" routes={{ "/": () => <ConnectTab /> }} />
-        <OverlayHost />
-      </ThemeProvider>
-    </HoldersProvider>,
-  );
-  await act(() => flush());
+  renderScreens({ screens: { "/": () => <ConnectTab /> }, initialStack: ["/"], holders });
+  await settleScreens();
   fireEvent.click(screen.getByRole("button", { name: "OFF" }));
   // Real timers here: wait for the message as a user would.
   const alert = await screen.findByRole("alert", {}, { timeout: 10_000 });

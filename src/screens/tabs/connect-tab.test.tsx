@@ -1,17 +1,14 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HolderGraph } from "../../app/holder-graph";
-import { HoldersProvider } from "../../app/holders-context";
-import { StackNavigator } from "../../app/navigator";
-import { OverlayHost, resetOverlays } from "../../app/overlays";
+import { resetOverlays } from "../../app/overlays";
 import { AppConstants } from "../../config/app-constants";
-import { TarnvelTheme } from "../../config/theme";
 import type { DocumentData } from "../../platform/cloud/cloud";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
-import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
+import { useFakeTime } from "../../test/fake-time";
+import { renderScreens, settleScreens } from "../../test/render-screen";
 import { ConnectTab } from "./connect-tab";
 
 const email = "traveller@example.com";
@@ -24,14 +21,7 @@ const activeEntitlement: DocumentData = {
 };
 
 /** Moves fake time on in steps, so work that real I/O starts midway also gets its time. */
-async function advance(ms: number, stepMs = 100) {
-  await act(async () => {
-    for (let left = ms; left > 0; left -= stepMs) {
-      await advanceTime(Math.min(stepMs, left), { turns: 3 });
-    }
-    if (ms === 0) await advanceTime(0);
-  });
-}
+const advance = (ms: number, stepMs = 100) => settleScreens(ms, { stepMs, turns: 3 });
 
 /**
  * A verified Firebase user with an entitlement document and an Outline key, signed in on this
@@ -51,17 +41,12 @@ async function signedInTab(entitlement: DocumentData | null = activeEntitlement)
   engine.install();
   const holders = new HolderGraph();
   await holders.locale.load();
-  render(
-    <HoldersProvider holders={holders}>
-      <ThemeProvider theme={TarnvelTheme.dark}>
-        <StackNavigator
-          initialRoute="/"
-          routes={{ "/": () => <ConnectTab />, "/topup": () => <p>top-up screen</p> }}
-        />
-        <OverlayHost />
-      </ThemeProvider>
-    </HoldersProvider>,
-  );
+  renderScreens({
+    screens: { "/": () => <ConnectTab /> },
+    stubs: ["/topup"],
+    initialStack: ["/"],
+    holders,
+  });
   await advance(0);
   return { cloud, uid, engine, holders };
 }

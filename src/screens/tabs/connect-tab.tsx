@@ -2,8 +2,15 @@ import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import DnsIcon from "@mui/icons-material/Dns";
 import RouteIcon from "@mui/icons-material/Route";
 import { Box, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useAuth, useEntitlements, useHolders, useLocale, useVpn } from "../../app/holders-context";
+import { useEffect, useState } from "react";
+import {
+  useAuth,
+  useEntitlements,
+  useLocale,
+  useRecovery,
+  useRotationBanner,
+  useVpn,
+} from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
@@ -12,15 +19,10 @@ import { DataMeter } from "../../components/data-meter";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
 import { StatusBanner } from "../../components/status-banner";
 import { Palette } from "../../config/theme";
+import { log, typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
 import { AppLifecycle } from "../../platform/app-lifecycle";
-import { RefreshResult } from "../../providers/auth-provider";
-import {
-  ConnectGuardResult,
-  VpnAttemptOrigin,
-  VpnConnectResult,
-  VpnStatus,
-} from "../../providers/vpn-provider";
+import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
 
 const texts = {
@@ -70,19 +72,22 @@ export function _blockedText(entitlement: Entitlement, isEnglish: boolean): stri
 
 const messageDurationMs = 3000;
 
+/** Starts the tab's work; an error it did not expect is logged (by type only), never left loose. */
+function run(label: string, work: () => Promise<unknown>): void {
+  work().catch((error: unknown) => log(`[connect] ${label} failed: ${typeName(error)}`));
+}
+
 /** The third tab of the shell: the data balance, the banners and the one-tap connect button. */
 export function ConnectTab() {
-  const holders = useHolders();
   const locale = useLocale();
   const auth = useAuth();
   const entitlements = useEntitlements();
   const vpn = useVpn();
-  const recovery = holders.recovery;
+  const recovery = useRecovery();
+  const rotation = useRotationBanner();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const busy = useRef(false);
   const [dismissedFailureId, setDismissedFailureId] = useState<number | null>(null);
-  const [, redraw] = useState(0);
   const { isEnglish } = locale;
 
   /** Messages read the language when they are shown, and only while the tab is shown. */
@@ -95,11 +100,13 @@ export function ConnectTab() {
 
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
-    if (auth.isAuthenticated) void auth.checkVerificationAndActivate();
+    if (auth.isAuthenticated) run("verification check", () => auth.checkVerificationAndActivate());
     const onLifecycle = (state: string) => {
       if (state !== "resumed") return;
-      if (auth.isAuthenticated) void auth.checkVerificationAndActivate();
-      void vpn.refreshFromNative();
+      if (auth.isAuthenticated) {
+        run("verification check", () => auth.checkVerificationAndActivate());
+      }
+      run("native refresh", () => vpn.refreshFromNative());
     };
     AppLifecycle.addObserver(onLifecycle);
     return () => AppLifecycle.removeObserver(onLifecycle);
@@ -108,64 +115,12 @@ export function ConnectTab() {
   const isBlocked = (entitlement: Entitlement) =>
     Entitlement.blockedBy(entitlement.status, entitlement.remainingBytes);
 
+  /** The tap's sequence is the recovery controller's; the tab only says how it ended. */
   const onButtonTap = async () => {
-    if (vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting) {
-      await vpn.userDisconnect();
-      return;
-    }
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const session = auth.captureSession();
-      vpn.noteUserConnect();
-      const intent = vpn.userIntentSeq;
-      const tapStands = () =>
-        mounted.current &&
-        !auth.isSigningOut &&
-        auth.sessionEpoch === session &&
-        vpn.userIntentSeq === intent &&
-        vpn.status !== VpnStatus.connecting &&
-        vpn.status !== VpnStatus.connected;
-
-      const usable = await entitlements.waitForUsableData();
-      if (!tapStands()) return;
-      if (!usable) {
-        vpn.restoreFailureAfterTap(intent);
-        say(texts.stillLoading);
-        return;
-      }
-      if (isBlocked(entitlements.entitlement)) {
-        recovery.onUserTapBlocked();
-        say(_blockedText(entitlements.entitlement, locale.isEnglish));
-        return;
-      }
-
-      const refresh = await recovery.preConnectRefresh();
-      if (!tapStands()) return;
-      if (refresh === RefreshResult.blocked) {
-        say(_blockedText(entitlements.entitlement, locale.isEnglish));
-        return;
-      }
-      if (refresh === RefreshResult.tokenExpired) {
-        say(texts.sessionExpired);
-        return;
-      }
-
-      const result = await vpn.connectOnly(() => {
-        if (!tapStands()) return ConnectGuardResult.stale;
-        if (!entitlements.hasUsableData) return ConnectGuardResult.proceed;
-        return isBlocked(entitlements.entitlement)
-          ? ConnectGuardResult.blocked
-          : ConnectGuardResult.proceed;
-      }, VpnAttemptOrigin.user);
-      if (result === VpnConnectResult.guardBlocked) {
-        recovery.onUserTapBlocked();
-        say(_blockedText(entitlements.entitlement, locale.isEnglish));
-      }
-    } finally {
-      busy.current = false;
-      if (mounted.current) redraw((n) => n + 1);
-    }
+    const outcome = await recovery.connectTap(() => mounted.current);
+    if (outcome.kind === "stillLoading") say(texts.stillLoading);
+    else if (outcome.kind === "sessionExpired") say(texts.sessionExpired);
+    else if (outcome.kind === "blocked") say(_blockedText(outcome.entitlement, locale.isEnglish));
   };
 
   const onResendEmail = async () => {
@@ -215,7 +170,7 @@ export function ConnectTab() {
         </Card>
       )}
       <Box sx={{ height: 8 }} />
-      <RotationActionBanner controller={holders.rotation} />
+      <RotationActionBanner controller={rotation} />
       {!entitlements.isLoading && (
         <StatusBanner
           entitlement={entitlement}
@@ -225,15 +180,15 @@ export function ConnectTab() {
           failureKind={bannerFailure}
           onDismissFailure={() => setDismissedFailureId(vpn.lastFailure?.id ?? null)}
           hasEntitlement={hasData}
-          onResendEmail={() => void onResendEmail()}
-          onRefreshStatus={() => void onRefreshStatus()}
+          onResendEmail={() => run("resend", onResendEmail)}
+          onRefreshStatus={() => run("status refresh", onRefreshStatus)}
         />
       )}
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <ConnectionButton
           status={vpn.status}
-          onTap={() => void onButtonTap()}
+          onTap={() => run("tap", onButtonTap)}
           blocked={hasData && isBlocked(entitlement)}
         />
       </Box>

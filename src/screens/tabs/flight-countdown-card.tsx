@@ -17,8 +17,7 @@ import { showBottomSheet, showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
-import { describeError } from "../../core/change-notifier";
-import { log } from "../../core/log";
+import { describeError, log } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import {
   beijingClock,

@@ -13,6 +13,7 @@ import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
+import type { DeviceValues } from "../../test/device-values";
 import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
 import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
 import { HomeRoutes, HomeTab, localTimezoneLabel, rateText } from "./home-tab";
@@ -56,7 +57,8 @@ afterAll(() => {
 });
 
 interface TabOptions {
-  stored?: Record<string, MockValue>;
+  stored?: DeviceValues;
+  damaged?: Record<string, MockValue>;
   rates?: { pinned: string; map: RateMap | null };
   airQuality?: HomeAirQuality;
 }
@@ -64,7 +66,7 @@ interface TabOptions {
 /** The home tab over a fresh, signed-out device, with the screens its tiles open as stubs. */
 async function homeTab(options: TabOptions = {}) {
   memoryCloud();
-  await storedDevice(options.stored ?? {});
+  await storedDevice(options.stored ?? {}, { damaged: options.damaged });
   new SimulatedVpnEngine().install();
   const switched: number[] = [];
   const rates = options.rates ?? { pinned: "USD", map: null };
@@ -146,9 +148,9 @@ describe("the two clocks", () => {
 });
 
 describe("the flight countdown on the Beijing calendar", () => {
-  const flight = (date: string): Record<string, MockValue> => ({
-    [StoredKeys.flightNumber.name]: "CA981",
-    [StoredKeys.flightDate.name]: date,
+  const flight = (date: string): DeviceValues => ({
+    flightNumber: "CA981",
+    flightDate: date,
   });
 
   it.each([
@@ -177,14 +179,17 @@ describe("the flight countdown on the Beijing calendar", () => {
   });
 
   it.each([
-    ["a date that does not parse", flight("next tuesday")],
-    ["a day that does not exist", flight("2026-02-30")],
-    ["a number without a date", { [StoredKeys.flightNumber.name]: "CA981" }],
-    ["a date of the wrong type", { ...flight("x"), [StoredKeys.flightDate.name]: 5 }],
-  ])("%s counts as no flight", async (_name, stored) => {
+    ["a date that does not parse", { stored: flight("next tuesday") }],
+    ["a day that does not exist", { stored: flight("2026-02-30") }],
+    ["a number without a date", { stored: { flightNumber: "CA981" } }],
+    [
+      "a date of the wrong type",
+      { stored: { flightNumber: "CA981" }, damaged: { [StoredKeys.flightDate.name]: 5 } },
+    ],
+  ] as [string, TabOptions][])("%s counts as no flight", async (_name, options) => {
     inZone("Asia/Shanghai");
     vi.setSystemTime(new Date("2026-03-01T10:00:00+08:00"));
-    await homeTab({ stored });
+    await homeTab(options);
     expect(flightCard().dataset.flightCard).toBe("noFlight");
     expect(within(flightCard()).getByText("My Flight")).toBeInTheDocument();
   });
@@ -270,8 +275,8 @@ describe("the flight sheet", () => {
   it("after a trip the sheet shows the old flight, the picker opens at today, and a new flight counts", async () => {
     await homeTab({
       stored: {
-        [StoredKeys.flightNumber.name]: "MU588",
-        [StoredKeys.flightDate.name]: "2026-02-10",
+        flightNumber: "MU588",
+        flightDate: "2026-02-10",
       },
     });
     expect(flightCard().dataset.flightCard).toBe("passed");
@@ -294,8 +299,8 @@ describe("the flight sheet", () => {
   it("the picker refuses a date outside the next 365 days, and Cancel keeps the date", async () => {
     await homeTab({
       stored: {
-        [StoredKeys.flightNumber.name]: "CA981",
-        [StoredKeys.flightDate.name]: "2026-04-01",
+        flightNumber: "CA981",
+        flightDate: "2026-04-01",
       },
     });
     fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));
@@ -316,8 +321,8 @@ describe("the flight sheet", () => {
   it("Remove flight clears both keys and the card invites a new flight", async () => {
     await homeTab({
       stored: {
-        [StoredKeys.flightNumber.name]: "CA981",
-        [StoredKeys.flightDate.name]: "2026-04-01",
+        flightNumber: "CA981",
+        flightDate: "2026-04-01",
       },
     });
     fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type LaunchMode, setUrlLauncher } from "../platform/url-launcher";
-import { openUrl } from "./urls";
+import { openUrl } from "./open-url";
+import { type LaunchMode, setUrlLauncher } from "./url-launcher";
 
 describe("openUrl", () => {
   let restore = () => {};

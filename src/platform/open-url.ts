@@ -1,4 +1,4 @@
-import { launchUrl } from "../platform/url-launcher";
+import { launchUrl } from "./url-launcher";
 
 /**
  * Opens a web page in the browser, or a "mailto:" link in the mail client. When the platform

@@ -1,0 +1,72 @@
+import PinOutlinedIcon from "@mui/icons-material/PinOutlined";
+import { Box, Button, Typography } from "@mui/material";
+import { Palette } from "../../../config/theme";
+import { S } from "../../../utils/strings";
+import { AuthTextField } from "../auth-text-field";
+
+/** Texts the gateway forms share (combined English-and-Chinese). */
+export const GatewayFormTexts = {
+  codeHint: "Verification Code 验证码",
+  resend: "Resend 重新发送",
+} as const;
+
+/** The six-digit code field: pin icon, number keyboard, at most 6 characters. */
+export function CodeField({
+  value,
+  error,
+  disabled,
+  onChange,
+}: {
+  value: string;
+  error: string | null;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <AuthTextField
+      hint={GatewayFormTexts.codeHint}
+      icon={<PinOutlinedIcon />}
+      value={value}
+      onChange={onChange}
+      error={error}
+      disabled={disabled}
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      maxLength={6}
+    />
+  );
+}
+
+/** Under the code field, at the right: the countdown while it runs, then "Resend 重新发送". */
+export function ResendOffer({
+  seconds,
+  disabled,
+  onResend,
+}: {
+  seconds: number;
+  disabled: boolean;
+  onResend: () => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
+      {seconds >= 1 ? (
+        <Typography sx={{ fontSize: 13, color: Palette.grey, py: "6px" }}>
+          {S.gatewayResendIn(seconds)}
+        </Typography>
+      ) : (
+        <Button size="small" disabled={disabled} onClick={onResend} sx={{ textTransform: "none" }}>
+          {GatewayFormTexts.resend}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The form's one error line, in red: the text of a gateway error code. */
+export function ErrorLine({ code }: { code: string | null }) {
+  return (
+    <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
+      {S.gatewayError(code)}
+    </Typography>
+  );
+}

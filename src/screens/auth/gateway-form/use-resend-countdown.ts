@@ -1,0 +1,50 @@
+import { useEffect, useRef } from "react";
+import { useMounted } from "../../../app/use-mounted";
+import { Timer } from "../../../core/timer";
+
+/** Seconds after a successful send before "Resend 重新发送" is offered. */
+export const resendWaitSeconds = 60;
+
+/**
+ * The resend countdown of the gateway forms: `start` (re)starts it at 60 seconds and reports every
+ * second left to `onSeconds`, down to 0; `cancel` stops it. It stops by itself when the screen
+ * goes away.
+ */
+export function useResendCountdown(onSeconds: (seconds: number) => void): {
+  start: () => void;
+  cancel: () => void;
+} {
+  const mounted = useMounted();
+  const timer = useRef<Timer | null>(null);
+  const report = useRef(onSeconds);
+  report.current = onSeconds;
+
+  useEffect(
+    () => () => {
+      timer.current?.cancel();
+    },
+    [],
+  );
+
+  const cancel = () => {
+    timer.current?.cancel();
+    timer.current = null;
+  };
+
+  const start = () => {
+    cancel();
+    let seconds = resendWaitSeconds;
+    report.current(seconds);
+    timer.current = Timer.periodic(1000, (running) => {
+      if (!mounted.current) {
+        running.cancel();
+        return;
+      }
+      seconds -= 1;
+      report.current(seconds);
+      if (seconds <= 0) running.cancel();
+    });
+  };
+
+  return { start, cancel };
+}

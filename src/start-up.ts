@@ -1,0 +1,40 @@
+import { buildTarget } from "./config/app-config";
+import { installBrowserLifecycle } from "./platform/app-lifecycle";
+import { setCloud } from "./platform/cloud/cloud";
+
+/** What start-up mounts after the app in local builds. */
+export interface LocalBuildExtras {
+  /** The simulated engine's developer panel, beside the app. */
+  mountDevPanel(): Promise<void>;
+}
+
+/**
+ * The platform bindings and the cloud backend client, before anything reads the settings. Local
+ * builds put the simulated VPN engine behind the VPN channels and talk to the local stack's cloud
+ * server; production builds talk to the Firebase project the bundle was built for. Errors are not
+ * caught: a cloud that cannot be set up must stop start-up.
+ */
+export async function prepareBindings(): Promise<LocalBuildExtras | null> {
+  installBrowserLifecycle();
+  // The one build-target check. The literal env test (what `buildTarget` is made of) is folded at
+  // build time, so production bundles carry neither the engine nor LocalCloud; `buildTarget`
+  // alone would keep their chunks.
+  if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
+    const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
+    const engine = installSimulatedVpn();
+    const { LocalCloud } = await import("./platform/cloud/local-cloud");
+    const cloud = new LocalCloud();
+    setCloud(cloud);
+    // Lets the developer console and the end-to-end tests reach the cloud.
+    window.tarnvelLocalCloud = cloud;
+    return {
+      async mountDevPanel() {
+        const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
+        mountVpnEnginePanel(engine);
+      },
+    };
+  }
+  const { FirebaseCloud } = await import("./platform/cloud/firebase-cloud");
+  setCloud(new FirebaseCloud());
+  return null;
+}
