@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
 import { type E2eSession, startSession } from "./harness";
-import { registerGatewayAccount, seedGatewaySession } from "./seed";
 
 // Buying from the app: the Connect tab's offer opens "/topup", a plan tap opens the local web
 // shop's checkout page in a second tab, its own "Pay" form pays, and back in the app the screen
@@ -93,7 +93,7 @@ test("a gateway account buys a monthly plan and the app confirms it", async () =
 });
 
 test("a cloud account buys the top-up and the app confirms it", async () => {
-  const { page, stack, browser } = session;
+  const { stack, browser } = session;
   const email = "buyer-cloud@example.com";
   const password = "secret-pass";
   const created = await fetch(`${stack.url}/cloud/admin/create-user`, {

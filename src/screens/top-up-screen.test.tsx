@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CloudBackend } from "../../local/cloud/cloud-backend";
 import { HolderGraph } from "../app/holder-graph";
 import { hideCurrentMessage, resetOverlays } from "../app/overlays";
+import { appConfig } from "../config/app-config";
 import { AppConstants } from "../config/app-constants";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { CloudError, setCloud, Timestamp } from "../platform/cloud/cloud";
@@ -160,6 +161,21 @@ describe("a gateway account", () => {
     expect(card("Top-up +30 GB")).not.toBeDisabled();
   });
 
+  it("leaving the screen while the link is made: the page still opens, nothing else follows", async () => {
+    const { holders } = await gatewayAccount();
+    const { navigator } = renderScreens({
+      screens: { "/topup": () => <TopUpScreen /> },
+      stubs: ["/"],
+      initialStack: ["/", "/topup"],
+      holders,
+    });
+    fireEvent.click(card("Monthly"));
+    await act(() => navigator.maybePop());
+    await waitFor(() => expect(opened).toHaveLength(1));
+    await act(() => flush());
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("the sync button pressed twice quickly runs one sync", async () => {
     const { holders } = await gatewayAccount();
     showTopUp(holders);
@@ -236,8 +252,21 @@ describe("without a live account", () => {
     expect((await message()).textContent).toBe("Please sign in first.");
   });
 
+  it("a gateway session without a checkout token: sends nothing", async () => {
+    await storedDevice({ isGatewaySession: true, gatewayEmail: "gw@example.com" });
+    memoryCloud();
+    const holders = new HolderGraph();
+    await holders.locale.load();
+    await waitFor(() => expect(holders.auth.isGatewaySession).toBe(true));
+    showTopUp(holders);
+    fireEvent.click(card("Monthly"));
+    expect((await message()).textContent).toBe("Session expired. Please log in again.");
+    expect(gatewayPaths).not.toContain("/create-checkout-link");
+    expect(opened).toEqual([]);
+  });
+
   it("a cloud account restored from the device, not yet confirmed: sends nothing", async () => {
-    await storedDevice({ user_was_logged_in: true, cached_uid: "u-1" });
+    await storedDevice({ userWasLoggedIn: true, cachedUid: "u-1" });
     const cloud = memoryCloud();
     const calls = vi.fn(() => ({ checkoutUrl: "http://127.0.0.1:9/checkout/x" }));
     cloud.engine.admin.onCall("createCheckoutLink", calls);
@@ -254,6 +283,25 @@ describe("without a live account", () => {
 });
 
 describe("the plan and information cards", () => {
+  it("show the plans in Chinese, with prices, and open the legal pages and Support", async () => {
+    const { holders } = await gatewayAccount();
+    await holders.locale.toggle();
+    showTopUp(holders);
+    const titles = ["月度", "季度", "半年", "年度", "充值 +30 GB"];
+    for (const title of titles) expect(card(title)).toBeTruthy();
+    expect(card("月度").textContent).toBe("月度30 天 · 100 GB$4.59$7.49");
+    expect(card("充值 +30 GB").textContent).toBe("充值 +30 GB已存入数据银行 · 永不过期$2.79$3.79");
+    fireEvent.click(screen.getByRole("button", { name: "Privacy Policy" }));
+    fireEvent.click(screen.getByRole("button", { name: "Terms of Service" }));
+    fireEvent.click(screen.getByRole("button", { name: "Support" }));
+    await waitFor(() => expect(opened).toHaveLength(3));
+    expect(opened).toEqual([
+      `${appConfig().websiteUrl}/privacy.html`,
+      `${appConfig().websiteUrl}/terms.html`,
+      `mailto:${appConfig().supportEmail}`,
+    ]);
+  });
+
   const now = Date.now();
   it.each([
     ["an unverified trial shows no plan card", { status: "unverified", planType: "trial" }, null],

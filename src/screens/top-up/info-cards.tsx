@@ -11,10 +11,9 @@ import { Box, Card, Link, Typography } from "@mui/material";
 import { DataMeter } from "../../components/data-meter";
 import { appConfig } from "../../config/app-config";
 import { Palette } from "../../config/theme";
-import { openUrl } from "../../config/urls";
-import { describeError } from "../../core/change-notifier";
-import { log } from "../../core/log";
+import { describeError, log } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
+import { openUrl } from "../../platform/open-url";
 
 // English in both languages.
 const T = {
