@@ -207,7 +207,15 @@ export function TopUpScreen() {
     <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.maybePop()}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={() => {
+              navigator.maybePop().catch((error: unknown) => {
+                log(`[topup] back failed: ${describeError(error)}`);
+              });
+            }}
+          >
             <ArrowBackIcon sx={{ color: Palette.text }} />
           </IconButton>
           <Typography sx={{ flex: 1, fontWeight: 700, color: Palette.text }}>{T.title}</Typography>

@@ -260,11 +260,8 @@ export class CheckoutConfirmation {
     this._verificationTimers = verificationReads.map((seconds, index) =>
       Timer.run(seconds * SECOND, () => {
         if (!this._stillVerifying(verification) || this._windowSeq !== window) return;
-        void this._runVerificationCheck(
-          verification,
-          window,
-          index === verificationReads.length - 1,
-        );
+        const last = index === verificationReads.length - 1;
+        this._runVerificationCheck(verification, window, last).catch(logCheckFailure);
       }),
     );
   }
@@ -302,7 +299,7 @@ export class CheckoutConfirmation {
       this._checkTimer = null;
       if (!this._stillVerifying(verification)) return;
       if (i < checkoutCheckSlots.length - 1) this._queueCheckoutCheck(verification, i + 1);
-      void this._runCheckoutCheck(verification, i);
+      this._runCheckoutCheck(verification, i).catch(logCheckFailure);
     });
   }
 
@@ -397,6 +394,10 @@ export class CheckoutConfirmation {
     this._cancelVerificationTimers();
     this._stopCheckoutChecks();
   }
+}
+
+function logCheckFailure(error: unknown): void {
+  log(`[checkout] check failed: ${errorType(error)}`);
 }
 
 /** The error's type name only: a read's error text may carry what the gateway answered. */
