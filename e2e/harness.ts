@@ -6,6 +6,7 @@ import { inject } from "vitest";
 import { writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, startStack } from "../local/stack";
 import { launchChromium } from "../scripts/chromium";
+import { quickStackHashing } from "../src/test/test-stack";
 
 /** A stack on a free port with a fresh data folder, and a browser to drive it. */
 export interface E2eSession {
@@ -25,6 +26,7 @@ export async function startSession(options: { now?: () => number } = {}): Promis
     distDir: inject("distDir"),
     dataDir,
     now: options.now,
+    passwordHashing: quickStackHashing,
   });
   let browser: Browser;
   try {

@@ -1,4 +1,5 @@
 import { type CliStackOptions, stackOptionsFromArgs, UsageError } from "./cli-options";
+import { CloudDataUnreadableError } from "./cloud/cloud-store";
 import { PortInUseError, startStack } from "./stack";
 
 /** Runs the local stack until Ctrl-C: `tsx local/main.ts [--port N] [--data-dir D] [--dist D]`. */
@@ -38,6 +39,10 @@ async function run(): Promise<void> {
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
   } catch (error) {
+    if (error instanceof CloudDataUnreadableError) {
+      console.error(error.message);
+      process.exit(1);
+    }
     if (error instanceof PortInUseError) {
       console.error(
         `${error.message}. Stop whatever uses it, or choose another port: ` +

@@ -6,7 +6,15 @@ import { checkoutPage } from "./checkout-page";
 import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
 import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
-import { chain, HttpError, mount, type RequestHandler, send, sendJson } from "./http";
+import {
+  chain,
+  HttpError,
+  mount,
+  RequestAbortedError,
+  type RequestHandler,
+  send,
+  sendJson,
+} from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
 import { staticFiles } from "./static-files";
 
@@ -24,6 +32,12 @@ export interface StackOptions {
   now?: () => number;
   /** The token the air-quality feed accepts (the app's built-in default unless given). */
   aqiToken?: string;
+  /**
+   * Costs of new password hashes: the defaults follow current guidance (PBKDF2 600 000
+   * iterations in the cloud, scrypt N 2^17 at the gateway); tests that make many accounts lower
+   * them. Stored hashes keep the cost they were made with.
+   */
+  passwordHashing?: { pbkdf2Iterations?: number; scryptCost?: number };
 }
 
 export interface RunningStack {
@@ -52,14 +66,37 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const app = staticFiles(options.distDir);
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
   let url = "";
-  const gateway = createGatewayStandIn({ dataDir, mailbox, origin: () => url, now });
-  const cloud = createLocalCloudServer({ dataDir, mailbox, origin: () => url, now });
+  const gateway = createGatewayStandIn({
+    dataDir,
+    mailbox,
+    origin: () => url,
+    now,
+    scryptCost: options.passwordHashing?.scryptCost,
+  });
+  let cloud: LocalCloudServer;
+  try {
+    cloud = createLocalCloudServer({
+      dataDir,
+      mailbox,
+      origin: () => url,
+      now,
+      passwordIterations: options.passwordHashing?.pbkdf2Iterations,
+    });
+  } catch (error) {
+    gateway.close();
+    throw error;
+  }
   const handle = chain([
     mailboxRoutes(mailbox),
     mount("/gateway", gateway.handler),
     mount("/cloud", cloud.handler),
     cloud.actionPage,
-    checkoutPage({ gateway: gateway.admin, cloud: cloud.backend }),
+    checkoutPage({
+      gateway: gateway.admin,
+      cloud: cloud.backend,
+      commitCloud: () => cloud.commit(),
+      stackOrigin: () => url,
+    }),
     feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
     app,
   ]);
@@ -101,7 +138,7 @@ async function serve(
     const url = new URL(req.url ?? "/", `http://${stackHost}`);
     if (!(await handle(req, res, url))) send(res, 404, "Not found", "text/plain; charset=utf-8");
   } catch (error) {
-    if (res.headersSent) {
+    if (error instanceof RequestAbortedError || res.headersSent) {
       res.destroy();
       return;
     }

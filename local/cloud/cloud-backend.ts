@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { AppConstants } from "../../src/config/app-constants";
 import { CloudError, type DocumentData, Timestamp } from "../../src/platform/cloud/cloud";
 import type { CallableAuth, MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
@@ -51,6 +51,12 @@ export class CloudBackendError extends Error {
 
 const accountPath = (uid: string) => `backendAccounts/${uid}`;
 const checkoutPath = (id: string) => `checkouts/${id}`;
+/**
+ * Addresses that were given the trial, by digest only: it outlives the account, so that deleting
+ * an account and registering the address again does not bring a second trial.
+ */
+const trialGrantPath = (email: string) =>
+  `trialGrants/${createHash("sha256").update(email.trim().toLowerCase(), "utf8").digest("hex")}`;
 
 function unauthenticated(): CloudError {
   return new CloudError("unauthenticated", "The function must be called while authenticated.");
@@ -108,7 +114,8 @@ export class CloudBackend {
     if (account.trialGrantedAt instanceof Timestamp) {
       return { status: "already_activated", keyCreated: this._ensureKeys(uid), limitApplied: true };
     }
-    if (account.trialEligible === false) {
+    const grantedBefore = user.email !== null && this._admin.getDoc(trialGrantPath(user.email));
+    if (account.trialEligible === false || grantedBefore) {
       // A purchase already made is never overwritten by the refusal; the placeholder of a new
       // account is.
       const stored = this._admin.getDoc(AppConstants.entitlementPath(uid));
@@ -121,6 +128,9 @@ export class CloudBackend {
     const keyCreated = this._ensureKeys(uid);
     this._admin.setDoc(AppConstants.entitlementPath(uid), entitlementDocument(allowance, now));
     this._setAccount(uid, { trialGrantedAt: Timestamp.fromMillis(now) });
+    if (user.email !== null) {
+      this._admin.setDoc(trialGrantPath(user.email), { grantedAt: Timestamp.fromMillis(now) });
+    }
     return { status: "activated", keyCreated, limitApplied: true };
   }
 

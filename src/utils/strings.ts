@@ -181,4 +181,11 @@ export class S {
   static syncDirectWait(isEnglish: boolean, seconds: number): string {
     return isEnglish ? `Try again in ${seconds} seconds.` : `请在 ${seconds} 秒后重试。`;
   }
+
+  // ── Toolkit tab (language-dependent) ──
+
+  /** The packing card's progress: ticked items of all items. */
+  static packingProgress(packed: number, total: number, isEnglish: boolean): string {
+    return isEnglish ? `${packed} / ${total} items packed` : `已准备 ${packed} / ${total} 件`;
+  }
 }
