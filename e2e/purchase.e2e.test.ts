@@ -54,20 +54,22 @@ async function buy(page: Page, topUp: ReturnType<Page["locator"]>, title: string
   expect(id).toBeDefined();
   await topUp.getByText("Verifying your purchase...").waitFor();
 
+  // The same page open twice, as after a second tap on the link: its form goes stale.
+  const stale = await session.browser.newPage();
+  await stale.goto(checkout.url());
+
   const answered = checkout.waitForNavigation();
   await checkout.getByRole("button", { name: "Pay" }).click();
   await answered;
-  if (await checkout.getByText("Payments can only be made from the checkout page.").isVisible()) {
-    // Known fault of the page, not of the app: its "no-referrer" policy makes Chromium post the
-    // form with "Origin: null", which the page refuses. Pay as the page would have, so the app's
-    // side of the purchase is still exercised.
-    console.warn("checkout page refused its own Pay form (Origin: null); paying as the operator");
-    expect(await completeAsOperator(id!)).toBe(200);
-    await checkout.goto(`${session.stack.url}/checkout/${id}`);
-  }
   await checkout.getByText(/^Paid on /).waitFor();
-  // A paid link cannot be paid a second time.
+
+  // A paid link cannot be paid a second time: not from the stale form, not by the operator.
+  const refused = stale.waitForResponse((response) => response.url().endsWith("/pay"));
+  await stale.getByRole("button", { name: "Pay" }).click();
+  expect((await refused).status()).toBe(409);
+  await stale.getByText(/^Paid on /).waitFor();
   expect(await completeAsOperator(id!)).toBe(409);
+  await stale.close();
   await checkout.close();
   await page.bringToFront();
 }
