@@ -18,6 +18,7 @@ import { CurrencyScreen } from "./screens/toolkit/currency-screen";
 import { EmergencyScreen } from "./screens/toolkit/emergency-screen";
 import { HelpCenterScreen } from "./screens/toolkit/help-center-screen";
 import { PackingScreen } from "./screens/toolkit/packing-screen";
+import { TopUpScreen } from "./screens/top-up-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -26,6 +27,7 @@ export const appRoutes: RouteTable = {
   "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/topup": () => <TopUpScreen />,
   "/settings": () => <SettingsScreen />,
   "/currency": () => <CurrencyScreen />,
   "/aqi": () => <AqiScreen />,
