@@ -6,7 +6,9 @@ import { type RouteTable, StackNavigator } from "./app/navigator";
 import { OverlayHost } from "./app/overlays";
 import { TarnvelTheme } from "./config/theme";
 import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
+import { GatewayRegisterScreen } from "./screens/auth/gateway-register-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
+import { RegisterScreen } from "./screens/auth/register-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
 import { SplashScreen } from "./screens/splash-screen";
@@ -18,6 +20,8 @@ export const appRoutes: RouteTable = {
   "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/register": () => <RegisterScreen />,
+  "/gateway-register": () => <GatewayRegisterScreen />,
 };
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
