@@ -3,12 +3,14 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
 import { resetOverlays } from "../../app/overlays";
+import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
 import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
+import { storedDevice } from "../../test/account-fixture";
 import {
   renderScreens,
   retireRenderedHolders,
@@ -369,5 +371,25 @@ describe("step 3", () => {
     expect(holders.entitlements.entitlement.status).toBe("trial");
     expect(SettingsService.gatewayEmail).toBe(email);
     expect(stack.gateway.admin.account(email)).toBeTruthy();
+  });
+});
+
+describe("a registration the phone cannot store", () => {
+  it("shows the general error line on step 3 and leaves the phone signed out", async () => {
+    await storedDevice({}, { failOnce: [StoredKeys.checkoutToken] });
+    const { holders, navigator } = await openGatewayRegister();
+    const handOver = vi.spyOn(holders.entitlements, "onGatewaySession");
+    const u = user();
+    await toStep2(u);
+    await toStep3(u);
+    await choosePassword(u, password);
+    await u.click(button(T.createAccount));
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(S.gatewayError("internal_error"));
+    expect(reachedSteps()).toEqual([true, true, true]);
+    expect(navigator.stack).toEqual(["/register", "/gateway-register"]);
+    expect(holders.auth.isAuthenticated).toBe(false);
+    expect(SettingsService.isGatewaySession).toBe(false);
+    expect(handOver).not.toHaveBeenCalled();
   });
 });
