@@ -4,8 +4,9 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { inject } from "vitest";
 import { writeGatewayKeyPair } from "../local/gateway/signing-key";
-import { type RunningStack, startStack } from "../local/stack";
+import { type RunningStack, type StackOptions, startStack } from "../local/stack";
 import { launchChromium } from "../scripts/chromium";
+import { quickStackHashing } from "../src/test/test-stack";
 
 /** A stack on a free port with a fresh data folder, and a browser to drive it. */
 export interface E2eSession {
@@ -15,8 +16,13 @@ export interface E2eSession {
   close(): Promise<void>;
 }
 
-/** `now`: the stand-ins' clock (milliseconds since the epoch), for tests that move it. */
-export async function startSession(options: { now?: () => number } = {}): Promise<E2eSession> {
+/**
+ * `now`: the stand-ins' clock (milliseconds since the epoch), for tests that move it. `tunnel`:
+ * real VPN servers and engine instead of the simulated one (see `StackOptions.tunnel`).
+ */
+export async function startSession(
+  options: { now?: () => number; tunnel?: StackOptions["tunnel"] } = {},
+): Promise<E2eSession> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnvel-e2e-data-"));
   // The bundle was built to trust this key; a fresh data folder would otherwise make its own.
   writeGatewayKeyPair(dataDir, inject("gatewayKeyPair"));
@@ -25,6 +31,8 @@ export async function startSession(options: { now?: () => number } = {}): Promis
     distDir: inject("distDir"),
     dataDir,
     now: options.now,
+    passwordHashing: quickStackHashing,
+    tunnel: options.tunnel,
   });
   let browser: Browser;
   try {

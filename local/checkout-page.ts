@@ -53,6 +53,10 @@ function describe(product: CheckoutProduct): { title: string; detail: string } {
 export function checkoutPage(options: {
   gateway: GatewayAdmin;
   cloud: CloudBackend;
+  /** Makes a cloud payment durable before the page says it was made. */
+  commitCloud: () => void;
+  /** The stack's own address: payments are posted from its pages only. */
+  stackOrigin: () => string;
 }): RequestHandler {
   const find = (id: string): Checkout | null => {
     const cloud = options.cloud.checkout(id);
@@ -64,6 +68,7 @@ export function checkoutPage(options: {
         pay: () => {
           try {
             options.cloud.completeCheckout(id);
+            options.commitCloud();
           } catch (error) {
             if (error instanceof CloudBackendError && error.code === "already_completed") {
               throw new AlreadyPaid();
@@ -141,7 +146,7 @@ ${price ? `<p><strong>${escapeHtml(price)}</strong></p>` : ""}
       sendJson(res, 405, { error: "method_not_allowed" }, { allow: "POST" });
       return true;
     }
-    if (!isSameOriginPost(req)) {
+    if (!isSameOriginPost(req, options.stackOrigin())) {
       sendPage(res, 403, "Not allowed", "<p>Payments can only be made from the checkout page.</p>");
       return true;
     }

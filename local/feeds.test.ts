@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../src/config/app-config";
+import { realTurn } from "../src/test/fake-time";
 import { startTestStack, type TestStack } from "../src/test/test-stack";
 
 // The feeds answer the requests the toolkit sends, in the shapes it reads.
@@ -49,6 +51,10 @@ describe("air-quality feed", () => {
   it.each([
     ["a wrong token", "beijing", "0000000000000000000000000000000000000000", "Invalid key"],
     ["an unknown city", "atlantis", undefined, "Unknown station"],
+    // Names every object has: not cities either.
+    ["the city constructor", "constructor", undefined, "Unknown station"],
+    ["the city __proto__", "__proto__", undefined, "Unknown station"],
+    ["the city toString", "toString", undefined, "Unknown station"],
   ])("answers %s with status error, as the real feed does", async (_, city, token, data) => {
     const { status, body } = await feed(city, token);
     expect([status, body]).toEqual([200, { status: "error", data }]);
@@ -78,3 +84,125 @@ describe("exchange-rate feed", () => {
     });
   });
 });
+
+describe("the cities the feed does not know", () => {
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "%s is an unknown station, not a property of the table",
+    async (city) => {
+      const { status, body } = await getJson(
+        `/feeds/aqi/feed/${city}/?token=${appConfig().aqiToken}`,
+      );
+      expect([status, body]).toEqual([200, { status: "error", data: "Unknown station" }]);
+    },
+  );
+});
+
+describe("feed faults (operator route)", () => {
+  const faultUrl = () => `${testStack.stack.url}/feeds/admin/fault`;
+  const setFault = (body: unknown, contentType = "application/json") =>
+    fetch(faultUrl(), {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body: JSON.stringify(body),
+    });
+  const aqiPath = () => `/feeds/aqi/feed/beijing/?token=${appConfig().aqiToken}`;
+  const fxPath = "/feeds/fx/latest?from=CNY";
+  const raw = async (path: string) => {
+    const response = await fetch(`${testStack.stack.url}${path}`);
+    return {
+      status: response.status,
+      type: response.headers.get("content-type"),
+      text: await response.text(),
+    };
+  };
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const feed of ["aqi", "fx"]) await setFault({ feed, mode: "none" });
+  });
+
+  it.each([
+    ["aqi", "error", 503, "text/plain"],
+    ["fx", "error", 503, "text/plain"],
+    ["aqi", "malformed", 200, "text/html"],
+    ["fx", "malformed", 200, "text/html"],
+  ])(
+    "%s in mode %s answers %i with %s and leaves the other feed alone",
+    async (feed, mode, status, type) => {
+      expect((await setFault({ feed, mode })).status).toBe(200);
+      const [broken, other] = feed === "aqi" ? [aqiPath(), fxPath] : [fxPath, aqiPath()];
+      const answer = await raw(broken);
+      expect([answer.status, answer.type?.split(";")[0]]).toEqual([status, type]);
+      expect(() => JSON.parse(answer.text)).toThrow();
+      expect((await raw(other)).status).toBe(200);
+
+      await setFault({ feed, mode: "none" });
+      expect(JSON.parse((await raw(broken)).text)).toMatchObject(
+        feed === "aqi" ? { status: "ok" } : { base: "CNY" },
+      );
+    },
+  );
+
+  it("a slow feed answers soundly once its delay has passed", async () => {
+    await setFault({ feed: "fx", mode: "slow", delayMs: 60_000 });
+    expect(await (await fetch(faultUrl())).json()).toEqual({
+      aqi: { mode: "none", delayMs: 5000 },
+      fx: { mode: "slow", delayMs: 60_000 },
+    });
+    // The stand-in runs in this process: its wait follows the faked clock.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answered = false;
+    const answer = raw(fxPath).then((result) => {
+      answered = true;
+      return result;
+    });
+    for (let turn = 0; turn < 2000 && vi.getTimerCount() === 0; turn++) await realTurn(1);
+    await vi.advanceTimersByTimeAsync(59_000);
+    await realTurn(5);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const { status, text } = await answer;
+    expect([status, JSON.parse(text).base]).toEqual([200, "CNY"]);
+  });
+
+  it.each([
+    [{ feed: "weather", mode: "error" }, 400, "invalid_request"],
+    [{ feed: "aqi", mode: "broken" }, 400, "invalid_request"],
+    [{ feed: "aqi", mode: "slow", delayMs: -1 }, 400, "invalid_request"],
+    [{ feed: "aqi", mode: "slow", delayMs: 1e9 }, 400, "invalid_request"],
+    [["aqi", "error"], 400, "invalid_request"],
+  ])("refuses %j", async (body, status, error) => {
+    const response = await setFault(body);
+    expect([response.status, (await response.json()).error]).toEqual([status, error]);
+    expect((await raw(aqiPath())).status).toBe(200);
+  });
+
+  it("takes JSON only, and only from this machine addressed by a loopback name", async () => {
+    const form = await setFault({ feed: "aqi", mode: "error" }, "text/plain");
+    expect([form.status, (await form.json()).error]).toEqual([415, "json_required"]);
+    const { status } = await requestWithHost(`${testStack.stack.port}`, "tarnvel.example");
+    expect(status).toBe(403);
+    expect((await raw(aqiPath())).status).toBe(200);
+  });
+});
+
+/** A POST whose Host header names another site (fetch would not let us set it). */
+function requestWithHost(port: string, host: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: Number(port),
+        path: "/feeds/admin/fault",
+        method: "POST",
+        headers: { host, "content-type": "application/json" },
+      },
+      (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0 });
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify({ feed: "aqi", mode: "error" }));
+  });
+}

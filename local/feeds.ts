@@ -1,9 +1,13 @@
-import { type RequestHandler, sendJson } from "./http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError, type RequestHandler, readJson, send, sendJson } from "./http";
+import { isLocalRequest } from "./loopback";
 
 /**
  * Stand-ins of the two public feeds the toolkit reads, with fixed, realistic figures: the WAQI
  * city feed ("/feeds/aqi/feed/<city>/?token=…") and the Frankfurter latest rates
- * ("/feeds/fx/latest?from=CNY"), in the shapes those services answer.
+ * ("/feeds/fx/latest?from=CNY"), in the shapes those services answer. An operator route
+ * ("/feeds/admin/fault") makes either feed fail the ways a public service does, so the app's
+ * fallbacks can be watched.
  */
 
 /** The feed token the app is built with by default (configurable on both sides). */
@@ -120,7 +124,8 @@ function stationTime(now: number) {
 }
 
 function aqiAnswer(city: string, now: number): unknown {
-  const station = stations[city];
+  // Own entries only: "constructor" or "__proto__" is an unknown station like any other.
+  const station = Object.hasOwn(stations, city) ? stations[city] : undefined;
   if (!station) return { status: "error", data: "Unknown station" };
   return {
     status: "ok",
@@ -207,9 +212,132 @@ function safeDecode(text: string): string {
   }
 }
 
+/** How a feed misbehaves: not at all, a server error, an HTML page instead of JSON, or slowly. */
+export type FeedFaultMode = "none" | "error" | "malformed" | "slow";
+export type FeedName = "aqi" | "fx";
+
+export interface FeedFault {
+  mode: FeedFaultMode;
+  /** How long a slow feed waits before answering. */
+  delayMs: number;
+}
+
+const feedNames: readonly FeedName[] = ["aqi", "fx"];
+const faultModes: readonly FeedFaultMode[] = ["none", "error", "malformed", "slow"];
+const defaultSlowMs = 5_000;
+// Longer than the app waits for a feed, so its time limit can be seen too.
+const maxSlowMs = 120_000;
+
+// What a public service's front end answers during maintenance.
+const maintenancePage =
+  "<!DOCTYPE html><html><head><title>Maintenance</title></head>" +
+  "<body><h1>We'll be back soon</h1><p>The service is under maintenance.</p></body></html>";
+
+class FaultRequestError extends HttpError {
+  constructor(
+    status: number,
+    readonly code: string,
+    message = code,
+  ) {
+    super(status, message);
+  }
+}
+
+function parseFault(body: unknown): { feed: FeedName; fault: FeedFault } {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new FaultRequestError(400, "invalid_request", "the body must be a JSON object");
+  }
+  const { feed, mode, delayMs } = body as Record<string, unknown>;
+  if (!feedNames.includes(feed as FeedName)) {
+    throw new FaultRequestError(400, "invalid_request", '"feed" must be "aqi" or "fx"');
+  }
+  if (!faultModes.includes(mode as FeedFaultMode)) {
+    throw new FaultRequestError(
+      400,
+      "invalid_request",
+      '"mode" must be "none", "error", "malformed" or "slow"',
+    );
+  }
+  if (
+    delayMs !== undefined &&
+    (!Number.isSafeInteger(delayMs) || (delayMs as number) < 0 || (delayMs as number) > maxSlowMs)
+  ) {
+    throw new FaultRequestError(
+      400,
+      "invalid_request",
+      `"delayMs" must be a whole number from 0 to ${maxSlowMs}`,
+    );
+  }
+  return {
+    feed: feed as FeedName,
+    fault: {
+      mode: mode as FeedFaultMode,
+      delayMs: (delayMs as number | undefined) ?? defaultSlowMs,
+    },
+  };
+}
+
+/** The operator route: GET shows both feeds' faults, POST {"feed", "mode", "delayMs"?} sets one. */
+async function faultRoute(
+  faults: Record<FeedName, FeedFault>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (!isLocalRequest(req)) {
+    sendJson(res, 403, { error: "forbidden" });
+    return;
+  }
+  try {
+    if (req.method === "GET") {
+      sendJson(res, 200, faults);
+      return;
+    }
+    if (req.method !== "POST") throw new FaultRequestError(405, "method_not_allowed");
+    // A JSON content type cannot be sent cross-site without a CORS preflight, which we never allow.
+    if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+      throw new FaultRequestError(415, "json_required");
+    }
+    const { feed, fault } = parseFault(await readJson(req));
+    faults[feed] = fault;
+    sendJson(res, 200, { feed, ...fault });
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    const code = error instanceof FaultRequestError ? error.code : "invalid_request";
+    sendJson(res, error.status, { error: code, message: error.message });
+  }
+}
+
+/** Answers as the feed's fault says; `answer` is the feed's sound answer. */
+function answerWith(res: ServerResponse, fault: FeedFault, answer: () => void): void {
+  switch (fault.mode) {
+    case "error":
+      send(res, 503, "Service Unavailable", "text/plain; charset=utf-8");
+      return;
+    case "malformed":
+      send(res, 200, maintenancePage, "text/html; charset=utf-8");
+      return;
+    case "slow": {
+      const timer = setTimeout(answer, fault.delayMs);
+      // A client that gave up (or a stack that closes) ends the wait.
+      res.once("close", () => clearTimeout(timer));
+      return;
+    }
+    default:
+      answer();
+  }
+}
+
 export function feedRoutes(options: { aqiToken: string; now: () => number }): RequestHandler {
-  return (req, res, url) => {
+  const faults: Record<FeedName, FeedFault> = {
+    aqi: { mode: "none", delayMs: defaultSlowMs },
+    fx: { mode: "none", delayMs: defaultSlowMs },
+  };
+  return async (req, res, url) => {
     const path = url.pathname;
+    if (path === "/feeds/admin/fault") {
+      await faultRoute(faults, req, res);
+      return true;
+    }
     const aqi = /^\/feeds\/aqi\/feed\/([^/]+)\/?$/.exec(path);
     const fx = path === "/feeds/fx/latest" || path === "/feeds/fx/v1/latest";
     if (!aqi && !fx) return false;
@@ -218,16 +346,20 @@ export function feedRoutes(options: { aqiToken: string; now: () => number }): Re
       return true;
     }
     if (aqi) {
-      // Like the real feed: a bad token is an ordinary answer whose status is "error".
-      const body =
-        url.searchParams.get("token") === options.aqiToken
-          ? aqiAnswer(safeDecode(aqi[1]).toLowerCase(), options.now())
-          : { status: "error", data: "Invalid key" };
-      sendJson(res, 200, body);
+      answerWith(res, faults.aqi, () => {
+        // Like the real feed: a bad token is an ordinary answer whose status is "error".
+        const body =
+          url.searchParams.get("token") === options.aqiToken
+            ? aqiAnswer(safeDecode(aqi[1]).toLowerCase(), options.now())
+            : { status: "error", data: "Invalid key" };
+        sendJson(res, 200, body);
+      });
       return true;
     }
-    const answer = fxAnswer(url, options.now());
-    sendJson(res, answer.status, answer.body);
+    answerWith(res, faults.fx, () => {
+      const answer = fxAnswer(url, options.now());
+      sendJson(res, answer.status, answer.body);
+    });
     return true;
   };
 }

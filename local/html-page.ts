@@ -1,13 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { escapeHtml, HttpError, readBody, send } from "./http";
+import { ownOrigins } from "./loopback";
 
 /** The stack's own server-rendered pages (checkout, e-mail actions): no scripts, no framing. */
 
 const pageHeaders = {
   "content-security-policy":
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-  // The page URLs carry one-time codes and checkout ids.
-  "referrer-policy": "no-referrer",
+  // The page URLs carry one-time codes and checkout ids: no referrer leaves the stack. Same-origin
+  // requests keep theirs, and with it the Origin of the pages' own form posts ("no-referrer"
+  // would make browsers send "Origin: null", which the check below refuses).
+  "referrer-policy": "same-origin",
   "x-content-type-options": "nosniff",
 };
 
@@ -45,13 +48,15 @@ ${bodyHtml}
 
 /**
  * A form post that came from one of this stack's own pages. Browsers send Origin with every
- * POST; one from another site (or a cross-site fetch) is refused.
+ * POST; one from another site, from a page reached through another name for this machine (DNS
+ * rebinding) or from an opaque origin is refused. `stackOrigin` is the stack's own address; the
+ * Host header is not asked, since whoever names the host chooses it.
  */
-export function isSameOriginPost(req: IncomingMessage): boolean {
+export function isSameOriginPost(req: IncomingMessage, stackOrigin: string): boolean {
   const site = req.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") return false;
   const origin = req.headers.origin;
-  return origin === undefined || origin === `http://${req.headers.host}`;
+  return origin === undefined || ownOrigins(stackOrigin).includes(origin);
 }
 
 /** An "application/x-www-form-urlencoded" body. */

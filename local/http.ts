@@ -16,16 +16,29 @@ export class HttpError extends Error {
   }
 }
 
+/** The client went away before its request was read: its failure, not the server's. */
+export class RequestAbortedError extends HttpError {
+  constructor() {
+    super(400, "The client closed the request");
+  }
+}
+
 const maxBodyBytes = 1024 * 1024;
 
 export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > maxBodyBytes) throw new HttpError(413, "Request body too large");
-    chunks.push(buffer);
+  try {
+    for await (const chunk of req) {
+      const buffer = chunk as Buffer;
+      size += buffer.length;
+      if (size > maxBodyBytes) throw new HttpError(413, "Request body too large");
+      chunks.push(buffer);
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    // The only way reading a request fails is the connection ending under it.
+    throw new RequestAbortedError();
   }
   return Buffer.concat(chunks).toString("utf8");
 }

@@ -28,3 +28,18 @@ export function isLocalRequest(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   return origin === undefined || isLoopbackUrlHost(origin);
 }
+
+/**
+ * The origins the stack's own pages have: its port under each loopback name it answers to.
+ * `stackOrigin` is the address it was started at, e.g. "http://127.0.0.1:8787".
+ */
+export function ownOrigins(stackOrigin: string): string[] {
+  let port: string;
+  try {
+    port = new URL(stackOrigin).port;
+  } catch {
+    return [];
+  }
+  if (port === "") return [];
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}

@@ -1,4 +1,5 @@
 import { type CliStackOptions, stackOptionsFromArgs, UsageError } from "./cli-options";
+import { CloudDataUnreadableError } from "./cloud/cloud-store";
 import { PortInUseError, startStack } from "./stack";
 
 /** Runs the local stack until Ctrl-C: `tsx local/main.ts [--port N] [--data-dir D] [--dist D]`. */
@@ -15,8 +16,22 @@ function options(): CliStackOptions {
 async function run(): Promise<void> {
   const { port, dataDir, distDir } = options();
   try {
-    const stack = await startStack({ port, dataDir, distDir });
+    const stack = await startStack({ port, dataDir, distDir, tunnel: true });
     console.log(`Tarnvel is running at ${stack.url}/`);
+    if (stack.tunnel) {
+      const servers = stack.tunnel.servers
+        .views()
+        .map((server) => `${server.id} (${server.engineType}) on 127.0.0.1:${server.port}`);
+      console.log(`VPN engine: real tunnels (ss-local / v2ray); servers ${servers.join(", ")}`);
+      console.log("  Connected, the tunnel's SOCKS5 address shows in the VPN panel and the log.");
+    } else if (stack.tunnelProblem) {
+      console.log(`VPN engine: simulated (the real tunnels failed: ${stack.tunnelProblem})`);
+    } else {
+      console.log(
+        `VPN engine: simulated (${stack.missingTunnelPrograms.join(", ")} not installed; ` +
+          "apt-get install shadowsocks-libev v2ray for real tunnels)",
+      );
+    }
     console.log(`Data folder: ${stack.dataDir}`);
     console.log(
       `Dev mailbox (sign-in codes, verification and reset links): ${stack.url}/dev/mailbox`,
@@ -38,6 +53,10 @@ async function run(): Promise<void> {
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
   } catch (error) {
+    if (error instanceof CloudDataUnreadableError) {
+      console.error(error.message);
+      process.exit(1);
+    }
     if (error instanceof PortInUseError) {
       console.error(
         `${error.message}. Stop whatever uses it, or choose another port: ` +

@@ -6,9 +6,19 @@ import { checkoutPage } from "./checkout-page";
 import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
 import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
-import { chain, HttpError, mount, type RequestHandler, send, sendJson } from "./http";
+import {
+  chain,
+  HttpError,
+  mount,
+  RequestAbortedError,
+  type RequestHandler,
+  send,
+  sendJson,
+} from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
 import { staticFiles } from "./static-files";
+import { type LocalTunnel, type LocalTunnelTimings, startLocalTunnel } from "./tunnel/local-tunnel";
+import type { TunnelProgramName } from "./tunnel/programs";
 
 /** Everything the local stack serves binds to loopback only. */
 export const stackHost = "127.0.0.1";
@@ -24,6 +34,17 @@ export interface StackOptions {
   now?: () => number;
   /** The token the air-quality feed accepts (the app's built-in default unless given). */
   aqiToken?: string;
+  /**
+   * Costs of new password hashes: the defaults follow current guidance (PBKDF2 600 000
+   * iterations in the cloud, scrypt N 2^17 at the gateway); tests that make many accounts lower
+   * them. Stored hashes keep the cost they were made with.
+   */
+  passwordHashing?: { pbkdf2Iterations?: number; scryptCost?: number };
+  /**
+   * Real VPN servers and the real engine (when Debian's programs are installed); the backends
+   * then hand out keys for those servers. Off: the simulated engine and fixed fake keys.
+   */
+  tunnel?: boolean | { timings?: LocalTunnelTimings };
 }
 
 export interface RunningStack {
@@ -36,6 +57,12 @@ export interface RunningStack {
   readonly mailbox: Mailbox;
   /** The local cloud backend, mounted at "/cloud"; `cloud.engine.admin` drives it in tests. */
   readonly cloud: LocalCloudServer;
+  /** The real servers and engine, mounted at "/tunnel"; null while the simulated engine runs. */
+  readonly tunnel: LocalTunnel | null;
+  /** The tunnel programs that were asked for but are not installed. */
+  readonly missingTunnelPrograms: readonly TunnelProgramName[];
+  /** Why the real tunnels asked for did not start although their programs are there. */
+  readonly tunnelProblem: string | null;
   close(): Promise<void>;
 }
 
@@ -52,14 +79,60 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const app = staticFiles(options.distDir);
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
   let url = "";
-  const gateway = createGatewayStandIn({ dataDir, mailbox, origin: () => url, now });
-  const cloud = createLocalCloudServer({ dataDir, mailbox, origin: () => url, now });
+  let tunnel: LocalTunnel | null = null;
+  let missingTunnelPrograms: TunnelProgramName[] = [];
+  let tunnelProblem: string | null = null;
+  if (options.tunnel) {
+    try {
+      const started = await startLocalTunnel({
+        dataDir,
+        stackOrigin: () => url,
+        timings: typeof options.tunnel === "object" ? options.tunnel.timings : undefined,
+      });
+      if (started.running) tunnel = started.tunnel;
+      else missingTunnelPrograms = started.missing;
+    } catch (error) {
+      // A broken install must not keep the rest of the stack from running.
+      tunnelProblem = error instanceof Error ? error.message : String(error);
+    }
+  }
+  const vpnKeys = tunnel?.servers;
+  const gateway = createGatewayStandIn({
+    dataDir,
+    mailbox,
+    origin: () => url,
+    now,
+    scryptCost: options.passwordHashing?.scryptCost,
+    vpnKeys,
+  });
+  let cloud: LocalCloudServer;
+  try {
+    cloud = createLocalCloudServer({
+      dataDir,
+      mailbox,
+      origin: () => url,
+      now,
+      passwordIterations: options.passwordHashing?.pbkdf2Iterations,
+      vpnKeys,
+    });
+  } catch (error) {
+    gateway.close();
+    await tunnel?.close();
+    throw error;
+  }
+  tunnel?.servers.onChange(() => cloud.backend.followServingServer());
   const handle = chain([
+    ...(tunnel ? [mount("/tunnel", tunnel.routes.handler)] : []),
     mailboxRoutes(mailbox),
     mount("/gateway", gateway.handler),
     mount("/cloud", cloud.handler),
     cloud.actionPage,
-    checkoutPage({ gateway: gateway.admin, cloud: cloud.backend }),
+    checkoutPage({
+      gateway: gateway.admin,
+      cloud: cloud.backend,
+      commitCloud: () => cloud.commit(),
+      stackOrigin: () => url,
+    }),
     feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
     app,
   ]);
@@ -72,6 +145,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   } catch (error) {
     cloud.close();
     gateway.close();
+    await tunnel?.close();
     throw error;
   }
   url = `http://${stackHost}:${port}`;
@@ -82,12 +156,18 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     gateway,
     mailbox,
     cloud,
+    tunnel,
+    missingTunnelPrograms,
+    tunnelProblem,
     async close() {
       // Live event streams would keep the server from closing.
       cloud.events.close();
+      tunnel?.routes.closeStreams();
       await closeServer(server);
       cloud.close();
       gateway.close();
+      // Last: every tunnel program is ended and waited for.
+      await tunnel?.close();
     },
   };
 }
@@ -101,7 +181,7 @@ async function serve(
     const url = new URL(req.url ?? "/", `http://${stackHost}`);
     if (!(await handle(req, res, url))) send(res, 404, "Not found", "text/plain; charset=utf-8");
   } catch (error) {
-    if (res.headersSent) {
+    if (error instanceof RequestAbortedError || res.headersSent) {
       res.destroy();
       return;
     }

@@ -1,11 +1,15 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
+import { runTunnelJourney } from "../e2e/tunnel-journey";
 import { generateGatewayKeyPair, writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, startStack } from "../local/stack";
+import { findTunnelPrograms } from "../local/tunnel/programs";
 import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
 import { initialScripts, kilobytes, median, milliseconds } from "./bench-figures";
 import { buildApp } from "./build-app";
@@ -17,6 +21,7 @@ import { ensureChromium, launchChromium } from "./chromium";
 const firstScreenRuns = 7;
 const cpuSlowdown = 4;
 const drops = 6;
+const serverStops = 3;
 const viewport = { width: 412, height: 915 };
 const firstScreenMark = "tarnvel-bench:first-screen";
 
@@ -172,6 +177,49 @@ async function measureDropToConnect(browser: Browser, stack: RunningStack): Prom
   }
 }
 
+/**
+ * Over real tunnels with the engine's default heartbeat: the server in use stops, and the time
+ * until a request passes the tunnel the app rebuilt on its own through the gateway's next server.
+ * Each run is a new device and account; the stopped server is started again after it.
+ */
+async function measureServerStops(browser: Browser, stack: RunningStack): Promise<number[]> {
+  const text = "bench through the tunnel";
+  const target = createServer((_, res) => {
+    res.writeHead(200, { "content-length": String(Buffer.byteLength(text)) });
+    res.end(text);
+  });
+  await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+  const port = (target.address() as AddressInfo).port;
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < serverStops; i++) {
+      const context = await browser.newContext({ viewport });
+      try {
+        const page = await context.newPage();
+        const result = await runTunnelJourney(page, stack, `tunnel-${i}@example.com`, port, text);
+        times.push(result.dropToFlowingMs);
+        // The engine is the machine's, like a phone's: the next device must find it idle.
+        await stack.tunnel?.engine.handleMethodCall("disconnect", null);
+        if (result.serverBefore) await stack.tunnel?.servers.start(result.serverBefore);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    target.close();
+  }
+  return times;
+}
+
+function printServerStops(times: number[]): void {
+  console.log(
+    "Stopped VPN server to traffic flowing through the next one (real tunnels, heartbeat every 3 s, 2 misses end a tunnel):",
+  );
+  console.log(
+    `  median ${milliseconds(median(times))} over ${times.length} stops (${times.map(milliseconds).join(", ")})`,
+  );
+}
+
 function printBundle(figures: BundleFigures): void {
   const bytes = figures.scripts.reduce((sum, s) => sum + s.bytes, 0);
   const gzipped = figures.scripts.reduce((sum, s) => sum + s.gzipped, 0);
@@ -265,6 +313,33 @@ async function bench(): Promise<boolean> {
       );
       if (dropFigures) printDrops(dropFigures);
       else complete = false;
+
+      // Optional: only where Debian's tunnel programs are installed.
+      const programs = findTunnelPrograms();
+      if (!programs.found) {
+        console.log(
+          `Stopped VPN server to flowing traffic: not measured (${programs.missing.join(", ")} ` +
+            "not installed; apt-get install shadowsocks-libev v2ray)",
+        );
+      } else {
+        const tunnelData = join(work, "tunnel-data");
+        writeGatewayKeyPair(tunnelData, keys);
+        const tunnelStack = await startStack({
+          port: 0,
+          distDir,
+          dataDir: tunnelData,
+          tunnel: true,
+        });
+        try {
+          const times = await attempt("the recovery over real tunnels", () =>
+            measureServerStops(chromium, tunnelStack),
+          );
+          if (times) printServerStops(times);
+          else complete = false;
+        } finally {
+          await tunnelStack.close();
+        }
+      }
     } finally {
       await browser?.close();
       await stack.close();

@@ -1,6 +1,7 @@
 import { stackOptionsFromArgs, UsageError } from "../local/cli-options";
 import { ensureGatewayKeyPair } from "../local/gateway/signing-key";
 import { buildApp } from "./build-app";
+import { ensureTunnelPrograms } from "./tunnel-programs";
 
 // `npm start`: build the app for the local stack (trusting the gateway key of its data folder,
 // made on first start), then run the stack until Ctrl-C.
@@ -13,6 +14,7 @@ try {
   process.exit(2);
 }
 const keys = ensureGatewayKeyPair(options.dataDir);
+ensureTunnelPrograms();
 await buildApp({
   outDir: options.distDir,
   env: { VITE_GATEWAY_BASE_URL: "/gateway", VITE_GATEWAY_PUBLIC_KEY_PEM: keys.publicKeyPem },

@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium";
+import { ensureTunnelPrograms } from "./tunnel-programs";
 
 // `npm test`: every check the project has, in one run; exits non-zero when any of them failed.
 // `tsx scripts/test.ts e2e` (what `npm run test:e2e` runs) runs only the steps named.
@@ -35,6 +36,11 @@ const chosen = only.length === 0 ? steps : steps.filter((step) => only.includes(
 
 const chromium = ensureChromium();
 console.log(`Chromium: ${chromium}`);
+console.log(
+  ensureTunnelPrograms()
+    ? "Tunnel programs: ss-server, ss-local and v2ray found; the real-tunnel tests run"
+    : "Tunnel programs: missing; the real-tunnel tests will be skipped",
+);
 
 const failed: string[] = [];
 for (const step of chosen) {

@@ -10,8 +10,8 @@ import { TarnvelApp } from "./tarnvel-app";
  * settings preload leaves the app unstarted.
  */
 export async function main(): Promise<void> {
-  // 1–2. Platform bindings (in local builds the simulated VPN engine stands in for the phone's
-  //      native side) and the cloud backend client.
+  // 1–2. Platform bindings (in local builds the stack's real tunnel engine, or else the simulated
+  //      one, stands in for the phone's native side) and the cloud backend client.
   const localBuild = await prepareBindings();
   // 3. The settings snapshot that synchronous readers rely on.
   await SettingsService.preload();

@@ -4,14 +4,14 @@ import { setCloud } from "./platform/cloud/cloud";
 
 /** What start-up mounts after the app in local builds. */
 export interface LocalBuildExtras {
-  /** The simulated engine's developer panel, beside the app. */
+  /** The VPN engine's developer panel (the real tunnels' or the simulated engine's), beside the app. */
   mountDevPanel(): Promise<void>;
 }
 
 /**
  * The platform bindings and the cloud backend client, before anything reads the settings. Local
- * builds put the simulated VPN engine behind the VPN channels and talk to the local stack's cloud
- * server; production builds talk to the Firebase project the bundle was built for. Errors are not
+ * builds put the local stack's real tunnel engine behind the VPN channels when the stack runs one,
+ * the simulated engine otherwise, and talk to the local stack's cloud server; production builds talk to the Firebase project the bundle was built for. Errors are not
  * caught: a cloud that cannot be set up must stop start-up.
  */
 export async function prepareBindings(): Promise<LocalBuildExtras | null> {
@@ -20,21 +20,35 @@ export async function prepareBindings(): Promise<LocalBuildExtras | null> {
   // build time, so production bundles carry neither the engine nor LocalCloud; `buildTarget`
   // alone would keep their chunks.
   if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
-    const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
-    const engine = installSimulatedVpn();
+    const mountDevPanel = await installLocalVpnEngine();
     const { LocalCloud } = await import("./platform/cloud/local-cloud");
     const cloud = new LocalCloud();
     setCloud(cloud);
     // Lets the developer console and the end-to-end tests reach the cloud.
     window.tarnvelLocalCloud = cloud;
-    return {
-      async mountDevPanel() {
-        const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
-        mountVpnEnginePanel(engine);
-      },
-    };
+    return { mountDevPanel };
   }
   const { FirebaseCloud } = await import("./platform/cloud/firebase-cloud");
   setCloud(new FirebaseCloud());
   return null;
+}
+
+/** Local builds: the engine behind the VPN channels; answers how to mount its panel. */
+async function installLocalVpnEngine(): Promise<() => Promise<void>> {
+  const bridge = await import("./platform/tunnel-bridge");
+  if (await bridge.stackRunsTunnel()) {
+    bridge.installTunnelBridge();
+    const { TunnelControls } = await import("./platform/tunnel-controls");
+    const controls = new TunnelControls();
+    return async () => {
+      const { mountTunnelEnginePanel } = await import("./components/dev/tunnel-engine-panel");
+      mountTunnelEnginePanel(controls);
+    };
+  }
+  const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
+  const engine = installSimulatedVpn();
+  return async () => {
+    const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
+    mountVpnEnginePanel(engine);
+  };
 }

@@ -4,6 +4,8 @@ import { HolderGraph } from "./app/holder-graph";
 import { HoldersProvider } from "./app/holders-context";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { OverlayHost } from "./app/overlays";
+import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
+import { buildTarget } from "./config/app-config";
 import { TarnvelTheme } from "./config/theme";
 import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
 import { GatewayRegisterScreen } from "./screens/auth/gateway-register-screen";
@@ -11,7 +13,13 @@ import { LoginScreen } from "./screens/auth/login-screen";
 import { RegisterScreen } from "./screens/auth/register-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
+import { SettingsScreen } from "./screens/settings-screen";
 import { SplashScreen } from "./screens/splash-screen";
+import { AqiScreen } from "./screens/toolkit/aqi-screen";
+import { CurrencyScreen } from "./screens/toolkit/currency-screen";
+import { EmergencyScreen } from "./screens/toolkit/emergency-screen";
+import { HelpCenterScreen } from "./screens/toolkit/help-center-screen";
+import { PackingScreen } from "./screens/toolkit/packing-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -22,7 +30,20 @@ export const appRoutes: RouteTable = {
   "/gateway-login": () => <GatewayLoginScreen />,
   "/register": () => <RegisterScreen />,
   "/gateway-register": () => <GatewayRegisterScreen />,
+  "/settings": () => <SettingsScreen />,
+  "/currency": () => <CurrencyScreen />,
+  "/aqi": () => <AqiScreen />,
+  "/emergency": () => <EmergencyScreen />,
+  "/packing": () => <PackingScreen />,
+  "/help-center": () => <HelpCenterScreen />,
 };
+
+// Local builds let the developer console (and end-to-end tests) open any route. The literal env
+// test folds away in production bundles.
+const installedRoutes =
+  buildTarget === "local" && import.meta.env.VITE_TARGET !== "production"
+    ? withDevNavigatorHook(appRoutes)
+    : appRoutes;
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
 export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
@@ -31,7 +52,7 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={TarnvelTheme.dark}>
         <CssBaseline />
-        <StackNavigator routes={appRoutes} initialRoute="/" />
+        <StackNavigator routes={installedRoutes} initialRoute="/" />
         <OverlayHost />
       </ThemeProvider>
     </HoldersProvider>

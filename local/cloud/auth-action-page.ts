@@ -21,7 +21,11 @@ function resetForm(code: string, problem?: string): string {
  * What the links in the cloud's e-mails open: a verification link verifies at once and says so;
  * a reset link asks for the new password and sets it.
  */
-export function authActionPage(engine: MemoryCloudEngine): RequestHandler {
+export function authActionPage(
+  engine: MemoryCloudEngine,
+  commit: () => void,
+  stackOrigin: () => string,
+): RequestHandler {
   return async (req, res, url) => {
     if (url.pathname !== actionPagePath) return false;
     if (req.method === "GET" || req.method === "HEAD") {
@@ -30,6 +34,7 @@ export function authActionPage(engine: MemoryCloudEngine): RequestHandler {
       if (mode === "verifyEmail") {
         try {
           engine.admin.applyActionCode(code);
+          commit();
         } catch (error) {
           if (!(error instanceof CloudError)) throw error;
           sendPage(res, 400, "Try verifying your email again", `<p>${escapeHtml(usedLink)}</p>`);
@@ -54,7 +59,7 @@ export function authActionPage(engine: MemoryCloudEngine): RequestHandler {
       sendJson(res, 405, { error: "method_not_allowed" }, { allow: "GET, POST" });
       return true;
     }
-    if (!isSameOriginPost(req)) {
+    if (!isSameOriginPost(req, stackOrigin())) {
       sendPage(res, 403, "Not allowed", "<p>This form only works from its own page.</p>");
       return true;
     }
@@ -66,6 +71,7 @@ export function authActionPage(engine: MemoryCloudEngine): RequestHandler {
     }
     try {
       await engine.admin.confirmPasswordReset(code, form.get("newPassword") ?? "");
+      commit();
     } catch (error) {
       if (!(error instanceof CloudError)) throw error;
       if (error.code === "invalid-action-code") {

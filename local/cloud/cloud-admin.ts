@@ -42,6 +42,8 @@ export function cloudAdminRoutes(
   engine: MemoryCloudEngine,
   backend: CloudBackend,
   now: () => number,
+  /** Makes what a route changed durable before it is acknowledged. */
+  commit: () => void,
 ) {
   const admin = engine.admin;
 
@@ -135,7 +137,9 @@ export function cloudAdminRoutes(
       return true;
     }
     try {
-      sendJson(res, 200, await route(req, url));
+      const answer = await route(req, url);
+      commit();
+      sendJson(res, 200, answer);
     } catch (error) {
       if (error instanceof CloudBackendError) sendJson(res, error.status, { error: error.code });
       else if (error instanceof AdminRequestError || error instanceof HttpError) {

@@ -1,9 +1,10 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { AppConstants } from "../../src/config/app-constants";
 import { CloudError, type DocumentData, Timestamp } from "../../src/platform/cloud/cloud";
 import type { CallableAuth, MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import { gatewayRules } from "../gateway/gateway-standin";
 import { type CheckoutProduct, productByVariant } from "../gateway/products";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
 import {
   entitlementDocument,
   limitedDocument,
@@ -51,6 +52,12 @@ export class CloudBackendError extends Error {
 
 const accountPath = (uid: string) => `backendAccounts/${uid}`;
 const checkoutPath = (id: string) => `checkouts/${id}`;
+/**
+ * Addresses that were given the trial, by digest only: it outlives the account, so that deleting
+ * an account and registering the address again does not bring a second trial.
+ */
+const trialGrantPath = (email: string) =>
+  `trialGrants/${createHash("sha256").update(email.trim().toLowerCase(), "utf8").digest("hex")}`;
 
 function unauthenticated(): CloudError {
   return new CloudError("unauthenticated", "The function must be called while authenticated.");
@@ -72,7 +79,20 @@ export class CloudBackend {
     private readonly _engine: MemoryCloudEngine,
     private readonly _origin: () => string,
     private readonly _now: () => number,
+    private readonly _vpnKeys: VpnKeySource | null = null,
   ) {}
+
+  /**
+   * When the active server (one of the stack's real ones) stops serving, the client configuration
+   * names one that serves; every account already has a key document for each server.
+   */
+  followServingServer(): void {
+    const id = this._activeServerId();
+    const key = this._vpnKeys?.keyFor(id);
+    if (!key || key.serverId === id) return;
+    const change = { activeServerId: key.serverId };
+    this._admin.setDoc(AppConstants.clientConfigPath, change, { merge: true });
+  }
 
   private get _admin() {
     return this._engine.admin;
@@ -108,7 +128,8 @@ export class CloudBackend {
     if (account.trialGrantedAt instanceof Timestamp) {
       return { status: "already_activated", keyCreated: this._ensureKeys(uid), limitApplied: true };
     }
-    if (account.trialEligible === false) {
+    const grantedBefore = user.email !== null && this._admin.getDoc(trialGrantPath(user.email));
+    if (account.trialEligible === false || grantedBefore) {
       // A purchase already made is never overwritten by the refusal; the placeholder of a new
       // account is.
       const stored = this._admin.getDoc(AppConstants.entitlementPath(uid));
@@ -121,6 +142,9 @@ export class CloudBackend {
     const keyCreated = this._ensureKeys(uid);
     this._admin.setDoc(AppConstants.entitlementPath(uid), entitlementDocument(allowance, now));
     this._setAccount(uid, { trialGrantedAt: Timestamp.fromMillis(now) });
+    if (user.email !== null) {
+      this._admin.setDoc(trialGrantPath(user.email), { grantedAt: Timestamp.fromMillis(now) });
+    }
     return { status: "activated", keyCreated, limitApplied: true };
   }
 
@@ -303,13 +327,29 @@ export class CloudBackend {
     let accessKey: string;
     if (typeof existing === "string" && existing !== "") accessKey = existing;
     else {
-      accessKey = newOutlineKey();
+      const served = this._vpnKeys?.keyFor(null);
+      accessKey = served?.engineType === "outline" ? served.accessKey : newOutlineKey();
       this._admin.setDoc(outlinePath, {
         accessKey,
         accessKeyId: randomBytes(4).toString("hex"),
         createdAt: now,
       });
       created = true;
+    }
+    if (this._vpnKeys) {
+      // One key document per real server, so a change of the active server finds its key.
+      for (const key of this._vpnKeys.serverKeys()) {
+        const path = AppConstants.serverKeyPath(uid, key.serverId);
+        if (this._admin.getDoc(path)) continue;
+        this._admin.setDoc(
+          path,
+          key.engineType === "vless"
+            ? { type: "vless", vlessUrl: key.vpnUrl, createdAt: now }
+            : { type: "outline", accessUrl: key.accessKey, createdAt: now },
+        );
+        created = true;
+      }
+      return created;
     }
     const serverPath = AppConstants.serverKeyPath(uid, this._activeServerId());
     if (!this._admin.getDoc(serverPath)) {

@@ -20,6 +20,10 @@ import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-en
 const ticketLifetimeMs = 30_000;
 const pingEveryMs = 20_000;
 const maxWatchesPerStream = 200;
+/** Tickets not yet used, of every session together. */
+const maxLiveTickets = 1_000;
+/** Tickets and open streams of callers without a session, together. */
+const maxAnonymous = 50;
 
 interface Ticket {
   token: string | null;
@@ -71,6 +75,13 @@ export class CloudEventHub {
     const now = Date.now();
     for (const [ticket, entry] of this._tickets) {
       if (entry.expiresAt <= now) this._tickets.delete(ticket);
+    }
+    if (this._tickets.size >= maxLiveTickets) {
+      throw new CloudError("resource-exhausted", "Too many event tickets; try again shortly");
+    }
+    // Anyone may ask without a session; what they hold open is capped as a whole.
+    if (token === null && this._anonymousCount() >= maxAnonymous) {
+      throw new CloudError("resource-exhausted", "Too many event streams without a session");
     }
     const ticket = randomBytes(24).toString("base64url");
     this._tickets.set(ticket, { token, expiresAt: now + ticketLifetimeMs });
@@ -169,6 +180,13 @@ export class CloudEventHub {
       stream.res.end();
     }
     this._tickets.clear();
+  }
+
+  private _anonymousCount(): number {
+    let count = 0;
+    for (const ticket of this._tickets.values()) if (ticket.token === null) count++;
+    for (const stream of this._streams.values()) if (stream.token === null) count++;
+    return count;
   }
 
   private _ownStream(streamId: string, token: string | null): EventStream {

@@ -37,12 +37,15 @@ export function forwardCloudEmails(
   mailbox: Mailbox,
   origin: () => string,
 ): StreamSubscription {
-  let delivered = engine.admin.emails.length;
+  // The engine keeps a bounded history, oldest first: what follows the last one delivered is
+  // new, and when that one has been dropped, everything kept is.
+  let lastDelivered = engine.admin.emails.at(-1)?.id ?? null;
   return engine.stateChanges.listen(() => {
     const emails = engine.admin.emails;
-    delivered = Math.min(delivered, emails.length);
-    for (; delivered < emails.length; delivered++) {
-      const email = emails[delivered];
+    if (emails.length === 0 || emails.at(-1)!.id === lastDelivered) return;
+    const start = emails.findIndex((email) => email.id === lastDelivered) + 1;
+    for (const email of emails.slice(start)) {
+      lastDelivered = email.id;
       try {
         mailbox.deliver(message(email, actionLink(origin(), email)));
       } catch (error) {

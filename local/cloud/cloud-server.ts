@@ -1,3 +1,4 @@
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { describeError } from "../../src/core/log";
@@ -16,23 +17,28 @@ import {
   ownDataAccess,
 } from "../../src/platform/cloud/memory-cloud-engine";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
+import { jsonNestingWithin } from "../json-depth";
 import type { Mailbox } from "../mailbox";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
+import { WindowLimiter } from "../window-limiter";
 import { authActionPage } from "./auth-action-page";
 import { cloudAdminRoutes } from "./cloud-admin";
 import { CloudBackend } from "./cloud-backend";
 import { CloudEventHub } from "./cloud-events";
 import { forwardCloudEmails } from "./cloud-mail";
-import { CloudStateFile } from "./cloud-state-file";
+import { CloudDataUnreadableError, CloudStore } from "./cloud-store";
 
 export interface LocalCloudServerOptions {
   dataDir: string;
   mailbox: Mailbox;
   /** Origin of the stack, for links in e-mails and checkout URLs. */
   origin: () => string;
-  /** Time source of the backend functions in milliseconds since the epoch (tests move it). */
+  /** Time source of the backend in milliseconds since the epoch (tests move it). */
   now?: () => number;
-  /** How long after a change the state is written (default 100 ms). */
-  saveDelayMs?: number;
+  /** PBKDF2 iterations of new password hashes (600 000 unless given; tests go lower). */
+  passwordIterations?: number;
+  /** The stack's real VPN servers, whose keys the backend hands out when given. */
+  vpnKeys?: VpnKeySource;
 }
 
 export interface LocalCloudServer {
@@ -45,14 +51,37 @@ export interface LocalCloudServer {
   /** The backend's account operations (trial eligibility, usage, checkouts). */
   readonly backend: CloudBackend;
   readonly events: CloudEventHub;
-  /** Writes pending state at once. */
-  flush(): void;
+  /** Writes the changes made so far in one transaction (before an operation is acknowledged). */
+  commit(): void;
   close(): void;
 }
 
-export function cloudStateFile(dataDir: string): string {
+/** Where the cloud's state lives. */
+export function cloudDatabaseFile(dataDir: string): string {
+  return join(dataDir, "cloud", "cloud.sqlite");
+}
+
+/** Where earlier versions kept the whole state as one JSON file; moved in on first start. */
+export function legacyCloudStateFile(dataDir: string): string {
   return join(dataDir, "cloud", "cloud-state.json");
 }
+
+export const cloudLimits = {
+  /** Password hashing cost for new hashes; stored hashes keep their own. */
+  passwordIterations: 600_000,
+  /** Sessions end this long after sign-in, as a refresh token unused for a month would. */
+  sessionLifetimeMs: 30 * 24 * 60 * 60 * 1000,
+  /** Verification and reset mails per address, and mail requests per client, per hour. */
+  mailsPerAddress: 5,
+  mailRequestsPerClient: 30,
+  mailWindowMs: 60 * 60 * 1000,
+  /** Failed password sign-ins per address, and per client, in the window below. */
+  signInMissesPerAddress: 10,
+  signInMissesPerClient: 30,
+  signInMissWindowMs: 15 * 60 * 1000,
+  /** Deepest JSON a request body may nest (document data has its own, tighter limit). */
+  maxBodyNesting: 64,
+} as const;
 
 const statusByCode: Record<string, number> = {
   unauthenticated: 401,
@@ -60,12 +89,13 @@ const statusByCode: Record<string, number> = {
   "permission-denied": 403,
   "not-found": 404,
   "resource-exhausted": 429,
+  "too-many-requests": 429,
   internal: 500,
   unavailable: 503,
 };
 
 type Body = Record<string, unknown>;
-type Route = (body: Body, token: string | null) => Promise<unknown>;
+type Route = (body: Body, token: string | null, req: IncomingMessage) => Promise<unknown>;
 
 /** A text member; absent reads as "" so that the engine answers its own "missing-…" code. */
 function text(body: Body, key: string): string {
@@ -106,17 +136,87 @@ function requireToken(token: string | null): string {
  */
 export function createLocalCloudServer(options: LocalCloudServerOptions): LocalCloudServer {
   const now = options.now ?? Date.now;
-  const engine = new MemoryCloudEngine({ accessRule: ownDataAccess });
-  const stateFile = new CloudStateFile(cloudStateFile(options.dataDir), options.saveDelayMs);
-  stateFile.load(engine);
-  stateFile.follow(engine);
-  const backend = new CloudBackend(engine, options.origin, now);
+  const store = new CloudStore(cloudDatabaseFile(options.dataDir));
+  let engine: MemoryCloudEngine;
+  try {
+    engine = new MemoryCloudEngine({
+      accessRule: ownDataAccess,
+      now,
+      passwordIterations: options.passwordIterations ?? cloudLimits.passwordIterations,
+      sessionLifetimeMs: cloudLimits.sessionLifetimeMs,
+      journal: store,
+    });
+    loadState(engine, store, options.dataDir);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const backend = new CloudBackend(engine, options.origin, now, options.vpnKeys ?? null);
   backend.install();
   // What `install` seeded on a fresh data folder is on disk before anyone asks.
-  stateFile.flush();
+  store.commit();
   const mail = forwardCloudEmails(engine, options.mailbox, options.origin);
   const events = new CloudEventHub(engine);
-  const admin = cloudAdminRoutes(engine, backend, now);
+  const commit = () => store.commit();
+  const admin = cloudAdminRoutes(engine, backend, now, commit);
+  const mailsPerAddress = new WindowLimiter(
+    cloudLimits.mailsPerAddress,
+    cloudLimits.mailWindowMs,
+    now,
+  );
+  const mailRequestsPerClient = new WindowLimiter(
+    cloudLimits.mailRequestsPerClient,
+    cloudLimits.mailWindowMs,
+    now,
+  );
+  const missesPerAddress = new WindowLimiter(
+    cloudLimits.signInMissesPerAddress,
+    cloudLimits.signInMissWindowMs,
+    now,
+  );
+  const missesPerClient = new WindowLimiter(
+    cloudLimits.signInMissesPerClient,
+    cloudLimits.signInMissWindowMs,
+    now,
+  );
+  /** A password sign-in, refused while the address or the client has failed too often. */
+  const signIn = async (req: IncomingMessage, email: string, password: string) => {
+    const client = req.socket.remoteAddress ?? "";
+    const address = email.trim().toLowerCase();
+    if (
+      missesPerClient.retryAfterSeconds(client) > 0 ||
+      missesPerAddress.retryAfterSeconds(address) > 0
+    ) {
+      throw new CloudError(
+        "too-many-requests",
+        "Access to this account has been temporarily disabled due to many failed login attempts.",
+      );
+    }
+    // Counted before the hash is computed, so that a burst in flight is cut off as well.
+    missesPerClient.hit(client);
+    missesPerAddress.hit(address);
+    const answer = await engine.signInWithPassword(email, password);
+    // A sign-in that worked was no miss.
+    missesPerClient.release(client);
+    missesPerAddress.clear(address);
+    return answer;
+  };
+  /** Counts a mail request against the client and the address; refuses one over either limit. */
+  const admitMail = (req: IncomingMessage, email: string) => {
+    const client = req.socket.remoteAddress ?? "";
+    const address = email.trim().toLowerCase();
+    if (
+      mailRequestsPerClient.retryAfterSeconds(client) > 0 ||
+      mailsPerAddress.retryAfterSeconds(address) > 0
+    ) {
+      throw new CloudError(
+        "too-many-requests",
+        "We have blocked all requests from this device due to unusual activity. Try again later.",
+      );
+    }
+    mailRequestsPerClient.hit(client);
+    mailsPerAddress.hit(address);
+  };
 
   const routes: Record<string, Route> = {
     [cloudPaths.signUp]: async (b) => {
@@ -124,17 +224,21 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
       backend.accountCreated(answer.user.uid);
       return session(answer);
     },
-    [cloudPaths.signIn]: async (b) =>
-      session(await engine.signInWithPassword(text(b, "email"), text(b, "password"))),
+    [cloudPaths.signIn]: async (b, _, req) =>
+      session(await signIn(req, text(b, "email"), text(b, "password"))),
     [cloudPaths.lookup]: async (_, t) => ({
       user: wireUser(await engine.lookupUser(requireToken(t))),
     }),
-    [cloudPaths.sendVerification]: async (_, t) => {
+    [cloudPaths.sendVerification]: async (_, t, req) => {
+      const user = await engine.lookupUser(requireToken(t));
+      admitMail(req, user.email ?? "");
       await engine.sendVerificationEmail(requireToken(t));
       return {};
     },
-    [cloudPaths.sendPasswordReset]: async (b) => {
-      await engine.sendPasswordResetEmail(text(b, "email"));
+    [cloudPaths.sendPasswordReset]: async (b, _, req) => {
+      const email = text(b, "email");
+      if (email !== "") admitMail(req, email);
+      await engine.sendPasswordResetEmail(email);
       return {};
     },
     [cloudPaths.signOut]: async (_, t) => {
@@ -199,8 +303,20 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
       if (body !== null && !isPlainMap(body)) {
         throw new CloudError("invalid-argument", "The body must be a JSON object");
       }
-      sendJson(res, 200, await route(body ?? {}, bearer(req)));
+      // What reads the body next walks it recursively.
+      if (!jsonNestingWithin(body, cloudLimits.maxBodyNesting)) {
+        throw new CloudError("invalid-argument", "The body nests too deep");
+      }
+      const answer = await route(body ?? {}, bearer(req), req);
+      commit();
+      sendJson(res, 200, answer);
     } catch (error) {
+      try {
+        // What the operation changed before it failed is kept, as the engine keeps it.
+        commit();
+      } catch (saveError) {
+        console.error(`[cloud] could not save after ${url.pathname}: ${describeError(saveError)}`);
+      }
       if (error instanceof HttpError) {
         sendJson(res, error.status, wireError(new CloudError("invalid-argument", error.message)));
       } else if (error instanceof CloudError) {
@@ -215,15 +331,45 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
 
   return {
     handler,
-    actionPage: authActionPage(engine),
+    actionPage: authActionPage(engine, commit, options.origin),
     engine,
     backend,
     events,
-    flush: () => stateFile.flush(),
+    commit,
     close() {
       events.close();
       mail.cancel();
-      stateFile.close();
+      store.close();
     },
   };
+}
+
+/**
+ * Fills the engine from the store; on the first start over a data folder of an earlier version,
+ * moves its JSON state file into the store (in one transaction) and renames the file aside.
+ * Data that cannot be loaded stops the start, naming the file and leaving it as it is: starting
+ * empty would look like every account had gone.
+ */
+function loadState(engine: MemoryCloudEngine, store: CloudStore, dataDir: string): void {
+  const legacy = legacyCloudStateFile(dataDir);
+  if (store.isEmpty() && existsSync(legacy)) {
+    try {
+      const state = JSON.parse(readFileSync(legacy, "utf8")) as unknown;
+      if (!jsonNestingWithin(state, 2 * cloudLimits.maxBodyNesting)) {
+        throw new Error("a document nests too deep");
+      }
+      engine.importState(state as Parameters<MemoryCloudEngine["importState"]>[0]);
+    } catch (error) {
+      throw new CloudDataUnreadableError(legacy, describeError(error));
+    }
+    store.replaceAll(engine.exportState());
+  } else {
+    const state = store.load();
+    try {
+      engine.importState(state);
+    } catch (error) {
+      throw new CloudDataUnreadableError(store.file, describeError(error));
+    }
+  }
+  if (existsSync(legacy)) renameSync(legacy, `${legacy}.migrated`);
 }

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
 import { LocalBuildStoredKeys } from "../../src/config/stored-keys";
@@ -14,7 +15,7 @@ import { codeOf } from "../../src/test/cloud-error-code";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import type { RunningStack } from "../stack";
-import { cloudStateFile } from "./cloud-server";
+import { cloudDatabaseFile } from "./cloud-server";
 
 // The local cloud server and the LocalCloud client against each other, over real HTTP and
 // server-sent events: what the app will see when it runs on the local stack.
@@ -267,13 +268,18 @@ describe("documents", () => {
     const listener = listenTo(cloud, path);
     await listener.until((data) => data?.note === "before");
 
-    // Saved shortly after the change, not only at shutdown.
-    await eventually(() =>
-      expect(readFileSync(cloudStateFile(testStack.dataDir), "utf8")).toContain('"before"'),
-    );
+    // On disk once the write was acknowledged, not only at shutdown.
+    const db = new Database(cloudDatabaseFile(testStack.dataDir), { readonly: true });
+    try {
+      expect(db.prepare("SELECT value FROM documents WHERE key = ?").get(path)).toEqual({
+        value: JSON.stringify({ note: "before" }),
+      });
+    } finally {
+      db.close();
+    }
     await testStack.stop();
     const saved = readdirSync(join(testStack.dataDir, "cloud"));
-    expect(saved).toEqual(["cloud-state.json"]);
+    expect(saved).toEqual(["cloud.sqlite"]);
     stack = await testStack.restart({ samePort: true });
 
     stack.cloud.engine.admin.setDoc(path, { note: "after" });
@@ -283,27 +289,6 @@ describe("documents", () => {
     const reloaded = client();
     await reloaded.auth.ready;
     expect((await reloaded.firestore.doc(path).get()).data()).toEqual({ note: "after" });
-  });
-
-  it("moves an unreadable state file aside instead of overwriting it", async () => {
-    const complaint = vi.spyOn(console, "error").mockImplementation(() => {});
-    const other = await startTestStack({
-      now: () => now,
-      prepareData(dataDir) {
-        mkdirSync(join(dataDir, "cloud"), { recursive: true });
-        writeFileSync(cloudStateFile(dataDir), "{ not json");
-      },
-    });
-    try {
-      expect(String(complaint.mock.calls[0][0])).toContain("could not be loaded");
-      const files = readdirSync(join(other.dataDir, "cloud"));
-      expect(files.some((f) => f.startsWith("cloud-state.json.unreadable-"))).toBe(true);
-      expect(existsSync(cloudStateFile(other.dataDir))).toBe(true);
-      expect(other.stack.cloud.engine.admin.listUsers()).toEqual([]);
-    } finally {
-      complaint.mockRestore();
-      await other.close();
-    }
   });
 });
 

@@ -15,7 +15,11 @@ export function entitlementView(account: AccountRow, now: number): Record<string
   else if (remaining > 0) status = planCounts && account.plan_type === "trial" ? "trial" : "active";
   else if (account.plan_type !== "none" && !planCounts) status = "expired";
   else status = "depleted";
-  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  // A time out of the calendar's range reads as none rather than failing every answer.
+  const iso = (ms: number | null) => {
+    const date = ms === null ? null : new Date(ms);
+    return date === null || Number.isNaN(date.getTime()) ? null : date.toISOString();
+  };
   return {
     status,
     remainingBytes: remaining,

@@ -6,6 +6,9 @@ import type { AccountRow, GatewayStore } from "./gateway-store";
 import { productByVariant } from "./products";
 
 const day = 24 * 60 * 60 * 1000;
+/** A plan longer than a century, or larger than a petabyte, is a typing error. */
+const maxPlanDays = 36_500;
+const maxPlanBytes = 2 ** 50;
 
 export class AdminError extends Error {
   constructor(
@@ -84,6 +87,14 @@ export class GatewayAdmin {
 
   /** Replaces the time plan with one that starts now. */
   setPlan(email: string, plan: PlanChange): AccountSummary {
+    if (!Number.isSafeInteger(plan.days) || plan.days < 0 || plan.days > maxPlanDays) {
+      throw new AdminError(400, "invalid_request", `"days" must be at most ${maxPlanDays}`);
+    }
+    for (const bytes of [plan.allowanceBytes, plan.remainingBytes ?? 0]) {
+      if (!Number.isSafeInteger(bytes) || bytes < 0 || bytes > maxPlanBytes) {
+        throw new AdminError(400, "invalid_request", "a byte count is out of range");
+      }
+    }
     const account = this._account(email);
     const now = this._now();
     return this._summary(

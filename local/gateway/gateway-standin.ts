@@ -6,13 +6,16 @@ import {
   randomInt,
   timingSafeEqual,
 } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
+import type { VpnKeySource } from "../tunnel/vpn-key-source";
+import { WindowLimiter } from "../window-limiter";
 import { entitlementView } from "./entitlement-view";
 import { GatewayAdmin } from "./gateway-admin";
 import { type AccountRow, GatewayStore } from "./gateway-store";
-import { hashPassword, isWeakPassword, verifyPassword } from "./passwords";
+import { guidanceScryptCost, hashPassword, isWeakPassword, verifyPassword } from "./passwords";
 import { productByVariant } from "./products";
 import { ensureGatewayKeyPair, signData } from "./signing-key";
 
@@ -32,6 +35,10 @@ export const gatewayRules = {
   entitlementWindowMs: 15 * minute,
   defaultEntitlementLimit: 60,
   syncGapMs: 30_000,
+  /** Wrong passwords allowed per address, and per client, in the window below. */
+  passwordMissesPerAddress: 10,
+  passwordMissesPerClient: 30,
+  passwordMissWindowMs: 15 * minute,
   trialDays: 7,
   trialBytes: 5 * gb,
   serverId: "local-1",
@@ -46,6 +53,10 @@ export interface GatewayStandInOptions {
   origin: () => string;
   /** Time source in milliseconds since the epoch (tests move it). */
   now?: () => number;
+  /** scrypt N of new password hashes (the current guidance unless given; tests go lower). */
+  scryptCost?: number;
+  /** The stack's real VPN servers; without them accounts get keys for a server that is not there. */
+  vpnKeys?: VpnKeySource;
 }
 
 export interface GatewayStandIn {
@@ -116,11 +127,22 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
   const keys = ensureGatewayKeyPair(options.dataDir);
   const privateKey = createPrivateKey(keys.privateKeyPem);
   const store = new GatewayStore(join(options.dataDir, "gateway", "gateway.sqlite"));
-  const gateway = new Gateway(store, privateKey, options.mailbox, options.origin, now);
+  const gateway = new Gateway(
+    store,
+    privateKey,
+    options.mailbox,
+    options.origin,
+    now,
+    options.scryptCost ?? guidanceScryptCost,
+    options.vpnKeys ?? null,
+  );
   const admin = new GatewayAdmin(store, now);
 
-  const routes: Record<string, (body: JsonObject) => Answer> = {
-    "/login": (body) => gateway.login(body),
+  const routes: Record<
+    string,
+    (body: JsonObject, req: IncomingMessage) => Answer | Promise<Answer>
+  > = {
+    "/login": (body, req) => gateway.login(body, req.socket.remoteAddress ?? ""),
     "/register": (body) => gateway.register(body),
     "/send-otp": (body) => gateway.sendOtp(body),
     "/entitlement": (body) => gateway.entitlement(body),
@@ -141,6 +163,12 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
       sendJson(res, 405, { error: "method_not_allowed" }, { allow: "POST" });
       return true;
     }
+    // Any web page can make a visitor's browser send a form or text post; a JSON body needs a
+    // CORS preflight, which this server never grants.
+    if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+      sendJson(res, 415, { error: "invalid_request" });
+      return true;
+    }
     let body: unknown;
     try {
       body = await readJson(req);
@@ -154,7 +182,7 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
     }
     let answer: Answer;
     try {
-      answer = route(body as JsonObject);
+      answer = await route(body as JsonObject, req);
     } catch (error) {
       console.error(`[gateway] ${url.pathname} failed:`, error);
       answer = refuse(500, "internal_error");
@@ -178,7 +206,28 @@ class Gateway {
     private readonly _mailbox: Mailbox,
     private readonly _origin: () => string,
     private readonly _now: () => number,
-  ) {}
+    private readonly _scryptCost: number,
+    private readonly _vpnKeys: VpnKeySource | null,
+  ) {
+    this._missesPerAddress = new WindowLimiter(
+      gatewayRules.passwordMissesPerAddress,
+      gatewayRules.passwordMissWindowMs,
+      _now,
+    );
+    this._missesPerClient = new WindowLimiter(
+      gatewayRules.passwordMissesPerClient,
+      gatewayRules.passwordMissWindowMs,
+      _now,
+    );
+    this._dummyHash = hashPassword(randomBytes(18).toString("base64url"), _scryptCost);
+    // Awaited by the first sign-in for an unknown address; a failure surfaces there.
+    this._dummyHash.catch(() => {});
+  }
+
+  private readonly _missesPerAddress: WindowLimiter;
+  private readonly _missesPerClient: WindowLimiter;
+  /** Checked for addresses without an account, so that they take as long as the others. */
+  private readonly _dummyHash: Promise<string>;
 
   // ── Accounts ──
 
@@ -226,20 +275,34 @@ class Gateway {
     return { status: 200, body: { sent: true } };
   }
 
-  login(body: JsonObject): Answer {
+  async login(body: JsonObject, client: string): Promise<Answer> {
     const emailText = text(body, "email");
     const password = text(body, "password");
     const otp = text(body, "otp");
     if (!emailText || (!password && !otp)) return refuse(400, "missing_fields");
     const email = normaliseEmail(emailText);
     if (!isValidEmail(email)) return refuse(400, "invalid_email");
-    const account = this._store.accountByEmail(email);
     if (password !== undefined) {
-      // Unknown address and wrong password look the same from outside.
-      if (!account || !verifyPassword(password, account.password_hash)) {
-        return refuse(401, "invalid_credentials");
-      }
+      const wait = Math.max(
+        this._missesPerAddress.retryAfterSeconds(email),
+        this._missesPerClient.retryAfterSeconds(client),
+      );
+      if (wait > 0) return refuse(429, "rate_limited", { "retry-after": String(wait) });
+      // Counted before the hash is computed, so that a burst in flight is cut off as well.
+      this._missesPerAddress.hit(email);
+      this._missesPerClient.hit(client);
+      const known = this._store.accountByEmail(email);
+      // Unknown address and wrong password look the same from outside, in time too.
+      const stored = known?.password_hash ?? (await this._dummyHash);
+      const matches = await verifyPassword(password, stored);
+      if (!known || !matches) return refuse(401, "invalid_credentials");
+      // A sign-in that worked was no miss.
+      this._missesPerClient.release(client);
+      this._missesPerAddress.clear(email);
     }
+    // Read again: the account may have changed while the hash was computed.
+    const account = this._store.accountByEmail(email);
+    if (password !== undefined && !account) return refuse(401, "invalid_credentials");
     if (otp !== undefined) {
       if (!account) return refuse(404, "user_not_found");
       const problem = this._consumeOtp(email, "login", otp);
@@ -248,7 +311,7 @@ class Gateway {
     return this._signedSnapshot(account!);
   }
 
-  register(body: JsonObject): Answer {
+  async register(body: JsonObject): Promise<Answer> {
     const emailText = text(body, "email");
     const otp = text(body, "otp");
     const password = text(body, "password");
@@ -261,10 +324,14 @@ class Gateway {
     const problem = this._consumeOtp(email, "register", otp);
     if (problem) return problem;
 
+    const passwordHash = await hashPassword(password, this._scryptCost);
+    // Another registration may have taken the address while the hash was computed.
+    if (this._store.accountByEmail(email)) return refuse(409, "email_already_registered");
     const now = this._now();
+    const key = this._vpnKeys?.keyFor(null) ?? null;
     const account = this._store.createAccount({
       email,
-      password_hash: hashPassword(password),
+      password_hash: passwordHash,
       created_at: now,
       status_override: null,
       plan_type: "trial",
@@ -277,11 +344,11 @@ class Gateway {
       trial_activated: 1,
       pending_usage_bytes: 0,
       last_sync_at: null,
-      engine_type: "outline",
-      access_key: newOutlineKey(),
+      engine_type: key?.engineType ?? "outline",
+      access_key: key?.accessKey ?? newOutlineKey(),
       access_key_id: randomBytes(4).toString("hex"),
-      vpn_url: null,
-      active_server_id: gatewayRules.serverId,
+      vpn_url: key?.vpnUrl ?? null,
+      active_server_id: key?.serverId ?? gatewayRules.serverId,
       entitlement_limit: gatewayRules.defaultEntitlementLimit,
       limit_stated: 1,
     });
@@ -304,7 +371,8 @@ class Gateway {
     return null;
   }
 
-  private _signedSnapshot(account: AccountRow): Answer {
+  private _signedSnapshot(current: AccountRow): Answer {
+    const account = this._onServingServer(current);
     const entitlement = entitlementView(account, this._now());
     return this._signed(
       withoutNulls({
@@ -403,7 +471,8 @@ class Gateway {
     };
   }
 
-  private _entitlementPayload(account: AccountRow, renewedToken: string | null): JsonObject {
+  private _entitlementPayload(current: AccountRow, renewedToken: string | null): JsonObject {
+    const account = this._onServingServer(current);
     return withoutNulls({
       entitlement: entitlementView(account, this._now()),
       checkoutToken: renewedToken,
@@ -413,6 +482,31 @@ class Gateway {
       vpnUrl: account.vpn_url,
       activeServerId: account.active_server_id,
       latestVersions: this._latestVersions(),
+    });
+  }
+
+  /**
+   * Moves an account off a server of the stack that stopped serving, onto one that serves, the
+   * way the real gateway rotates accounts away from a blocked server. Keys an operator set by
+   * hand (for a server the stack does not run) stay.
+   */
+  private _onServingServer(account: AccountRow): AccountRow {
+    const key =
+      account.active_server_id === null ? null : this._vpnKeys?.keyFor(account.active_server_id);
+    if (
+      !key ||
+      (key.serverId === account.active_server_id &&
+        key.accessKey === account.access_key &&
+        key.vpnUrl === account.vpn_url &&
+        key.engineType === account.engine_type)
+    ) {
+      return account;
+    }
+    return this._store.updateAccount(account.id, {
+      engine_type: key.engineType,
+      access_key: key.accessKey,
+      vpn_url: key.vpnUrl,
+      active_server_id: key.serverId,
     });
   }
 

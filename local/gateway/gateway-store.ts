@@ -1,6 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { openPrivateDatabase } from "../sqlite-file";
 
 /** One gateway account as stored; times are milliseconds since the epoch. */
 export interface AccountRow {
@@ -98,8 +97,10 @@ CREATE TABLE IF NOT EXISTS otp_codes (
 CREATE INDEX IF NOT EXISTS otp_codes_by_email ON otp_codes (email, intent, id);
 CREATE TABLE IF NOT EXISTS otp_sends (email TEXT NOT NULL, sent_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS otp_sends_by_email ON otp_sends (email, sent_at);
+CREATE INDEX IF NOT EXISTS otp_sends_by_time ON otp_sends (sent_at);
 CREATE TABLE IF NOT EXISTS entitlement_requests (account_id INTEGER NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS entitlement_requests_by_account ON entitlement_requests (account_id, at);
+CREATE INDEX IF NOT EXISTS entitlement_requests_by_time ON entitlement_requests (at);
 CREATE TABLE IF NOT EXISTS checkouts (
   id TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -135,14 +136,17 @@ const updatableColumns = new Set<string>([
 
 const insertableColumns = new Set<string>([...updatableColumns, "email", "created_at"]);
 
+/** How often rows of other accounts and addresses that fell out of their window are swept. */
+const sweepEveryMs = 5 * 60_000;
+
 /** The gateway stand-in's persistent state: one SQLite file, parameterised statements only. */
 export class GatewayStore {
   private readonly _db: Database.Database;
+  private _lastEntitlementSweep = Number.NEGATIVE_INFINITY;
+  private _lastOtpSendSweep = Number.NEGATIVE_INFINITY;
 
   constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
-    this._db = new Database(file);
-    this._db.pragma("journal_mode = WAL");
+    this._db = openPrivateDatabase(file);
     this._db.pragma("foreign_keys = ON");
     this._db.exec(schema);
   }
@@ -240,9 +244,17 @@ export class GatewayStore {
     this._db.prepare("UPDATE otp_codes SET used_at = ? WHERE id = ?").run(now, id);
   }
 
-  /** Send times for `email` at or after `since`, oldest first; older ones are forgotten. */
+  /**
+   * Send times for `email` at or after `since`, oldest first. Older ones of this address are
+   * forgotten at once, those of other addresses every few minutes (through the time index):
+   * never a scan of the whole table per request.
+   */
   otpSendsSince(email: string, since: number): number[] {
-    this._db.prepare("DELETE FROM otp_sends WHERE sent_at < ?").run(since);
+    this._db.prepare("DELETE FROM otp_sends WHERE email = ? AND sent_at < ?").run(email, since);
+    if (since - this._lastOtpSendSweep >= sweepEveryMs) {
+      this._lastOtpSendSweep = since;
+      this._db.prepare("DELETE FROM otp_sends WHERE sent_at < ?").run(since);
+    }
     return (
       this._db
         .prepare("SELECT sent_at FROM otp_sends WHERE email = ? ORDER BY sent_at")
@@ -254,9 +266,18 @@ export class GatewayStore {
     this._db.prepare("INSERT INTO otp_sends (email, sent_at) VALUES (?, ?)").run(email, at);
   }
 
-  /** Request times of the account after `since`, oldest first; older ones are forgotten. */
+  /**
+   * Request times of the account after `since`, oldest first. Older ones of this account are
+   * forgotten at once, those of other accounts every few minutes (through the time index).
+   */
   entitlementRequestsSince(accountId: number, since: number): number[] {
-    this._db.prepare("DELETE FROM entitlement_requests WHERE at <= ?").run(since);
+    this._db
+      .prepare("DELETE FROM entitlement_requests WHERE account_id = ? AND at <= ?")
+      .run(accountId, since);
+    if (since - this._lastEntitlementSweep >= sweepEveryMs) {
+      this._lastEntitlementSweep = since;
+      this._db.prepare("DELETE FROM entitlement_requests WHERE at <= ?").run(since);
+    }
     return (
       this._db
         .prepare("SELECT at FROM entitlement_requests WHERE account_id = ? ORDER BY at")

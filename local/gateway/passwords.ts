@@ -1,14 +1,36 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 
-// scrypt with a per-password salt; the parameters travel with the hash so they can change later.
-const cost = 16384;
+/*
+ * scrypt with a per-password salt, computed on the thread pool: a burst of sign-in attempts must
+ * not stall every other request. The parameters travel with the hash ("scrypt$N$r$p$salt$hash"),
+ * so hashes made at an older cost still verify and the cost can rise again later.
+ */
+
+/** N of new hashes: 2^17 with r 8 and p 1, the current guidance (128 MiB, a few 100 ms). */
+export const guidanceScryptCost = 2 ** 17;
 const blockSize = 8;
 const parallelism = 1;
 const keyLength = 32;
+/** Stored parameters needing more memory than this are refused: a damaged row, not a hash. */
+const maxStoredMemoryBytes = 256 * 1024 * 1024;
 
-export function hashPassword(password: string): string {
+function derive(
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  const settings: ScryptOptions = { ...options, maxmem: 128 * options.N * options.r * 2 };
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, settings, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string, cost = guidanceScryptCost): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, keyLength, { N: cost, r: blockSize, p: parallelism });
+  const hash = await derive(password, salt, keyLength, { N: cost, r: blockSize, p: parallelism });
   return [
     "scrypt",
     cost,
@@ -19,14 +41,23 @@ export function hashPassword(password: string): string {
   ].join("$");
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, saltText, hashText] = stored.split("$");
+  const N = Number(n);
+  const R = Number(r);
+  const P = Number(p);
   if (scheme !== "scrypt" || !saltText || !hashText) return false;
+  if (!Number.isSafeInteger(N) || N < 2 || !Number.isInteger(Math.log2(N))) return false;
+  if (!Number.isSafeInteger(R) || R < 1 || !Number.isSafeInteger(P) || P < 1 || P > 16) {
+    return false;
+  }
+  if (128 * N * R > maxStoredMemoryBytes) return false;
   const expected = Buffer.from(hashText, "base64");
-  const actual = scryptSync(password, Buffer.from(saltText, "base64"), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
+  if (expected.length < 16 || expected.length > 64) return false;
+  const actual = await derive(password, Buffer.from(saltText, "base64"), expected.length, {
+    N,
+    r: R,
+    p: P,
   });
   return timingSafeEqual(actual, expected);
 }

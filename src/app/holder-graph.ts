@@ -1,3 +1,4 @@
+import { AqiProvider } from "../providers/aqi-provider";
 import { AuthProvider } from "../providers/auth-provider";
 import { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
 import { EntitlementProvider } from "../providers/entitlement-provider";
@@ -13,6 +14,7 @@ import { VpnProvider } from "../providers/vpn-provider";
  */
 export class HolderGraph {
   private _locale: LocaleProvider | null = null;
+  private _aqi: AqiProvider | null = null;
   private _auth: AuthProvider | null = null;
   private _entitlements: EntitlementProvider | null = null;
   private _vpn: VpnProvider | null = null;
@@ -27,6 +29,15 @@ export class HolderGraph {
       void this._locale.load();
     }
     return this._locale;
+  }
+
+  get aqi(): AqiProvider {
+    if (!this._aqi) {
+      this._aqi = new AqiProvider();
+      // Not awaited; it never fails (no reading is a state of its own).
+      void this._aqi.init();
+    }
+    return this._aqi;
   }
 
   get auth(): AuthProvider {

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
+import type { AqiProvider } from "../providers/aqi-provider";
 import type { AuthProvider } from "../providers/auth-provider";
 import type { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
 import type { EntitlementProvider } from "../providers/entitlement-provider";
@@ -32,6 +33,10 @@ export function useHolders(): HolderGraph {
 
 export function useLocale(): LocaleProvider {
   return useListenable(useHolders().locale);
+}
+
+export function useAqi(): AqiProvider {
+  return useListenable(useHolders().aqi);
 }
 
 export function useAuth(): AuthProvider {

@@ -10,6 +10,8 @@ export interface AppConfig {
   aqiBaseUrl: string;
   aqiToken: string;
   fxBaseUrl: string;
+  /** Web host of the Apple App Store pages the help center links to. */
+  appStoreBaseUrl: string;
 }
 
 /** "local": the bundle served by the local stack (simulated engine, stand-in services). */
@@ -34,6 +36,7 @@ function builtConfig(): AppConfig {
     aqiBaseUrl: envValue("VITE_AQI_BASE_URL", "/feeds/aqi"),
     aqiToken: envValue("VITE_AQI_TOKEN", "local-feed-token"),
     fxBaseUrl: envValue("VITE_FX_BASE_URL", "/feeds/fx"),
+    appStoreBaseUrl: envValue("VITE_APP_STORE_BASE_URL", "https://apps.apple.com"),
   };
 }
 

@@ -1,4 +1,5 @@
-import { launchUrl } from "./url-launcher";
+import { describeError, log } from "../core/log";
+import { type LaunchMode, launchUrl } from "./url-launcher";
 
 /**
  * Opens a web page in the browser, or a "mailto:" link in the mail client. When the platform
@@ -10,4 +11,41 @@ export async function openUrl(url: string): Promise<void> {
   const mode = uri.protocol === "mailto:" ? "platformDefault" : "externalApplication";
   if (await launchUrl(uri.href, mode)) return;
   await launchUrl(uri.href, "externalApplication");
+}
+
+/** The Google Play web page of an outside app, e.g. the store page of a China travel app. */
+export function storePageUrl(appId: string): string {
+  const url = new URL("https://play.google.com/store/apps/details");
+  url.searchParams.set("id", appId);
+  return url.href;
+}
+
+// Taps on links do not wait for them: a link that cannot be parsed or opened leaves the screen
+// as it is and becomes a log line.
+
+/** Opens a link through the platform launcher in the given mode, without waiting. */
+export function launchQuietly(url: string, mode: LaunchMode): void {
+  launchUrl(url, mode).then(
+    (opened) => {
+      if (!opened) log("[link] a link did not open");
+    },
+    (error: unknown) => log(`[link] could not open a link: ${describeError(error)}`),
+  );
+}
+
+/** `openUrl` without waiting. */
+export function openQuietly(url: string): void {
+  openUrl(url).catch((error: unknown) =>
+    log(`[link] could not open a link: ${describeError(error)}`),
+  );
+}
+
+/** Opens an outside app's store page. */
+export function openStorePage(appId: string): void {
+  launchQuietly(storePageUrl(appId), "externalApplication");
+}
+
+/** Hands a number to the phone's dialler. */
+export function dial(number: string): void {
+  launchQuietly(`tel:${number}`, "platformDefault");
 }

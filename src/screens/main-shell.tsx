@@ -26,6 +26,7 @@ import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
 import { ConnectTab } from "./tabs/connect-tab";
 import { HomeTab } from "./tabs/home-tab";
+import { ToolkitTab } from "./tabs/toolkit-tab";
 
 const texts = {
   settings: { en: "Settings", zh: "设置" },
@@ -64,10 +65,9 @@ export function MainShell() {
     }
   });
 
-  // The Toolkit tab is not part of this build yet; its place stays empty.
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
     { tab: ShellTab.home, name: "home", content: <HomeTab onSwitchTab={switchTab} /> },
-    { tab: ShellTab.toolkit, name: "toolkit", content: null },
+    { tab: ShellTab.toolkit, name: "toolkit", content: <ToolkitTab currentIndex={tab} /> },
     { tab: ShellTab.connect, name: "connect", content: <ConnectTab /> },
   ];
 

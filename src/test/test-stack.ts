@@ -28,6 +28,9 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
+/** Hash costs for test stacks, which make many accounts; tests of the costs pass their own. */
+export const quickStackHashing = { pbkdf2Iterations: 1_000, scryptCost: 1_024 } as const;
+
 /**
  * The local stack on a free loopback port with a fresh data folder and a stub app page, for tests
  * that need the real stand-ins.
@@ -44,7 +47,13 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     prepareData(dataDir);
   }
   const start = (port = stackOptions.port ?? 0) =>
-    startStack({ ...stackOptions, port, distDir, dataDir });
+    startStack({
+      passwordHashing: quickStackHashing,
+      ...stackOptions,
+      port,
+      distDir,
+      dataDir,
+    });
   let stack: RunningStack;
   try {
     stack = await start();

@@ -119,4 +119,11 @@ export class S {
       ? `Data Bank: ${amount} left · never expires`
       : `数据银行：剩余 ${amount} · 永不过期`;
   }
+
+  // ── Toolkit tab (language-dependent) ──
+
+  /** The packing card's progress: ticked items of all items. */
+  static packingProgress(packed: number, total: number, isEnglish: boolean): string {
+    return isEnglish ? `${packed} / ${total} items packed` : `已准备 ${packed} / ${total} 件`;
+  }
 }

@@ -8,6 +8,7 @@ import {
   Timestamp,
   type Unsubscribe,
 } from "./cloud";
+import { checkDocumentSize, checkWriteDepth } from "./document-limits";
 import {
   cloneData,
   decodeData,
@@ -103,6 +104,27 @@ export interface MemoryCloudEngineOptions {
   passwordIterations?: number;
   /** WebCrypto unless given; tests pass one that never leaves the JavaScript thread. */
   hashing?: CloudHashing;
+  /** Milliseconds since the epoch (Date.now unless given). */
+  now?: () => number;
+  /** How long an e-mailed action code works (one hour, as the real service's reset links). */
+  actionCodeLifetimeMs?: number;
+  /** How long a session lasts after sign-in; null (the default) keeps it until sign-out. */
+  sessionLifetimeMs?: number | null;
+  /** Sent e-mails kept for `admin.emails`; older ones are forgotten. */
+  keptEmails?: number;
+  /** Hears every change of the state, entry by entry (a durable store keeps them). */
+  journal?: MemoryCloudJournal;
+}
+
+/** The parts of the engine's state, each a set of entries with a text key. */
+export type MemoryCloudTable = "users" | "sessions" | "documents" | "emails" | "actionCodes";
+
+/**
+ * Told synchronously of each entry that changed, with its new JSON form (null: removed). Loading
+ * a whole state (`importState`) tells only the entries it had to complete.
+ */
+export interface MemoryCloudJournal {
+  record(table: MemoryCloudTable, key: string, value: JsonValue | null): void;
 }
 
 interface UserRecord {
@@ -117,16 +139,25 @@ interface ActionCode {
   kind: EmailKind;
   uid: string;
   email: string;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+}
+
+interface SessionRecord {
+  uid: string;
+  /** Milliseconds since the epoch; null: until sign-out. */
+  expiresAt: number | null;
 }
 
 /** The engine's whole state as plain JSON (what the local stack saves in its data folder). */
 export interface MemoryCloudState {
   version: 1;
   users: UserRecord[];
-  sessions: { tokenHash: string; uid: string }[];
+  sessions: { tokenHash: string; uid: string; expiresAt?: number | null }[];
   documents: Record<string, { [key: string]: JsonValue }>;
   emails: SentEmail[];
-  actionCodes: ({ code: string } & ActionCode)[];
+  /** Codes and sessions saved without a time get one when they are loaded. */
+  actionCodes: ({ code: string; sentAt?: number } & Omit<ActionCode, "sentAt">)[];
 }
 
 interface DocumentListener {
@@ -210,14 +241,15 @@ export class MemoryCloudEngine {
 
   private readonly _users = new Map<string, UserRecord>();
   private readonly _uidByEmail = new Map<string, string>();
-  private readonly _sessions = new Map<string, string>();
+  private readonly _sessions = new Map<string, SessionRecord>();
   private readonly _documents = new Map<string, DocumentData>();
   private readonly _listeners = new Map<string, Set<DocumentListener>>();
   private readonly _handlers = new Map<string, CallableHandler>();
   private _emails: SentEmail[] = [];
   private readonly _codes = new Map<string, ActionCode>();
   private readonly _changes = new StreamController<void>();
-  private readonly _options: Required<MemoryCloudEngineOptions>;
+  private readonly _options: Required<Omit<MemoryCloudEngineOptions, "journal">>;
+  private readonly _journal: MemoryCloudJournal | null;
 
   constructor(options: MemoryCloudEngineOptions = {}) {
     this._options = {
@@ -226,7 +258,12 @@ export class MemoryCloudEngine {
       actionLinkBase: options.actionLinkBase ?? "",
       passwordIterations: options.passwordIterations ?? defaultPasswordIterations,
       hashing: options.hashing ?? webCryptoHashing,
+      now: options.now ?? (() => Date.now()),
+      actionCodeLifetimeMs: options.actionCodeLifetimeMs ?? 60 * 60 * 1000,
+      sessionLifetimeMs: options.sessionLifetimeMs ?? null,
+      keptEmails: options.keptEmails ?? 500,
     };
+    this._journal = options.journal ?? null;
     this.admin = new MemoryCloudAdmin(this);
   }
 
@@ -289,7 +326,10 @@ export class MemoryCloudEngine {
   /** Ends the session: its token is worthless from now on. */
   async signOut(idToken: string): Promise<void> {
     const hash = await this._options.hashing.sha256Hex(idToken);
-    if (this._sessions.delete(hash)) this._changed();
+    if (this._sessions.delete(hash)) {
+      this._record("sessions", hash, null);
+      this._changed();
+    }
   }
 
   // ---- documents (client side) ----
@@ -308,10 +348,15 @@ export class MemoryCloudEngine {
     idToken: string | null,
   ): Promise<void> {
     checkDocumentPath(path);
+    // Before anything walks the data recursively.
+    checkWriteDepth(data);
     const prepared = prepareWrite(data, Timestamp.now());
     const uid = await this._caller(idToken);
     this._checkAccess(path, uid, "write");
-    this._write(path, prepared, options.merge ?? false);
+    const merge = options.merge ?? false;
+    const before = this._documents.get(path);
+    checkDocumentSize(path, merge && before ? mergeData(before, prepared) : prepared);
+    this._write(path, prepared, merge);
   }
 
   /**
@@ -391,7 +436,7 @@ export class MemoryCloudEngine {
     return {
       version: 1,
       users: [...this._users.values()].map((u) => ({ ...u, passwordHash: { ...u.passwordHash } })),
-      sessions: [...this._sessions].map(([tokenHash, uid]) => ({ tokenHash, uid })),
+      sessions: [...this._sessions].map(([tokenHash, s]) => ({ tokenHash, ...s })),
       documents,
       emails: this._emails.map((e) => ({ ...e })),
       actionCodes: [...this._codes].map(([code, c]) => ({ code, ...c })),
@@ -412,11 +457,25 @@ export class MemoryCloudEngine {
       this._users.set(user.uid, { ...user, passwordHash: { ...user.passwordHash } });
       this._uidByEmail.set(user.email, user.uid);
     }
+    // A state saved before sessions and codes had an end gets one now, counted from the load.
+    const now = this._options.now();
+    const lifetime = this._options.sessionLifetimeMs;
     this._sessions.clear();
-    for (const s of state.sessions ?? []) this._sessions.set(s.tokenHash, s.uid);
+    for (const s of state.sessions ?? []) {
+      const session = { uid: s.uid, expiresAt: s.expiresAt ?? null };
+      if (session.expiresAt === null && lifetime !== null) {
+        session.expiresAt = now + lifetime;
+        this._record("sessions", s.tokenHash, { ...session });
+      }
+      this._sessions.set(s.tokenHash, session);
+    }
     this._emails = (state.emails ?? []).map((e) => ({ ...e }));
     this._codes.clear();
-    for (const { code, ...c } of state.actionCodes ?? []) this._codes.set(code, c);
+    for (const { code, ...c } of state.actionCodes ?? []) {
+      const action: ActionCode = { ...c, sentAt: c.sentAt ?? now };
+      if (c.sentAt === undefined) this._record("actionCodes", code, { ...action });
+      this._codes.set(code, action);
+    }
     const before = new Map(this._documents);
     this._documents.clear();
     for (const [path, data] of documents) this._documents.set(path, data);
@@ -449,10 +508,11 @@ export class MemoryCloudEngine {
       email: canonical,
       emailVerified,
       passwordHash: hash,
-      createdAt: Date.now(),
+      createdAt: this._options.now(),
     };
     this._users.set(uid, record);
     this._uidByEmail.set(canonical, uid);
+    this._recordUser(record);
     this._changed();
     return record;
   }
@@ -479,7 +539,9 @@ export class MemoryCloudEngine {
     change: Partial<Pick<UserRecord, "emailVerified" | "passwordHash">>,
   ): void {
     const record = this._requireUser(uid);
-    this._users.set(uid, { ...record, ...change });
+    const updated = { ...record, ...change };
+    this._users.set(uid, updated);
+    this._recordUser(updated);
     if (change.passwordHash) this._revokeSessions(uid);
     this._changed();
   }
@@ -489,8 +551,9 @@ export class MemoryCloudEngine {
     const record = this._requireUser(uid);
     this._users.delete(uid);
     this._uidByEmail.delete(record.email);
+    this._record("users", uid, null);
     this._revokeSessions(uid);
-    for (const [code, c] of this._codes) if (c.uid === uid) this._codes.delete(code);
+    this._dropCodes((c) => c.uid === uid);
     this._changed();
   }
 
@@ -503,10 +566,14 @@ export class MemoryCloudEngine {
   /** @internal */
   _takeActionCode(code: string, kind: EmailKind): ActionCode {
     const action = this._codes.get(code);
-    if (!action || action.kind !== kind || !this._users.has(action.uid)) {
+    const expired =
+      action !== undefined &&
+      this._options.now() - action.sentAt >= this._options.actionCodeLifetimeMs;
+    if (!action || action.kind !== kind || !this._users.has(action.uid) || expired) {
       throw new CloudError("invalid-action-code", "The action code is invalid or was already used");
     }
     this._codes.delete(code);
+    this._record("actionCodes", code, null);
     return action;
   }
 
@@ -531,6 +598,7 @@ export class MemoryCloudEngine {
     if (sameDocument(before, after)) return;
     if (after === undefined) this._documents.delete(path);
     else this._documents.set(path, after);
+    this._record("documents", path, after === undefined ? null : encodeData(after));
     this._announce(path);
     this._changed();
   }
@@ -567,18 +635,66 @@ export class MemoryCloudEngine {
 
   private async _openSession(record: UserRecord): Promise<AuthSession> {
     const idToken = randomToken(32);
-    this._sessions.set(await this._options.hashing.sha256Hex(idToken), record.uid);
+    const hash = await this._options.hashing.sha256Hex(idToken);
+    const lifetime = this._options.sessionLifetimeMs;
+    const session: SessionRecord = {
+      uid: record.uid,
+      expiresAt: lifetime === null ? null : this._options.now() + lifetime,
+    };
+    // Sessions nobody used until they ended are forgotten here at the latest.
+    const now = this._options.now();
+    for (const [other, { expiresAt }] of this._sessions) {
+      if (expiresAt !== null && now >= expiresAt) {
+        this._sessions.delete(other);
+        this._record("sessions", other, null);
+      }
+    }
+    this._sessions.set(hash, session);
+    this._record("sessions", hash, { ...session });
     this._changed();
     return { idToken, user: publicUser(record) };
   }
 
   private _revokeSessions(uid: string): void {
-    for (const [hash, owner] of this._sessions) if (owner === uid) this._sessions.delete(hash);
+    for (const [hash, session] of this._sessions) {
+      if (session.uid !== uid) continue;
+      this._sessions.delete(hash);
+      this._record("sessions", hash, null);
+    }
+  }
+
+  /** The uid of a live session; an expired one is forgotten on the way. */
+  private _sessionUid(hash: string): string | undefined {
+    const session = this._sessions.get(hash);
+    if (!session) return undefined;
+    if (session.expiresAt !== null && this._options.now() >= session.expiresAt) {
+      this._sessions.delete(hash);
+      this._record("sessions", hash, null);
+      this._changed();
+      return undefined;
+    }
+    return session.uid;
+  }
+
+  private _dropCodes(matches: (code: ActionCode) => boolean): void {
+    for (const [code, c] of this._codes) {
+      if (!matches(c)) continue;
+      this._codes.delete(code);
+      this._record("actionCodes", code, null);
+    }
+  }
+
+  private _recordUser(record: UserRecord): void {
+    this._record("users", record.uid, { ...record, passwordHash: { ...record.passwordHash } });
+  }
+
+  private _record(table: MemoryCloudTable, key: string, value: JsonValue | null): void {
+    this._journal?.record(table, key, value);
   }
 
   /** The user of a live session; an ended session reads as an expired token. */
   private async _sessionUser(idToken: string): Promise<UserRecord> {
-    const uid = this._sessions.get(await this._options.hashing.sha256Hex(idToken));
+    const uid = this._sessionUid(await this._options.hashing.sha256Hex(idToken));
     const record = uid === undefined ? undefined : this._users.get(uid);
     if (!record) {
       throw new CloudError("user-token-expired", "The session has ended; sign in again");
@@ -589,7 +705,7 @@ export class MemoryCloudEngine {
   /** The caller's uid: null without a token; a token of no live session is refused. */
   private async _caller(idToken: string | null): Promise<string | null> {
     if (idToken === null) return null;
-    const uid = this._sessions.get(await this._options.hashing.sha256Hex(idToken));
+    const uid = this._sessionUid(await this._options.hashing.sha256Hex(idToken));
     if (uid === undefined || !this._users.has(uid)) {
       throw new CloudError("unauthenticated", "The session has ended; sign in again");
     }
@@ -603,17 +719,31 @@ export class MemoryCloudEngine {
   }
 
   private _sendEmail(kind: EmailKind, record: UserRecord): void {
+    const now = this._options.now();
+    // Only the newest link of a kind works: an older one may sit in a mailbox someone else reads.
+    this._dropCodes((c) => c.uid === record.uid && c.kind === kind);
+    // Codes nobody used in time are of no further use.
+    const lifetime = this._options.actionCodeLifetimeMs;
+    this._dropCodes((c) => now - c.sentAt >= lifetime);
     const code = randomToken(30);
-    this._codes.set(code, { kind, uid: record.uid, email: record.email });
-    this._emails.push({
+    const action: ActionCode = { kind, uid: record.uid, email: record.email, sentAt: now };
+    this._codes.set(code, action);
+    this._record("actionCodes", code, { ...action });
+    const email: SentEmail = {
       id: randomId(20),
       kind,
       to: record.email,
       uid: record.uid,
       code,
       link: `${this._options.actionLinkBase}/__/auth/action?mode=${kind}&oobCode=${code}`,
-      sentAt: Date.now(),
-    });
+      sentAt: now,
+    };
+    this._emails.push(email);
+    this._record("emails", email.id, { ...email });
+    const excess = this._emails.length - Math.max(0, this._options.keptEmails);
+    if (excess > 0) {
+      for (const old of this._emails.splice(0, excess)) this._record("emails", old.id, null);
+    }
     this._changed();
   }
 

@@ -12,12 +12,13 @@ import { setPackageInfoImpl } from "../../platform/package-info";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
 import { VpnStatus } from "../../providers/vpn-provider";
+import { type RateMap, rateText } from "../../services/currency-service";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
 import type { DeviceValues } from "../../test/device-values";
 import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
 import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
-import { HomeRoutes, HomeTab, localTimezoneLabel, rateText } from "./home-tab";
-import type { HomeAirQuality, RateMap } from "./home-tab-sources";
+import { HomeRoutes, HomeTab, localTimezoneLabel } from "./home-tab";
+import type { AirQualityReading } from "./travel-sources";
 
 const inZone = (zone: string) => {
   process.env.TZ = zone;
@@ -56,11 +57,15 @@ afterAll(() => {
   else process.env.TZ = hostZone;
 });
 
+/** A rate map from a plain object of units per yuan, as the currency service answers it. */
+const rateMap = (rates: Readonly<Record<string, number>> | null): RateMap | null =>
+  rates === null ? null : (new Map(Object.entries(rates)) as RateMap);
+
 interface TabOptions {
   stored?: DeviceValues;
   damaged?: Record<string, MockValue>;
-  rates?: { pinned: string; map: RateMap | null };
-  airQuality?: HomeAirQuality;
+  rates?: { pinned: string; map: Record<string, number> | null };
+  airQuality?: AirQualityReading;
 }
 
 /** The home tab over a fresh, signed-out device, with the screens its tiles open as stubs. */
@@ -72,7 +77,7 @@ async function homeTab(options: TabOptions = {}) {
   const rates = options.rates ?? { pinned: "USD", map: null };
   const source = {
     getPinnedCurrency: async () => rates.pinned,
-    getRates: async () => rates.map,
+    getRates: async () => rateMap(rates.map),
   };
   const rendered = renderScreens({
     screens: {
@@ -365,7 +370,7 @@ describe("tiles, status cards and links", () => {
     ["EUR", null, null],
     ["constructor", {}, null],
   ])("rate text of %s in %j is %s", (code, rates, text) => {
-    expect(rateText(code, rates)).toBe(text);
+    expect(rateText(rateMap(rates), code)).toBe(text);
   });
 
   it("the currency tile shows the pinned rate and reads again when its screen closes", async () => {
@@ -383,7 +388,7 @@ describe("tiles, status cards and links", () => {
   });
 
   it.each([
-    [{ city: "beijing", aqi: 57, isLoading: false }, "beijing 57"],
+    [{ city: "beijing", aqi: 57, isLoading: false }, "Beijing 57"],
     [{ city: "beijing", aqi: null, isLoading: true }, "…"],
     [{ city: "beijing", aqi: null, isLoading: false }, "—"],
   ])("the air-quality tile with %j shows %s", async (airQuality, value) => {

@@ -31,8 +31,10 @@ import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { KeyValueStore } from "../../platform/key-value-store";
-import { launchUrl } from "../../platform/url-launcher";
+import { dial, openStorePage } from "../../platform/open-url";
 import { VpnStatus } from "../../providers/vpn-provider";
+import { aqiCityName } from "../../services/aqi-service";
+import { type RateMap, rateText } from "../../services/currency-service";
 import {
   beijingClock,
   type CalendarDate,
@@ -42,13 +44,11 @@ import {
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { FlightCountdownCard, parseFlightDate } from "./flight-countdown-card";
 import {
-  type HomeAirQuality,
-  type HomeRates,
-  homeCityName,
-  homeRates,
-  type RateMap,
-  useHomeAirQuality,
-} from "./home-tab-sources";
+  type AirQualityReading,
+  currencyRateSource,
+  type RateSource,
+  useAirQualityReading,
+} from "./travel-sources";
 
 const texts = {
   headerTitle: { en: "China Travel Toolkit", zh: "回国助手" },
@@ -120,37 +120,6 @@ export function localTimezoneLabel(instant: Date): string {
   return minutes === 0 ? `UTC${sign}${hours}` : `UTC${sign}${hours}:${pad2(minutes)}`;
 }
 
-/** Yuan per one unit of `code`, 2 decimals from 1 up and 4 below; none without a usable rate. */
-export function rateText(code: string, rates: RateMap | null): string | null {
-  if (!rates || !Object.hasOwn(rates, code)) return null;
-  const rate = rates[code];
-  if (typeof rate !== "number" || !Number.isFinite(rate) || rate === 0) return null;
-  const value = 1 / rate;
-  return value.toFixed(value >= 1 ? 2 : 4);
-}
-
-/** The store page of an outside app, opened outside this app. */
-export function storePageUrl(appId: string): string {
-  const url = new URL("https://play.google.com/store/apps/details");
-  url.searchParams.set("id", appId);
-  return url.href;
-}
-
-/** Opens a link outside the app; a link that cannot be opened changes nothing. */
-function launch(url: string, mode: "platformDefault" | "externalApplication"): void {
-  launchUrl(url, mode).catch((error: unknown) =>
-    log(`[home] could not open a link: ${describeError(error)}`),
-  );
-}
-
-function openStorePage(appId: string): void {
-  launch(storePageUrl(appId), "externalApplication");
-}
-
-function dial(number: string): void {
-  launch(`tel:${number}`, "platformDefault");
-}
-
 interface CachedData {
   pinnedCurrency: string;
   rateText: string | null;
@@ -168,7 +137,7 @@ function readText(store: KeyValueStore, key: typeof StoredKeys.flightNumber): st
   }
 }
 
-async function readCachedData(rates: HomeRates): Promise<CachedData> {
+async function readCachedData(rates: RateSource): Promise<CachedData> {
   let pinnedCurrency = "USD";
   let rateMap: RateMap | null = null;
   try {
@@ -182,7 +151,7 @@ async function readCachedData(rates: HomeRates): Promise<CachedData> {
   const flightDate = parseFlightDate(readText(store, StoredKeys.flightDate));
   return {
     pinnedCurrency,
-    rateText: rateText(pinnedCurrency, rateMap),
+    rateText: rateText(rateMap, pinnedCurrency),
     flightNumber,
     flightDate,
   };
@@ -192,17 +161,17 @@ export interface HomeTabProps {
   /** Makes the shell's tab with this index current. */
   onSwitchTab: (index: number) => void;
   /** Where the currency tile's figures come from (the currency service by default). */
-  rates?: HomeRates;
+  rates?: RateSource;
   /** The air-quality tile's reading (the air-quality holder's by default). */
-  airQuality?: HomeAirQuality;
+  airQuality?: AirQualityReading;
 }
 
 /** The first tab: the traveller's dashboard. */
-export function HomeTab({ onSwitchTab, rates = homeRates, airQuality }: HomeTabProps) {
+export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }: HomeTabProps) {
   const { isEnglish } = useLocale();
   const vpn = useVpn();
   const entitlements = useEntitlements();
-  const heldAirQuality = useHomeAirQuality();
+  const heldAirQuality = useAirQualityReading();
   const aqi = airQuality ?? heldAirQuality;
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -267,11 +236,7 @@ export function HomeTab({ onSwitchTab, rates = homeRates, airQuality }: HomeTabP
   const currencyValue =
     cached.rateText === null ? "—" : `${cached.pinnedCurrency} ${cached.rateText}`;
   const aqiValue =
-    aqi.aqi !== null
-      ? `${homeCityName(aqi.city, isEnglish)} ${aqi.aqi}`
-      : aqi.isLoading
-        ? "…"
-        : "—";
+    aqi.aqi !== null ? `${aqiCityName(aqi.city, isEnglish)} ${aqi.aqi}` : aqi.isLoading ? "…" : "—";
   const connected = vpn.status === VpnStatus.connected;
 
   const tiles: {

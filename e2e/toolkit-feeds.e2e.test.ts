@@ -1,0 +1,142 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { StoredKeys } from "../src/config/stored-keys";
+import { LocalStorageBackend } from "../src/platform/key-value-store";
+import { setFeedFault } from "../src/test/feed-faults";
+import { type E2eSession, startSession } from "./harness";
+
+// The air-quality and exchange-rate screens against the local stack's feeds, in Chromium. No
+// flow of this build opens them yet, so they are opened through the local build's navigator.
+
+let session: E2eSession;
+
+beforeAll(async () => {
+  session = await startSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+afterEach(async () => {
+  await setFeedFault(session.stack.url, "aqi", "none");
+  await setFeedFault(session.stack.url, "fx", "none");
+});
+
+async function freshDevice(page: Page): Promise<void> {
+  await page.goto(`${session.stack.url}/`);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.locator('[data-route="/login"]').waitFor();
+  await page.waitForFunction(() => window.tarnvelNavigator !== undefined);
+}
+
+async function openRoute(page: Page, name: string) {
+  await page.evaluate((route) => window.tarnvelNavigator!.push(route), name);
+  const screen = page.locator(`[data-route="${name}"]`);
+  await screen.waitFor();
+  return screen;
+}
+
+async function closed(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-route="${name}"]`).waitFor({ state: "detached" });
+}
+
+const storedString = (page: Page, key: { name: string }) =>
+  page.evaluate(
+    ({ item }) => {
+      const text = localStorage.getItem(item);
+      return text === null ? null : (JSON.parse(text) as { value: unknown }).value;
+    },
+    { item: LocalStorageBackend.prefix + key.name },
+  );
+
+test("the air-quality screen shows the feed's figure and changes city", async () => {
+  const { page } = session;
+  await freshDevice(page);
+  let screen = await openRoute(page, "/aqi");
+  const reading = screen.getByTestId("reading");
+  await reading.waitFor();
+  expect(await reading.getByTestId("aqi").textContent()).toBe("57");
+  expect(await reading.textContent()).toContain("Beijing");
+  expect(await reading.textContent()).toContain("Moderate");
+
+  await screen.locator('[data-city="shanghai"]').click();
+  await closed(page, "/aqi");
+  expect(await storedString(page, StoredKeys.selectedAqiCity)).toBe("shanghai");
+
+  screen = await openRoute(page, "/aqi");
+  await screen.getByTestId("reading").waitFor();
+  expect(await screen.getByTestId("reading").textContent()).toContain("Shanghai42Good");
+  expect(await screen.locator('[data-city="shanghai"][aria-current="true"]').count()).toBe(1);
+
+  // After a reload the chosen city comes back.
+  await page.reload();
+  await page.locator('[data-route="/login"]').waitFor();
+  await page.waitForFunction(() => window.tarnvelNavigator !== undefined);
+  screen = await openRoute(page, "/aqi");
+  await screen.getByText("Shanghai", { exact: true }).first().waitFor();
+  expect(await screen.getByTestId("aqi").textContent()).toBe("42");
+});
+
+test("the air-quality screen says it cannot load while the feed answers an HTML page", async () => {
+  const { page, stack } = session;
+  await freshDevice(page);
+  await setFeedFault(stack.url, "aqi", "malformed");
+  let screen = await openRoute(page, "/aqi");
+  await screen.getByText("Unable to load", { exact: true }).waitFor();
+  await screen.getByRole("button", { name: "Retry" }).waitFor();
+
+  // Back in order, another city loads at once.
+  await setFeedFault(stack.url, "aqi", "none");
+  await screen.locator('[data-city="chengdu"]').click();
+  await closed(page, "/aqi");
+  screen = await openRoute(page, "/aqi");
+  expect(await screen.getByTestId("aqi").textContent()).toBe("86");
+});
+
+test("the currency screen lists the rates, pins a currency, and says when it cannot load", async () => {
+  const { page, stack } = session;
+  await freshDevice(page);
+  let screen = await openRoute(page, "/currency");
+  await screen.getByText("vs RMB · Last updated 0m ago").waitFor();
+  const rate = (code: string) => screen.locator(`[data-currency="${code}"] [data-rate]`);
+  expect(await rate("USD").textContent()).toBe("7.20");
+  expect(await rate("KRW").textContent()).toBe("0.0052");
+  expect(await screen.locator('[data-currency="USD"][aria-current="true"]').count()).toBe(1);
+
+  await screen.locator('[data-currency="EUR"]').click();
+  await closed(page, "/currency");
+  expect(await storedString(page, StoredKeys.pinnedCurrency)).toBe("EUR");
+  screen = await openRoute(page, "/currency");
+  await screen.locator('[data-currency="EUR"][aria-current="true"]').waitFor();
+  expect(await screen.locator('[aria-current="true"]').count()).toBe(1);
+
+  // A phone without rates, and a rate service that fails.
+  await freshDevice(page);
+  await setFeedFault(stack.url, "fx", "error");
+  screen = await openRoute(page, "/currency");
+  await screen.getByText("Unable to load rates").waitFor();
+  await setFeedFault(stack.url, "fx", "none");
+  await screen.getByRole("button", { name: "Retry" }).click();
+  await screen.getByText("vs RMB · Last updated 0m ago").waitFor();
+  expect(await rate("USD").textContent()).toBe("7.20");
+});
+
+test("in Chinese the screens show their Chinese error texts", async () => {
+  const { page, stack } = session;
+  await freshDevice(page);
+  await setFeedFault(stack.url, "fx", "error");
+  await setFeedFault(stack.url, "aqi", "error");
+  let screen = await openRoute(page, "/currency");
+  await screen.getByText("Unable to load rates").waitFor();
+  await screen.getByRole("button", { name: "中文", exact: true }).click();
+  await screen.getByText("无法加载汇率").waitFor();
+  await screen.getByRole("button", { name: "重试" }).waitFor();
+  await screen.getByRole("button", { name: "Back" }).click();
+  await closed(page, "/currency");
+
+  screen = await openRoute(page, "/aqi");
+  await screen.getByText("无法加载", { exact: true }).waitFor();
+  await screen.getByRole("heading", { name: "空气质量" }).waitFor();
+});

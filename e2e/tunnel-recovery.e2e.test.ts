@@ -1,0 +1,80 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { findTunnelPrograms } from "../local/tunnel/programs";
+import { type E2eSession, startSession } from "./harness";
+import { quickTunnel, runTunnelJourney } from "./tunnel-journey";
+
+// Real tunnels in Chromium: the active server goes away, and the app gets its traffic flowing
+// again through the gateway's next server without a tap.
+const programs = findTunnelPrograms();
+if (!programs.found) {
+  console.warn(
+    `Skipping the real-tunnel journey: ${programs.missing.join(", ")} not installed ` +
+      "(apt-get install shadowsocks-libev v2ray)",
+  );
+}
+
+const targetText = "a page seen through the tunnel";
+
+describe.skipIf(!programs.found)("recovery over real tunnels", () => {
+  let session: E2eSession;
+  let target: Server;
+  let targetPort: number;
+
+  beforeAll(async () => {
+    session = await startSession({ tunnel: quickTunnel });
+    target = createServer((_, res) => {
+      res.writeHead(200, { "content-length": String(Buffer.byteLength(targetText)) });
+      res.end(targetText);
+    });
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+    targetPort = (target.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    target?.close();
+    await session?.close();
+  });
+
+  test("a stopped server: the engine reports it, the gateway names the next, traffic flows again", async () => {
+    const { page, stack } = session;
+    expect(stack.tunnel).not.toBeNull();
+    const result = await runTunnelJourney(
+      page,
+      stack,
+      "real-tunnel@example.com",
+      targetPort,
+      targetText,
+    );
+    expect([result.serverBefore, result.serverAfter]).toEqual(["local-1", "local-2"]);
+    // The engine's own account of the drop, then the reconnect the app asked for by itself.
+    expect(result.eventsAfterDrop.map((e) => `${e.state}/${e.reason ?? ""}`)).toEqual([
+      "disconnected/heartbeat_fail",
+      "connecting/",
+      "connected/",
+    ]);
+    expect(result.appLog).toContain(
+      "[recovery] failure firstCheckFailed origin=user eligible=true retries=0",
+    );
+    expect(result.appLog).toContain("[recovery] retry 1/15 admitted");
+    const second = stack.tunnel!.servers.views().find((server) => server.id === "local-2")!;
+    expect(second.bytesUp).toBeGreaterThan(0);
+    expect(result.dropToFlowingMs).toBeLessThan(15_000);
+  });
+
+  test("the developer panel shows the tunnel and kills its program (continues the tunnel above)", async () => {
+    const { page, stack } = session;
+    const socks = stack.tunnel!.engine.view().socksAddress;
+    expect(socks).not.toBeNull();
+    await page.getByRole("button", { name: "Real VPN engine" }).click();
+    const panel = page.getByRole("region", { name: "Real VPN engine" });
+    await panel.getByText(`SOCKS5 ${socks}`).waitFor();
+    await panel.locator('[data-server="local-1"]').getByText("stopped", { exact: false }).waitFor();
+    // The fault goes through the page's own same-origin POST, as a developer's click does.
+    await panel.getByRole("button", { name: "Kill the engine's child" }).click();
+    await page.locator('[data-tab="connect"] [data-banner="connectionLost"]').waitFor();
+    expect(stack.tunnel!.engine.view().state).toBe("disconnected");
+    await panel.getByText("Tunnel: disconnected").waitFor();
+  });
+});

@@ -1,0 +1,177 @@
+import type Database from "better-sqlite3";
+import type { JsonValue } from "../../src/platform/cloud/document-values";
+import type {
+  MemoryCloudJournal,
+  MemoryCloudState,
+  MemoryCloudTable,
+} from "../../src/platform/cloud/memory-cloud-engine";
+import { jsonNestingWithin } from "../json-depth";
+import { openPrivateDatabase } from "../sqlite-file";
+
+/** The SQL table of each part of the engine's state; names are never taken from outside. */
+const tables: Record<MemoryCloudTable, string> = {
+  users: "users",
+  sessions: "sessions",
+  documents: "documents",
+  emails: "emails",
+  actionCodes: "action_codes",
+};
+
+/**
+ * Stored JSON nests at most this deep: 20 levels of maps and arrays, each perhaps wrapped in a
+ * tag, with a tagged leaf at the bottom. Anything deeper was not written by the engine.
+ */
+const maxStoredNesting = 2 * 20 + 4;
+
+/** Data in the data folder that cannot be loaded; the stack refuses to start over it. */
+export class CloudDataUnreadableError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(
+      `[cloud] ${file} could not be loaded (${reason}). It was left as it is; ` +
+        "move it away or repair it, then start again.",
+    );
+  }
+}
+
+type Pending = Map<MemoryCloudTable, Map<string, string | null>>;
+
+function entriesOf(pending: Pending, table: MemoryCloudTable): Map<string, string | null> {
+  let entries = pending.get(table);
+  if (!entries) {
+    entries = new Map();
+    pending.set(table, entries);
+  }
+  return entries;
+}
+
+/**
+ * The local cloud's state in one SQLite file, entry by entry. The engine tells the store of each
+ * change as its journal; the changes of one operation are committed together in one transaction
+ * before the operation is acknowledged (`commit`), or at the latest once the current turn of the
+ * event loop has run (a change from a timer, say).
+ */
+export class CloudStore implements MemoryCloudJournal {
+  private readonly _db: Database.Database;
+  private _pending: Pending = new Map();
+  private _commitScheduled = false;
+
+  constructor(readonly file: string) {
+    this._db = openPrivateDatabase(file);
+    for (const table of Object.values(tables)) {
+      this._db.exec(
+        `CREATE TABLE IF NOT EXISTS ${table} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+      );
+    }
+  }
+
+  isEmpty(): boolean {
+    return Object.values(tables).every(
+      (table) => this._db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() === undefined,
+    );
+  }
+
+  /** The whole stored state; throws `CloudDataUnreadableError` when a row cannot be read. */
+  load(): MemoryCloudState {
+    const rows = (table: MemoryCloudTable): [string, unknown][] =>
+      (
+        this._db.prepare(`SELECT key, value FROM ${tables[table]} ORDER BY rowid`).all() as {
+          key: string;
+          value: string;
+        }[]
+      ).map(({ key, value }) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(value);
+        } catch {
+          throw new CloudDataUnreadableError(this.file, `${table} entry ${key} is not JSON`);
+        }
+        if (!jsonNestingWithin(parsed, maxStoredNesting)) {
+          throw new CloudDataUnreadableError(this.file, `${table} entry ${key} nests too deep`);
+        }
+        return [key, parsed];
+      });
+    const documents: MemoryCloudState["documents"] = {};
+    for (const [path, data] of rows("documents")) {
+      documents[path] = data as { [key: string]: JsonValue };
+    }
+    return {
+      version: 1,
+      users: rows("users").map(([, user]) => user as MemoryCloudState["users"][number]),
+      sessions: rows("sessions").map(([tokenHash, session]) => ({
+        tokenHash,
+        ...(session as { uid: string; expiresAt?: number | null }),
+      })),
+      documents,
+      emails: rows("emails").map(([, email]) => email as MemoryCloudState["emails"][number]),
+      actionCodes: rows("actionCodes").map(([code, action]) => ({
+        code,
+        ...(action as Omit<MemoryCloudState["actionCodes"][number], "code">),
+      })),
+    };
+  }
+
+  /** Replaces everything stored with `state`, in one transaction (a migration). */
+  replaceAll(state: MemoryCloudState): void {
+    const pending: Pending = new Map();
+    const put = (table: MemoryCloudTable, key: string, value: unknown) =>
+      entriesOf(pending, table).set(key, JSON.stringify(value));
+    for (const user of state.users) put("users", user.uid, user);
+    for (const { tokenHash, ...session } of state.sessions) put("sessions", tokenHash, session);
+    for (const [path, data] of Object.entries(state.documents)) put("documents", path, data);
+    for (const email of state.emails) put("emails", email.id, email);
+    for (const { code, ...action } of state.actionCodes) put("actionCodes", code, action);
+    this._db.transaction(() => {
+      for (const table of Object.values(tables)) this._db.exec(`DELETE FROM ${table}`);
+      this._apply(pending);
+    })();
+  }
+
+  record(table: MemoryCloudTable, key: string, value: JsonValue | null): void {
+    entriesOf(this._pending, table).set(key, value === null ? null : JSON.stringify(value));
+    if (!this._commitScheduled) {
+      this._commitScheduled = true;
+      queueMicrotask(() => {
+        this._commitScheduled = false;
+        try {
+          this.commit();
+        } catch (error) {
+          // Kept pending: the next commit (the next acknowledgement) tries again and fails loudly.
+          console.error(`[cloud] could not save to ${this.file}:`, error);
+        }
+      });
+    }
+  }
+
+  /** Writes every change heard so far in one transaction; throws when it cannot. */
+  commit(): void {
+    if (this._pending.size === 0) return;
+    const pending = this._pending;
+    this._db.transaction(() => this._apply(pending))();
+    this._pending = new Map();
+  }
+
+  close(): void {
+    try {
+      this.commit();
+    } finally {
+      this._db.close();
+    }
+  }
+
+  private _apply(pending: Pending): void {
+    for (const [table, entries] of pending) {
+      const name = tables[table];
+      const upsert = this._db.prepare(
+        `INSERT INTO ${name} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      );
+      const remove = this._db.prepare(`DELETE FROM ${name} WHERE key = ?`);
+      for (const [key, value] of entries) {
+        if (value === null) remove.run(key);
+        else upsert.run(key, value);
+      }
+    }
+  }
+}

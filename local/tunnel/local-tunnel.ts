@@ -1,0 +1,71 @@
+import { join } from "node:path";
+import { type ProbeTarget, startProbeTarget } from "./probe-target";
+import { findTunnelPrograms, type TunnelProgramName } from "./programs";
+import { ensurePrivateDir } from "./secret-file";
+import { TunnelEngine, type TunnelEngineOptions } from "./tunnel-engine";
+import { type TunnelRoutes, tunnelRoutes } from "./tunnel-routes";
+import { VpnServerPool } from "./vpn-servers";
+
+/** The real VPN servers, the engine in front of them and its routes, as the stack runs them. */
+export interface LocalTunnel {
+  readonly servers: VpnServerPool;
+  readonly engine: TunnelEngine;
+  readonly routes: TunnelRoutes;
+  /** The far end of the engine's probes; also a handy target for traffic checks. */
+  readonly probeTarget: ProbeTarget;
+  close(): Promise<void>;
+}
+
+export type LocalTunnelTimings = Pick<
+  TunnelEngineOptions,
+  "heartbeatIntervalMs" | "heartbeatMisses" | "probeTimeoutMs" | "startTimeoutMs"
+>;
+
+export type LocalTunnelStart =
+  { running: true; tunnel: LocalTunnel } | { running: false; missing: TunnelProgramName[] };
+
+/** Starts the real tunnel, or tells which programs are missing (the simulated engine then runs). */
+export async function startLocalTunnel(options: {
+  dataDir: string;
+  /** The stack's own origin, the only one whose pages may drive the engine. */
+  stackOrigin: () => string;
+  timings?: LocalTunnelTimings;
+  log?: (line: string) => void;
+}): Promise<LocalTunnelStart> {
+  const search = findTunnelPrograms();
+  if (!search.found) return { running: false, missing: search.missing };
+  const { programs } = search;
+  const runDir = join(options.dataDir, "tunnel", "run");
+  ensurePrivateDir(runDir);
+  const probeTarget = await startProbeTarget();
+  let servers: VpnServerPool;
+  try {
+    servers = await VpnServerPool.start({ dataDir: options.dataDir, programs, log: options.log });
+  } catch (error) {
+    await probeTarget.close();
+    throw error;
+  }
+  const engine = new TunnelEngine({
+    programs,
+    runDir,
+    probe: probeTarget,
+    log: options.log,
+    ...options.timings,
+  });
+  const routes = tunnelRoutes(engine, servers, options.stackOrigin);
+  return {
+    running: true,
+    tunnel: {
+      servers,
+      engine,
+      routes,
+      probeTarget,
+      async close() {
+        routes.closeStreams();
+        await engine.close();
+        await servers.close();
+        await probeTarget.close();
+      },
+    },
+  };
+}

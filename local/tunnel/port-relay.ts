@@ -1,0 +1,91 @@
+import { connect, createServer, type Server, type Socket } from "node:net";
+
+/**
+ * The public face of one VPN server: a TCP relay on the port its keys name, in front of the
+ * program's own port. It counts the bytes that pass and can "block" the port the way a national
+ * firewall does: connections are taken and then hear nothing, so clients only notice by timing out.
+ */
+export class PortRelay {
+  private _server: Server | null = null;
+  private _blocked = false;
+  private readonly _open = new Set<Socket>();
+  private _bytesUp = 0;
+  private _bytesDown = 0;
+  /** The program's port; null while the program is not running. */
+  backendPort: number | null = null;
+
+  constructor(readonly port: number) {}
+
+  get blocked(): boolean {
+    return this._blocked;
+  }
+  get bytesUp(): number {
+    return this._bytesUp;
+  }
+  get bytesDown(): number {
+    return this._bytesDown;
+  }
+
+  listen(): Promise<void> {
+    const server = createServer((client) => this._relay(client));
+    this._server = server;
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  }
+
+  /** Blocks or frees the port; blocking also silences the connections already through. */
+  setBlocked(blocked: boolean): void {
+    this._blocked = blocked;
+    if (blocked) for (const socket of this._open) socket.destroy();
+  }
+
+  /** Ends every connection through the relay (the server behind it went away). */
+  dropConnections(): void {
+    for (const socket of this._open) socket.destroy();
+  }
+
+  close(): Promise<void> {
+    this.dropConnections();
+    const server = this._server;
+    this._server = null;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  private _track(socket: Socket): void {
+    this._open.add(socket);
+    socket.once("close", () => this._open.delete(socket));
+  }
+
+  private _relay(client: Socket): void {
+    this._track(client);
+    client.on("error", () => client.destroy());
+    if (this._blocked || this.backendPort === null) {
+      // Blocked: swallow whatever arrives and never answer. Stopped: refuse at once.
+      if (this._blocked) client.resume();
+      else client.destroy();
+      return;
+    }
+    const upstream = connect({ host: "127.0.0.1", port: this.backendPort });
+    this._track(upstream);
+    upstream.on("error", () => {
+      upstream.destroy();
+      client.destroy();
+    });
+    client.on("data", (chunk: Buffer) => {
+      this._bytesUp += chunk.length;
+    });
+    upstream.on("data", (chunk: Buffer) => {
+      this._bytesDown += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.once("close", () => upstream.destroy());
+    upstream.once("close", () => client.destroy());
+  }
+}

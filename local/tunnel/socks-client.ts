@@ -1,0 +1,138 @@
+import { connect, isIPv4, type Socket } from "node:net";
+
+/** A plain HTTP GET through a SOCKS5 proxy: what "traffic through the tunnel" means here. */
+
+export interface SocksHttpRequest {
+  socksPort: number;
+  /** The proxy's host; loopback. */
+  socksHost?: string;
+  host: string;
+  port: number;
+  path: string;
+  timeoutMs: number;
+}
+
+export interface SocksHttpAnswer {
+  status: number;
+  body: string;
+}
+
+const maxAnswerBytes = 64 * 1024;
+
+export class SocksRequestError extends Error {}
+
+/** Resolves with the answer, or rejects with a `SocksRequestError` (refused, closed, timed out). */
+export function httpGetThroughSocks(request: SocksHttpRequest): Promise<SocksHttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: request.socksHost ?? "127.0.0.1", port: request.socksPort });
+    let settled = false;
+    const finish = (error: Error | null, answer?: SocksHttpAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(answer as SocksHttpAnswer);
+    };
+    const timer = setTimeout(
+      () => finish(new SocksRequestError(`no answer within ${request.timeoutMs} ms`)),
+      request.timeoutMs,
+    );
+    socket.once("error", (error) => finish(new SocksRequestError(error.message)));
+    socket.once("close", () => finish(new SocksRequestError("the proxy closed the connection")));
+    socket.once("connect", () => {
+      converse(socket, request).then(
+        (answer) => finish(null, answer),
+        (error: Error) => finish(error),
+      );
+    });
+  });
+}
+
+async function converse(socket: Socket, request: SocksHttpRequest): Promise<SocksHttpAnswer> {
+  const reader = new SocketReader(socket);
+  // Greeting: version 5, one method, "no authentication".
+  socket.write(Buffer.from([5, 1, 0]));
+  const choice = await reader.take(2);
+  if (choice[0] !== 5 || choice[1] !== 0) throw new SocksRequestError("the proxy wants a login");
+  const port = Buffer.alloc(2);
+  port.writeUInt16BE(request.port);
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(request.host), port]));
+  const head = await reader.take(4);
+  if (head[1] !== 0) throw new SocksRequestError(`the proxy refused the connect (${head[1]})`);
+  const addressLength =
+    head[3] === 1 ? 4 : head[3] === 4 ? 16 : head[3] === 3 ? (await reader.take(1))[0] : -1;
+  if (addressLength < 0) throw new SocksRequestError("the proxy answered an unknown address type");
+  await reader.take(addressLength + 2);
+  socket.write(
+    // HTTP/1.0: the answer comes whole, never chunked, and the connection ends with it.
+    `GET ${request.path} HTTP/1.0\r\nHost: ${request.host}:${request.port}\r\n` +
+      "Connection: close\r\nUser-Agent: tarnvel-tunnel\r\n\r\n",
+  );
+  const text = (await reader.answer()).toString("utf8");
+  const match = /^HTTP\/1\.[01] (\d{3})/.exec(text);
+  if (!match) throw new SocksRequestError("no HTTP answer came through the tunnel");
+  const split = text.indexOf("\r\n\r\n");
+  return { status: Number(match[1]), body: split < 0 ? "" : text.slice(split + 4) };
+}
+
+/**
+ * An IPv4 literal goes as an address (some servers would look a literal up as a name and wait
+ * for a DNS answer that never comes on an offline machine); anything else as a name, which the
+ * far side resolves, as a phone's tunnel does.
+ */
+function socksAddress(host: string): Buffer {
+  if (isIPv4(host)) return Buffer.from([1, ...host.split(".").map(Number)]);
+  const name = Buffer.from(host, "utf8");
+  if (name.length > 255) throw new SocksRequestError("the host name is too long");
+  return Buffer.concat([Buffer.from([3, name.length]), name]);
+}
+
+/** The declared body length of a complete header block, or null while it is incomplete. */
+function completeLength(buffer: Buffer): number | null {
+  const split = buffer.indexOf("\r\n\r\n");
+  if (split < 0) return null;
+  const header = /\r\ncontent-length:\s*(\d+)/i.exec(buffer.subarray(0, split).toString("latin1"));
+  return header ? split + 4 + Number(header[1]) : null;
+}
+
+/** Reads exact byte counts from a socket, then whatever is left until it ends. */
+class SocketReader {
+  private _buffer = Buffer.alloc(0);
+  private _ended = false;
+  private _wake: (() => void) | null = null;
+
+  constructor(socket: Socket) {
+    socket.on("data", (chunk: Buffer) => {
+      this._buffer = Buffer.concat([this._buffer, chunk]);
+      if (this._buffer.length > maxAnswerBytes) socket.destroy();
+      this._wake?.();
+    });
+    socket.on("end", () => {
+      this._ended = true;
+      this._wake?.();
+    });
+  }
+
+  async take(count: number): Promise<Buffer> {
+    while (this._buffer.length < count) {
+      if (this._ended) throw new SocksRequestError("the proxy closed the connection");
+      await new Promise<void>((wake) => (this._wake = wake));
+    }
+    const taken = this._buffer.subarray(0, count);
+    this._buffer = this._buffer.subarray(count);
+    return taken;
+  }
+
+  /**
+   * An HTTP answer: done once its declared length has arrived, or when the connection ends.
+   * Proxies may hold a finished connection open a while before passing the close on.
+   */
+  async answer(): Promise<Buffer> {
+    for (;;) {
+      const length = completeLength(this._buffer);
+      if (this._ended || (length !== null && this._buffer.length >= length)) return this._buffer;
+      await new Promise<void>((wake) => (this._wake = wake));
+    }
+  }
+}

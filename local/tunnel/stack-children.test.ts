@@ -1,0 +1,115 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { outlineKey } from "./access-keys";
+import { findTunnelPrograms } from "./programs";
+
+// The stack as `npm start` runs it, in a process of its own: however it ends, its tunnel
+// programs end with it.
+const programs = findTunnelPrograms();
+const root = resolve(import.meta.dirname, "../..");
+
+/** Tunnel programs whose parent is `pid` (the loader may have helpers of its own). */
+function childrenOf(pid: number): { pid: number; args: string }[] {
+  return execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null && Number(match[2]) === pid)
+    .map((match) => ({ pid: Number(match![1]), args: match![3] }))
+    .filter((child) => /(ss-server|ss-local|v2ray) -c/.test(child.args));
+}
+
+/** Gone, or a zombie nobody reaped yet (it runs nothing any more). */
+function isGone(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) return true;
+  try {
+    return readFileSync(stat, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
+  } catch {
+    return true;
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return condition();
+}
+
+describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
+  let work: string;
+  let stack: ChildProcess | null = null;
+
+  afterEach(() => {
+    if (stack?.exitCode === null && stack.signalCode === null) stack.kill("SIGKILL");
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function startStackProcess(): Promise<{ url: string; dataDir: string }> {
+    work = mkdtempSync(join(tmpdir(), "tarnvel-stack-process-"));
+    const dist = join(work, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "index.html"), "<title>app</title>");
+    const dataDir = join(work, "data");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "local/main.ts", "--port", "0", "--data-dir", dataDir, "--dist", dist],
+      { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    stack = child;
+    let output = "";
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const running = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+        if (running && output.includes("VPN engine:")) resolve(running[1]);
+      });
+      child.once("exit", () => reject(new Error(`the stack ended early: ${output}`)));
+    });
+    expect(output).toContain("VPN engine: real tunnels");
+    return { url, dataDir };
+  }
+
+  /** Connects the stack's engine to its first server, so a client program runs too. */
+  async function connectEngine(url: string, dataDir: string): Promise<void> {
+    const file = join(dataDir, "tunnel", "servers.json");
+    const { servers } = JSON.parse(readFileSync(file, "utf8"));
+    const key = outlineKey({ host: "127.0.0.1", ...servers[0] }, "test");
+    const answer = await fetch(`${url}/tunnel/call`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        method: "connect",
+        args: { accessKey: key, engineType: "outline", interactive: false },
+      }),
+    });
+    expect(await answer.json()).toEqual({ answer: "requested" });
+  }
+
+  it.each([
+    ["Ctrl-C", "SIGINT"],
+    ["a crash (SIGKILL)", "SIGKILL"],
+  ] as const)("all end on %s", async (_, signal) => {
+    const { url, dataDir } = await startStackProcess();
+    await connectEngine(url, dataDir);
+    const pid = stack!.pid!;
+    expect(await until(() => childrenOf(pid).length === 4, 5000)).toBe(true);
+    const children = childrenOf(pid);
+    expect(children.map((c) => c.args).join("\n")).toMatch(/ss-local -c /);
+    stack!.kill(signal);
+    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    if (signal === "SIGINT") {
+      const code = await new Promise((resolve) => {
+        if (stack!.exitCode !== null) resolve(stack!.exitCode);
+        else stack!.once("exit", (exitCode) => resolve(exitCode));
+      });
+      expect(code).toBe(0);
+    }
+  });
+});

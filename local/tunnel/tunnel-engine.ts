@@ -1,0 +1,383 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { isLoopbackHost, parseAccessKey, type TunnelEndpoint } from "./access-keys";
+import { ChildProgram } from "./child-program";
+import { freeLoopbackPort, waitForListening } from "./net-helpers";
+import { probeAnswer } from "./probe-target";
+import { clientConfig, endpointSecrets } from "./program-configs";
+import type { TunnelPrograms } from "./programs";
+import { writeSecretFile } from "./secret-file";
+import { httpGetThroughSocks } from "./socks-client";
+
+/**
+ * The desktop counterpart of the phone's VPN engine: it answers the same channel methods
+ * ("getStatus", "connect", "disconnect", "releaseService") and sends the same status events, but
+ * runs a real tunnel, `ss-local` (engine "outline") or `v2ray` (engine "vless"), as a child that
+ * offers a SOCKS5 proxy on 127.0.0.1. A tunnel counts as connected only once a request went
+ * through it; a heartbeat keeps checking that it still carries traffic.
+ */
+
+export type TunnelState = "connecting" | "connected" | "disconnecting" | "disconnected" | "error";
+
+/** One status event, in the shape the event channel carries. */
+export interface TunnelEvent {
+  state: TunnelState;
+  message?: string;
+  reason?: string;
+}
+
+/** A method the engine does not know (the channel answers it as a missing implementation). */
+export class UnknownTunnelMethod extends Error {}
+
+/** A platform error for the channel: its `code` is what the app's bridge sees. */
+export class TunnelPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ProbeEndpoint {
+  host: string;
+  port: number;
+  path: string;
+}
+
+export interface TunnelEngineOptions {
+  programs: TunnelPrograms;
+  /** Where the child's config file is written (0600) while it runs. */
+  runDir: string;
+  /** The far end of every probe and heartbeat. */
+  probe: ProbeEndpoint;
+  /** Time between heartbeats while connected. */
+  heartbeatIntervalMs?: number;
+  /** Failed heartbeats in a row that end the tunnel. */
+  heartbeatMisses?: number;
+  /** How long one probe may take. */
+  probeTimeoutMs?: number;
+  /** How long the child may take to open its SOCKS port. */
+  startTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** One tunnel from "connect" to its end. */
+interface Session {
+  readonly id: number;
+  readonly engineType: TunnelEndpoint["engineType"];
+  readonly socksPort: number;
+  readonly child: ChildProgram;
+  readonly configPath: string;
+  /** Set once the engine itself ends the child, so its exit is not reported as a drop. */
+  ending: boolean;
+  heartbeat: ReturnType<typeof setTimeout> | null;
+  misses: number;
+}
+
+export interface TunnelEngineView {
+  state: TunnelState;
+  engineType: string | null;
+  /** The SOCKS5 proxy of the running tunnel, e.g. "127.0.0.1:41234". */
+  socksAddress: string | null;
+  childPid: number | null;
+  releaseCount: number;
+}
+
+export class TunnelEngine {
+  private _state: TunnelState = "disconnected";
+  private _session: Session | null = null;
+  private _sessionSeq = 0;
+  private _releaseCount = 0;
+  private _stopping: Promise<void> | null = null;
+  private readonly _eventListeners = new Set<(event: TunnelEvent) => void>();
+  private readonly _changeListeners = new Set<() => void>();
+  private readonly _heartbeatIntervalMs: number;
+  private readonly _heartbeatMisses: number;
+  private readonly _probeTimeoutMs: number;
+  private readonly _startTimeoutMs: number;
+  private readonly _log: (line: string) => void;
+  private _closed = false;
+
+  constructor(private readonly _options: TunnelEngineOptions) {
+    this._heartbeatIntervalMs = _options.heartbeatIntervalMs ?? 3000;
+    this._heartbeatMisses = _options.heartbeatMisses ?? 2;
+    this._probeTimeoutMs = _options.probeTimeoutMs ?? 2000;
+    this._startTimeoutMs = _options.startTimeoutMs ?? 5000;
+    this._log = _options.log ?? ((line) => console.log(line));
+  }
+
+  get state(): TunnelState {
+    return this._state;
+  }
+
+  view(): TunnelEngineView {
+    const session = this._session;
+    return {
+      state: this._state,
+      engineType: session?.engineType ?? null,
+      socksAddress: session ? `127.0.0.1:${session.socksPort}` : null,
+      childPid: session?.child.pid ?? null,
+      releaseCount: this._releaseCount,
+    };
+  }
+
+  /** Status events, as the event channel delivers them. */
+  onEvent(listener: (event: TunnelEvent) => void): () => void {
+    this._eventListeners.add(listener);
+    return () => this._eventListeners.delete(listener);
+  }
+
+  /** Anything the developer panel shows changed. */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  /** One method call of the channel; throws `TunnelPlatformError` or `UnknownTunnelMethod`. */
+  async handleMethodCall(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case "getStatus":
+        return this._state;
+      case "connect":
+        return this._connect(args);
+      case "disconnect":
+        return this._disconnect();
+      case "releaseService":
+        // Nothing to give back on a desktop: no foreground service, no system consent.
+        this._releaseCount++;
+        this._changed();
+        return null;
+      default:
+        throw new UnknownTunnelMethod(`No implementation found for method ${method}`);
+    }
+  }
+
+  /** Developer fault: the tunnel program dies as if the system had killed it. */
+  killChild(): boolean {
+    const session = this._session;
+    if (!session?.child.running) return false;
+    session.child.kill();
+    return true;
+  }
+
+  /** Stops the tunnel without events; the stack is going away. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const session = this._session;
+    this._session = null;
+    if (session) await this._endChild(session);
+    this._eventListeners.clear();
+    this._changeListeners.clear();
+  }
+
+  // ---- the protocol -------------------------------------------------------------------------
+
+  private async _connect(args: unknown): Promise<string> {
+    const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+    const { accessKey, engineType, interactive } = map;
+    if (
+      typeof accessKey !== "string" ||
+      typeof engineType !== "string" ||
+      typeof interactive !== "boolean"
+    ) {
+      throw new TunnelPlatformError(
+        "INVALID_ARGUMENTS",
+        'connect needs "accessKey" and "engineType" (strings) and "interactive" (bool)',
+      );
+    }
+    if (this._closed) throw new TunnelPlatformError("SERVICE_ERROR", "The engine has stopped");
+    const endpoint = parseAccessKey(accessKey, engineType);
+    if (!endpoint || !isLoopbackHost(endpoint.host)) {
+      this._log(`[tunnel] connect refused: not a usable ${engineType} key for this machine`);
+      return "connect_failed";
+    }
+    // A start while a tunnel runs replaces it, as the phone's service does.
+    const previous = this._session;
+    this._session = null;
+    if (previous) await this._endChild(previous);
+    await this._stopping;
+
+    const socksPort = await freeLoopbackPort();
+    const id = ++this._sessionSeq;
+    const configPath = join(this._options.runDir, `client-${id}.json`);
+    writeSecretFile(configPath, JSON.stringify(clientConfig(endpoint, socksPort)));
+    const { programs } = this._options;
+    const [name, command, argv] =
+      endpoint.engineType === "outline"
+        ? ["ss-local", programs.ssLocal, ["-c", configPath]]
+        : ["v2ray", programs.v2ray, ["-config", configPath]];
+    const child = ChildProgram.start({
+      name,
+      command,
+      args: argv,
+      secrets: endpointSecrets(endpoint),
+      setpriv: programs.setpriv,
+    });
+    const session: Session = {
+      id,
+      engineType: endpoint.engineType,
+      socksPort,
+      child,
+      configPath,
+      ending: false,
+      heartbeat: null,
+      misses: 0,
+    };
+    this._session = session;
+    void child.exited.then((exit) => this._onChildExit(session, exit.code, exit.signal));
+    this._setState("connecting");
+    this._emit({ state: "connecting" });
+    void this._bringUp(session);
+    return "requested";
+  }
+
+  private async _bringUp(session: Session): Promise<void> {
+    const current = () => this._session === session && !session.ending;
+    const listening = await waitForListening(session.socksPort, this._startTimeoutMs, current);
+    if (!current()) return;
+    if (!listening) {
+      await this._fail(session, "error", "error", "The tunnel program did not open its proxy");
+      return;
+    }
+    // A program that just opened its port may still be reading its config: two tries.
+    const carried = (await this._probe(session)) || (current() && (await this._probe(session)));
+    if (!current()) return;
+    if (!carried) {
+      // The server did not let us through: wrong credentials, or it is gone or blocked.
+      await this._fail(session, "disconnected", "error", "No traffic passed the tunnel");
+      return;
+    }
+    this._setState("connected");
+    this._log(`[tunnel] ${session.engineType} tunnel up, SOCKS5 on 127.0.0.1:${session.socksPort}`);
+    this._emit({
+      state: "connected",
+      message: `Tunnel up (${session.engineType}), SOCKS5 on 127.0.0.1:${session.socksPort}`,
+    });
+    this._scheduleHeartbeat(session);
+  }
+
+  private async _disconnect(): Promise<string> {
+    if (this._stopping) {
+      await this._stopping;
+      return "disconnected";
+    }
+    const session = this._session;
+    if (!session || this._state === "disconnected" || this._state === "error") {
+      this._session = null;
+      if (session) await this._endChild(session);
+      if (this._state === "error") this._setState("disconnected");
+      return "not_connected";
+    }
+    this._setState("disconnecting");
+    this._emit({ state: "disconnecting" });
+    // The answer comes once the program has really ended and its port is closed.
+    this._stopping = (async () => {
+      await this._endChild(session);
+      if (this._session === session) this._session = null;
+      this._setState("disconnected");
+      this._emit({ state: "disconnected", reason: "user_requested" });
+    })();
+    try {
+      await this._stopping;
+    } finally {
+      this._stopping = null;
+    }
+    return "disconnected";
+  }
+
+  // ---- health -------------------------------------------------------------------------------
+
+  private async _probe(session: Session): Promise<boolean> {
+    const { host, port, path } = this._options.probe;
+    try {
+      const answer = await httpGetThroughSocks({
+        socksPort: session.socksPort,
+        host,
+        port,
+        path,
+        timeoutMs: this._probeTimeoutMs,
+      });
+      return answer.status === 200 && answer.body === probeAnswer;
+    } catch {
+      return false;
+    }
+  }
+
+  private _scheduleHeartbeat(session: Session): void {
+    session.heartbeat = setTimeout(async () => {
+      session.heartbeat = null;
+      if (this._session !== session || session.ending) return;
+      const alive = await this._probe(session);
+      if (this._session !== session || session.ending || this._state !== "connected") return;
+      session.misses = alive ? 0 : session.misses + 1;
+      if (session.misses >= this._heartbeatMisses) {
+        await this._fail(session, "disconnected", "heartbeat_fail", "The server stopped answering");
+        return;
+      }
+      this._scheduleHeartbeat(session);
+    }, this._heartbeatIntervalMs);
+  }
+
+  private _onChildExit(session: Session, code: number | null, signal: string | null): void {
+    if (session.ending || this._session !== session) return;
+    this._session = null;
+    this._clearHeartbeat(session);
+    rmSync(session.configPath, { force: true });
+    const output = session.child.recentOutput().slice(-3).join(" | ");
+    this._log(
+      `[tunnel] ${session.child.name} ended (code ${code}, signal ${signal})` +
+        (output ? `: ${output}` : ""),
+    );
+    const message = `The tunnel program ended (${signal ?? `code ${code}`})`;
+    if (this._state === "connected") {
+      this._setState("disconnected");
+      this._emit({ state: "disconnected", reason: "connection_lost", message });
+    } else {
+      this._setState("error");
+      this._emit({ state: "error", reason: "error", message });
+    }
+  }
+
+  /** Ends a session the engine gave up on and reports how. */
+  private async _fail(
+    session: Session,
+    state: "disconnected" | "error",
+    reason: string,
+    message: string,
+  ): Promise<void> {
+    if (this._session !== session) return;
+    this._session = null;
+    await this._endChild(session);
+    this._log(`[tunnel] ${session.engineType} tunnel ended: ${reason}`);
+    this._setState(state);
+    this._emit({ state, reason, message });
+  }
+
+  private async _endChild(session: Session): Promise<void> {
+    session.ending = true;
+    this._clearHeartbeat(session);
+    await session.child.stop();
+    rmSync(session.configPath, { force: true });
+  }
+
+  private _clearHeartbeat(session: Session): void {
+    if (session.heartbeat !== null) clearTimeout(session.heartbeat);
+    session.heartbeat = null;
+  }
+
+  // ---- internals ----------------------------------------------------------------------------
+
+  private _setState(state: TunnelState): void {
+    this._state = state;
+    this._changed();
+  }
+
+  private _emit(event: TunnelEvent): void {
+    for (const listener of [...this._eventListeners]) listener(event);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._changeListeners]) listener();
+  }
+}

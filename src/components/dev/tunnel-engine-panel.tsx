@@ -1,0 +1,171 @@
+import { Box, Button, Paper, Stack, ThemeProvider, Typography } from "@mui/material";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { useListenable } from "../../app/use-listenable";
+import { Palette, TarnvelTheme } from "../../config/theme";
+import { describeError, log } from "../../core/log";
+import type { TunnelControls } from "../../platform/tunnel-controls";
+
+const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
+
+const texts = {
+  title: "Real VPN engine",
+  open: "Real VPN engine",
+  close: "Close",
+  waiting: "Waiting for the stack…",
+  killChild: "Kill the engine's child",
+  stop: "Stop",
+  start: "Start",
+  block: "Block port",
+  unblock: "Unblock port",
+} as const;
+
+function bytes(count: number): string {
+  return count < 1024 ? `${count} B` : `${(count / 1024).toFixed(1)} KB`;
+}
+
+/**
+ * Developer panel of local builds when the stack runs real tunnels: what the engine runs, the
+ * SOCKS address to send one's own traffic through, and real faults (stop a server, block its
+ * port, kill the engine's child). Collapsed it is a narrow tab on the left edge.
+ */
+export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
+  useListenable(controls);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (open) controls.follow();
+  }, [open, controls]);
+  const snapshot = controls.snapshot;
+  // Every fault reports its own failure through `controls.problem`.
+  const act = (action: () => Promise<boolean>) => () => {
+    action().catch((error: unknown) =>
+      log(`[tunnel] panel action failed: ${describeError(error)}`),
+    );
+  };
+
+  if (!open) {
+    return (
+      <Button
+        aria-label={texts.open}
+        onClick={() => setOpen(true)}
+        sx={{
+          position: "fixed",
+          left: 0,
+          top: "40%",
+          zIndex: 2000,
+          minWidth: 0,
+          width: 18,
+          minHeight: 56,
+          p: 0,
+          borderRadius: "0 6px 6px 0",
+          bgcolor: Palette.input,
+          color: Palette.grey,
+          opacity: 0.7,
+          fontSize: 10,
+          writingMode: "vertical-rl",
+        }}
+      >
+        VPN
+      </Button>
+    );
+  }
+
+  return (
+    <Paper
+      role="region"
+      aria-label={texts.title}
+      elevation={8}
+      sx={{
+        position: "fixed",
+        left: 8,
+        top: 8,
+        zIndex: 2000,
+        width: 320,
+        maxWidth: "calc(100vw - 16px)",
+        p: 1.5,
+        bgcolor: Palette.card,
+        color: Palette.text,
+        border: `1px solid ${Palette.input}`,
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{texts.title}</Typography>
+        <Button size="small" sx={smallButton} onClick={() => setOpen(false)}>
+          {texts.close}
+        </Button>
+      </Stack>
+      {!snapshot ? (
+        <Typography sx={{ fontSize: 12, color: Palette.grey }}>{texts.waiting}</Typography>
+      ) : (
+        <>
+          <Typography sx={{ fontSize: 12, color: Palette.grey }} data-testid="tunnel-state">
+            Tunnel: {snapshot.engine.state}
+            {snapshot.engine.engineType ? ` (${snapshot.engine.engineType})` : ""}
+            {snapshot.engine.socksAddress ? ` · SOCKS5 ${snapshot.engine.socksAddress}` : ""} ·
+            Releases: {snapshot.engine.releaseCount}
+          </Typography>
+          <Box sx={{ mt: 1 }}>
+            <Button
+              size="small"
+              variant="outlined"
+              color="error"
+              sx={smallButton}
+              disabled={snapshot.engine.childPid === null}
+              onClick={act(() => controls.killChild())}
+            >
+              {texts.killChild}
+            </Button>
+          </Box>
+          {snapshot.servers.map((server) => (
+            <Box key={server.id} sx={{ mt: 1 }} data-server={server.id}>
+              <Typography sx={{ fontSize: 11, color: Palette.grey, mb: 0.5 }}>
+                {server.id} ({server.engineType}) 127.0.0.1:{server.port} ·{" "}
+                {server.running ? (server.blocked ? "blocked" : "serving") : "stopped"} · ↑
+                {bytes(server.bytesUp)} ↓{bytes(server.bytesDown)}
+              </Typography>
+              <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5 }}>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  sx={smallButton}
+                  onClick={act(() =>
+                    server.running
+                      ? controls.stopServer(server.id)
+                      : controls.startServer(server.id),
+                  )}
+                >
+                  {server.running ? texts.stop : texts.start}
+                </Button>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  sx={smallButton}
+                  onClick={act(() => controls.blockServer(server.id, !server.blocked))}
+                >
+                  {server.blocked ? texts.unblock : texts.block}
+                </Button>
+              </Box>
+            </Box>
+          ))}
+        </>
+      )}
+      {controls.problem && (
+        <Typography sx={{ fontSize: 12, color: Palette.red, mt: 1 }}>{controls.problem}</Typography>
+      )}
+    </Paper>
+  );
+}
+
+/** Renders the panel into its own element, apart from the app's root. */
+export function mountTunnelEnginePanel(controls: TunnelControls, doc: Document = document): void {
+  const host = doc.createElement("div");
+  host.id = "tarnvel-dev-vpn-panel";
+  doc.body.appendChild(host);
+  createRoot(host).render(
+    <StrictMode>
+      <ThemeProvider theme={TarnvelTheme.dark}>
+        <TunnelEnginePanel controls={controls} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}

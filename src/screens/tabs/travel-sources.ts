@@ -1,0 +1,26 @@
+import { useAqi } from "../../app/holders-context";
+import { CurrencyService, type RateMap } from "../../services/currency-service";
+
+/** What the home and toolkit tiles read of the exchange rates; tests hand in their own. */
+export interface RateSource {
+  /** The code the user pinned, "USD" when none. */
+  getPinnedCurrency(): Promise<string>;
+  /** The cached (or freshly fetched) rate map; none when there is none. */
+  getRates(): Promise<RateMap | null>;
+}
+
+export const currencyRateSource: RateSource = CurrencyService.instance;
+
+/** The air-quality tile's reading. */
+export interface AirQualityReading {
+  readonly city: string;
+  /** The AQI of the last reading; none without one. */
+  readonly aqi: number | null;
+  readonly isLoading: boolean;
+}
+
+/** The long-lived air-quality holder's reading, re-rendering the caller when it changes. */
+export function useAirQualityReading(): AirQualityReading {
+  const aqi = useAqi();
+  return { city: aqi.city, aqi: aqi.data?.aqi ?? null, isLoading: aqi.isLoading };
+}

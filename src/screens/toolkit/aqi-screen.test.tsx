@@ -1,0 +1,149 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { resetOverlays } from "../../app/overlays";
+import { configureApp } from "../../config/app-config";
+import { StoredKeys } from "../../config/stored-keys";
+import { Palette } from "../../config/theme";
+import { KeyValueStore, type StoredValue, storedEntry } from "../../platform/key-value-store";
+import { aqiCities } from "../../services/aqi-service";
+import { setFeedFault } from "../../test/feed-faults";
+import { renderScreens, stubIsShown } from "../../test/render-screen";
+import { startTestStack, type TestStack } from "../../test/test-stack";
+import { AqiScreen, aqiCategory, AqiTexts as T } from "./aqi-screen";
+
+// The screen over the real holder, service and the local stack's air-quality feed.
+
+let testStack: TestStack;
+
+beforeAll(async () => {
+  testStack = await startTestStack();
+});
+
+afterAll(async () => {
+  await testStack.close();
+});
+
+beforeEach(() => {
+  configureApp({ aqiBaseUrl: `${testStack.stack.url}/feeds/aqi` });
+});
+
+afterEach(async () => {
+  act(() => resetOverlays());
+  await setFeedFault(testStack.stack.url, "aqi", "none");
+});
+
+function seed(...entries: [string, StoredValue][]): void {
+  KeyValueStore.setMockInitialValues(Object.fromEntries(entries.map(([k, v]) => [k, v.value])));
+}
+
+/** A fresh cached answer for Beijing with this "data" member. */
+const beijingCache = (data: unknown): [string, StoredValue][] => [
+  storedEntry(StoredKeys.aqiCacheCity, "beijing"),
+  storedEntry(StoredKeys.aqiCacheData, JSON.stringify({ status: "ok", data })),
+  storedEntry(StoredKeys.aqiCacheTime, Date.now()),
+];
+
+function open() {
+  return renderScreens({
+    screens: { "/aqi": () => <AqiScreen /> },
+    stubs: ["/opener"],
+    initialStack: ["/opener", "/aqi"],
+  });
+}
+
+const row = (key: string) => document.querySelector(`[data-city="${key}"]`) as HTMLElement;
+
+describe("AqiScreen", () => {
+  it("loads Beijing: the index, its category, PM2.5, and the ten cities with Beijing ticked", async () => {
+    open();
+    expect(screen.getByText(T.loading.en)).toBeInTheDocument();
+    const reading = await screen.findByTestId("reading");
+    expect(reading).toHaveTextContent("Beijing");
+    expect(within(reading).getByTestId("aqi")).toHaveTextContent("57");
+    expect(within(reading).getByTestId("category")).toHaveTextContent("Moderate");
+    expect(within(reading).getByTestId("aqi")).toHaveStyle({ color: Palette.orange });
+    expect(reading).toHaveTextContent("PM2.5: 57.0");
+    expect(screen.getByRole("heading", { name: "Select City" })).toBeInTheDocument();
+    const keys = [...document.querySelectorAll("[data-city]")].map((e) =>
+      e.getAttribute("data-city"),
+    );
+    expect(keys).toEqual(aqiCities.map((c) => c.key));
+    expect(row("beijing")).toHaveTextContent("Beijing北京57");
+    expect(within(row("beijing")).getByLabelText("Selected")).toBeInTheDocument();
+    expect(row("xian")).toHaveTextContent("Xi'an西安");
+    expect(within(row("xian")).queryByLabelText("Selected")).toBeNull();
+  });
+
+  it.each([
+    [50, "Good", "优", Palette.green],
+    [51, "Moderate", "良", Palette.orange],
+    [100, "Moderate", "良", Palette.orange],
+    [101, "Unhealthy", "不健康", Palette.red],
+  ])("an index of %i is %s (%s) in its colour", async (aqi, en, zh, color) => {
+    expect(aqiCategory(aqi)).toEqual({ en, zh, color });
+    seed(...beijingCache({ aqi, iaqi: {} }));
+    open();
+    const category = await screen.findByTestId("category");
+    expect(category).toHaveTextContent(en);
+    expect(category).toHaveStyle({ color });
+    // No PM2.5 in the answer: no PM2.5 line.
+    expect(screen.getByTestId("reading")).not.toHaveTextContent("PM2.5");
+  });
+
+  it("in Chinese: titles, city names first in Chinese, the category in Chinese", async () => {
+    seed(
+      storedEntry(StoredKeys.localeIsEnglish, false),
+      storedEntry(StoredKeys.selectedAqiCity, "xian"),
+    );
+    open();
+    const reading = await screen.findByTestId("reading");
+    expect(reading).toHaveTextContent("西安112不健康PM2.5: 112.0");
+    expect(screen.getByRole("heading", { name: "空气质量" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "选择城市" })).toBeInTheDocument();
+    expect(row("beijing")).toHaveTextContent("北京Beijing");
+  });
+
+  it("a reading of '-' is a failed load: Unable to load, and Retry loads once the feed has one", async () => {
+    seed(...beijingCache({ aqi: "-" }));
+    open();
+    await screen.findByText(T.error.en);
+    expect(screen.queryByTestId("reading")).toBeNull();
+    // The city list stays usable.
+    expect(row("shanghai")).toBeInTheDocument();
+    // Retry serves the same fresh cache; only another city asks the feed again.
+    fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
+    await screen.findByText(T.error.en);
+  });
+
+  it("the feed down without a cache: Unable to load; Retry after it is back shows the reading", async () => {
+    await setFeedFault(testStack.stack.url, "aqi", "error");
+    open();
+    await screen.findByText(T.error.en);
+    await setFeedFault(testStack.stack.url, "aqi", "none");
+    fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
+    expect(await screen.findByTestId("aqi")).toHaveTextContent("57");
+  });
+
+  it("choosing Shanghai stores it, closes the screen after the reading, and the holder has it", async () => {
+    const { holders, navigator } = open();
+    await screen.findByTestId("reading");
+    fireEvent.click(row("shanghai"));
+    await waitFor(() => expect(stubIsShown("/opener")).toBe(true));
+    expect(navigator.stack).toEqual(["/opener"]);
+    expect([holders.aqi.city, holders.aqi.data?.aqi]).toEqual(["shanghai", 42]);
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.selectedAqiCity)).toBe("shanghai");
+  });
+
+  it("a city that cannot be stored is reported and the screen stays", async () => {
+    KeyValueStore.setBackend(() => ({
+      load: async () => new Map(beijingCache({ aqi: 30 })),
+      write: () => Promise.reject(new Error("disk full")),
+      remove: async () => {},
+    }));
+    open();
+    await screen.findByTestId("reading");
+    fireEvent.click(row("wuhan"));
+    expect((await screen.findByRole("alert")).textContent).toBe(T.cityFailed.en);
+    expect(stubIsShown("/opener")).toBe(false);
+  });
+});

@@ -1,0 +1,155 @@
+import CheckIcon from "@mui/icons-material/Check";
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  List,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { useRef } from "react";
+import { useAqi, useLocale } from "../../app/holders-context";
+import { useNavigator } from "../../app/navigator";
+import { showMessage } from "../../app/overlays";
+import { useMounted } from "../../app/use-mounted";
+import { Palette } from "../../config/theme";
+import { describeError, log } from "../../core/log";
+import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
+import { type BilingualText, pick } from "../../utils/bilingual";
+import { ToolkitTitleBar } from "./toolkit-title-bar";
+
+export const AqiTexts = {
+  title: { en: "Air Quality", zh: "空气质量" },
+  loading: { en: "Loading AQI...", zh: "加载中..." },
+  error: { en: "Unable to load", zh: "无法加载" },
+  retry: { en: "Retry", zh: "重试" },
+  selectCity: { en: "Select City", zh: "选择城市" },
+  cityFailed: {
+    en: "Could not save your choice. Please try again.",
+    zh: "无法保存您的选择，请重试。",
+  },
+} as const satisfies Record<string, BilingualText>;
+
+const T = AqiTexts;
+
+/** The band an index falls in, with its words and the colour the number is drawn in. */
+export function aqiCategory(aqi: number): BilingualText & { color: string } {
+  if (aqi <= 50) return { en: "Good", zh: "优", color: Palette.green };
+  if (aqi <= 100) return { en: "Moderate", zh: "良", color: Palette.orange };
+  return { en: "Unhealthy", zh: "不健康", color: Palette.red };
+}
+
+/** The chosen city's reading and the city list; a tap chooses a city and closes the screen. */
+export function AqiScreen() {
+  const aqi = useAqi();
+  const { isEnglish } = useLocale();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const closing = useRef(false);
+
+  const choose = async (key: string) => {
+    const stored = await aqi.setCity(key);
+    if (!mounted.current || closing.current) return;
+    if (!stored) {
+      void showMessage(pick(T.cityFailed, isEnglish));
+      return;
+    }
+    // A second tap before the first finished closes nothing more than this screen.
+    closing.current = true;
+    navigator.pop();
+  };
+
+  const { data, hasError } = aqi;
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
+      <ToolkitTitleBar title={pick(T.title, isEnglish)} />
+      {aqi.isLoading ? (
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
+          <CircularProgress />
+          <Typography sx={{ mt: 2, color: Palette.grey }}>{pick(T.loading, isEnglish)}</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ maxWidth: 420, mx: "auto", px: 2, py: 2 }}>
+          {data !== null && !hasError ? (
+            <Reading city={aqiCityName(aqi.city, isEnglish)} data={data} isEnglish={isEnglish} />
+          ) : hasError ? (
+            <Card sx={{ p: 3, textAlign: "center" }}>
+              <Typography sx={{ color: Palette.text }}>{pick(T.error, isEnglish)}</Typography>
+              <Button
+                onClick={() => {
+                  aqi.retry().catch((error) => log(`[aqi] retry failed: ${describeError(error)}`));
+                }}
+              >
+                {pick(T.retry, isEnglish)}
+              </Button>
+            </Card>
+          ) : null}
+          <Typography
+            component="h2"
+            sx={{ mt: 3, mb: 1, px: 1, fontSize: 16, fontWeight: 600, color: Palette.text }}
+          >
+            {pick(T.selectCity, isEnglish)}
+          </Typography>
+          <List disablePadding>
+            {aqiCities.map((city) => {
+              const selected = city.key === aqi.city;
+              return (
+                <ListItemButton
+                  key={city.key}
+                  data-city={city.key}
+                  aria-current={selected ? "true" : undefined}
+                  onClick={() => {
+                    choose(city.key).catch((error) =>
+                      log(`[aqi] choosing ${city.key} failed: ${describeError(error)}`),
+                    );
+                  }}
+                  sx={{ borderRadius: 3 }}
+                >
+                  <ListItemText
+                    primary={isEnglish ? city.en : city.zh}
+                    secondary={isEnglish ? city.zh : city.en}
+                    slotProps={{
+                      primary: { sx: { color: Palette.text } },
+                      secondary: { sx: { color: Palette.grey } },
+                    }}
+                  />
+                  {selected && data !== null && (
+                    <Typography sx={{ mr: 1, fontWeight: 600, color: aqiCategory(data.aqi).color }}>
+                      {data.aqi}
+                    </Typography>
+                  )}
+                  {selected && <CheckIcon aria-label="Selected" sx={{ color: Palette.green }} />}
+                </ListItemButton>
+              );
+            })}
+          </List>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Reading({ city, data, isEnglish }: { city: string; data: AqiData; isEnglish: boolean }) {
+  const category = aqiCategory(data.aqi);
+  return (
+    <Card data-testid="reading" sx={{ p: 3, textAlign: "center" }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 600, color: Palette.text }}>{city}</Typography>
+      <Typography
+        data-testid="aqi"
+        sx={{ fontSize: 64, fontWeight: 700, lineHeight: 1.1, color: category.color }}
+      >
+        {data.aqi}
+      </Typography>
+      <Typography data-testid="category" sx={{ fontSize: 18, color: category.color }}>
+        {pick(category, isEnglish)}
+      </Typography>
+      {data.pm25 !== null && (
+        <Typography
+          sx={{ mt: 1, color: Palette.grey }}
+        >{`PM2.5: ${data.pm25.toFixed(1)}`}</Typography>
+      )}
+    </Card>
+  );
+}

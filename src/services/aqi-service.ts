@@ -1,0 +1,158 @@
+import { appConfig } from "../config/app-config";
+import { StoredKeys } from "../config/stored-keys";
+import { describeError, log } from "../core/log";
+import { KeyValueStore } from "../platform/key-value-store";
+import { getFeed } from "./feed-request";
+import { isJsonObject, openStore, readOr } from "./toolkit-store";
+
+/** A city the app offers for air quality; the key is the feed's city name and what is stored. */
+export interface AqiCity {
+  readonly key: string;
+  readonly en: string;
+  readonly zh: string;
+}
+
+const city = (key: string, en: string, zh: string): AqiCity => Object.freeze({ key, en, zh });
+
+export const aqiCities: readonly AqiCity[] = Object.freeze([
+  city("beijing", "Beijing", "北京"),
+  city("shanghai", "Shanghai", "上海"),
+  city("guangzhou", "Guangzhou", "广州"),
+  city("shenzhen", "Shenzhen", "深圳"),
+  city("chengdu", "Chengdu", "成都"),
+  city("hangzhou", "Hangzhou", "杭州"),
+  city("xian", "Xi'an", "西安"),
+  city("wuhan", "Wuhan", "武汉"),
+  city("nanjing", "Nanjing", "南京"),
+  city("tianjin", "Tianjin", "天津"),
+]);
+
+// A Map, so a stored key such as "constructor" is just an unknown city.
+const citiesByKey: ReadonlyMap<string, AqiCity> = new Map(aqiCities.map((c) => [c.key, c]));
+
+/** The city's name in the chosen language; a key not in the list is shown as itself. */
+export function aqiCityName(key: string, isEnglish: boolean): string {
+  const found = citiesByKey.get(key);
+  if (!found) return key;
+  return isEnglish ? found.en : found.zh;
+}
+
+export const defaultAqiCity = "beijing";
+
+/** How long a city's answer is used without asking again. */
+export const aqiCacheMs = 1_800_000;
+
+/**
+ * The index scale ends at 999 (the feed's own cap); a figure beyond it, or below 0, is a broken
+ * answer rather than a reading to show.
+ */
+const maxAqi = 999;
+
+/** One reading: the index and, when the feed has it, the PM2.5 sub-index. */
+export class AqiData {
+  constructor(
+    readonly aqi: number,
+    readonly pm25: number | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const tag = "aqi";
+
+/**
+ * The air-quality feed: one city's reading, cached on the phone for 30 minutes, and the chosen
+ * city. Every operation answers a value; none fails.
+ */
+export class AqiService {
+  static readonly instance = new AqiService();
+
+  async getSelectedCity(): Promise<string> {
+    const store = await openStore(tag);
+    return store ? readOr(store, StoredKeys.selectedAqiCity, defaultAqiCity) : defaultAqiCity;
+  }
+
+  /** Stores the chosen city; false when it could not be stored. */
+  async setSelectedCity(key: string): Promise<boolean> {
+    try {
+      const store = await KeyValueStore.getInstance();
+      await store.write(StoredKeys.selectedAqiCity, key);
+      return true;
+    } catch (error) {
+      log(`[aqi] the chosen city could not be stored: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** The city's reading: from a fresh cache, else from the feed, else from its older cache. */
+  async getAqi(key: string): Promise<AqiData | null> {
+    const now = Date.now();
+    const store = await openStore(tag);
+    if (!store) return null;
+    const cachedAt = readOr(store, StoredKeys.aqiCacheTime, 0);
+    const cached = cachedBodyOf(store, key);
+    if (cached !== null && now - cachedAt < aqiCacheMs) return this._parse(cached);
+    try {
+      const { aqiBaseUrl, aqiToken } = appConfig();
+      const url = `${aqiBaseUrl}/feed/${encodeURIComponent(key)}/?token=${encodeURIComponent(aqiToken)}`;
+      const answer = await getFeed(url);
+      if (answer.status === 200) {
+        await this._keep(store, key, answer.body, now);
+        // Kept whatever its "status" says: a city the feed does not know is not asked again soon.
+        return this._parse(answer.body);
+      }
+      log(`[aqi] the feed answered ${answer.status} for ${key}`);
+    } catch (error) {
+      log(`[aqi] the reading for ${key} could not be fetched or kept: ${describeError(error)}`);
+    }
+    // However old: a stale reading of the same city beats none.
+    const fallback = cachedBodyOf(store, key);
+    return fallback === null ? null : this._parse(fallback);
+  }
+
+  private async _keep(store: KeyValueStore, key: string, body: string, now: number) {
+    try {
+      await store.write(StoredKeys.aqiCacheData, body);
+      await store.write(StoredKeys.aqiCacheTime, now);
+      await store.write(StoredKeys.aqiCacheCity, key);
+    } catch (error) {
+      // A half-written cache could pair one city's body with another city's name: drop the
+      // name so the pair is never served.
+      await store.remove(StoredKeys.aqiCacheCity).catch(() => false);
+      throw error;
+    }
+  }
+
+  /** The reading in a feed answer; null for an answer without one or anything malformed. */
+  _parse(body: string): AqiData | null {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(decoded) || decoded.status !== "ok") return null;
+    const data = decoded.data;
+    if (!isJsonObject(data) || !isIndex(data.aqi)) return null;
+    let pm25: number | null = null;
+    const iaqi = data.iaqi;
+    if (iaqi !== undefined && iaqi !== null) {
+      if (!isJsonObject(iaqi)) return null;
+      const entry = Object.hasOwn(iaqi, "pm25") ? iaqi.pm25 : undefined;
+      if (isJsonObject(entry) && entry.v !== undefined && entry.v !== null) {
+        if (!isIndex(entry.v)) return null;
+        pm25 = entry.v;
+      }
+    }
+    return new AqiData(Math.trunc(data.aqi), pm25);
+  }
+}
+
+function cachedBodyOf(store: KeyValueStore, key: string): string | null {
+  if (readOr(store, StoredKeys.aqiCacheCity, null) !== key) return null;
+  return readOr(store, StoredKeys.aqiCacheData, null);
+}
+
+function isIndex(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= maxAqi;
+}
