@@ -8,7 +8,9 @@ import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
 import { TarnvelTheme } from "./config/theme";
 import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
+import { GatewayRegisterScreen } from "./screens/auth/gateway-register-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
+import { RegisterScreen } from "./screens/auth/register-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
 import { SettingsScreen } from "./screens/settings-screen";
@@ -28,6 +30,8 @@ export const appRoutes: RouteTable = {
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
   "/topup": () => <TopUpScreen />,
+  "/register": () => <RegisterScreen />,
+  "/gateway-register": () => <GatewayRegisterScreen />,
   "/settings": () => <SettingsScreen />,
   "/currency": () => <CurrencyScreen />,
   "/aqi": () => <AqiScreen />,
