@@ -8,7 +8,9 @@ import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
 import { TarnvelTheme } from "./config/theme";
 import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
+import { GatewayRegisterScreen } from "./screens/auth/gateway-register-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
+import { RegisterScreen } from "./screens/auth/register-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { MainShell } from "./screens/main-shell";
 import { SettingsScreen } from "./screens/settings-screen";
@@ -18,6 +20,7 @@ import { CurrencyScreen } from "./screens/toolkit/currency-screen";
 import { EmergencyScreen } from "./screens/toolkit/emergency-screen";
 import { HelpCenterScreen } from "./screens/toolkit/help-center-screen";
 import { PackingScreen } from "./screens/toolkit/packing-screen";
+import { TopUpScreen } from "./screens/top-up-screen";
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -26,6 +29,9 @@ export const appRoutes: RouteTable = {
   "/home": () => <HomeScreen />,
   "/shell": () => <MainShell />,
   "/gateway-login": () => <GatewayLoginScreen />,
+  "/topup": () => <TopUpScreen />,
+  "/register": () => <RegisterScreen />,
+  "/gateway-register": () => <GatewayRegisterScreen />,
   "/settings": () => <SettingsScreen />,
   "/currency": () => <CurrencyScreen />,
   "/aqi": () => <AqiScreen />,
