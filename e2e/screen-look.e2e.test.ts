@@ -252,6 +252,18 @@ async function settledMessage(page: Page): Promise<void> {
   });
 }
 
+/** Opens a route on top, as the app's own buttons would, once it has stopped loading. */
+async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
+  const screen = page.locator(`[data-route="${route}"]`);
+  await screen.waitFor({ state: "visible" });
+  // A spinner says something is still loading; meters are progress bars too, and stay.
+  await page.waitForFunction(
+    (name) => !document.querySelector(`[data-route="${name}"] .MuiCircularProgress-root`),
+    route,
+  );
+}
+
 const vpn = <T>(page: Page, call: string, arg?: string) =>
   page.evaluate(
     ({ call, arg }) => {
@@ -285,6 +297,15 @@ describe("screens at phone sizes", () => {
           await page.locator('[data-route="/login"]').waitFor();
           await page.getByRole("region", { name: "Welcome" }).waitFor();
           await check(page, "sign-in", lang);
+          for (const [route, name] of [
+            ["/register", "register"],
+            ["/gateway-register", "gateway-register"],
+          ] as const) {
+            await openRoute(page, route);
+            await check(page, name, lang);
+            await page.goBack();
+            await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
+          }
 
           // The China sign-in, with a code sent so the combined confirmation is on screen.
           await page.getByRole("button", { name: "Sign in from China 国内登录" }).click();
@@ -342,6 +363,17 @@ describe("screens at phone sizes", () => {
           await settledMessage(page);
           const findings = await check(page, "connect-message", lang);
           expect(findings.snackbarOverNavigation).toBe(false);
+
+          // The screens the shell opens on top.
+          for (const [route, name] of [
+            ["/topup", "top-up"],
+            ["/settings", "settings"],
+          ] as const) {
+            await openRoute(page, route);
+            await check(page, name, lang);
+            await page.goBack();
+            await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
+          }
         } finally {
           await context.close();
         }

@@ -101,6 +101,10 @@ const dark: Theme = createTheme({
       styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } },
     },
     MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+    // Links that act as buttons (legal and support links) are tapped like buttons.
+    MuiLink: {
+      styleOverrides: { button: { minWidth: touchTarget, minHeight: touchTarget } },
+    },
     MuiChip: {
       styleOverrides: {
         clickable: { minHeight: touchTarget, minWidth: touchTarget, borderRadius: touchTarget / 2 },
