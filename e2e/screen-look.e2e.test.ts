@@ -225,6 +225,8 @@ function measure(page: Page): Promise<Findings> {
 /** Photographs the page and checks what was measured; answers the measurements. */
 async function check(page: Page, name: string, lang: string): Promise<Findings> {
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  // Pictures from the top of the screen; the measurements cover what lies below the fold too.
+  await page.evaluate(() => window.scrollTo(0, 0));
   const findings = await measure(page);
   await page.screenshot({ path: join(shotDir, `${width}x${height}-${lang}-${name}.png`) });
   expect({ screen: name, ...findings }).toEqual({
