@@ -1,5 +1,5 @@
 import { Dialog, Drawer, Snackbar } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 
 /** The toolkit's standard display time of a transient message. */
 export const defaultMessageDurationMs = 4000;
@@ -29,9 +29,12 @@ const state = {
   /** Heights kept free at the bottom of the screen (a bottom navigation), by owner. */
   insets: new Map<number, number>(),
   listeners: new Set<Listener>(),
+  /** Grows with every change, so a host that subscribes late still sees what it missed. */
+  version: 0,
 };
 
 function changed(): void {
+  state.version++;
   for (const listener of [...state.listeners]) listener();
 }
 
@@ -129,19 +132,21 @@ export function resetOverlays(): void {
   for (const m of modals) m.settle(undefined);
 }
 
+function subscribeToOverlays(listener: Listener): () => void {
+  state.listeners.add(listener);
+  return () => {
+    state.listeners.delete(listener);
+  };
+}
+
+const readOverlayVersion = () => state.version;
+
 function useOverlayState(): {
   messages: MessageRequest[];
   modals: ModalRequest[];
   inset: number;
 } {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const listener = () => setTick((t) => t + 1);
-    state.listeners.add(listener);
-    return () => {
-      state.listeners.delete(listener);
-    };
-  }, []);
+  useSyncExternalStore(subscribeToOverlays, readOverlayVersion, readOverlayVersion);
   return {
     messages: state.messages,
     modals: state.modals,
@@ -193,7 +198,14 @@ export function OverlayHost() {
         message={message?.text}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         // The toolkit's own gaps above the screen's edge, counted from the top of the inset.
-        sx={inset > 0 ? { bottom: { xs: inset + 8, sm: inset + 24 } } : undefined}
+        sx={
+          inset > 0
+            ? (theme) => ({
+                bottom: inset + 8,
+                [theme.breakpoints.up("sm")]: { bottom: inset + 24 },
+              })
+            : undefined
+        }
       />
     </>
   );
