@@ -22,6 +22,11 @@ const steps: Step[] = [
     name: "unit and component tests",
     command: [bin("vitest"), "run", "--project", "unit", "--project", "node"],
   },
+  {
+    id: "quiet",
+    name: "timing tests, run alone",
+    command: [bin("vitest"), "run", "--project", "quiet"],
+  },
   { id: "e2e", name: "end-to-end tests", command: [bin("vitest"), "run", "--project", "e2e"] },
 ];
 
