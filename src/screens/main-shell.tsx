@@ -17,6 +17,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { useHolders, useLocale } from "../app/holders-context";
+import { inBackground } from "../app/in-background";
 import { useNavigator, useRoute } from "../app/navigator";
 import { useMessageInset } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
@@ -55,14 +56,15 @@ export function MainShell() {
   useState(() => holders.recovery);
 
   useEffect(() => {
-    void (async () => {
+    const firstRefresh = async () => {
       const status = await holders.entitlements.refreshFromGateway();
       if (status !== GatewayRefreshStatus.noToken || !mounted.current) return;
       await performSignOut(holders.auth, holders.entitlements, holders.vpn);
       // The user did not ask for this: the sign-in screen tells why they are there.
       holders.auth.noteSessionRefused();
       if (mounted.current) navigator.resetTo("/login");
-    })();
+    };
+    inBackground(firstRefresh(), "the first gateway refresh");
   }, [holders, mounted, navigator]);
 
   // The home tab's way to the other tabs; indexes outside the three are ignored.

@@ -31,6 +31,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useAuth, useHolders, useLocale, useRecovery } from "../app/holders-context";
+import { inBackground } from "../app/in-background";
 import { useNavigator, useWillPop } from "../app/navigator";
 import { showBottomSheet, showDialog, showMessage } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
@@ -224,7 +225,7 @@ export function SettingsScreen() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the screen opens
   useEffect(() => {
-    void loadKey();
+    inBackground(loadKey(), "reading the stored key");
     getPackageInfo().then((info) => {
       if (mounted.current) setVersionText(`Tarnvel v${info.version} (Build ${info.buildNumber})`);
     }, logFailure("version read"));

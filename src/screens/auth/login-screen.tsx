@@ -15,6 +15,7 @@ import {
 import { type FormEvent, Fragment, useEffect, useState } from "react";
 import logoUrl from "../../../assets/images/tarnvelAPP.png";
 import { useAuth } from "../../app/holders-context";
+import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
@@ -134,7 +135,7 @@ export function LoginScreen() {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void submit();
+    inBackground(submit(), "signing in");
   };
 
   // A failed sign-in's reason, or why the app signed the user out.

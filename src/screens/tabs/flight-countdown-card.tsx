@@ -13,6 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import { inBackground } from "../../app/in-background";
 import { showBottomSheet, showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { StoredKeys } from "../../config/stored-keys";
@@ -150,7 +151,7 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
   const { flightNumber, flightDate, isEnglish, now } = props;
   const form = flightCardForm(flightNumber, flightDate, now);
   const openSheet = () => {
-    void openFlightSheet(props);
+    inBackground(openFlightSheet(props), "the flight sheet");
   };
 
   const icon = (green: boolean) => (

@@ -29,6 +29,7 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocale } from "../../app/holders-context";
+import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
@@ -45,7 +46,6 @@ import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { errorKind } from "../../utils/error-kind";
 import { S } from "../../utils/strings";
-import { inBackground } from "../toolkit/in-background";
 import {
   type AirQualityReading,
   currencyRateSource,

@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useLocale } from "../../app/holders-context";
+import { inBackground } from "../../app/in-background";
 import { showBottomSheet, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
@@ -31,7 +32,6 @@ import {
 import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { errorKind } from "../../utils/error-kind";
-import { inBackground } from "./in-background";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const PackingTexts = {

@@ -1,9 +1,9 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { Palette } from "../../config/theme";
-import { inBackground } from "./in-background";
 
 /** The title bar of a toolkit screen: back arrow, centred title, and an optional action. */
 export function ToolkitAppBar({ title, action }: { title: string; action?: ReactNode }) {
