@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -9,6 +10,13 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // Firestore pulls in a regular-expression engine for on-device query pipelines, which the
+    // app never runs (see the stand-in).
+    alias: {
+      re2js: fileURLToPath(new URL("./src/platform/cloud/re2js-stand-in.ts", import.meta.url)),
+    },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.tarnvel.buildNumber),

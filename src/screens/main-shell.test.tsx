@@ -17,7 +17,8 @@ const email = "shell@example.com";
 /** A signed-in Firebase user with data and a key: the app opens on the shell. */
 async function openShell(stored: DeviceValues = {}) {
   const cloud = memoryCloud();
-  await storedDevice(stored);
+  // A device with a Firebase user signed in keeps the session flag.
+  await storedDevice({ userWasLoggedIn: true, cachedEmail: email, ...stored });
   const admin = cloud.engine.admin;
   const uid = await admin.createUser({ email, password, emailVerified: true });
   admin.setDoc(AppConstants.entitlementPath(uid), { status: "active", remainingBytes: 1e9 });
