@@ -6,7 +6,7 @@ import { loadCloud } from "./platform/cloud/cloud";
 import { startSessionFromSettings } from "./providers/auth-provider";
 import { SettingsService } from "./services/settings-service";
 import { prepareBindings } from "./start-up";
-import { TarnvelApp } from "./tarnvel-app";
+import { preloadFirstScreen, TarnvelApp } from "./tarnvel-app";
 
 /**
  * The process entry point. Each step is awaited before the next; a failing settings preload
@@ -26,8 +26,11 @@ export async function main(): Promise<void> {
       log(`[start] cloud client not loaded: ${describeError(error)}`),
     );
   }
+  // The first screen's code comes beside the clean-up, so the first render can show it.
+  const firstScreen = preloadFirstScreen(startSessionFromSettings() !== "signedOut");
   // 4. A tunnel nobody on this device owns any more is stopped before anything adopts it.
   await _cleanupOrphanedVpn();
+  await firstScreen;
   // 5. The root application.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

@@ -6,7 +6,7 @@ import { AppConstants } from "../config/app-constants";
 import { StoredKeys } from "../config/stored-keys";
 import { KeyValueStore } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
-import { TarnvelApp } from "../tarnvel-app";
+import { preloadFirstScreen, TarnvelApp } from "../tarnvel-app";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
 import type { DeviceValues } from "../test/device-values";
 import { useFakeTime } from "../test/fake-time";
@@ -35,7 +35,9 @@ function tab(name: string) {
   fireEvent.click(screen.getByRole("button", { name }));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // As start-up does before the first render: the first screens' chunks are fetched.
+  await Promise.all([preloadFirstScreen(true), preloadFirstScreen(false)]);
   useFakeTime();
 });
 

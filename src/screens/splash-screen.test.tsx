@@ -50,17 +50,20 @@ describe("SplashScreen", () => {
   it.each([
     ["nothing stored", {}, "login"],
     ["a stored gateway session", { isGatewaySession: true, gatewayEmail: "g@x.com" }, "shell"],
-  ] as const)("with %s, decides at once without loading the cloud client", async (_, stored, target) => {
-    const loads = vi.fn(() => new Promise<Cloud>(() => {}));
-    setCloudLoader(loads);
-    await storedDevice(stored);
-    renderSplash(new HolderGraph());
-    // No loading look at all: the first frame already leaves the splash.
-    expect(screen.queryByRole("heading", { name: "Tarnvel" })).toBeNull();
-    expect(await screen.findByText(`${target} screen`)).toBeInTheDocument();
-    expect(mounts).toEqual([target]);
-    expect(loads).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    "with %s, decides at once without loading the cloud client",
+    async (_, stored, target) => {
+      const loads = vi.fn(() => new Promise<Cloud>(() => {}));
+      setCloudLoader(loads);
+      await storedDevice(stored);
+      renderSplash(new HolderGraph());
+      // No loading look at all: the first frame already leaves the splash.
+      expect(screen.queryByRole("heading", { name: "Tarnvel" })).toBeNull();
+      expect(await screen.findByText(`${target} screen`)).toBeInTheDocument();
+      expect(mounts).toEqual([target]);
+      expect(loads).not.toHaveBeenCalled();
+    },
+  );
 
   it("still ends when the cloud client cannot be loaded: a kept session counts as cached", async () => {
     setCloudLoader(() => Promise.reject(new Error("chunk failed")));

@@ -32,7 +32,9 @@ describe("a cloud client loaded on first use", () => {
     const standIn = getCloud();
     expect(standIn.auth.currentUser).toBeNull();
     const heard: (string | null)[] = [];
-    standIn.auth.authStateChanges().listen((user: CloudUser | null) => heard.push(user?.uid ?? null));
+    standIn.auth
+      .authStateChanges()
+      .listen((user: CloudUser | null) => heard.push(user?.uid ?? null));
     const signedIn = standIn.auth.signInWithEmailAndPassword(email, password);
     const path = "system/clientConfig";
     const snapshots: unknown[] = [];
@@ -73,10 +75,12 @@ describe("a cloud client loaded on first use", () => {
       return cloud;
     });
     const errors: string[] = [];
-    getCloud().firestore.doc("system/clientConfig").onSnapshot(
-      () => {},
-      (error) => errors.push(error.code),
-    );
+    getCloud()
+      .firestore.doc("system/clientConfig")
+      .onSnapshot(
+        () => {},
+        (error) => errors.push(error.code),
+      );
     await expect(getCloud().functions.call("activateTrial")).rejects.toMatchObject({
       code: "unavailable",
     });

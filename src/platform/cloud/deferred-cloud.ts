@@ -19,7 +19,10 @@ import {
 export function deferredCloud(load: () => Promise<Cloud>, loaded: () => Cloud | null): Cloud {
   const ready = (): Promise<Cloud> =>
     load().catch((error: unknown) => {
-      throw new CloudError("unavailable", `The cloud client could not be loaded: ${describeError(error)}`);
+      throw new CloudError(
+        "unavailable",
+        `The cloud client could not be loaded: ${describeError(error)}`,
+      );
     });
   const via =
     <A extends unknown[], R>(call: (cloud: Cloud, ...args: A) => Promise<R>) =>
