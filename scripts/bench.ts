@@ -18,6 +18,7 @@ import {
   registerGatewayAccount,
   seedBeforeLoad,
 } from "../src/test/device-seed";
+import { precompress } from "../vite.config";
 import {
   type BuildManifest,
   bytesLine,
@@ -32,7 +33,6 @@ import {
 import { buildApp } from "./build-app";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes, gzippedSize } from "./first-paint";
-import { precompress } from "./precompress";
 
 // `npm run bench`: the app's figures beside those of a reference page (the smallest Vite + React
 // + MUI page with the Connect tab's look, built in the same run from scripts/bench-reference),
@@ -120,8 +120,7 @@ function markWhenReady(options: { mark: string; kind: string }): void {
         tab !== null &&
         !tab.hidden &&
         tab.querySelector('[data-status="disconnected"]:not([disabled])') !== null &&
-        (tab.textContent ?? "").includes("Your Data Balance") &&
-        tab.querySelector('[aria-label="Loading"]') === null;
+        tab.querySelector("[data-meter]") !== null;
     }
     if (!ready) return;
     state.done = true;
