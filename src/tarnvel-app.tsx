@@ -19,6 +19,10 @@ const screens = lazyRoutes({
   "/shell": () => import("./screens/main-shell").then((m) => m.MainShell),
   "/gateway-login": () =>
     import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
+  "/topup": () => import("./screens/top-up-screen").then((m) => m.TopUpScreen),
+  "/register": () => import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
+  "/gateway-register": () =>
+    import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
   "/settings": () => import("./screens/settings-screen").then((m) => m.SettingsScreen),
   "/currency": () => import("./screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
   "/aqi": () => import("./screens/toolkit/aqi-screen").then((m) => m.AqiScreen),

@@ -160,15 +160,18 @@ describe("password sign-in", () => {
     const accounts = [newEmail(), newEmail(), newEmail()];
     for (const email of accounts) await register(email, "the right passphrase");
     const rounds = gatewayRules.passwordMissesPerClient / 2;
+    // The quickest of three requests sent together: a busy machine only ever adds delay, while
+    // an event loop that is hashing holds all three.
+    const quickest = async () => Math.min(...(await Promise.all([feed(), feed(), feed()])));
     const slowdowns: number[] = [];
     for (let round = 0; round < rounds; round++) {
       // The same route timed right before and while two guesses are hashed: whatever else
       // loads the machine loads both alike.
-      const quiet = await feed();
+      const quiet = await quickest();
       const guesses = [0, 1].map((i) =>
         signIn(accounts[(2 * round + i) % accounts.length], "a wrong guess"),
       );
-      slowdowns.push((await feed()) - quiet);
+      slowdowns.push((await quickest()) - quiet);
       expect((await Promise.all(guesses)).map((a) => a.status)).toEqual([401, 401]);
     }
     expect(median(slowdowns)).toBeLessThan(5);

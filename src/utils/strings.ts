@@ -1,3 +1,5 @@
+import { type BilingualText, pick } from "./bilingual";
+
 /**
  * The app's text table. Three kinds of entries:
  * - language-dependent texts take `isEnglish` first and compose each language on its own;
@@ -34,6 +36,40 @@ const gatewayErrorTexts: Readonly<Record<string, string>> = {
 };
 
 const gatewayErrorFallback = "Something went wrong. Please try again. 出了点问题，请重试";
+
+// Plan texts by web-shop variant id (language-dependent).
+const planTexts: Readonly<Record<string, { title: BilingualText; subtitle: BilingualText }>> = {
+  "71520046318801": {
+    title: { en: "Monthly", zh: "月度" },
+    subtitle: { en: "30 days · 100 GB", zh: "30 天 · 100 GB" },
+  },
+  "71520046327702": {
+    title: { en: "Quarterly", zh: "季度" },
+    subtitle: { en: "90 days · 300 GB", zh: "90 天 · 300 GB" },
+  },
+  "71520046336603": {
+    title: { en: "Semi-Annual", zh: "半年" },
+    subtitle: { en: "180 days · 600 GB", zh: "180 天 · 600 GB" },
+  },
+  "71520046345504": {
+    title: { en: "Annual", zh: "年度" },
+    subtitle: { en: "365 days · 1.2 TB", zh: "365 天 · 1.2 TB" },
+  },
+  "71525590012205": {
+    title: { en: "Top-up +30 GB", zh: "充值 +30 GB" },
+    subtitle: { en: "Added to data bank · no expiry", zh: "已存入数据银行 · 永不过期" },
+  },
+};
+
+// The gateway's checkout failures by `GatewayException` code.
+const checkoutErrorTexts: Readonly<Record<string, BilingualText>> = {
+  session_expired: { en: "Session expired. Please log in again.", zh: "会话已过期，请重新登录。" },
+  no_checkout_url: { en: "No checkout URL received.", zh: "未收到结账链接。" },
+};
+const checkoutErrorFallback: BilingualText = {
+  en: "Checkout failed. Try again later.",
+  zh: "结账失败，请稍后重试。",
+};
 
 export class S {
   // ── Gateway sign-in and registration (combined texts) ──
@@ -118,6 +154,32 @@ export class S {
     return isEnglish
       ? `Data Bank: ${amount} left · never expires`
       : `数据银行：剩余 ${amount} · 永不过期`;
+  }
+
+  // ── Plans and checkout (language-dependent) ──
+
+  /** The plan's title by variant id; "" for a variant that is not sold. */
+  static planTitle(isEnglish: boolean, variantId: string): string {
+    return Object.hasOwn(planTexts, variantId) ? pick(planTexts[variantId].title, isEnglish) : "";
+  }
+
+  static planSubtitle(isEnglish: boolean, variantId: string): string {
+    return Object.hasOwn(planTexts, variantId)
+      ? pick(planTexts[variantId].subtitle, isEnglish)
+      : "";
+  }
+
+  /** The text of a gateway checkout failure by its code. */
+  static checkoutError(isEnglish: boolean, code: string): string {
+    const text = Object.hasOwn(checkoutErrorTexts, code)
+      ? checkoutErrorTexts[code]
+      : checkoutErrorFallback;
+    return pick(text, isEnglish);
+  }
+
+  /** The usage sync is rate-limited for `seconds` more. */
+  static syncDirectWait(isEnglish: boolean, seconds: number): string {
+    return isEnglish ? `Try again in ${seconds} seconds.` : `请在 ${seconds} 秒后重试。`;
   }
 
   // ── Toolkit tab (language-dependent) ──

@@ -1,16 +1,6 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { type FormEvent, useReducer } from "react";
 import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
@@ -19,6 +9,8 @@ import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
+import { GatewayAppBar, MainButton } from "./gateway-form/form-frame";
+import { validateGatewayEmail, validateGatewayOtp } from "./gateway-form/gateway-checks";
 import {
   type GatewayField,
   gatewayFormReducer,
@@ -28,38 +20,19 @@ import { useResendCountdown } from "./gateway-form/use-resend-countdown";
 
 /** The screen's texts, all combined English-and-Chinese; the screen does not follow the language. */
 export const GatewayLoginTexts = {
+  ...GatewayFormTexts,
   title: "Sign in from China 国内登录",
   passwordTab: "Password 密码",
   codeTab: "One-Time Code 验证码",
-  emailHint: "Email 邮箱",
-  passwordHint: "Password 密码",
-  codeHint: GatewayFormTexts.codeHint,
-  sendCode: "Send Code 发送验证码",
-  codeSent: "Code sent. Check your inbox. 验证码已发送",
-  change: "Change 修改",
-  resend: GatewayFormTexts.resend,
   signIn: "Sign In 登录",
-  invalidEmail: "Enter a valid email 请输入有效邮箱",
   passwordRequired: "Password is required 请输入密码",
-  invalidCode: "Enter a 6-digit code 请输入6位验证码",
 } as const;
 
 const T = GatewayLoginTexts;
 
-/** Acceptable: the trimmed e-mail is not empty and holds "@". */
-export function validateGatewayEmail(email: string): string | null {
-  const trimmed = email.trim();
-  return trimmed !== "" && trimmed.includes("@") ? null : T.invalidEmail;
-}
-
 /** Acceptable: the password, as typed, is not empty. */
 export function validateGatewayPassword(password: string): string | null {
   return password !== "" ? null : T.passwordRequired;
-}
-
-/** Acceptable: the trimmed code is six digits. */
-export function validateGatewayOtp(otp: string): string | null {
-  return /^[0-9]{6}$/.test(otp.trim()) ? null : T.invalidCode;
 }
 
 /**
@@ -156,27 +129,7 @@ export function GatewayLoginScreen() {
 
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon sx={{ color: Palette.text }} />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{
-              flex: 1,
-              textAlign: "center",
-              fontSize: 20,
-              fontWeight: 600,
-              color: Palette.text,
-            }}
-          >
-            {T.title}
-          </Typography>
-          {/* Balances the back arrow so the title stays centred. */}
-          <Box sx={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <GatewayAppBar title={T.title} onBack={() => void navigator.maybePop()} />
 
       <Box
         component="form"
@@ -317,29 +270,5 @@ function TabButton({
     >
       {caption}
     </ButtonBase>
-  );
-}
-
-/** The form's submit button; a small white spinner replaces the caption while it runs. */
-function MainButton({
-  caption,
-  spinning,
-  disabled,
-}: {
-  caption: string;
-  spinning: boolean;
-  disabled: boolean;
-}) {
-  return (
-    <Button
-      type="submit"
-      variant="contained"
-      color="primary"
-      fullWidth
-      disabled={disabled}
-      aria-label={caption}
-    >
-      {spinning ? <CircularProgress size={22} sx={{ color: "#FFFFFF" }} /> : caption}
-    </Button>
   );
 }

@@ -32,6 +32,7 @@ import { useLocale } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { SectionHeading } from "../../components/section-heading";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
@@ -383,7 +384,7 @@ export function ToolkitTab({
         onTap={() => inBackground(navigator.push(ToolkitRoutes.helpCenter), "opening a screen")}
       />
 
-      <Heading text={t(ToolkitTexts.essentials)} />
+      <SectionHeading text={t(ToolkitTexts.essentials)} />
       <Card>
         {chinaApps.map((app) => (
           <AppRow key={app.appId} app={app} isEnglish={isEnglish} />
@@ -472,17 +473,6 @@ export function ToolkitTab({
         </Card>
       ))}
     </Box>
-  );
-}
-
-function Heading({ text }: { text: string }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ mt: 3, mb: 1, fontSize: 16, fontWeight: 700, color: Palette.text }}
-    >
-      {text}
-    </Typography>
   );
 }
 

@@ -14,11 +14,12 @@ import { useAqi, useLocale } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { LanguageToggle } from "../../components/language-toggle";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
-import { ToolkitTitleBar } from "./toolkit-title-bar";
+import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const AqiTexts = {
   title: { en: "Air Quality", zh: "空气质量" },
@@ -64,7 +65,7 @@ export function AqiScreen() {
   const { data, hasError } = aqi;
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitTitleBar title={pick(T.title, isEnglish)} />
+      <ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />
       {aqi.isLoading ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
           <CircularProgress />

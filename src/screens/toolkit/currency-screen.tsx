@@ -13,6 +13,7 @@ import { useLocale } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { LanguageToggle } from "../../components/language-toggle";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import {
@@ -25,7 +26,7 @@ import {
   rateText,
 } from "../../services/currency-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
-import { ToolkitTitleBar } from "./toolkit-title-bar";
+import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const CurrencyTexts = {
   title: { en: "Exchange Rates", zh: "汇率" },
@@ -105,7 +106,7 @@ export function CurrencyScreen() {
 
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitTitleBar title={pick(T.title, isEnglish)} />
+      <ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />
       {loaded === null ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
           <CircularProgress />

@@ -2,6 +2,7 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useLocale } from "../../app/holders-context";
 import { LanguageToggle } from "../../components/language-toggle";
+import { SectionHeading } from "../../components/section-heading";
 import { Palette } from "../../config/theme";
 import { dial } from "../../platform/open-url";
 import { type BilingualText, pick } from "../../utils/bilingual";
@@ -62,11 +63,11 @@ export function EmergencyScreen() {
     <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
       <ToolkitAppBar title={pick(EmergencyTexts.title, isEnglish)} action={<LanguageToggle />} />
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pb: 3 }}>
-        <Heading text={pick(EmergencyTexts.core, isEnglish)} />
+        <SectionHeading text={pick(EmergencyTexts.core, isEnglish)} />
         {coreEmergencyNumbers.map((entry) => (
           <NumberTile key={entry.number} entry={entry} />
         ))}
-        <Heading text={pick(EmergencyTexts.practical, isEnglish)} />
+        <SectionHeading text={pick(EmergencyTexts.practical, isEnglish)} />
         {practicalNumbers.map((entry) => (
           <NumberTile key={entry.number} entry={entry} />
         ))}
@@ -77,17 +78,6 @@ export function EmergencyScreen() {
         </Card>
       </Box>
     </Box>
-  );
-}
-
-function Heading({ text }: { text: string }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ mt: 3, mb: 1, fontSize: 16, fontWeight: 700, color: Palette.text }}
-    >
-      {text}
-    </Typography>
   );
 }
 

@@ -6,8 +6,15 @@ import { AuthTextField } from "../auth-text-field";
 
 /** Texts the gateway forms share (combined English-and-Chinese). */
 export const GatewayFormTexts = {
+  emailHint: "Email 邮箱",
+  passwordHint: "Password 密码",
+  sendCode: "Send Code 发送验证码",
+  codeSent: "Code sent. Check your inbox. 验证码已发送",
+  change: "Change 修改",
   codeHint: "Verification Code 验证码",
   resend: "Resend 重新发送",
+  invalidEmail: "Enter a valid email 请输入有效邮箱",
+  invalidCode: "Enter a 6-digit code 请输入6位验证码",
 } as const;
 
 /** The six-digit code field: pin icon, number keyboard, at most 6 characters. */

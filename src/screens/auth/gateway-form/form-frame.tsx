@@ -1,0 +1,62 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { Palette } from "../../../config/theme";
+
+/** The gateway forms' app bar: a back arrow and the centred title. */
+export function GatewayAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={onBack}>
+          <ArrowBackIcon sx={{ color: Palette.text }} />
+        </IconButton>
+        <Typography
+          component="h1"
+          sx={{
+            flex: 1,
+            textAlign: "center",
+            fontSize: 20,
+            fontWeight: 600,
+            color: Palette.text,
+          }}
+        >
+          {title}
+        </Typography>
+        {/* Balances the back arrow so the title stays centred. */}
+        <Box sx={{ width: 40 }} />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A form's submit button; a small white spinner replaces the caption while it runs. */
+export function MainButton({
+  caption,
+  spinning,
+  disabled,
+}: {
+  caption: string;
+  spinning: boolean;
+  disabled: boolean;
+}) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      color="primary"
+      fullWidth
+      disabled={disabled}
+      aria-label={caption}
+    >
+      {spinning ? <CircularProgress size={22} sx={{ color: "#FFFFFF" }} /> : caption}
+    </Button>
+  );
+}

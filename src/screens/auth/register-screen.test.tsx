@@ -1,0 +1,235 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetOverlays } from "../../app/overlays";
+import { StoredKeys } from "../../config/stored-keys";
+import { Palette } from "../../config/theme";
+import { setCloud } from "../../platform/cloud/cloud";
+import type { MemoryCloud } from "../../platform/cloud/memory-cloud";
+import { KeyValueStore } from "../../platform/key-value-store";
+import { SettingsService } from "../../services/settings-service";
+import { memoryCloud, storedDevice } from "../../test/account-fixture";
+import {
+  renderScreens,
+  retireRenderedHolders,
+  settleScreens,
+  stubIsShown,
+} from "../../test/render-screen";
+import { RegisterScreen, RegisterTexts as T } from "./register-screen";
+
+const email = "new-traveller@example.com";
+const password = "secret-pass-1";
+let cloud: MemoryCloud;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  cloud = memoryCloud();
+  await storedDevice();
+});
+
+afterEach(() => {
+  resetOverlays();
+  retireRenderedHolders();
+  setCloud(null);
+  vi.useRealTimers();
+});
+
+function user() {
+  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+}
+
+/** The registration screen as "Don't have an account?" leaves it: alone on the stack. */
+async function openRegister() {
+  const rendered = renderScreens({
+    screens: { "/register": () => <RegisterScreen /> },
+    stubs: ["/login", "/gateway-register"],
+    initialStack: ["/register"],
+  });
+  await waitFor(() => expect(rendered.holders.auth.isLoading).toBe(false));
+  return rendered;
+}
+
+const emailField = () => screen.getByRole("textbox", { name: T.emailHint });
+const passwordField = () => screen.getByLabelText(T.passwordHint);
+const confirmField = () => screen.getByLabelText(T.confirmHint);
+const createButton = () => screen.queryByRole("button", { name: T.createAccount });
+
+async function fillIn(
+  u: ReturnType<typeof user>,
+  values: { email: string; password: string; confirm?: string },
+) {
+  if (values.email) await u.type(emailField(), values.email);
+  if (values.password) await u.type(passwordField(), values.password);
+  const confirm = values.confirm ?? values.password;
+  if (confirm) await u.type(confirmField(), confirm);
+}
+
+describe("checks before registering", () => {
+  it.each([
+    { email: "", password, confirm: password, messages: [T.invalidEmail] },
+    { email: "traveller.example.com", password, confirm: password, messages: [T.invalidEmail] },
+    { email, password: "12345", confirm: "12345", messages: [T.shortPassword] },
+    // Only the exact text matches: a trailing space is a different password.
+    { email, password, confirm: `${password} `, messages: [T.mismatch] },
+    {
+      email: "x",
+      password: "1",
+      confirm: "2",
+      messages: [T.invalidEmail, T.shortPassword, T.mismatch],
+    },
+  ])("'$email' / '$password' / '$confirm' shows $messages and sends nothing", async (row) => {
+    const { holders } = await openRegister();
+    const register = vi.spyOn(holders.auth, "register");
+    const u = user();
+    await fillIn(u, row);
+    await u.click(createButton()!);
+
+    for (const message of row.messages) expect(screen.getByText(message)).toBeInTheDocument();
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it("accepts a password of exactly six characters and trims the e-mail", async () => {
+    const { holders } = await openRegister();
+    const register = vi.spyOn(holders.auth, "register");
+    const u = user();
+    await fillIn(u, { email: `  ${email} `, password: "123456" });
+    await u.click(createButton()!);
+    await screen.findByRole("dialog");
+    expect(register).toHaveBeenCalledExactlyOnceWith(email, "123456");
+  });
+
+  it("clears a field's message when the field is typed in", async () => {
+    await openRegister();
+    const u = user();
+    await u.click(createButton()!);
+    expect(screen.getByText(T.invalidEmail)).toBeInTheDocument();
+    await u.type(emailField(), "a");
+    expect(screen.queryByText(T.invalidEmail)).toBeNull();
+    expect(screen.getByText(T.shortPassword)).toBeInTheDocument();
+  });
+
+  it("refuses a disposable address in capitals for four seconds and keeps the form", async () => {
+    const { holders } = await openRegister();
+    const register = vi.spyOn(holders.auth, "register");
+    const u = user();
+    await fillIn(u, { email: "Someone@MAILINATOR.COM ", password });
+    await u.click(createButton()!);
+
+    expect(screen.getByText(T.disposable)).toBeInTheDocument();
+    expect(register).not.toHaveBeenCalled();
+    expect(cloud.admin.emails).toEqual([]);
+    expect(emailField()).toHaveValue("Someone@MAILINATOR.COM ");
+    expect(passwordField()).toHaveValue(password);
+
+    await settleScreens(3900);
+    expect(screen.getByText(T.disposable)).toBeInTheDocument();
+    await settleScreens(200);
+    await waitFor(() => expect(screen.queryByText(T.disposable)).toBeNull());
+  });
+
+  it("accepts an address at a sub-domain of a disposable domain", async () => {
+    await openRegister();
+    const u = user();
+    await fillIn(u, { email: "someone@mail.mailinator.com", password });
+    await u.click(createButton()!);
+    await screen.findByRole("dialog");
+  });
+});
+
+describe("the cloud's refusals", () => {
+  it("shows the address already in use in red and lets the user try another", async () => {
+    await cloud.admin.createUser({ email, password: "another-pass" });
+    const { navigator } = await openRegister();
+    const u = user();
+    await fillIn(u, { email, password });
+    await u.click(createButton()!);
+
+    const line = await screen.findByRole("alert");
+    expect(line).toHaveTextContent("An account with this email already exists.");
+    expect(line).toHaveStyle({ color: Palette.red });
+    expect(createButton()).toBeEnabled();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(navigator.stack).toEqual(["/register"]);
+
+    await u.clear(emailField());
+    await u.type(emailField(), "second@example.com");
+    await u.click(createButton()!);
+    await screen.findByRole("dialog");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("shows the message a failed sign-in left in the account holder", async () => {
+    const rendered = renderScreens({
+      screens: { "/register": () => <RegisterScreen /> },
+      stubs: ["/login"],
+      initialStack: ["/register"],
+    });
+    const auth = rendered.holders.auth;
+    await waitFor(() => expect(auth.isLoading).toBe(false));
+    await auth.signIn("nobody@example.com", password);
+    expect(await screen.findByRole("alert")).toHaveTextContent(auth.errorMessage!);
+  });
+});
+
+describe("a registration", () => {
+  it("runs once, tells about the mail, signs the new user out and returns to sign-in", async () => {
+    const { holders, navigator } = await openRegister();
+    const register = vi.spyOn(holders.auth, "register");
+    const signOut = vi.spyOn(holders.auth, "signOut");
+    const u = user();
+    await fillIn(u, { email, password });
+
+    fireEvent.click(createButton()!);
+    // Registering: a spinner instead of the button; Enter again starts nothing.
+    expect(createButton()).toBeNull();
+    expect(screen.getByRole("progressbar", { name: "Creating account" })).toBeInTheDocument();
+    fireEvent.submit(emailField().closest("form")!);
+    expect(screen.getByRole("button", { name: T.signIn })).toBeDisabled();
+    expect(screen.getByRole("button", { name: T.fromChina })).toBeDisabled();
+
+    const dialog = await screen.findByRole("dialog");
+    expect(register).toHaveBeenCalledOnce();
+    expect(within(dialog).getByText(T.createdTitle)).toBeInTheDocument();
+    expect(within(dialog).getByTestId("CheckCircleIcon")).toHaveStyle({ color: Palette.green });
+    // The blank line between the two sentences is kept on screen.
+    const text = within(dialog).getByText(/We sent a verification email/);
+    expect(text.textContent).toBe(
+      "We sent a verification email. Verify to activate your free 300 MB.\n\nYou can sign in now and verify later.",
+    );
+    expect(text).toHaveStyle({ whiteSpace: "pre-line" });
+    expect(cloud.admin.emails).toMatchObject([{ kind: "verifyEmail", to: email }]);
+    expect(holders.auth.isAuthenticated).toBe(true);
+
+    // Only its button closes it.
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await settleScreens();
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    expect(signOut).not.toHaveBeenCalled();
+
+    await u.click(within(dialog).getByRole("button", { name: T.gotIt }));
+    await waitFor(() => expect(stubIsShown("/login")).toBe(true));
+    expect(navigator.stack).toEqual(["/login"]);
+    expect(signOut).toHaveBeenCalledOnce();
+    expect(holders.auth.isAuthenticated).toBe(false);
+    expect(SettingsService.wasLoggedIn).toBe(false);
+    const store = await KeyValueStore.getInstance();
+    expect(store.read(StoredKeys.userWasLoggedIn)).toBeNull();
+    expect(store.read(StoredKeys.cachedUid)).toBeNull();
+    expect(cloud.admin.getUserByEmail(email)?.emailVerified).toBe(false);
+  });
+});
+
+describe("navigation", () => {
+  it("replaces itself with sign-in, and opens the gateway registration on top", async () => {
+    const first = await openRegister();
+    const u = user();
+    await u.click(screen.getByRole("button", { name: T.fromChina }));
+    expect(first.navigator.stack).toEqual(["/register", "/gateway-register"]);
+    expect(stubIsShown("/gateway-register")).toBe(true);
+    first.navigator.pop();
+    await settleScreens();
+
+    await u.click(screen.getByRole("button", { name: T.signIn }));
+    expect(first.navigator.stack).toEqual(["/login"]);
+  });
+});

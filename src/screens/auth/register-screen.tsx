@@ -1,0 +1,268 @@
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, useRef, useState } from "react";
+import logoUrl from "../../../assets/images/tarnvelAPP.png";
+import { useAuth, useHolders } from "../../app/holders-context";
+import { useNavigator } from "../../app/navigator";
+import { showDialog, showMessage } from "../../app/overlays";
+import { useMounted } from "../../app/use-mounted";
+import { Palette } from "../../config/theme";
+import { log, typeName } from "../../core/log";
+import { performSignOut } from "../../helpers/sign-out-helper";
+import { AuthService } from "../../services/auth-service";
+import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
+
+/** The screen's texts: English only, apart from the link to the gateway registration. */
+export const RegisterTexts = {
+  title: "Create Account",
+  emailHint: "Email",
+  passwordHint: "Password",
+  confirmHint: "Confirm Password",
+  invalidEmail: "Enter a valid email",
+  shortPassword: "Min 6 characters",
+  mismatch: "Passwords do not match",
+  disposable: "Please use a permanent email address.",
+  createAccount: "Create Account",
+  signIn: "Already have an account? Sign In",
+  fromChina: "Register from China 国内注册",
+  createdTitle: "Account Created",
+  createdText:
+    "We sent a verification email. Verify to activate your free 300 MB.\n\nYou can sign in now and verify later.",
+  gotIt: "Got It",
+} as const;
+
+const T = RegisterTexts;
+const disposableMessageMs = 4000;
+
+interface FieldErrors {
+  email: string | null;
+  password: string | null;
+  confirm: string | null;
+}
+
+const noErrors: FieldErrors = { email: null, password: null, confirm: null };
+
+/** The three field checks, on the texts as typed. */
+export function validateRegistration(
+  email: string,
+  password: string,
+  confirm: string,
+): FieldErrors {
+  return {
+    email: email === "" || !email.includes("@") ? T.invalidEmail : null,
+    password: password.length < 6 ? T.shortPassword : null,
+    confirm: confirm !== password ? T.mismatch : null,
+  };
+}
+
+/**
+ * "/register": creates a cloud account with e-mail and password, says a verification mail went
+ * out, then signs the new user out again and returns to the sign-in screen.
+ */
+export function RegisterScreen() {
+  const auth = useAuth();
+  const holders = useHolders();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirm, setObscureConfirm] = useState(true);
+  // From the tap to the sign-in screen: registering, the dialog, then signing out again.
+  const submitting = useRef(false);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const submit = async () => {
+    const checked = validateRegistration(email, password, confirm);
+    setErrors(checked);
+    if (checked.email || checked.password || checked.confirm) return;
+    const address = email.trim();
+    if (AuthService.isDisposableEmail(address)) {
+      void showMessage(T.disposable, { durationMs: disposableMessageMs });
+      return;
+    }
+    const registered = await auth.register(address, password);
+    if (!registered || !mounted.current) return;
+    await showDialog<void>((close) => <AccountCreatedDialog onClose={() => close()} />, {
+      dismissible: false,
+    });
+    if (!mounted.current) return;
+    // The new user signs in on the sign-in screen; until then the device holds no session.
+    setSigningOut(true);
+    try {
+      await performSignOut(holders.auth, holders.entitlements, holders.vpn);
+    } catch (error) {
+      log(`[register] sign-out failed: ${typeName(error)}`);
+    }
+    if (mounted.current) navigator.replace("/login");
+  };
+
+  // Enter in a field submits too: one run at a time, from the tap until the sign-in screen.
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (submitting.current || auth.isLoading) return;
+    submitting.current = true;
+    submit()
+      .catch((error: unknown) => log(`[register] registration failed: ${typeName(error)}`))
+      .finally(() => {
+        submitting.current = false;
+        if (mounted.current) setSigningOut(false);
+      });
+  };
+
+  // Leaving mid-way would strand a new user signed in behind the sign-in screen.
+  const busy = auth.isLoading || signingOut;
+
+  const clearError = (field: keyof FieldErrors) =>
+    setErrors((current) => ({ ...current, [field]: null }));
+
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background, overflowY: "auto" }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{
+          maxWidth: 400,
+          mx: "auto",
+          px: 3,
+          py: 4,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          gap: 2,
+        }}
+      >
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+          <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
+            {T.title}
+          </Typography>
+        </Box>
+
+        <AuthTextField
+          hint={T.emailHint}
+          icon={<EmailOutlinedIcon />}
+          value={email}
+          onChange={(value) => {
+            setEmail(value);
+            clearError("email");
+          }}
+          error={errors.email}
+          inputMode="email"
+          autoComplete="email"
+          autoCapitalize="none"
+        />
+
+        <AuthTextField
+          hint={T.passwordHint}
+          icon={<LockOutlinedIcon />}
+          value={password}
+          onChange={(value) => {
+            setPassword(value);
+            clearError("password");
+          }}
+          error={errors.password}
+          type={obscurePassword ? "password" : "text"}
+          autoComplete="new-password"
+          end={
+            <PasswordVisibilityButton
+              obscured={obscurePassword}
+              onToggle={() => setObscurePassword((obscure) => !obscure)}
+            />
+          }
+        />
+
+        <AuthTextField
+          hint={T.confirmHint}
+          icon={<LockOutlinedIcon />}
+          value={confirm}
+          onChange={(value) => {
+            setConfirm(value);
+            clearError("confirm");
+          }}
+          error={errors.confirm}
+          type={obscureConfirm ? "password" : "text"}
+          autoComplete="new-password"
+          end={
+            <PasswordVisibilityButton
+              obscured={obscureConfirm}
+              onToggle={() => setObscureConfirm((obscure) => !obscure)}
+            />
+          }
+        />
+
+        {auth.errorMessage !== null && (
+          <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
+            {auth.errorMessage}
+          </Typography>
+        )}
+
+        {busy ? (
+          <Box sx={{ display: "flex", justifyContent: "center", minHeight: 52 }}>
+            <CircularProgress aria-label="Creating account" />
+          </Box>
+        ) : (
+          <Button type="submit" variant="contained" color="primary" fullWidth>
+            {T.createAccount}
+          </Button>
+        )}
+
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={() => navigator.replace("/login")}
+          sx={{ textTransform: "none" }}
+        >
+          {T.signIn}
+        </Button>
+
+        <Box sx={{ display: "flex", justifyContent: "center", mt: -1 }}>
+          <Button
+            size="small"
+            variant="text"
+            disabled={busy}
+            onClick={() => void navigator.push("/gateway-register")}
+            sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
+          >
+            {T.fromChina}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Only its button closes it. */
+function AccountCreatedDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <>
+      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <CheckCircleIcon sx={{ color: Palette.green }} />
+        {T.createdTitle}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: "pre-line" }}>{T.createdText}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ color: Palette.green, textTransform: "none" }}>
+          {T.gotIt}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

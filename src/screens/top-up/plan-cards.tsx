@@ -1,0 +1,169 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import SavingsIcon from "@mui/icons-material/Savings";
+import { Box, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
+import { useRef, useState } from "react";
+import { useAuth, useLocale } from "../../app/holders-context";
+import { showMessage } from "../../app/overlays";
+import { useMounted } from "../../app/use-mounted";
+import { Palette } from "../../config/theme";
+import { describeError, log } from "../../core/log";
+import { CloudError } from "../../platform/cloud/cloud";
+import { GatewayException } from "../../services/gateway-service";
+import { PaymentService, type TimePlan, type TopUpPlan } from "../../services/payment-service";
+import { type BilingualText, pick } from "../../utils/bilingual";
+import { S } from "../../utils/strings";
+import type { CheckoutVerification } from "./checkout-confirmation";
+
+export const planCardTexts = {
+  signInFirst: { en: "Please sign in first.", zh: "请先登录。" },
+  sessionExpired: { en: "Session expired. Please log in again.", zh: "会话已过期，请重新登录。" },
+  signInAgain: {
+    en: "Session expired. Please log out, then sign in again.",
+    zh: "会话已过期，请退出登录后重新登录。",
+  },
+  notOpened: {
+    en: "Could not open checkout. Try again later.",
+    zh: "无法打开结账页面，请稍后重试。",
+  },
+  failed: { en: "Checkout failed. Try again later.", zh: "结账失败，请稍后重试。" },
+} as const satisfies Record<string, BilingualText>;
+
+interface PlanCardProps<P> {
+  plan: P;
+  /** The account's uid as the screen read it, or null. */
+  uid: string | null;
+  /** Numbers the attempt and notes the entitlement before it. */
+  captureCheckout: () => CheckoutVerification;
+  /** The checkout page of the attempt opened. */
+  onCheckoutOpened: (verification: CheckoutVerification) => void;
+}
+
+/** One time plan for sale. */
+export function TimePlanCard(props: PlanCardProps<TimePlan>) {
+  return <PlanCard {...props} icon={CalendarMonthIcon} />;
+}
+
+/** The top-up for sale. */
+export function TopUpCard(props: PlanCardProps<TopUpPlan>) {
+  return <PlanCard {...props} icon={SavingsIcon} />;
+}
+
+function PlanCard({
+  plan,
+  uid,
+  captureCheckout,
+  onCheckoutOpened,
+  icon: Icon,
+}: PlanCardProps<TimePlan | TopUpPlan> & { icon: SvgIconComponent }) {
+  const auth = useAuth();
+  const locale = useLocale();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  // Taps arrive faster than a render: the ref holds the card to one checkout start at a time.
+  const running = useRef(false);
+  const { isEnglish } = locale;
+
+  /** Messages are in the language of the moment, and only while the card is shown. */
+  const say = (text: BilingualText | string) => {
+    if (!mounted.current) return;
+    void showMessage(typeof text === "string" ? text : pick(text, locale.isEnglish));
+  };
+
+  const _checkout = async () => {
+    if (running.current) return;
+    const isGateway = auth.isGatewaySession;
+    const token = auth.gatewayCheckoutToken;
+    if (uid === null && !isGateway) {
+      say(planCardTexts.signInFirst);
+      return;
+    }
+    if (isGateway && token === null) {
+      say(planCardTexts.sessionExpired);
+      return;
+    }
+    const liveFirebase = auth.user !== null && !auth.hasCachedSession && !isGateway;
+    if (!isGateway && !liveFirebase) {
+      // Restored from the device and not yet confirmed by Firebase: the callable would refuse.
+      say(planCardTexts.signInAgain);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const verification = captureCheckout();
+      const opened = await new PaymentService().startCheckout(plan.variantId, isGateway, token);
+      if (opened) onCheckoutOpened(verification);
+      else say(planCardTexts.notOpened);
+    } catch (error) {
+      if (error instanceof GatewayException) {
+        say(S.checkoutError(locale.isEnglish, error.code));
+      } else if (error instanceof CloudError) {
+        log(`createCheckoutLink callable error: code=${error.code} message=${error.message}`);
+        say(error.code === "unauthenticated" ? planCardTexts.signInAgain : planCardTexts.failed);
+      } else {
+        log(`createCheckoutLink unexpected error: ${describeError(error)}`);
+        say(planCardTexts.failed);
+      }
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const title = S.planTitle(isEnglish, plan.variantId);
+  return (
+    <Card sx={{ mb: 1 }}>
+      <ButtonBase
+        disabled={busy}
+        aria-busy={busy}
+        onClick={() => {
+          _checkout().catch((error: unknown) => {
+            log(`[checkout] card tap failed: ${describeError(error)}`);
+          });
+        }}
+        sx={{ width: "100%", p: 2, display: "flex", alignItems: "center", textAlign: "left" }}
+      >
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: "10px",
+            bgcolor: `${Palette.green}26`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flexShrink: 0,
+          }}
+        >
+          <Icon sx={{ color: Palette.green, fontSize: 22 }} />
+        </Box>
+        <Box sx={{ flex: 1, ml: 1.5 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, color: Palette.text }}>
+            {title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: Palette.grey }}>
+            {S.planSubtitle(isEnglish, plan.variantId)}
+          </Typography>
+        </Box>
+        <Box sx={{ textAlign: "right", mr: 1 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, color: Palette.text }}>
+            {plan.price}
+          </Typography>
+          <Typography
+            sx={{ fontSize: 11, color: Palette.grey, textDecoration: "line-through" }}
+            data-list-price
+          >
+            {plan.listPrice}
+          </Typography>
+        </Box>
+        {busy ? (
+          <CircularProgress size={16} aria-label="Opening checkout" />
+        ) : (
+          <ArrowForwardIosIcon sx={{ fontSize: 14, color: Palette.grey }} />
+        )}
+      </ButtonBase>
+    </Card>
+  );
+}
