@@ -28,6 +28,19 @@ export default defineConfig({
           testTimeout: 15_000,
           // Tests that need Node itself (native modules, child processes, real servers).
           include: ["local/**/*.test.ts", "scripts/**/*.test.ts", "src/**/*.node.test.ts"],
+          exclude: ["**/*.quiet.test.ts"],
+          environment: "node",
+          setupFiles: ["src/test/setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Tests that time the stack against itself; they run on their own, after the others,
+          // so that the rest of the suite does not load the machine while they measure.
+          name: "quiet",
+          testTimeout: 30_000,
+          include: ["local/**/*.quiet.test.ts"],
           environment: "node",
           setupFiles: ["src/test/setup.ts"],
         },

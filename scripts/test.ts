@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium";
+import { ensureFonts } from "./fonts";
 import { ensureTunnelPrograms } from "./tunnel-programs";
 
 // `npm test`: every check the project has, in one run; exits non-zero when any of them failed.
@@ -21,6 +22,11 @@ const steps: Step[] = [
     name: "unit and component tests",
     command: [bin("vitest"), "run", "--project", "unit", "--project", "node"],
   },
+  {
+    id: "quiet",
+    name: "timing tests, run alone",
+    command: [bin("vitest"), "run", "--project", "quiet"],
+  },
   { id: "e2e", name: "end-to-end tests", command: [bin("vitest"), "run", "--project", "e2e"] },
 ];
 
@@ -36,6 +42,11 @@ const chosen = only.length === 0 ? steps : steps.filter((step) => only.includes(
 
 const chromium = ensureChromium();
 console.log(`Chromium: ${chromium}`);
+console.log(
+  ensureFonts()
+    ? "Fonts: CJK and colour emoji found"
+    : "Fonts: CJK or colour emoji missing; Chinese texts may show as boxes",
+);
 console.log(
   ensureTunnelPrograms()
     ? "Tunnel programs: ss-server, ss-local and v2ray found; the real-tunnel tests run"

@@ -52,7 +52,13 @@ const installedRoutes =
 
 /** The root application: the holder graph, the dark theme, the routes and the overlays. */
 export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
-  const [holders] = useState(() => given ?? new HolderGraph());
+  const [holders] = useState(() => {
+    const graph = given ?? new HolderGraph();
+    // Loaded at once, so the page's language tag is right on the sign-in screens too, which
+    // otherwise never ask for the language.
+    void graph.locale;
+    return graph;
+  });
   return (
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={TarnvelTheme.dark}>

@@ -1,6 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OverlayHost, resetOverlays, showBottomSheet, showDialog, showMessage } from "./overlays";
+import {
+  OverlayHost,
+  resetOverlays,
+  showBottomSheet,
+  showDialog,
+  showMessage,
+  useMessageInset,
+} from "./overlays";
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -11,7 +18,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A screen with a bottom bar of 56 px while it is the visible one. */
+function BarScreen({ shown }: { shown: boolean }) {
+  useMessageInset(56, shown);
+  return null;
+}
+
 describe("overlays", () => {
+  it.each([
+    ["a bar screen shown", true, "64px"],
+    ["a bar screen covered", false, "8px"],
+  ] as const)("with %s, messages sit at %s from the bottom", (_, shown, bottom) => {
+    const { rerender } = render(
+      <>
+        <BarScreen shown={shown} />
+        <OverlayHost />
+      </>,
+    );
+    act(() => void showMessage("saved"));
+    const snackbar = () => screen.getByRole("alert").closest(".MuiSnackbar-root");
+    expect(snackbar()).toHaveStyle({ bottom });
+    // The bar screen goes away: messages return to the bottom edge.
+    rerender(<OverlayHost />);
+    expect(snackbar()).toHaveStyle({ bottom: "8px" });
+  });
+
   it("shows messages one after another, each for its duration (4 s by default)", async () => {
     render(<OverlayHost />);
     let firstGone = false;

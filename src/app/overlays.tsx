@@ -1,5 +1,5 @@
 import { Dialog, Drawer, Snackbar } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 
 /** The toolkit's standard display time of a transient message. */
 export const defaultMessageDurationMs = 4000;
@@ -26,10 +26,15 @@ const state = {
   nextId: 1,
   messages: [] as MessageRequest[],
   modals: [] as ModalRequest[],
+  /** Heights kept free at the bottom of the screen (a bottom navigation), by owner. */
+  insets: new Map<number, number>(),
   listeners: new Set<Listener>(),
+  /** Grows with every change, so a host that subscribes late still sees what it missed. */
+  version: 0,
 };
 
 function changed(): void {
+  state.version++;
   for (const listener of [...state.listeners]) listener();
 }
 
@@ -50,6 +55,23 @@ export function showMessage(text: string, options: { durationMs?: number } = {})
     ];
     changed();
   });
+}
+
+/**
+ * While `active`, messages rise above the bottom `height` pixels of the screen, so a bottom
+ * navigation stays visible and tappable under them.
+ */
+export function useMessageInset(height: number, active: boolean): void {
+  const [owner] = useState(() => state.nextId++);
+  useEffect(() => {
+    if (!active) return;
+    state.insets.set(owner, height);
+    changed();
+    return () => {
+      state.insets.delete(owner);
+      changed();
+    };
+  }, [owner, height, active]);
 }
 
 /** Hides the message on screen now (the next queued one follows). */
@@ -110,21 +132,31 @@ export function resetOverlays(): void {
   for (const m of modals) m.settle(undefined);
 }
 
-function useOverlayState(): { messages: MessageRequest[]; modals: ModalRequest[] } {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const listener = () => setTick((t) => t + 1);
-    state.listeners.add(listener);
-    return () => {
-      state.listeners.delete(listener);
-    };
-  }, []);
-  return { messages: state.messages, modals: state.modals };
+function subscribeToOverlays(listener: Listener): () => void {
+  state.listeners.add(listener);
+  return () => {
+    state.listeners.delete(listener);
+  };
+}
+
+const readOverlayVersion = () => state.version;
+
+function useOverlayState(): {
+  messages: MessageRequest[];
+  modals: ModalRequest[];
+  inset: number;
+} {
+  useSyncExternalStore(subscribeToOverlays, readOverlayVersion, readOverlayVersion);
+  return {
+    messages: state.messages,
+    modals: state.modals,
+    inset: Math.max(0, ...state.insets.values()),
+  };
 }
 
 /** Renders the messages, dialogs and sheets opened through the helpers; mount it once. */
 export function OverlayHost() {
-  const { messages, modals } = useOverlayState();
+  const { messages, modals, inset } = useOverlayState();
   const message = messages[0];
   useEffect(() => {
     if (!message) return;
@@ -165,6 +197,15 @@ export function OverlayHost() {
         open={message !== undefined}
         message={message?.text}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // The toolkit's own gaps above the screen's edge, counted from the top of the inset.
+        sx={
+          inset > 0
+            ? (theme) => ({
+                bottom: inset + 8,
+                [theme.breakpoints.up("sm")]: { bottom: inset + 24 },
+              })
+            : undefined
+        }
       />
     </>
   );

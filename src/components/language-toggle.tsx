@@ -1,6 +1,6 @@
 import { Box, ButtonBase } from "@mui/material";
 import { useLocale } from "../app/holders-context";
-import { Palette } from "../config/theme";
+import { Palette, touchTarget } from "../config/theme";
 
 const labelSize = 14;
 
@@ -18,7 +18,7 @@ export function LanguageToggle() {
       <Box
         component="span"
         aria-hidden
-        sx={{ mx: "4px", fontSize: labelSize, fontWeight: 600, color: Palette.grey }}
+        sx={{ fontSize: labelSize, fontWeight: 600, color: Palette.grey }}
       >
         |
       </Box>
@@ -43,7 +43,9 @@ function Label({
       data-color={color}
       onClick={active ? undefined : onSwitch}
       sx={{
-        px: "2px",
+        minWidth: touchTarget,
+        minHeight: touchTarget,
+        px: "4px",
         fontSize: labelSize,
         fontWeight: 600,
         color,

@@ -9,7 +9,7 @@ import { Box, Button, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
-import { Palette } from "../config/theme";
+import { Palette, touchTarget } from "../config/theme";
 import type { Entitlement } from "../models/entitlement";
 import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
 import { type BilingualText, pick } from "../utils/bilingual";
@@ -270,10 +270,9 @@ function Banner({
               onClick={action.onClick}
               data-color={action.color}
               sx={{
-                minHeight: 32,
-                height: 32,
+                minHeight: touchTarget,
                 px: "12px",
-                minWidth: 0,
+                minWidth: touchTarget,
                 fontSize: 12,
                 textTransform: "none",
                 color: action.color,

@@ -14,6 +14,30 @@ export const Palette = {
   generalBackground: "#121212",
 } as const;
 
+/**
+ * Chinese system fonts first, so every Chinese text finds its glyphs on phones and desktops
+ * alike; the Latin faces and the colour-emoji fonts follow.
+ */
+export const fontStack = [
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  '"Noto Sans CJK SC"',
+  '"Source Han Sans SC"',
+  '"Noto Sans SC"',
+  '"WenQuanYi Micro Hei"',
+  "Roboto",
+  '"Helvetica Neue"',
+  "Arial",
+  '"Apple Color Emoji"',
+  '"Segoe UI Emoji"',
+  '"Noto Color Emoji"',
+  "sans-serif",
+].join(", ");
+
+/** The smallest box a finger can hit reliably; every tappable thing is at least this big. */
+export const touchTarget = 48;
+
 const mainButton = {
   minHeight: 52,
   borderRadius: 12,
@@ -33,9 +57,23 @@ const dark: Theme = createTheme({
     background: { default: Palette.background, paper: Palette.card },
     text: { primary: Palette.text, secondary: Palette.grey },
   },
+  typography: { fontFamily: fontStack },
   transitions: { duration: { standard: 200 } },
   components: {
-    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: Palette.background } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        html: { fontFamily: fontStack },
+        // Browsers give form controls their own font; plain ButtonBase controls need the stack.
+        "button, input, select, textarea": { fontFamily: "inherit" },
+        body: {
+          backgroundColor: Palette.background,
+          fontFamily: fontStack,
+          // Chinese words stay whole ("验证码已发送"); a run too long for its line still breaks.
+          wordBreak: "keep-all",
+          overflowWrap: "break-word",
+        },
+      },
+    },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "transparent" },
       styleOverrides: { root: { backgroundColor: Palette.background, backgroundImage: "none" } },
@@ -49,12 +87,37 @@ const dark: Theme = createTheme({
     MuiButton: {
       styleOverrides: {
         root: {
+          minHeight: touchTarget,
           variants: [
             {
               props: { variant: "contained", color: "primary" },
               style: { ...mainButton, color: "#000000" },
             },
           ],
+        },
+      },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } },
+    },
+    MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+    // Links that act as buttons (legal and support links) are tapped like buttons.
+    MuiLink: {
+      styleOverrides: { button: { minWidth: touchTarget, minHeight: touchTarget } },
+    },
+    MuiChip: {
+      styleOverrides: {
+        clickable: { minHeight: touchTarget, minWidth: touchTarget, borderRadius: touchTarget / 2 },
+      },
+    },
+    // Messages sit on the raised input colour, light text, as the rest of the dark screens.
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: {
+          backgroundColor: Palette.input,
+          color: Palette.text,
+          border: `1px solid ${Palette.grey}40`,
+          borderRadius: 12,
         },
       },
     },
@@ -86,6 +149,7 @@ const light: Theme = createTheme({
     error: { main: "#B00020" },
     background: { default: "#FFFFFF", paper: "#F5F5F5" },
   },
+  typography: { fontFamily: fontStack },
   components: {
     MuiButton: {
       styleOverrides: {

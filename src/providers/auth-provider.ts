@@ -71,6 +71,7 @@ export class AuthProvider extends ChangeNotifier {
   private _isLoading = true;
   private _errorMessage: string | null = null;
   private _gatewayError: string | null = null;
+  private _sessionRefused = false;
   private _authStateSubscription: StreamSubscription | null = null;
   private readonly _stopWaitingForCloud: () => void;
   /** The first auth state needs the cloud client (the settings could not decide it). */
@@ -173,6 +174,13 @@ export class AuthProvider extends ChangeNotifier {
   /** Why the last Firebase sign-in or registration failed, or that a gateway session expired. */
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+  /**
+   * The sign-in screen's greeting after the app signed out a session the server refused; null
+   * otherwise. It stays until the next sign-in or registration begins.
+   */
+  get signedOutNotice(): string | null {
+    return this._sessionRefused ? sessionExpiredMessage : null;
   }
   /** Error code of the last failed gateway sign-in or registration. */
   get gatewayError(): string | null {
@@ -296,6 +304,7 @@ export class AuthProvider extends ChangeNotifier {
     const epoch = this._isSigningOut ? -1 : this._sessionEpoch;
     this._isLoading = true;
     this._errorMessage = null;
+    this._sessionRefused = false;
     return epoch;
   }
 
@@ -697,6 +706,15 @@ export class AuthProvider extends ChangeNotifier {
     this._isLoading = false;
     this._clearFc7SessionSignals();
     this._isSigningOut = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * The server refused the session and the app signed it out: the sign-in screen says so. Call
+   * it once the sign-out has finished.
+   */
+  noteSessionRefused(): void {
+    this._sessionRefused = true;
     this.notifyListeners();
   }
 

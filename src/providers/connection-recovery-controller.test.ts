@@ -540,3 +540,41 @@ describe("a tap on the connect button", () => {
     expect(connects()).toBe(0);
   });
 });
+
+describe("reconnectStatus, the Connect tab's view of a retry on its way", () => {
+  it("names the next tick while a failure waits for it, clears while an attempt runs and once connected, and notifies only on changes", async () => {
+    const heard = vi.fn();
+    recovery.addListener(heard);
+    expect(recovery.reconnectStatus).toBeNull();
+    const dropped = await recoveredOnce();
+    expect(recovery.reconnectStatus).toBeNull();
+
+    // Dropped again before it proved itself: no retry at once, the episode's tick brings it.
+    engine.dropTunnel("heartbeat_fail");
+    await flush();
+    const tickAt = dropped + 3 * MINUTE;
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: tickAt });
+    const heardBefore = heard.mock.calls.length;
+    await advanceTo(tickAt - SECOND);
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: tickAt });
+    expect(heard).toHaveBeenCalledTimes(heardBefore);
+
+    await advanceTo(tickAt);
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: null });
+    await flush();
+    await advance(500);
+    await advance(connectDelay);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    expect(recovery.reconnectStatus).toBeNull();
+    expect(connects()).toBe(3);
+  });
+
+  it("goes when the user disconnects during a scheduled retry", async () => {
+    await userConnects();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    expect(recovery.reconnectStatus).not.toBeNull();
+    await finished(vpn.userDisconnect());
+    expect(recovery.reconnectStatus).toBeNull();
+  });
+});

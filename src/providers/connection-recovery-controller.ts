@@ -42,6 +42,8 @@ type _AttemptPhase = (typeof _AttemptPhase)[keyof typeof _AttemptPhase];
 class _Episode {
   retries = 0;
   tickTimer: Timer | null = null;
+  /** When the tick timer was armed, to tell when it fires next. */
+  tickArmedAt = 0;
 
   constructor(
     readonly id: number,
@@ -53,6 +55,8 @@ class _Episode {
 class _Attempt {
   phase: _AttemptPhase = _AttemptPhase.deferred;
   deferTimer: Timer | null = null;
+  /** When the deferral timer fires. */
+  deferDueAt: number | null = null;
   /** Run the attempt when the refresh lock is released. */
   fireOnRelease = false;
 
@@ -76,6 +80,15 @@ export type ConnectTapOutcome =
   /** A connect went out; the VPN holder's status and failure tell how it went. */
   | { readonly kind: "dialled"; readonly result: VpnConnectResult };
 
+/**
+ * What the Connect tab may say about recovery: present while an episode has an attempt scheduled,
+ * deferred or running. `nextTryAt` (milliseconds since the epoch) is when the next try starts,
+ * when that is known; null while one runs or waits for the refresh lock.
+ */
+export interface ReconnectStatus {
+  readonly nextTryAt: number | null;
+}
+
 interface _RetiredFailure {
   readonly sessionEpoch: number;
   readonly target: VpnDialTarget | null;
@@ -95,7 +108,8 @@ function startingOrUp(status: VpnStatus): boolean {
  * refreshes other screens ask for. There are no threads to lock against: every continuation after
  * a wait asks the guard whether the world moved on (a user intent, a sign-out, a newer attempt).
  *
- * Observable so the app can hold it like its other holders, but it never notifies.
+ * It notifies only when `reconnectStatus` changes, so the Connect tab can tell that a retry is on
+ * its way.
  */
 export class ConnectionRecoveryController extends ChangeNotifier {
   private _auth: AuthProvider | null = null;
@@ -118,6 +132,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _proofTimer: Timer | null = null;
   private _observingLifecycle = false;
   private _tapRunning = false;
+  private _reconnectStatus: ReconnectStatus | null = null;
 
   private readonly _vpnListener = () => this._onVpnChanged();
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => {
@@ -128,6 +143,37 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   /** `_clock` answers milliseconds since the epoch. */
   constructor(private readonly _clock: () => number = () => Date.now()) {
     super();
+  }
+
+  /** Null unless an episode has an attempt scheduled, deferred or running. */
+  get reconnectStatus(): ReconnectStatus | null {
+    return this._reconnectStatus;
+  }
+
+  private _computeReconnectStatus(): ReconnectStatus | null {
+    const episode = this._episode;
+    if (episode === null) return null;
+    const attempt = this._attempt;
+    if (attempt !== null) {
+      const deferred = attempt.phase === _AttemptPhase.deferred && !attempt.fireOnRelease;
+      return { nextTryAt: deferred ? attempt.deferDueAt : null };
+    }
+    // No attempt yet: the episode's tick starts the next one while the tunnel stays failed.
+    if (episode.tickTimer !== null && episode.retries < retryCap && this._inFailedState) {
+      const nextTick = episode.tickArmedAt + (episode.tickTimer.tick + 1) * episodeTickMs;
+      return { nextTryAt: nextTick };
+    }
+    return null;
+  }
+
+  /** Recomputes the view and notifies when it changed; called after every move of the state. */
+  private _publish(): void {
+    const next = this._computeReconnectStatus();
+    const current = this._reconnectStatus;
+    if (next === null && current === null) return;
+    if (next !== null && current !== null && next.nextTryAt === current.nextTryAt) return;
+    this._reconnectStatus = next;
+    this.notifyListeners();
   }
 
   // ---- binding --------------------------------------------------------------------------------
@@ -168,6 +214,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       AppLifecycle.addObserver(this._lifecycleObserver);
       this._observingLifecycle = true;
     }
+    this._publish();
   }
 
   // ---- watching the VPN holder ----------------------------------------------------------------
@@ -216,6 +263,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._clearAttempt();
       this._endIfCapSpent(attempt.episode);
     }
+    this._publish();
   }
 
   private _trackConnection(): void {
@@ -321,9 +369,11 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _startEpisode(): _Episode {
     const episode = new _Episode(++this._episodeCounter, this._auth?.captureSession() ?? -1);
     episode.tickTimer = Timer.periodic(episodeTickMs, () => this._onTick(episode));
+    episode.tickArmedAt = this._clock();
     this._episode = episode;
     this._retired = null;
     log(`[recovery] episode ${episode.id} started`);
+    this._publish();
     return episode;
   }
 
@@ -343,6 +393,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       if (this._isBlocked) this._endEpisode("blocked", true);
       else this._startAttempt(episode, false);
     }
+    this._publish();
   }
 
   private _endEpisode(reason: string, release: boolean): void {
@@ -355,6 +406,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._cancelProofTimer();
     log(`[recovery] episode ${episode.id} ended: ${reason} (retries=${episode.retries})`);
     if (release) this._release();
+    this._publish();
   }
 
   private _release(): void {
@@ -372,6 +424,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._attempt = attempt;
     if (!this._locked && !this._coolingDown) this._launch(attempt, false);
     else this._armDeferral(attempt);
+    this._publish();
   }
 
   /** For callers that have checked the conditions themselves (tick, resume, revival). */
@@ -381,12 +434,16 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     const attempt = new _Attempt(episode, vpn.userIntentSeq);
     this._attempt = attempt;
     this._launch(attempt, refreshDone);
+    this._publish();
   }
 
   private _armDeferral(attempt: _Attempt): void {
     attempt.deferTimer?.cancel();
-    attempt.deferTimer = Timer.run(this._cooldownLeft, () => {
+    const wait = this._cooldownLeft;
+    attempt.deferDueAt = this._clock() + wait;
+    attempt.deferTimer = Timer.run(wait, () => {
       attempt.deferTimer = null;
+      attempt.deferDueAt = null;
       this._fireAttempt(attempt);
     });
   }
@@ -396,6 +453,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     if (this._locked) attempt.fireOnRelease = true;
     else if (this._coolingDown) this._armDeferral(attempt);
     else this._launch(attempt, false);
+    this._publish();
   }
 
   /**
@@ -485,6 +543,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       episode.tickTimer?.cancel();
       episode.tickTimer = null;
     }
+    this._publish();
   }
 
   private _onAttemptResult(attempt: _Attempt, result: VpnConnectResult): void {
@@ -514,6 +573,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     attempt.deferTimer?.cancel();
     attempt.deferTimer = null;
     this._attempt = null;
+    this._publish();
   }
 
   // ---- the refresh lock -----------------------------------------------------------------------

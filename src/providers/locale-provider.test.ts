@@ -18,17 +18,21 @@ describe("LocaleProvider", () => {
     await locale.load();
     expect(locale.isEnglish).toBe(english);
     expect(heard).toHaveBeenCalledTimes(1);
+    expect(document.documentElement.lang).toBe(english ? "en" : "zh-CN");
   });
 
   it("toggle flips at once, stores the choice, and notifies only after the write", async () => {
+    document.documentElement.lang = "en";
     const locale = new LocaleProvider();
     const heard = vi.fn();
     locale.addListener(heard);
     const toggling = locale.toggle();
     expect(locale.isEnglish).toBe(false);
     expect(heard).not.toHaveBeenCalled();
+    expect(document.documentElement.lang).toBe("en");
     await toggling;
     expect(heard).toHaveBeenCalledTimes(1);
+    expect(document.documentElement.lang).toBe("zh-CN");
     expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(false);
 
     const next = new LocaleProvider();

@@ -1,6 +1,7 @@
 import { StoredKeys } from "../config/stored-keys";
 import { ChangeNotifier } from "../core/change-notifier";
 import { describeError, log } from "../core/log";
+import { setDocumentLanguage } from "../platform/document-language";
 import { KeyValueStore } from "../platform/key-value-store";
 
 /** The user's language choice: English (the default) or Chinese, kept across restarts. */
@@ -19,7 +20,7 @@ export class LocaleProvider extends ChangeNotifier {
     } catch {
       this._isEnglish = true;
     }
-    this.notifyListeners();
+    this._announce();
   }
 
   /**
@@ -35,6 +36,12 @@ export class LocaleProvider extends ChangeNotifier {
       log(`[locale] could not store the language choice: ${describeError(error)}`);
       return;
     }
+    this._announce();
+  }
+
+  /** Screens redraw in the language now chosen; the page's language tag follows with them. */
+  private _announce(): void {
+    setDocumentLanguage(this._isEnglish ? "en" : "zh-CN");
     this.notifyListeners();
   }
 }

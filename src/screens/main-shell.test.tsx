@@ -99,7 +99,7 @@ describe("MainShell", () => {
     expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(false);
   });
 
-  it("a gateway session without a checkout token is signed out and sent to sign-in", async () => {
+  it("a gateway session without a checkout token is signed out and told so at sign-in", async () => {
     memoryCloud();
     await storedDevice({ isGatewaySession: true, gatewayEmail: "g@example.com" });
     new SimulatedVpnEngine().install();
@@ -113,5 +113,14 @@ describe("MainShell", () => {
     expect((await KeyValueStore.getInstance()).containsKey(StoredKeys.isGatewaySession.name)).toBe(
       false,
     );
+    const expired = "Session expired. Please sign in again.";
+    expect(screen.getByRole("alert")).toHaveTextContent(expired);
+
+    // The next sign-in attempt replaces the greeting with its own outcome.
+    await act(async () => {
+      await holders.auth.signIn("nobody@example.com", "wrong-password");
+    });
+    await settleScreens();
+    expect(screen.queryByText(expired)).toBeNull();
   });
 });

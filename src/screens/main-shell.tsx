@@ -17,7 +17,8 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { useHolders, useLocale } from "../app/holders-context";
-import { useNavigator } from "../app/navigator";
+import { useNavigator, useRoute } from "../app/navigator";
+import { useMessageInset } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
 import { LanguageToggle } from "../components/language-toggle";
 import { Palette } from "../config/theme";
@@ -36,6 +37,9 @@ const texts = {
   connect: { en: "Connect", zh: "连接" },
 } as const;
 
+/** The bottom navigation's height; messages rise above it. */
+const bottomNavigationHeight = 56;
+
 export const ShellTab = { home: 0, toolkit: 1, connect: 2 } as const;
 export type ShellTab = (typeof ShellTab)[keyof typeof ShellTab];
 
@@ -46,6 +50,7 @@ export function MainShell() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [tab, setTab] = useState<ShellTab>(ShellTab.home);
+  useMessageInset(bottomNavigationHeight, useRoute().isTop);
 
   // Asking for the recovery controller brings it to life: from here on it watches the tunnel.
   useState(() => holders.recovery);
@@ -55,6 +60,8 @@ export function MainShell() {
       const status = await holders.entitlements.refreshFromGateway();
       if (status !== GatewayRefreshStatus.noToken || !mounted.current) return;
       await performSignOut(holders.auth, holders.entitlements, holders.vpn);
+      // The user did not ask for this: the sign-in screen tells why they are there.
+      holders.auth.noteSessionRefused();
       if (mounted.current) navigator.resetTo("/login");
     })();
   }, [holders, mounted, navigator]);
@@ -85,35 +92,38 @@ export function MainShell() {
   ];
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background, pb: "56px" }}>
+    <Box
+      sx={{ minHeight: "100vh", bgcolor: Palette.background, pb: `${bottomNavigationHeight}px` }}
+    >
       <AppBar position="sticky">
         <Toolbar>
-          <Box sx={{ flex: 1 }} />
-          <Typography
-            component="h1"
-            sx={{
-              fontSize: 20,
-              fontWeight: 600,
-              color: Palette.text,
-              position: "absolute",
-              left: 0,
-              right: 0,
-              textAlign: "center",
-              pointerEvents: "none",
-            }}
-          >
+          {/* Equal sides centre the title; on a narrow phone the actions keep their full width
+              and the title moves left rather than under them. */}
+          <Box sx={{ flex: "1 1 0" }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, color: Palette.text }}>
             Tarnvel
           </Typography>
-          <LanguageToggle />
-          <Tooltip title={pick(texts.settings, isEnglish)}>
-            <IconButton
-              aria-label={pick(texts.settings, isEnglish)}
-              onClick={() => void navigator.push("/settings")}
-              sx={{ color: Palette.text }}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
+          <Box
+            sx={{
+              flex: "1 1 0",
+              minWidth: "max-content",
+              display: "flex",
+              justifyContent: "flex-end",
+              alignItems: "center",
+            }}
+          >
+            <LanguageToggle />
+            <Tooltip title={pick(texts.settings, isEnglish)}>
+              <IconButton
+                edge="end"
+                aria-label={pick(texts.settings, isEnglish)}
+                onClick={() => void navigator.push("/settings")}
+                sx={{ color: Palette.text }}
+              >
+                <SettingsIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
         </Toolbar>
       </AppBar>
       {tabs.map((entry) => (

@@ -5,6 +5,7 @@ import { useListenable } from "../../app/use-listenable";
 import { Palette, TarnvelTheme } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import type { TunnelControls } from "../../platform/tunnel-controls";
+import { DevTab } from "./dev-tab";
 
 const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
 
@@ -43,32 +44,7 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
     );
   };
 
-  if (!open) {
-    return (
-      <Button
-        aria-label={texts.open}
-        onClick={() => setOpen(true)}
-        sx={{
-          position: "fixed",
-          left: 0,
-          top: "40%",
-          zIndex: 2000,
-          minWidth: 0,
-          width: 18,
-          minHeight: 56,
-          p: 0,
-          borderRadius: "0 6px 6px 0",
-          bgcolor: Palette.input,
-          color: Palette.grey,
-          opacity: 0.7,
-          fontSize: 10,
-          writingMode: "vertical-rl",
-        }}
-      >
-        VPN
-      </Button>
-    );
-  }
+  if (!open) return <DevTab label={texts.open} onOpen={() => setOpen(true)} />;
 
   return (
     <Paper

@@ -8,6 +8,7 @@ import {
   simulatedConnectFailures,
   simulatedDropReasons,
 } from "../../platform/simulated-vpn-engine";
+import { DevTab } from "./dev-tab";
 
 const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
 
@@ -20,32 +21,7 @@ export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
   const [open, setOpen] = useState(false);
   const down = engine.state === "disconnected" || engine.state === "error";
 
-  if (!open) {
-    return (
-      <Button
-        aria-label="Simulated VPN engine"
-        onClick={() => setOpen(true)}
-        sx={{
-          position: "fixed",
-          left: 0,
-          top: "40%",
-          zIndex: 2000,
-          minWidth: 0,
-          width: 18,
-          minHeight: 56,
-          p: 0,
-          borderRadius: "0 6px 6px 0",
-          bgcolor: Palette.input,
-          color: Palette.grey,
-          opacity: 0.7,
-          fontSize: 10,
-          writingMode: "vertical-rl",
-        }}
-      >
-        VPN
-      </Button>
-    );
-  }
+  if (!open) return <DevTab label={"Simulated VPN engine"} onOpen={() => setOpen(true)} />;
 
   return (
     <Paper

@@ -20,6 +20,7 @@ export function AuthTextField({
   autoComplete,
   autoCapitalize,
   maxLength,
+  pattern,
   end,
 }: {
   hint: string;
@@ -34,6 +35,8 @@ export function AuthTextField({
   autoComplete?: string;
   autoCapitalize?: "none";
   maxLength?: number;
+  /** The characters the field accepts, as an HTML pattern. */
+  pattern?: string;
   end?: ReactNode;
 }) {
   return (
@@ -50,7 +53,14 @@ export function AuthTextField({
       helperText={error ?? undefined}
       disabled={disabled}
       slotProps={{
-        htmlInput: { "aria-label": hint, inputMode, autoComplete, autoCapitalize, maxLength },
+        htmlInput: {
+          "aria-label": hint,
+          inputMode,
+          autoComplete,
+          autoCapitalize,
+          maxLength,
+          pattern,
+        },
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,

@@ -205,6 +205,21 @@ describe("one-time code", () => {
     expect(testStack.mailedCode(email)).not.toBe(firstCode);
   });
 
+  it("keeps only digits, at most six, and asks for the numeric keyboard", async () => {
+    await openGatewayLogin();
+    const u = user();
+    await sendCode(u);
+    const field = codeField()!;
+    expect(field).toHaveAttribute("inputmode", "numeric");
+    expect(field).toHaveAttribute("pattern", "[0-9]*");
+    await u.type(field, "12a3-4");
+    expect(field).toHaveValue("1234");
+    await u.clear(field);
+    await u.click(field);
+    await u.paste("Code: 987 654 3");
+    expect(field).toHaveValue("987654");
+  });
+
   it("shows the rate-limit text after a refused send and leaves Send Code available", async () => {
     await openGatewayLogin();
     const u = user();

@@ -5,7 +5,7 @@ import { type FormEvent, useReducer } from "react";
 import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
-import { Palette } from "../../config/theme";
+import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
@@ -211,7 +211,7 @@ export function GatewayLoginScreen() {
                 size="small"
                 disabled={busy}
                 onClick={changeEmail}
-                sx={{ textTransform: "none" }}
+                sx={{ textTransform: "none", whiteSpace: "nowrap", flexShrink: 0 }}
               >
                 {T.change}
               </Button>
@@ -260,6 +260,7 @@ function TabButton({
       onClick={onTap}
       sx={{
         flex: 1,
+        minHeight: touchTarget,
         py: 1.5,
         fontSize: 15,
         color: selected ? Palette.green : Palette.grey,

@@ -1,5 +1,6 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import PublicIcon from "@mui/icons-material/Public";
 import {
   Box,
   Button,
@@ -19,7 +20,7 @@ import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
-import { Palette } from "../../config/theme";
+import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
@@ -136,6 +137,9 @@ export function LoginScreen() {
     void submit();
   };
 
+  // A failed sign-in's reason, or why the app signed the user out.
+  const notice = auth.errorMessage ?? auth.signedOutNotice;
+
   const website = appConfig().websiteUrl;
   const links = [
     { label: T.privacy, url: `${website}/privacy.html` },
@@ -223,9 +227,9 @@ export function LoginScreen() {
           </Button>
         </Box>
 
-        {auth.errorMessage !== null && (
+        {notice !== null && (
           <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-            {auth.errorMessage}
+            {notice}
           </Typography>
         )}
 
@@ -239,6 +243,25 @@ export function LoginScreen() {
           </Button>
         )}
 
+        {/* The way in for most travellers already in China: a full-width button, not a link. */}
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<PublicIcon />}
+          onClick={() => void navigator.push("/gateway-login")}
+          sx={{
+            minHeight: touchTarget,
+            borderRadius: "12px",
+            borderColor: Palette.green,
+            color: Palette.green,
+            textTransform: "none",
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+        >
+          {T.fromChina}
+        </Button>
+
         <Button
           variant="text"
           onClick={() => navigator.replace("/register")}
@@ -247,18 +270,7 @@ export function LoginScreen() {
           {T.register}
         </Button>
 
-        <Box sx={{ display: "flex", justifyContent: "center", mt: -1 }}>
-          <Button
-            size="small"
-            variant="text"
-            onClick={() => void navigator.push("/gateway-login")}
-            sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
-          >
-            {T.fromChina}
-          </Button>
-        </Box>
-
-        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "8px" }}>
+        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "4px" }}>
           {links.map((link, index) => (
             <Fragment key={link.label}>
               {index > 0 && (
@@ -271,7 +283,14 @@ export function LoginScreen() {
                 type="button"
                 underline="always"
                 onClick={() => void openUrl(link.url)}
-                sx={{ fontSize: 12, color: Palette.grey, textDecorationColor: Palette.grey }}
+                sx={{
+                  minWidth: touchTarget,
+                  minHeight: touchTarget,
+                  px: "4px",
+                  fontSize: 12,
+                  color: Palette.grey,
+                  textDecorationColor: Palette.grey,
+                }}
               >
                 {link.label}
               </Link>

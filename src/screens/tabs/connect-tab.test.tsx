@@ -169,3 +169,39 @@ describe("ConnectTab banners", () => {
     expect(screen.getByText("美国西海岸")).toBeInTheDocument();
   });
 });
+
+describe("ConnectTab reconnecting line", () => {
+  const line = () => document.querySelector("[data-reconnecting-line]")?.textContent ?? null;
+
+  it("shows the scheduled retry, counts down to it, and goes when the episode ends", async () => {
+    const { engine, holders } = await signedInTab();
+    expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+    expect(line()).toBeNull();
+
+    // The tap's refresh began the cooldown two seconds ago: the retry waits for its end.
+    engine.dropTunnel("connection_lost");
+    await advance(0);
+    expect(line()).toBe("Reconnecting automatically… Next try in 58s");
+    expect(
+      screen.getByText("VPN connection lost. Check your network and try reconnecting."),
+    ).toBeInTheDocument();
+    await advance(10_000, 1000);
+    expect(line()).toBe("Reconnecting automatically… Next try in 48s");
+    await act(async () => holders.locale.toggle());
+    expect(line()).toBe("正在自动重新连接… 48 秒后重试");
+    await act(async () => holders.locale.toggle());
+
+    // The retry runs (no countdown while it does), then meets a refused consent: recovery gives
+    // up, the line goes and the failure's own advice stays.
+    engine.failNextConnect("PERMISSION_DENIED");
+    await advance(48_000, 1000);
+    expect(line()).toBe("Reconnecting automatically…");
+    await advance(2000);
+    expect(engine.callCount("connect")).toBe(2);
+    expect(line()).toBeNull();
+    expect(statusLine()).toBe("VPN permission was not granted.");
+  });
+});

@@ -16,6 +16,7 @@ import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { ConnectionButton } from "../../components/connection-button";
 import { DataMeter } from "../../components/data-meter";
+import { ReconnectingLine } from "../../components/reconnecting-line";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
 import { StatusBanner } from "../../components/status-banner";
 import { Palette } from "../../config/theme";
@@ -199,6 +200,7 @@ export function ConnectTab() {
       >
         {vpn.statusLabel(isEnglish)}
       </Typography>
+      <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
       <Box sx={{ height: 12 }} />
       <Box
         sx={{

@@ -17,7 +17,14 @@ export const GatewayFormTexts = {
   invalidCode: "Enter a 6-digit code 请输入6位验证码",
 } as const;
 
-/** The six-digit code field: pin icon, number keyboard, at most 6 characters. */
+const codeLength = 6;
+
+/** What the code field keeps of typed or pasted text: its digits, at most six. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, "").slice(0, codeLength);
+}
+
+/** The six-digit code field: pin icon, number keyboard, digits only, at most 6 of them. */
 export function CodeField({
   value,
   error,
@@ -34,12 +41,13 @@ export function CodeField({
       hint={GatewayFormTexts.codeHint}
       icon={<PinOutlinedIcon />}
       value={value}
-      onChange={onChange}
+      // A pasted "123 456" or "Code: 123456" keeps its digits; the length cap applies after.
+      onChange={(typed) => onChange(codeDigits(typed))}
       error={error}
       disabled={disabled}
       inputMode="numeric"
+      pattern="[0-9]*"
       autoComplete="one-time-code"
-      maxLength={6}
     />
   );
 }

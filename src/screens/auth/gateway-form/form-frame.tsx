@@ -8,7 +8,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { Palette } from "../../../config/theme";
+import { Palette, touchTarget } from "../../../config/theme";
 
 /** The gateway forms' app bar: a back arrow and the centred title. */
 export function GatewayAppBar({ title, onBack }: { title: string; onBack: () => void }) {
@@ -30,8 +30,8 @@ export function GatewayAppBar({ title, onBack }: { title: string; onBack: () => 
         >
           {title}
         </Typography>
-        {/* Balances the back arrow so the title stays centred. */}
-        <Box sx={{ width: 40 }} />
+        {/* Balances the back arrow (its box less its pull to the edge) so the title stays centred. */}
+        <Box sx={{ width: touchTarget - 12, flexShrink: 0 }} />
       </Toolbar>
     </AppBar>
   );

@@ -1,0 +1,385 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { registerGatewayAccount, seedDevice, seedGatewaySession } from "../src/test/device-seed";
+import { type E2eSession, startSession } from "./harness";
+
+// What a traveller sees on a phone, in both languages and two phone sizes: each screen is
+// photographed for people to look at, and measured in the page: every tappable thing at least
+// 48 px, nothing wider than the screen, messages above the bottom navigation, Chinese texts and
+// emoji drawn as glyphs, combined texts not broken inside a Chinese word, the dev tab over
+// nothing.
+
+/** Git-ignored; the README names it. */
+const shotDir = join(import.meta.dirname, "..", "e2e-screenshots");
+const password = "correct horse battery";
+
+const viewports = [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+] as const;
+const languages = [
+  { tag: "en", isEnglish: true },
+  { tag: "zh-CN", isEnglish: false },
+] as const;
+
+/** Chinese words of combined texts that must stay on one line wherever they are shown. */
+const wholeWords = ["验证码已发送", "修改", "国内登录", "验证码", "发送验证码", "忘记密码"];
+
+let session: E2eSession;
+/** The stand-ins' clock: moved on before each mailed code, past the gateway's resend gap. */
+let now = Date.now();
+
+beforeAll(async () => {
+  mkdirSync(shotDir, { recursive: true });
+  session = await startSession({ now: () => now });
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+interface Findings {
+  lang: string;
+  smallTappables: string[];
+  overflowing: string[];
+  overlapping: string[];
+  brokenWords: string[];
+  underDevTab: string[];
+  /** Characters drawn as the same box as an unrelated one (a missing glyph). */
+  boxes: string[];
+  snackbarOverNavigation: boolean | null;
+}
+
+/** Everything the screenshot is checked for, measured in the page. */
+function measure(page: Page): Promise<Findings> {
+  return page.evaluate((words) => {
+    const viewportWidth = document.documentElement.clientWidth;
+    const visible = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) return false;
+      const style = getComputedStyle(element);
+      return style.visibility !== "hidden" && style.display !== "none";
+    };
+    const describe = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      const name =
+        element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 30) ?? "";
+      return `${element.tagName.toLowerCase()} "${name}" ${Math.round(rect.width)}x${Math.round(rect.height)} at ${Math.round(rect.left)},${Math.round(rect.top)}`;
+    };
+    /** Inside a scrolling or clipping box (the welcome pager): its own edges bound it. */
+    const clipped = (element: Element) => {
+      for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        if (overflow === "auto" || overflow === "scroll" || overflow === "hidden") return true;
+      }
+      return false;
+    };
+
+    const tappables = [
+      ...document.querySelectorAll(
+        'button, a[href], [role="button"], [role="tab"], input[type="checkbox"], [role="switch"]',
+      ),
+    ].filter((element) => visible(element) && !element.closest("[data-dev-tab]"));
+    const smallTappables = tappables
+      .filter((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.width < 47.5 || rect.height < 47.5;
+      })
+      .map(describe);
+
+    const all = [...document.body.querySelectorAll("*")].filter(visible);
+    const overflowing = all
+      .filter((element) => {
+        const rect = element.getBoundingClientRect();
+        return (rect.left < -0.5 || rect.right > viewportWidth + 0.5) && !clipped(element);
+      })
+      .map(describe);
+    if (document.documentElement.scrollWidth > viewportWidth) {
+      overflowing.push(`page scrolls sideways: ${document.documentElement.scrollWidth}px`);
+    }
+
+    // A word is broken when its characters sit on more than one line.
+    const brokenWords: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const textNodes: Text[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) textNodes.push(node as Text);
+    for (const node of textNodes) {
+      const text = node.data;
+      for (const word of words) {
+        const at = text.indexOf(word);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + word.length);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (tops.size > 1) brokenWords.push(`"${word}" in "${text}"`);
+      }
+    }
+
+    // Leaves that show something (own text, an icon, a picture, a field) must not lie under it.
+    const underDevTab: string[] = [];
+    const devTab = document.querySelector("[data-dev-tab]");
+    if (devTab && visible(devTab)) {
+      const tab = devTab.getBoundingClientRect();
+      for (const element of all) {
+        if (devTab.contains(element) || element.closest("[aria-hidden='true']")) continue;
+        const ownText = [...element.childNodes].some(
+          (child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim(),
+        );
+        const shows = ownText || ["svg", "img", "input"].includes(element.tagName.toLowerCase());
+        if (!shows) continue;
+        const rect = element.getBoundingClientRect();
+        const overlaps =
+          rect.left < tab.right &&
+          rect.right > tab.left &&
+          rect.top < tab.bottom &&
+          rect.bottom > tab.top;
+        if (overlaps) underDevTab.push(describe(element));
+      }
+    }
+
+    // A missing glyph is drawn as the same box whatever the character: compare two characters
+    // of each script in the font the page uses for its texts.
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    const pixels = (font: string, character: string) => {
+      if (!context) return "";
+      context.clearRect(0, 0, 64, 64);
+      context.font = font;
+      context.fillStyle = "#000";
+      context.textBaseline = "top";
+      context.fillText(character, 4, 4);
+      return context.getImageData(0, 0, 64, 64).data.join(",");
+    };
+    const font = `32px ${getComputedStyle(document.body).fontFamily}`;
+    const boxes = [
+      ["中", "國"],
+      ["🔥", "🌏"],
+    ]
+      .filter(([a, b]) => pixels(font, a) === pixels(font, b))
+      .map(([a, b]) => `${a} and ${b}`);
+
+    // Texts drawn over one another (a title under the app bar's buttons), compared within one
+    // layer: the page scrolls under its fixed bars and overlays by design.
+    const layer = (element: Element) => {
+      for (let up: Element | null = element; up; up = up.parentElement) {
+        const position = getComputedStyle(up).position;
+        if (position === "fixed" || position === "sticky") return up;
+      }
+      return null;
+    };
+    const overlapping: string[] = [];
+    const overlay = ".MuiSnackbar-root, .MuiModal-root, [data-dev-tab]";
+    const texts = all.filter(
+      (element) =>
+        !element.closest(overlay) &&
+        [...element.childNodes].some(
+          (child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim(),
+        ),
+    );
+    const textBox = (element: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect();
+    };
+    for (let i = 0; i < texts.length; i++) {
+      const a = textBox(texts[i]);
+      for (let j = i + 1; j < texts.length; j++) {
+        if (texts[i].contains(texts[j]) || texts[j].contains(texts[i])) continue;
+        if (layer(texts[i]) !== layer(texts[j])) continue;
+        const b = textBox(texts[j]);
+        const overlaps =
+          a.left < b.right - 1 &&
+          a.right > b.left + 1 &&
+          a.top < b.bottom - 1 &&
+          a.bottom > b.top + 1;
+        if (overlaps) overlapping.push(`${describe(texts[i])} / ${describe(texts[j])}`);
+      }
+    }
+
+    const snackbar = document.querySelector(".MuiSnackbar-root");
+    const navigation = document.querySelector(".MuiBottomNavigation-root");
+    let snackbarOverNavigation: boolean | null = null;
+    if (snackbar && navigation && visible(snackbar) && visible(navigation)) {
+      snackbarOverNavigation =
+        snackbar.getBoundingClientRect().bottom > navigation.getBoundingClientRect().top + 0.5;
+    }
+
+    return {
+      lang: document.documentElement.lang,
+      smallTappables,
+      overflowing,
+      overlapping,
+      brokenWords,
+      underDevTab,
+      boxes,
+      snackbarOverNavigation,
+    };
+  }, wholeWords);
+}
+
+/** Photographs the page and checks what was measured; answers the measurements. */
+async function check(page: Page, name: string, lang: string): Promise<Findings> {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  // Pictures from the top of the screen; the measurements cover what lies below the fold too.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  const findings = await measure(page);
+  await page.screenshot({ path: join(shotDir, `${width}x${height}-${lang}-${name}.png`) });
+  expect({ screen: name, ...findings }).toEqual({
+    screen: name,
+    lang,
+    smallTappables: [],
+    overflowing: [],
+    overlapping: [],
+    brokenWords: [],
+    underDevTab: [],
+    boxes: [],
+    snackbarOverNavigation: findings.snackbarOverNavigation === null ? null : false,
+  });
+  return findings;
+}
+
+/** The transient message on screen, once its opening animation has ended. */
+async function settledMessage(page: Page): Promise<void> {
+  await page.getByRole("alert").waitFor();
+  await page.waitForFunction(() => {
+    const content = document.querySelector(".MuiSnackbarContent-root");
+    if (!content) return false;
+    const transform = getComputedStyle(content).transform;
+    return transform === "none" || transform === "matrix(1, 0, 0, 1, 0, 0)";
+  });
+}
+
+/** Opens a route on top, as the app's own buttons would, once it has stopped loading. */
+async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
+  const screen = page.locator(`[data-route="${route}"]`);
+  await screen.waitFor({ state: "visible" });
+  // A spinner says something is still loading; meters are progress bars too, and stay.
+  await page.waitForFunction(
+    (name) => !document.querySelector(`[data-route="${name}"] .MuiCircularProgress-root`),
+    route,
+  );
+}
+
+const vpn = <T>(page: Page, call: string, arg?: string) =>
+  page.evaluate(
+    ({ call, arg }) => {
+      const engine = window.tarnvelSimulatedVpn as unknown as Record<string, (a?: string) => T>;
+      return engine[call](arg);
+    },
+    { call, arg },
+  );
+
+describe("screens at phone sizes", () => {
+  for (const viewport of viewports) {
+    for (const language of languages) {
+      test(`${viewport.width}x${viewport.height} in ${language.tag}`, async () => {
+        const { stack, browser } = session;
+        const context: BrowserContext = await browser.newContext({
+          viewport,
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        });
+        try {
+          const page = await context.newPage();
+          const lang = language.tag;
+          const email = `look-${viewport.width}-${lang.toLowerCase()}@example.com`;
+          await registerGatewayAccount(stack, email, password);
+
+          // A fresh phone with the language chosen: the welcome slider and the sign-in form.
+          await page.goto(`${stack.url}/`);
+          await seedDevice(page, { localeIsEnglish: language.isEnglish });
+          await page.reload();
+          await page.locator('[data-route="/login"]').waitFor();
+          await page.getByRole("region", { name: "Welcome" }).waitFor();
+          await check(page, "sign-in", lang);
+          for (const [route, name] of [
+            ["/register", "register"],
+            ["/gateway-register", "gateway-register"],
+          ] as const) {
+            await openRoute(page, route);
+            await check(page, name, lang);
+            await page.goBack();
+            await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
+          }
+
+          // The China sign-in, with a code sent so the combined confirmation is on screen.
+          await page.getByRole("button", { name: "Sign in from China 国内登录" }).click();
+          const gateway = page.locator('[data-route="/gateway-login"]');
+          await gateway.getByRole("tab", { name: "One-Time Code 验证码" }).click();
+          await gateway.getByRole("textbox", { name: "Email 邮箱" }).fill(email);
+          now += 60_000;
+          await gateway.getByRole("button", { name: "Send Code 发送验证码" }).click();
+          await gateway.getByText("Code sent. Check your inbox. 验证码已发送").waitFor();
+          await check(page, "gateway-sign-in", lang);
+
+          // Signed in with the password: the home tab, then the toolkit.
+          await gateway.getByRole("tab", { name: "Password 密码" }).click();
+          await gateway.getByLabel("Password 密码", { exact: true }).fill(password);
+          await gateway.getByRole("button", { name: "Sign In 登录" }).click();
+          await page.locator('[data-route="/shell"]').waitFor();
+          const nav = (en: string, zh: string) =>
+            page.getByRole("button", { name: language.isEnglish ? en : zh, exact: true });
+          await page.locator('[data-tab="home"]').waitFor({ state: "visible" });
+          await check(page, "home", lang);
+          await nav("Toolkit", "生活助手").click();
+          await page.locator('[data-tab="toolkit"]').waitFor({ state: "visible" });
+          await check(page, "toolkit", lang);
+
+          // Connect: a refused consent, then connected, then dropped with a retry on its way.
+          await nav("Connect", "连接").click();
+          const connect = page.locator('[data-tab="connect"]');
+          const button = connect.locator("[data-status]");
+          await connect.locator("[data-status-line]").waitFor();
+          await vpn(page, "failNextConnect", "PERMISSION_DENIED");
+          await button.click();
+          await connect.locator('[data-status="error"]').waitFor();
+          await check(page, "connect-failed", lang);
+          await button.click();
+          await connect.locator('[data-status="connected"]').waitFor();
+          await check(page, "connect-connected", lang);
+          await vpn(page, "dropTunnel", "connection_lost");
+          const line = connect.locator("[data-reconnecting-line]");
+          await line.waitFor();
+          expect(await line.textContent()).toMatch(
+            language.isEnglish
+              ? /^Reconnecting automatically… Next try in \d+s$/
+              : /^正在自动重新连接… \d+ 秒后重试$/,
+          );
+          await check(page, "connect-reconnecting", lang);
+
+          // A message over the shell: a suspended account's tap is refused in a message.
+          const suspended = `look-held-${viewport.width}-${lang.toLowerCase()}@example.com`;
+          const snapshot = await registerGatewayAccount(stack, suspended, password);
+          stack.gateway.admin.setStatus(suspended, "suspended");
+          await seedGatewaySession(page, suspended, { ...snapshot, planStatus: "suspended" });
+          await page.locator('[data-route="/shell"]').waitFor();
+          await nav("Connect", "连接").click();
+          await connect.locator('[data-locked="true"]').click();
+          await settledMessage(page);
+          const findings = await check(page, "connect-message", lang);
+          expect(findings.snackbarOverNavigation).toBe(false);
+
+          // The screens the shell opens on top.
+          for (const [route, name] of [
+            ["/topup", "top-up"],
+            ["/settings", "settings"],
+          ] as const) {
+            await openRoute(page, route);
+            await check(page, name, lang);
+            await page.goBack();
+            await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
+          }
+        } finally {
+          await context.close();
+        }
+      });
+    }
+  }
+});

@@ -1,0 +1,59 @@
+import { Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { Palette } from "../config/theme";
+import { Timer } from "../core/timer";
+import type { ReconnectStatus } from "../providers/connection-recovery-controller";
+
+const texts = {
+  reconnecting: { en: "Reconnecting automatically…", zh: "正在自动重新连接…" },
+  nextTry: {
+    en: (seconds: number) => `Next try in ${seconds}s`,
+    zh: (seconds: number) => `${seconds} 秒后重试`,
+  },
+} as const;
+
+/** Whole seconds until `at`, rounded up; 0 once it has passed. */
+function secondsUntil(at: number, now: number): number {
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * Under the Connect tab's status line while recovery is about to retry: says so, with the seconds
+ * until the next try when that wait is known. Nothing otherwise.
+ */
+export function ReconnectingLine({
+  status,
+  isEnglish,
+}: {
+  status: ReconnectStatus | null;
+  isEnglish: boolean;
+}) {
+  const nextTryAt = status?.nextTryAt ?? null;
+  const [now, setNow] = useState(() => Date.now());
+
+  useEffect(() => {
+    setNow(Date.now());
+    if (nextTryAt === null) return;
+    const timer = Timer.periodic(1000, () => setNow(Date.now()));
+    return () => timer.cancel();
+  }, [nextTryAt]);
+
+  if (status === null) return null;
+  const seconds = nextTryAt === null ? 0 : secondsUntil(nextTryAt, now);
+  const language = isEnglish ? "en" : "zh";
+  return (
+    <Typography
+      data-reconnecting-line
+      role="status"
+      sx={{ textAlign: "center", color: Palette.orange, fontSize: 14, mt: "4px" }}
+    >
+      {texts.reconnecting[language]}
+      {seconds > 0 && (
+        <>
+          {" "}
+          <span style={{ whiteSpace: "nowrap" }}>{texts.nextTry[language](seconds)}</span>
+        </>
+      )}
+    </Typography>
+  );
+}
