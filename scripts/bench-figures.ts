@@ -36,3 +36,87 @@ export function kilobytes(bytes: number): string {
 export function milliseconds(ms: number): string {
   return `${Math.round(ms)} ms`;
 }
+
+/** The part of Vite's build manifest this reads: each chunk's file and its static imports. */
+export type BuildManifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
+
+/**
+ * The files a page must load before its first render: the entry chunk, the chunk of the first
+ * screen (`firstScreen`, a source path, fetched by start-up before it renders) when given, and
+ * every chunk these import statically, each once, entry first.
+ */
+export function firstPaintFiles(manifest: BuildManifest, firstScreen?: string): string[] {
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (entry === undefined) throw new Error("the build manifest names no entry");
+  const seen = new Set<string>();
+  const files: string[] = [];
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`the build manifest has no chunk ${key}`);
+    seen.add(key);
+    files.push(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(entry);
+  if (firstScreen !== undefined) visit(firstScreen);
+  return files;
+}
+
+/** The middle value and the spread of a figure's runs. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  return {
+    median: median(values),
+    min: Math.min(...values),
+    max: Math.max(...values),
+    runs: values.length,
+  };
+}
+
+/** How many times the reference's value the project's is: "1.37×", or "n/a" without a reference. */
+export function ratio(project: number, reference: number | null): string {
+  if (reference === null || reference <= 0) return "n/a";
+  return `${(project / reference).toFixed(2)}×`;
+}
+
+/**
+ * Which side runs first in each round, alternating, so neither always meets a cold (or warm)
+ * machine first: [project, reference], [reference, project], …
+ */
+export function interleaved<T>(rounds: number, project: T, reference: T): T[] {
+  const order: T[] = [];
+  for (let round = 0; round < rounds; round++) {
+    order.push(...(round % 2 === 0 ? [project, reference] : [reference, project]));
+  }
+  return order;
+}
+
+/** Whether a measured size grew more than `tolerance` (0.1: ten per cent) over its budget. */
+export function overBudget(bytes: number, budget: number, tolerance = 0.1): boolean {
+  return bytes > budget * (1 + tolerance);
+}
+
+/** One figure's line: the project's median and spread, the reference's, and their ratio. */
+export function figureLine(
+  label: string,
+  project: Spread,
+  reference: Spread | null,
+  format: (value: number) => string,
+): string {
+  const side = (s: Spread) =>
+    `${format(s.median)} (${format(s.min)}–${format(s.max)}, ${s.runs} runs)`;
+  const ref = reference === null ? "no reference figure" : `reference ${side(reference)}`;
+  return `${label}: ${side(project)} | ${ref} | ratio ${ratio(project.median, reference?.median ?? null)}`;
+}
+
+/** A size line: the project's bytes, the reference's, their ratio. */
+export function bytesLine(label: string, project: number, reference: number): string {
+  return `${label}: ${project} bytes (${kilobytes(project)}) | reference ${reference} bytes (${kilobytes(reference)}) | ratio ${ratio(project, reference)}`;
+}

@@ -1,108 +1,209 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import react from "@vitejs/plugin-react";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
 import { runTunnelJourney } from "../e2e/tunnel-journey";
 import { generateGatewayKeyPair, writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, startStack } from "../local/stack";
+import { staticFiles } from "../local/static-files";
 import { findTunnelPrograms } from "../local/tunnel/programs";
-import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
-import { initialScripts, kilobytes, median, milliseconds } from "./bench-figures";
+import type { GatewaySnapshot } from "../src/services/gateway-service";
+import {
+  gatewaySessionValues,
+  registerGatewayAccount,
+  seedBeforeLoad,
+} from "../src/test/device-seed";
+import { precompress } from "../vite.config";
+import {
+  type BuildManifest,
+  bytesLine,
+  figureLine,
+  firstPaintFiles,
+  interleaved,
+  median,
+  milliseconds,
+  type Spread,
+  spread,
+} from "./bench-figures";
 import { buildApp } from "./build-app";
 import { ensureChromium, launchChromium } from "./chromium";
+import { firstPaintBytes, gzippedSize } from "./first-paint";
 
-// `npm run bench`: a few figures of the app, printed in one run. A benchmark, not a test: it never
-// judges the figures, and exits non-zero only when a figure could not be taken at all.
+// `npm run bench`: the app's figures beside those of a reference page (the smallest Vite + React
+// + MUI page with the Connect tab's look, built in the same run from scripts/bench-reference),
+// each as the median of interleaved runs with its spread and the ratio to the reference. A
+// benchmark, not a test: it never judges the figures, and exits non-zero only when a figure could
+// not be taken at all.
 
-const firstScreenRuns = 7;
+const rounds = 7;
 const cpuSlowdown = 4;
-const drops = 6;
 const serverStops = 3;
 const viewport = { width: 412, height: 915 };
-const firstScreenMark = "tarnvel-bench:first-screen";
+const readyMark = "tarnvel-bench:ready";
+const referenceDir = resolve(import.meta.dirname, "bench-reference");
+const email = "bench@example.com";
 
-interface BundleFigures {
-  scripts: { name: string; bytes: number; gzipped: number }[];
-  onDemand: { count: number; bytes: number; gzipped: number };
+type Side = "project" | "reference";
+
+/** What a page run waits for: the sign-in screen, a usable Connect tab, or the reference page. */
+type ReadyKind = "login" | "connect" | "reference";
+
+/** Builds the reference page, compressed like the app, into `outDir`. */
+async function buildReference(outDir: string): Promise<void> {
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: referenceDir,
+      configFile: false,
+      mode: "production",
+      logLevel: "warn",
+      plugins: [react(), precompress()],
+      build: { outDir, emptyOutDir: true, manifest: true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
+  }
 }
 
-/** The production bundle's JavaScript a first visit must load before the app runs. */
-async function measureBundle(outDir: string): Promise<BundleFigures> {
-  await buildApp({ outDir, env: { VITE_TARGET: "production" }, quiet: true });
-  const html = readFileSync(join(outDir, "index.html"), "utf8");
-  const size = (file: string) => {
-    const content = readFileSync(join(outDir, file));
-    return { bytes: content.length, gzipped: gzipSync(content, { level: 9 }).length };
-  };
-  const initial = initialScripts(html).map((url) => url.replace(/^\//, ""));
-  if (initial.length === 0) throw new Error("the built index.html names no module script");
-  const scripts = initial.map((file) => ({ name: file, ...size(file) }));
-  const later = readdirSync(join(outDir, "assets"))
-    .map((name) => `assets/${name}`)
-    .filter((file) => file.endsWith(".js") && !initial.includes(file))
-    .map(size);
-  return {
-    scripts,
-    onDemand: {
-      count: later.length,
-      bytes: later.reduce((sum, s) => sum + s.bytes, 0),
-      gzipped: later.reduce((sum, s) => sum + s.gzipped, 0),
-    },
-  };
+/** Serves a built page on 127.0.0.1 the way the stack serves the app. */
+async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
+  const handle = staticFiles(folder);
+  const server = createServer((req, res) => {
+    Promise.resolve(handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1"))).catch(() => {
+      res.statusCode = 500;
+      res.end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 // Functions run in the page travel as source text. tsx wraps functions bound to a name inside them
 // (`const f = () => …`) in a helper the page does not have, so these bind none.
 
 /**
- * Runs in the page before its own scripts: marks the performance timeline at the first frame
- * after the sign-in screen entered the document.
+ * Runs in the page before its own scripts. Once what `kind` waits for is on the page, marks the
+ * timeline a frame later (after it was painted), with the scripts requested until then. For a
+ * signed-in start it taps the Connect tab as soon as the tab bar is there, as a user would.
  */
-function markFirstScreen(mark: string): void {
+function markWhenReady(options: { mark: string; kind: string }): void {
+  const state = { tapped: false, done: false };
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-route="/login"]') === null) return;
+    if (state.done) return;
+    let ready = false;
+    if (options.kind === "reference") {
+      ready = document.querySelector("[data-reference-button]") !== null;
+    } else if (options.kind === "login") {
+      ready =
+        document.querySelector('[data-route="/login"]') !== null &&
+        document.querySelector('[data-route="/login"] [data-screen-loading]') === null;
+    } else {
+      if (!state.tapped) {
+        for (const button of Array.from(
+          document.querySelectorAll('[data-route="/shell"] button'),
+        )) {
+          if (button.textContent?.trim() === "Connect") {
+            state.tapped = true;
+            (button as HTMLElement).click();
+          }
+        }
+      }
+      const tab = document.querySelector<HTMLElement>('[data-tab="connect"]');
+      ready =
+        tab !== null &&
+        !tab.hidden &&
+        tab.querySelector('[data-status="disconnected"]:not([disabled])') !== null &&
+        tab.querySelector("[data-meter]") !== null;
+    }
+    if (!ready) return;
+    state.done = true;
     observer.disconnect();
-    requestAnimationFrame(() => performance.mark(mark));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const now = performance.now();
+        const scripts = performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.startTime < now && new URL(entry.name).pathname.endsWith(".js"))
+          .map((entry) => new URL(entry.name).pathname);
+        performance.mark(options.mark, { detail: scripts });
+      }),
+    );
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-interface FirstScreenRun {
-  firstScreen: number;
-  firstContentfulPaint: number | null;
+interface LoadRun {
+  ms: number;
+  scripts: string[];
 }
 
-/** Navigation to the sign-in screen of a fresh device, on a slowed-down CPU. */
-async function measureFirstScreen(browser: Browser, url: string): Promise<FirstScreenRun> {
-  // A new context is a new device: no stored session, no cached files.
+async function slowedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  return page;
+}
+
+/** One load in a new context (a new device, nothing cached), until `kind` is painted. */
+async function loadRun(
+  browser: Browser,
+  url: string,
+  kind: ReadyKind,
+  seed: Parameters<typeof seedBeforeLoad>[1] | null,
+): Promise<LoadRun> {
   const context = await browser.newContext({ viewport });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    await page.addInitScript(markFirstScreen, firstScreenMark);
+    if (seed) await seedBeforeLoad(context, seed);
+    const page = await slowedPage(context);
+    await page.addInitScript(markWhenReady, { mark: readyMark, kind });
     await page.goto(url);
-    await page.locator('[data-route="/login"]').waitFor();
-    await page.waitForFunction(
-      (mark) => performance.getEntriesByName(mark).length > 0,
-      firstScreenMark,
-    );
-    // Times relative to the start of the navigation, as the page's timeline records them.
-    return await page.evaluate(
-      (mark) => ({
-        firstScreen: performance.getEntriesByName(mark)[0].startTime,
-        firstContentfulPaint:
-          performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
-      }),
-      firstScreenMark,
-    );
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, {
+      timeout: 60_000,
+    });
+    return await page.evaluate((mark) => {
+      const entry = performance.getEntriesByName(mark)[0] as PerformanceMark;
+      return { ms: entry.startTime, scripts: entry.detail as string[] };
+    }, readyMark);
   } finally {
     await context.close();
   }
+}
+
+/** `rounds` loads of each side, interleaved. */
+async function comparedLoads(
+  run: (side: Side) => Promise<LoadRun>,
+): Promise<Record<Side, LoadRun[]>> {
+  const runs: Record<Side, LoadRun[]> = { project: [], reference: [] };
+  for (const side of interleaved<Side>(rounds, "project", "reference"))
+    runs[side].push(await run(side));
+  return runs;
+}
+
+/** Taps the round button and answers the time until "connecting" was painted. */
+function tapToConnecting(selector: string): Promise<number> {
+  return new Promise<number>((done, fail) => {
+    const button = document.querySelector<HTMLElement>(`${selector} [data-status="disconnected"]`);
+    if (!button) {
+      fail(new Error("no button ready for a tap"));
+      return;
+    }
+    const started = performance.now();
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(`${selector} [data-status="connecting"]`) === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)));
+    });
+    observer.observe(document.body, { attributes: true, subtree: true, childList: true });
+    setTimeout(() => fail(new Error('no "connecting" within 10 s of the tap')), 10_000);
+    button.click();
+  });
 }
 
 async function waitUntilConnected(page: Page): Promise<void> {
@@ -111,67 +212,145 @@ async function waitUntilConnected(page: Page): Promise<void> {
   await page.waitForFunction(() => window.tarnvelSimulatedVpn?.state() === "connected");
 }
 
-interface DropFigures {
-  delays: number[];
-  refreshedFirst: number;
+async function waitUntilDisconnected(page: Page): Promise<void> {
+  await page.locator('[data-tab="connect"] [data-status="disconnected"]:not([disabled])').waitFor();
+}
+
+/** A signed-in device of the local build on its Connect tab, ready for a tap. */
+async function connectTabPage(
+  context: BrowserContext,
+  stack: RunningStack,
+  snapshot: GatewaySnapshot,
+): Promise<Page> {
+  await seedBeforeLoad(context, gatewaySessionValues(email, snapshot));
+  const page = await slowedPage(context);
+  await page.addInitScript(markWhenReady, { mark: readyMark, kind: "connect" });
+  await page.goto(`${stack.url}/`);
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark);
+  return page;
+}
+
+/** Tap → "connecting" painted, on the app (local build, simulated engine) and the reference. */
+async function measureTaps(
+  browser: Browser,
+  stack: RunningStack,
+  snapshot: GatewaySnapshot,
+  referenceUrl: string,
+): Promise<Record<Side, number[]>> {
+  const appContext = await browser.newContext({ viewport });
+  const referenceContext = await browser.newContext({ viewport });
+  try {
+    const app = await connectTabPage(appContext, stack, snapshot);
+    const reference = await slowedPage(referenceContext);
+    const times: Record<Side, number[]> = { project: [], reference: [] };
+    for (const side of interleaved<Side>(rounds, "project", "reference")) {
+      if (side === "project") {
+        times.project.push(await app.evaluate(tapToConnecting, '[data-tab="connect"]'));
+        await waitUntilConnected(app);
+        await app.locator('[data-tab="connect"] [data-status="connected"]').click();
+        await waitUntilDisconnected(app);
+      } else {
+        await reference.goto(referenceUrl);
+        await reference.locator("[data-reference-button]").waitFor();
+        times.reference.push(await reference.evaluate(tapToConnecting, "body"));
+      }
+    }
+    return times;
+  } finally {
+    await appContext.close();
+    await referenceContext.close();
+  }
 }
 
 /**
- * A gateway session the user connected; then, again and again, the tunnel drops with
- * "connection_lost" and the time until the app's next native connect call is taken.
+ * Drops the connected tunnel ("connection_lost") and answers the time until the app's next
+ * native connect call, on the page's clock (Playwright's, which the bench moves on).
  */
-async function measureDropToConnect(browser: Browser, stack: RunningStack): Promise<DropFigures> {
+async function dropAndTime(page: Page, stepMs: number | null): Promise<number> {
+  const startedReal = performance.now();
+  await page.evaluate(() => {
+    const vpn = window.tarnvelSimulatedVpn!;
+    const before = vpn.callCount("connect");
+    const record = { droppedAt: Date.now(), connectAt: 0, check: null as (() => void) | null };
+    record.check = () => {
+      if (record.connectAt !== 0 || vpn.callCount("connect") <= before) return;
+      record.connectAt = Date.now();
+      vpn.engine.removeListener(record.check!);
+    };
+    vpn.engine.addListener(record.check);
+    (window as unknown as { benchDrop: typeof record }).benchDrop = record;
+    if (!vpn.dropTunnel("connection_lost")) throw new Error("no tunnel was up");
+  });
+  const connected = () =>
+    page.evaluate(
+      () => (window as unknown as { benchDrop: { connectAt: number } }).benchDrop.connectAt !== 0,
+    );
+  for (;;) {
+    if (await connected()) break;
+    if (performance.now() - startedReal > 30_000)
+      throw new Error("no connect call within 30 s of the drop");
+    // Inside the cooldown the retry waits on the page's timers: run them on, a step at a time.
+    if (stepMs !== null) await page.clock.runFor(stepMs);
+    else await new Promise((done) => setTimeout(done, 5));
+  }
+  if (stepMs === null) return performance.now() - startedReal;
+  return page.evaluate(() => {
+    const record = (window as unknown as { benchDrop: { droppedAt: number; connectAt: number } })
+      .benchDrop;
+    return record.connectAt - record.droppedAt;
+  });
+}
+
+interface DropFigures {
+  past: number[];
+  inside: number[];
+}
+
+/**
+ * A gateway session the user connected, dropped again and again. Past the cooldown: the page's
+ * clock jumps past the recovery's proof window (120 s) and the key-refresh cooldown (60 s) first,
+ * so the retry goes at once and what is timed (in real time) is the app's own work: the key
+ * refresh, the pause before connecting, the call. Inside the cooldown: the user connects anew, the
+ * tunnel drops 20 s later, and the retry waits for the rest of the minute since that connect's
+ * key refresh (timed on the page's clock, whose timers the bench runs on in 100 ms steps).
+ */
+async function measureDrops(
+  browser: Browser,
+  stack: RunningStack,
+  snapshot: GatewaySnapshot,
+): Promise<DropFigures> {
   const context = await browser.newContext({ viewport });
-  const lines: string[] = [];
   try {
+    await seedBeforeLoad(context, gatewaySessionValues(email, snapshot));
     const page = await context.newPage();
-    page.on("console", (message) => lines.push(message.text()));
-    // The app's clock is Playwright's, so it can be moved past the recovery's waits.
     await page.clock.install();
-    const email = "bench@example.com";
-    const snapshot = await registerGatewayAccount(stack, email);
     await page.goto(`${stack.url}/`);
-    await seedGatewaySession(page, email, snapshot);
     await page.locator('[data-route="/shell"]').waitFor();
     await page.getByRole("button", { name: "Connect", exact: true }).click();
     const tab = page.locator('[data-tab="connect"]');
     await tab.getByText("Your Data Balance").waitFor();
-    await tab.getByRole("button", { name: "OFF", exact: true }).click();
-    await waitUntilConnected(page);
-
-    const delays: number[] = [];
-    for (let i = 0; i < drops; i++) {
-      // Before each drop the app's clock jumps past the proof window (120 s of uptime make the
-      // drop of a recovered connection worth an immediate retry; without it the retry would wait
-      // for the episode's 180-second tick) and past the 60-second cooldown of the last key
-      // refresh (which would hold the retry back). So every drop is retried at once, and what is
-      // timed is the app's own work: the key refresh, the pause before connecting, the call.
+    const figures: DropFigures = { past: [], inside: [] };
+    for (let i = 0; i < rounds; i++) {
+      // Past: a connection that proved itself, with the last refresh long ago.
       await page.clock.fastForward("02:01");
-      // Real time, taken here: the page's clocks are Playwright's.
-      const started = performance.now();
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const vpn = window.tarnvelSimulatedVpn!;
-            const before = vpn.callCount("connect");
-            const listener: { check: (() => void) | null } = { check: null };
-            listener.check = () => {
-              if (vpn.callCount("connect") <= before) return;
-              vpn.engine.removeListener(listener.check!);
-              resolve();
-            };
-            vpn.engine.addListener(listener.check);
-            setTimeout(() => reject(new Error("no connect call within 30 s of the drop")), 30_000);
-            if (!vpn.dropTunnel("connection_lost")) reject(new Error("no tunnel was up"));
-          }),
-      );
-      delays.push(performance.now() - started);
+      if (i === 0) {
+        await tab.getByRole("button", { name: "OFF", exact: true }).click();
+        await waitUntilConnected(page);
+        await page.clock.fastForward("02:01");
+      }
+      figures.past.push(await dropAndTime(page, null));
+      await waitUntilConnected(page);
+      // Inside: the user connects again (a fresh key refresh), and the tunnel drops 20 s later.
+      await tab.locator('[data-status="connected"]').click();
+      await waitUntilDisconnected(page);
+      await page.clock.fastForward("02:01");
+      await tab.getByRole("button", { name: "OFF", exact: true }).click();
+      await waitUntilConnected(page);
+      await page.clock.fastForward("00:20");
+      figures.inside.push(await dropAndTime(page, 100));
       await waitUntilConnected(page);
     }
-    const refreshedFirst = lines.filter((line) =>
-      line.startsWith("[recovery] attempt refresh result="),
-    ).length;
-    return { delays, refreshedFirst };
+    return figures;
   } finally {
     await context.close();
   }
@@ -213,54 +392,27 @@ async function measureServerStops(browser: Browser, stack: RunningStack): Promis
 
 function printServerStops(times: number[]): void {
   console.log(
-    "Stopped VPN server to traffic flowing through the next one (real tunnels, heartbeat every 3 s, 2 misses end a tunnel):",
+    "Stopped VPN server to traffic flowing through the next one (real tunnels, heartbeat every 3 s, 2 misses end a tunnel; no reference figure):",
   );
   console.log(
     `  median ${milliseconds(median(times))} over ${times.length} stops (${times.map(milliseconds).join(", ")})`,
   );
 }
 
-function printBundle(figures: BundleFigures): void {
-  const bytes = figures.scripts.reduce((sum, s) => sum + s.bytes, 0);
-  const gzipped = figures.scripts.reduce((sum, s) => sum + s.gzipped, 0);
-  console.log("Production bundle, initial JavaScript (entry + modulepreload chunks):");
-  for (const script of figures.scripts) {
-    console.log(
-      `  ${script.name}: ${script.bytes} bytes (${kilobytes(script.bytes)}), gzipped ${script.gzipped} bytes (${kilobytes(script.gzipped)})`,
-    );
-  }
-  console.log(
-    `  total: ${bytes} bytes (${kilobytes(bytes)}), gzipped ${gzipped} bytes (${kilobytes(gzipped)})`,
-  );
-  const later = figures.onDemand;
-  console.log(
-    `  not counted, loaded on demand: ${later.count} chunk(s), ${later.bytes} bytes, gzipped ${later.gzipped} bytes`,
-  );
-}
+const msFigure = (runs: readonly { ms: number }[] | readonly number[]): Spread =>
+  spread(runs.map((run) => (typeof run === "number" ? run : run.ms)));
 
-function printFirstScreen(runs: FirstScreenRun[]): void {
-  const times = runs.map((run) => run.firstScreen);
-  const paints = runs.flatMap((run) =>
-    run.firstContentfulPaint === null ? [] : [run.firstContentfulPaint],
-  );
-  console.log(
-    `First screen (sign-in of a fresh device), Chromium at ${cpuSlowdown}x CPU slowdown:`,
-  );
-  console.log(
-    `  median ${milliseconds(median(times))} over ${times.length} runs (${times.map(milliseconds).join(", ")})`,
-  );
-  if (paints.length > 0) {
-    console.log(`  first contentful paint, median ${milliseconds(median(paints))}`);
-  }
-}
+/** Whether a page fetched the cloud SDK's chunk before it was ready. */
+const firebaseFetched = (runs: LoadRun[]) =>
+  runs.some((run) => run.scripts.some((script) => script.includes("firebase")));
 
-function printDrops(figures: DropFigures): void {
-  const { delays } = figures;
-  console.log('Dropped tunnel ("connection_lost") to the next native connect call:');
-  console.log(
-    `  median ${milliseconds(median(delays))} over ${delays.length} drops (${delays.map(milliseconds).join(", ")})`,
-  );
-  console.log(`  ${figures.refreshedFirst} of ${delays.length} attempts refreshed the key first`);
+function referenceBytes(outDir: string): number {
+  const manifest = JSON.parse(
+    readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
+  ) as BuildManifest;
+  return firstPaintFiles(manifest)
+    .filter((file) => file.endsWith(".js"))
+    .reduce((sum, file) => sum + gzippedSize(join(outDir, file)), 0);
 }
 
 /** Runs one measurement; a failure is reported and the others still run. */
@@ -276,43 +428,147 @@ async function attempt<T>(name: string, run: () => Promise<T>): Promise<T | null
 async function bench(): Promise<boolean> {
   const work = mkdtempSync(join(tmpdir(), "tarnvel-bench-"));
   let complete = true;
+  const lines: string[] = [];
+  const report = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
   try {
-    const bundle = await attempt("the production bundle", () =>
-      measureBundle(join(work, "production")),
-    );
-    if (bundle) printBundle(bundle);
-    else complete = false;
-
     const keys = generateGatewayKeyPair();
-    const distDir = join(work, "local");
-    const dataDir = join(work, "data");
+    const gatewayEnv = {
+      VITE_GATEWAY_BASE_URL: "/gateway",
+      VITE_GATEWAY_PUBLIC_KEY_PEM: keys.publicKeyPem,
+    };
+    const productionDir = join(work, "production");
+    const localDir = join(work, "local");
+    const referenceOut = join(work, "reference");
     await buildApp({
-      outDir: distDir,
+      outDir: productionDir,
       quiet: true,
-      env: { VITE_GATEWAY_BASE_URL: "/gateway", VITE_GATEWAY_PUBLIC_KEY_PEM: keys.publicKeyPem },
+      manifest: true,
+      env: { ...gatewayEnv, VITE_TARGET: "production" },
     });
-    writeGatewayKeyPair(dataDir, keys);
-    const stack = await startStack({ port: 0, distDir, dataDir });
-    let browser: Browser | null = null;
-    try {
-      ensureChromium();
-      browser = await launchChromium();
-      const chromium = browser;
-      const runs = await attempt("the first screen", async () => {
-        const measured: FirstScreenRun[] = [];
-        for (let i = 0; i < firstScreenRuns; i++) {
-          measured.push(await measureFirstScreen(chromium, `${stack.url}/`));
-        }
-        return measured;
-      });
-      if (runs) printFirstScreen(runs);
-      else complete = false;
+    await buildApp({ outDir: localDir, quiet: true, env: gatewayEnv });
+    await buildReference(referenceOut);
 
-      const dropFigures = await attempt("the reconnect after a drop", () =>
-        measureDropToConnect(chromium, stack),
-      );
-      if (dropFigures) printDrops(dropFigures);
-      else complete = false;
+    console.log(
+      `Tarnvel against the reference page (Vite + React 19 + MUI 9, the Connect tab's look), Chromium at ${cpuSlowdown}x CPU slowdown; median (min–max) of ${rounds} interleaved runs:`,
+    );
+    const refBytes = referenceBytes(referenceOut);
+    for (const [kind, label] of [
+      ["signedOut", "fresh device"],
+      ["signedIn", "signed-in start"],
+    ] as const) {
+      const { gzipped } = firstPaintBytes(productionDir, kind);
+      report(bytesLine(`JavaScript before first paint, ${label}, gzipped`, gzipped, refBytes));
+    }
+
+    const reference = await serveFolder(referenceOut);
+    ensureChromium();
+    const browser = await launchChromium();
+    try {
+      // The production build against the stack's gateway: a fresh device and a signed-in start.
+      const productionData = join(work, "production-data");
+      writeGatewayKeyPair(productionData, keys);
+      const productionStack = await startStack({
+        port: 0,
+        distDir: productionDir,
+        dataDir: productionData,
+      });
+      try {
+        const fresh = await attempt("the fresh device's sign-in screen", () =>
+          comparedLoads((side) =>
+            side === "project"
+              ? loadRun(browser, `${productionStack.url}/`, "login", null)
+              : loadRun(browser, `${reference.url}/`, "reference", null),
+          ),
+        );
+        if (fresh) {
+          report(
+            figureLine(
+              "Fresh device, sign-in screen painted (production build)",
+              msFigure(fresh.project),
+              msFigure(fresh.reference),
+              milliseconds,
+            ),
+          );
+          report(`  cloud SDK fetched before it: ${firebaseFetched(fresh.project) ? "yes" : "no"}`);
+        } else complete = false;
+
+        const snapshot = await registerGatewayAccount(productionStack, email);
+        const signedIn = await attempt("the signed-in cold start", () =>
+          comparedLoads((side) =>
+            side === "project"
+              ? loadRun(
+                  browser,
+                  `${productionStack.url}/`,
+                  "connect",
+                  gatewaySessionValues(email, snapshot),
+                )
+              : loadRun(browser, `${reference.url}/`, "reference", null),
+          ),
+        );
+        if (signedIn) {
+          report(
+            figureLine(
+              "Signed-in cold start to a usable Connect screen (production build, gateway session)",
+              msFigure(signedIn.project),
+              msFigure(signedIn.reference),
+              milliseconds,
+            ),
+          );
+          report(
+            `  cloud SDK fetched before it: ${firebaseFetched(signedIn.project) ? "yes" : "no"}`,
+          );
+        } else complete = false;
+      } finally {
+        await productionStack.close();
+      }
+
+      // The local build with the simulated engine: taps and drops.
+      const localData = join(work, "local-data");
+      writeGatewayKeyPair(localData, keys);
+      const stack = await startStack({ port: 0, distDir: localDir, dataDir: localData });
+      try {
+        const snapshot = await registerGatewayAccount(stack, email);
+        const taps = await attempt("the tap", () =>
+          measureTaps(browser, stack, snapshot, `${reference.url}/`),
+        );
+        if (taps) {
+          report(
+            figureLine(
+              'Tap to "connecting" painted (local build, simulated engine)',
+              msFigure(taps.project),
+              msFigure(taps.reference),
+              milliseconds,
+            ),
+          );
+        } else complete = false;
+
+        const drops = await attempt("the reconnect after a drop", () =>
+          measureDrops(browser, stack, snapshot),
+        );
+        if (drops) {
+          report(
+            figureLine(
+              'Drop ("connection_lost") to the next native connect, past the refresh cooldown',
+              msFigure(drops.past),
+              null,
+              milliseconds,
+            ),
+          );
+          report(
+            figureLine(
+              "Drop to the next native connect, 20 s into the 60 s refresh cooldown",
+              msFigure(drops.inside),
+              null,
+              milliseconds,
+            ),
+          );
+        } else complete = false;
+      } finally {
+        await stack.close();
+      }
 
       // Optional: only where Debian's tunnel programs are installed.
       const programs = findTunnelPrograms();
@@ -326,13 +582,13 @@ async function bench(): Promise<boolean> {
         writeGatewayKeyPair(tunnelData, keys);
         const tunnelStack = await startStack({
           port: 0,
-          distDir,
+          distDir: localDir,
           dataDir: tunnelData,
           tunnel: true,
         });
         try {
           const times = await attempt("the recovery over real tunnels", () =>
-            measureServerStops(chromium, tunnelStack),
+            measureServerStops(browser, tunnelStack),
           );
           if (times) printServerStops(times);
           else complete = false;
@@ -341,8 +597,8 @@ async function bench(): Promise<boolean> {
         }
       }
     } finally {
-      await browser?.close();
-      await stack.close();
+      await browser.close();
+      reference.server.close();
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,10 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { overBudget } from "./bench-figures";
 import { buildApp } from "./build-app";
+import { firstPaintBytes, firstScreens, type StartKind } from "./first-paint";
 
 const outDir = mkdtempSync(join(tmpdir(), "tarnvel-prod-build-"));
+// One production build for every test here.
+const built = buildApp({ outDir, env: { VITE_TARGET: "production" }, quiet: true, manifest: true });
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
@@ -30,7 +34,7 @@ it("a production bundle carries no simulated VPN engine and no local cloud clien
     .join("\n");
   for (const marker of markers) expect(engineSource).toContain(marker);
 
-  await buildApp({ outDir, env: { VITE_TARGET: "production" }, quiet: true });
+  await built;
   const assets = readdirSync(join(outDir, "assets"));
   expect(assets.some((name) => name.includes("simulated"))).toBe(false);
   const bundle = assets
@@ -38,3 +42,38 @@ it("a production bundle carries no simulated VPN engine and no local cloud clien
     .join("\n");
   for (const marker of markers) expect(bundle).not.toContain(marker);
 }, 60_000);
+
+describe("JavaScript before the first paint", () => {
+  const budgetFile = resolve(import.meta.dirname, "first-paint-budget.json");
+  const budget = JSON.parse(readFileSync(budgetFile, "utf8")) as {
+    gzippedBytes: Record<StartKind, number>;
+  };
+
+  it.each(Object.keys(firstScreens) as StartKind[])(
+    "a %s start stays within 10 %% of its budget, and the cloud SDK is not part of it",
+    async (kind) => {
+      await built;
+      const { files, gzipped } = firstPaintBytes(outDir, kind);
+      const allowed = budget.gzippedBytes[kind];
+      // A size that grew on purpose: measure it with `npm run bench` and raise the budget file.
+      expect(
+        overBudget(gzipped, allowed),
+        `${gzipped} gzipped bytes before the first paint (${files.join(", ")}), budget ${allowed}`,
+      ).toBe(false);
+      expect(files.some((file) => file.includes("firebase"))).toBe(false);
+    },
+    60_000,
+  );
+
+  it("leaves Firestore's regular-expression engine out of the bundle", async () => {
+    await built;
+    // A message text of that engine's parser.
+    const marker = "missing argument to repetition operator";
+    const bundle = readdirSync(join(outDir, "assets"))
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => readFileSync(join(outDir, "assets", name), "utf8"))
+      .join("\n");
+    expect(bundle).toContain("firestore.googleapis.com");
+    expect(bundle).not.toContain(marker);
+  }, 60_000);
+});

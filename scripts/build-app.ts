@@ -8,6 +8,8 @@ export interface BuildAppOptions {
   /** Extra VITE_* values baked into the bundle. */
   env?: Record<string, string>;
   quiet?: boolean;
+  /** Also write Vite's manifest (`.vite/manifest.json`): which chunk imports which. */
+  manifest?: boolean;
 }
 
 /** Builds the production bundle for the local stack into `outDir`. */
@@ -25,7 +27,11 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
       configFile: resolve(root, "vite.config.ts"),
       mode: "production",
       logLevel: options.quiet ? "warn" : "info",
-      build: { outDir: resolve(root, options.outDir), emptyOutDir: true },
+      build: {
+        outDir: resolve(root, options.outDir),
+        emptyOutDir: true,
+        manifest: options.manifest ?? false,
+      },
     });
   } finally {
     for (const [key, value] of Object.entries(saved)) {

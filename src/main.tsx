@@ -1,22 +1,36 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { describeError, log } from "./core/log";
 import { MethodChannel } from "./platform/channels";
+import { loadCloud } from "./platform/cloud/cloud";
+import { startSessionFromSettings } from "./providers/auth-provider";
 import { SettingsService } from "./services/settings-service";
 import { prepareBindings } from "./start-up";
-import { TarnvelApp } from "./tarnvel-app";
+import { preloadFirstScreen, TarnvelApp } from "./tarnvel-app";
 
 /**
- * The process entry point. Each step is awaited before the next; a failing cloud set-up or
- * settings preload leaves the app unstarted.
+ * The process entry point. Each step is awaited before the next; a failing settings preload
+ * leaves the app unstarted. The cloud client is only chosen here: it loads beside the first
+ * render, and only when the stored settings cannot tell the session without it.
  */
 export async function main(): Promise<void> {
   // 1–2. Platform bindings (in local builds the stack's real tunnel engine, or else the simulated
-  //      one, stands in for the phone's native side) and the cloud backend client.
+  //      one, stands in for the phone's native side) and the choice of cloud backend client.
   const localBuild = await prepareBindings();
   // 3. The settings snapshot that synchronous readers rely on.
   await SettingsService.preload();
+  // The cloud client starts loading now, beside the clean-up and the first render, when the
+  // session needs it; local builds always load theirs (the developer console's handle).
+  if (startSessionFromSettings() === null || localBuild !== null) {
+    loadCloud().catch((error: unknown) =>
+      log(`[start] cloud client not loaded: ${describeError(error)}`),
+    );
+  }
+  // The first screen's code comes beside the clean-up, so the first render can show it.
+  const firstScreen = preloadFirstScreen(startSessionFromSettings() !== "signedOut");
   // 4. A tunnel nobody on this device owns any more is stopped before anything adopts it.
   await _cleanupOrphanedVpn();
+  await firstScreen;
   // 5. The root application.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

@@ -1,6 +1,6 @@
 import { buildTarget } from "./config/app-config";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
-import { setCloud } from "./platform/cloud/cloud";
+import { setCloudLoader } from "./platform/cloud/cloud";
 
 /** What start-up mounts after the app in local builds. */
 export interface LocalBuildExtras {
@@ -9,10 +9,12 @@ export interface LocalBuildExtras {
 }
 
 /**
- * The platform bindings and the cloud backend client, before anything reads the settings. Local
- * builds put the local stack's real tunnel engine behind the VPN channels when the stack runs one,
- * the simulated engine otherwise, and talk to the local stack's cloud server; production builds talk to the Firebase project the bundle was built for. Errors are not
- * caught: a cloud that cannot be set up must stop start-up.
+ * The platform bindings and the choice of cloud backend client, before anything reads the
+ * settings. Local builds put the local stack's real tunnel engine behind the VPN channels when the
+ * stack runs one, the simulated engine otherwise, and talk to the local stack's cloud server;
+ * production builds talk to the Firebase project the bundle was built for. The cloud client is a
+ * chunk of its own, loaded when something first needs it (the account holder, when the stored
+ * settings cannot tell the session without it), so the first frame never waits for it.
  */
 export async function prepareBindings(): Promise<LocalBuildExtras | null> {
   installBrowserLifecycle();
@@ -20,16 +22,20 @@ export async function prepareBindings(): Promise<LocalBuildExtras | null> {
   // build time, so production bundles carry neither the engine nor LocalCloud; `buildTarget`
   // alone would keep their chunks.
   if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
+    setCloudLoader(async () => {
+      const { LocalCloud } = await import("./platform/cloud/local-cloud");
+      const cloud = new LocalCloud();
+      // Lets the developer console and the end-to-end tests reach the cloud.
+      window.tarnvelLocalCloud = cloud;
+      return cloud;
+    });
     const mountDevPanel = await installLocalVpnEngine();
-    const { LocalCloud } = await import("./platform/cloud/local-cloud");
-    const cloud = new LocalCloud();
-    setCloud(cloud);
-    // Lets the developer console and the end-to-end tests reach the cloud.
-    window.tarnvelLocalCloud = cloud;
     return { mountDevPanel };
   }
-  const { FirebaseCloud } = await import("./platform/cloud/firebase-cloud");
-  setCloud(new FirebaseCloud());
+  setCloudLoader(async () => {
+    const { FirebaseCloud } = await import("./platform/cloud/firebase-cloud");
+    return new FirebaseCloud();
+  });
   return null;
 }
 

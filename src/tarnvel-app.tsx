@@ -1,44 +1,47 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { HolderGraph } from "./app/holder-graph";
-import { HoldersProvider } from "./app/holders-context";
+import { HoldersProvider, useAuth } from "./app/holders-context";
+import { lazyRoutes } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { OverlayHost } from "./app/overlays";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
 import { TarnvelTheme } from "./config/theme";
-import { GatewayLoginScreen } from "./screens/auth/gateway-login-screen";
-import { GatewayRegisterScreen } from "./screens/auth/gateway-register-screen";
-import { LoginScreen } from "./screens/auth/login-screen";
-import { RegisterScreen } from "./screens/auth/register-screen";
-import { HomeScreen } from "./screens/home-screen";
-import { MainShell } from "./screens/main-shell";
-import { SettingsScreen } from "./screens/settings-screen";
+import { whenIdle } from "./platform/idle";
 import { SplashScreen } from "./screens/splash-screen";
-import { AqiScreen } from "./screens/toolkit/aqi-screen";
-import { CurrencyScreen } from "./screens/toolkit/currency-screen";
-import { EmergencyScreen } from "./screens/toolkit/emergency-screen";
-import { HelpCenterScreen } from "./screens/toolkit/help-center-screen";
-import { PackingScreen } from "./screens/toolkit/packing-screen";
-import { TopUpScreen } from "./screens/top-up-screen";
+
+// Every screen but the splash is a chunk of its own. Start-up fetches the one the first screen
+// needs before the first render; the rest are fetched once that screen is idle, so no tap waits.
+const screens = lazyRoutes({
+  "/login": () => import("./screens/auth/login-screen").then((m) => m.LoginScreen),
+  "/home": () => import("./screens/home-screen").then((m) => m.HomeScreen),
+  "/shell": () => import("./screens/main-shell").then((m) => m.MainShell),
+  "/gateway-login": () =>
+    import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
+  "/topup": () => import("./screens/top-up-screen").then((m) => m.TopUpScreen),
+  "/register": () => import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
+  "/gateway-register": () =>
+    import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
+  "/settings": () => import("./screens/settings-screen").then((m) => m.SettingsScreen),
+  "/currency": () => import("./screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
+  "/aqi": () => import("./screens/toolkit/aqi-screen").then((m) => m.AqiScreen),
+  "/emergency": () => import("./screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
+  "/packing": () => import("./screens/toolkit/packing-screen").then((m) => m.PackingScreen),
+  "/help-center": () =>
+    import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
+});
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
   "/": () => <SplashScreen />,
-  "/login": () => <LoginScreen />,
-  "/home": () => <HomeScreen />,
-  "/shell": () => <MainShell />,
-  "/gateway-login": () => <GatewayLoginScreen />,
-  "/topup": () => <TopUpScreen />,
-  "/register": () => <RegisterScreen />,
-  "/gateway-register": () => <GatewayRegisterScreen />,
-  "/settings": () => <SettingsScreen />,
-  "/currency": () => <CurrencyScreen />,
-  "/aqi": () => <AqiScreen />,
-  "/emergency": () => <EmergencyScreen />,
-  "/packing": () => <PackingScreen />,
-  "/help-center": () => <HelpCenterScreen />,
+  ...screens.routes,
 };
+
+/** Fetches the first screen's chunk: the sign-in screen for a device without a session, the shell otherwise. */
+export function preloadFirstScreen(signedIn: boolean): Promise<void> {
+  return screens.preload(signedIn ? "/shell" : "/login");
+}
 
 // Local builds let the developer console (and end-to-end tests) open any route. The literal env
 // test folds away in production bundles.
@@ -61,8 +64,23 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
       <ThemeProvider theme={TarnvelTheme.dark}>
         <CssBaseline />
         <StackNavigator routes={installedRoutes} initialRoute="/" />
+        <PrefetchWhenIdle />
         <OverlayHost />
       </ThemeProvider>
     </HoldersProvider>
   );
+}
+
+/** Once the first screen is decided and the page is idle, every other screen is fetched. */
+function PrefetchWhenIdle() {
+  const { isLoading } = useAuth();
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (started || isLoading) return;
+    return whenIdle(() => {
+      setStarted(true);
+      void screens.preloadAll();
+    });
+  }, [isLoading, started]);
+  return null;
 }

@@ -3,7 +3,14 @@ import { isJsonObject, jsonFields } from "../core/json-fields";
 import { describeError, log, typeName } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
-import { type CloudFirestore, type CloudUser, getCloud } from "../platform/cloud/cloud";
+import {
+  type CloudFirestore,
+  type CloudUser,
+  getCloud,
+  loadCloud,
+  loadedCloud,
+  whenCloudArrives,
+} from "../platform/cloud/cloud";
 import { AuthService } from "../services/auth-service";
 import { GatewayResult, GatewayService, type GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
@@ -24,6 +31,17 @@ import {
 } from "./auth-values";
 
 export { type LatestVersions, RefreshResult, sessionExpiredMessage } from "./auth-values";
+
+/**
+ * What the settings snapshot alone says about the session at start: a stored gateway session,
+ * or nothing at all (no Firebase session, no checkout token). Null when only the cloud's first
+ * auth state can tell (a Firebase session kept on the device, a lone checkout token).
+ */
+export function startSessionFromSettings(): "gateway" | "signedOut" | null {
+  if (SettingsService.isGatewaySession) return "gateway";
+  if (!SettingsService.wasLoggedIn && !SettingsService.checkoutToken) return "signedOut";
+  return null;
+}
 
 /** The error a gateway sign-in answers when the device could not store the session. */
 export const gatewaySessionNotStored = "internal_error";
@@ -54,7 +72,10 @@ export class AuthProvider extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _gatewayError: string | null = null;
   private _sessionRefused = false;
-  private readonly _authStateSubscription: StreamSubscription;
+  private _authStateSubscription: StreamSubscription | null = null;
+  private readonly _stopWaitingForCloud: () => void;
+  /** The first auth state needs the cloud client (the settings could not decide it). */
+  private readonly _needsCloudAtStart: boolean;
   /** Auth-state events wait here until the owed sign-out is known; null once it is. */
   private _pendingAuthEvents: Promise<void> | null;
   private _trialActivationDone = false;
@@ -88,14 +109,43 @@ export class AuthProvider extends ChangeNotifier {
     void loaded.then(() => {
       if (this._pendingAuthEvents === loaded) this._pendingAuthEvents = null;
     });
-    this._authStateSubscription = cloud.auth
-      .authStateChanges()
-      .listen((user) => this._queueAuthState(user));
-    // A sign-out the cloud missed (offline) is tried again when the app comes back.
+    // When the stored settings already decide the first state it is there at once: no splash
+    // waits on a cloud client this session may never need (a gateway session never loads it).
+    const decided = startSessionFromSettings();
+    if (decided === "gateway") this._adoptCachedGatewaySession();
+    else if (decided === "signedOut") this._isLoading = false;
+    this._needsCloudAtStart = decided === null;
+    // The auth state is heard from the moment the client is there, whoever asked for it.
+    this._stopWaitingForCloud = whenCloudArrives((arrived) => {
+      if (this.isDisposed) return;
+      this._authStateSubscription = arrived.auth
+        .authStateChanges()
+        .listen((user) => this._queueAuthState(user));
+    });
+    if (this._needsCloudAtStart) this._loadCloudForStart();
+    // A sign-out the cloud missed (offline) is tried again when the app comes back, and so is a
+    // cloud client that could not be loaded.
     this._lifecycleObserver = (state) => {
-      if (state === "resumed" && this._owedSignOut.isOwed) void this._owedSignOut.retry();
+      if (state !== "resumed") return;
+      if (this._owedSignOut.isOwed) void this._owedSignOut.retry();
+      if (this._needsCloudAtStart && loadedCloud() === null) this._loadCloudForStart();
     };
     AppLifecycle.addObserver(this._lifecycleObserver);
+  }
+
+  /**
+   * Loads the cloud client for the first auth state. When it cannot be loaded, start-up goes on
+   * as if the cloud reported no user (a kept Firebase session stays a cached one), so the splash
+   * always ends; the auth state still arrives once the client does.
+   */
+  private _loadCloudForStart(): void {
+    if (loadedCloud() !== null) return;
+    loadCloud().catch((error: unknown) => {
+      log(`[auth] cloud client not loaded: ${describeError(error)}`);
+      if (!this.isDisposed && this._isLoading && this._authStateSubscription === null) {
+        this._queueAuthState(null);
+      }
+    });
   }
 
   /** The cloud store, taken at first use. */
@@ -679,7 +729,8 @@ export class AuthProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._keys.cancel();
-    this._authStateSubscription.cancel();
+    this._stopWaitingForCloud();
+    this._authStateSubscription?.cancel();
     AppLifecycle.removeObserver(this._lifecycleObserver);
     super.dispose();
   }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
 import { resetOverlays } from "../app/overlays";
@@ -6,7 +6,7 @@ import { AppConstants } from "../config/app-constants";
 import { StoredKeys } from "../config/stored-keys";
 import { KeyValueStore } from "../platform/key-value-store";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
-import { TarnvelApp } from "../tarnvel-app";
+import { preloadFirstScreen, TarnvelApp } from "../tarnvel-app";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fixture";
 import type { DeviceValues } from "../test/device-values";
 import { useFakeTime } from "../test/fake-time";
@@ -17,7 +17,8 @@ const email = "shell@example.com";
 /** A signed-in Firebase user with data and a key: the app opens on the shell. */
 async function openShell(stored: DeviceValues = {}) {
   const cloud = memoryCloud();
-  await storedDevice(stored);
+  // A device with a Firebase user signed in keeps the session flag.
+  await storedDevice({ userWasLoggedIn: true, cachedEmail: email, ...stored });
   const admin = cloud.engine.admin;
   const uid = await admin.createUser({ email, password, emailVerified: true });
   admin.setDoc(AppConstants.entitlementPath(uid), { status: "active", remainingBytes: 1e9 });
@@ -34,7 +35,9 @@ function tab(name: string) {
   fireEvent.click(screen.getByRole("button", { name }));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // As start-up does before the first render: the first screens' chunks are fetched.
+  await Promise.all([preloadFirstScreen(true), preloadFirstScreen(false)]);
   useFakeTime();
 });
 
@@ -60,6 +63,18 @@ describe("MainShell", () => {
     tab("Connect");
     // The very same element: the tab was kept, not rebuilt.
     expect(screen.getByText("Your Data Balance")).toBe(card);
+  });
+
+  it("builds the selected tab first and the others once the page is idle", async () => {
+    await openShell();
+    const panel = (name: string) => document.querySelector(`[data-tab="${name}"]`) as HTMLElement;
+    expect(panel("home").childElementCount).toBeGreaterThan(0);
+    expect([panel("toolkit").childElementCount, panel("connect").childElementCount]).toEqual([
+      0, 0,
+    ]);
+    await settleScreens(1000);
+    expect(panel("toolkit").childElementCount).toBeGreaterThan(0);
+    expect(within(panel("connect")).getByText("Your Data Balance")).toBeInTheDocument();
   });
 
   it("the home tab's buttons switch to the Toolkit and Connect tabs", async () => {

@@ -24,6 +24,7 @@ import { useMounted } from "../app/use-mounted";
 import { LanguageToggle } from "../components/language-toggle";
 import { Palette } from "../config/theme";
 import { performSignOut } from "../helpers/sign-out-helper";
+import { whenIdle } from "../platform/idle";
 import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
 import { ConnectTab } from "./tabs/connect-tab";
@@ -74,6 +75,18 @@ export function MainShell() {
     }
   });
 
+  // The selected tab is built first; the others once the page is idle (or when chosen), so the
+  // first frame carries one tab's work and a later switch still finds the others ready.
+  const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([tab]));
+  const isBuilt = (index: ShellTab) => index === tab || built.has(index);
+  useEffect(() => {
+    setBuilt((before) => (before.has(tab) ? before : new Set([...before, tab])));
+  }, [tab]);
+  useEffect(
+    () => whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect]))),
+    [],
+  );
+
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
     { tab: ShellTab.home, name: "home", content: <HomeTab onSwitchTab={switchTab} /> },
     { tab: ShellTab.toolkit, name: "toolkit", content: <ToolkitTab currentIndex={tab} /> },
@@ -117,7 +130,7 @@ export function MainShell() {
       </AppBar>
       {tabs.map((entry) => (
         <Box key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
-          {entry.content}
+          {isBuilt(entry.tab) ? entry.content : null}
         </Box>
       ))}
       <Paper sx={{ position: "fixed", bottom: 0, left: 0, right: 0 }} elevation={3}>

@@ -1,8 +1,10 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
 import { type NavigatorApi, useNavigator } from "../app/navigator";
+import { Completer } from "../core/completer";
+import { type Cloud, setCloudLoader } from "../platform/cloud/cloud";
 import { SettingsService } from "../services/settings-service";
 import { memoryCloud, password, storedDevice } from "../test/account-fixture";
 import { renderScreens } from "../test/render-screen";
@@ -32,14 +34,44 @@ function renderSplash(holders: HolderGraph) {
 }
 
 describe("SplashScreen", () => {
-  it("shows the loading look until the first sign-in state, then opens the sign-in screen", async () => {
-    memoryCloud();
-    await storedDevice();
+  it("shows the loading look while a kept Firebase session waits for the cloud client", async () => {
+    const cloud = memoryCloud();
+    const arrival = new Completer<Cloud>();
+    setCloudLoader(() => arrival.promise);
+    await storedDevice({ userWasLoggedIn: true, cachedUid: "u1", cachedEmail: "a@b.c" });
     renderSplash(new HolderGraph());
     expect(screen.getByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
-    expect(await screen.findByText("login screen")).toBeInTheDocument();
-    await waitFor(() => expect(mounts).toEqual(["login"]));
-    expect(nav.stack).toEqual(["/login"]);
+    expect(mounts).toEqual([]);
+    await act(async () => arrival.complete(cloud));
+    expect(await screen.findByText("shell screen")).toBeInTheDocument();
+    expect(nav.stack).toEqual(["/shell"]);
+  });
+
+  it.each([
+    ["nothing stored", {}, "login"],
+    ["a stored gateway session", { isGatewaySession: true, gatewayEmail: "g@x.com" }, "shell"],
+  ] as const)(
+    "with %s, decides at once without loading the cloud client",
+    async (_, stored, target) => {
+      const loads = vi.fn(() => new Promise<Cloud>(() => {}));
+      setCloudLoader(loads);
+      await storedDevice(stored);
+      renderSplash(new HolderGraph());
+      // No loading look at all: the first frame already leaves the splash.
+      expect(screen.queryByRole("heading", { name: "Tarnvel" })).toBeNull();
+      expect(await screen.findByText(`${target} screen`)).toBeInTheDocument();
+      expect(mounts).toEqual([target]);
+      expect(loads).not.toHaveBeenCalled();
+    },
+  );
+
+  it("still ends when the cloud client cannot be loaded: a kept session counts as cached", async () => {
+    setCloudLoader(() => Promise.reject(new Error("chunk failed")));
+    await storedDevice({ userWasLoggedIn: true, cachedUid: "u1", cachedEmail: "a@b.c" });
+    const holders = new HolderGraph();
+    renderSplash(holders);
+    expect(await screen.findByText("shell screen")).toBeInTheDocument();
+    expect(holders.auth).toMatchObject({ hasCachedSession: true, uid: "u1", isLoading: false });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { RunningStack } from "../../local/stack";
 import { configureApp } from "../config/app-config";
 import { LocalStorageBackend } from "../platform/key-value-store";
@@ -40,16 +40,9 @@ export async function seedDevice(page: Page, values: DeviceValues): Promise<void
   );
 }
 
-/**
- * Puts a gateway session on the page's device, as a sign-in would have left it, and reloads so
- * the app starts with it.
- */
-export async function seedGatewaySession(
-  page: Page,
-  email: string,
-  snapshot: GatewaySnapshot,
-): Promise<void> {
-  await seedDevice(page, {
+/** The values a gateway sign-in leaves on the device. */
+export function gatewaySessionValues(email: string, snapshot: GatewaySnapshot): DeviceValues {
+  return {
     isGatewaySession: true,
     gatewayEmail: email,
     checkoutToken: snapshot.checkoutToken,
@@ -60,6 +53,31 @@ export async function seedGatewaySession(
     entPlanTotalBytes: snapshot.totalAllowance,
     ...(snapshot.vpnUrl ? { vpnUrl: snapshot.vpnUrl } : {}),
     ...(snapshot.activeServerId ? { activeServerId: snapshot.activeServerId } : {}),
-  });
+  };
+}
+
+/**
+ * Puts a gateway session on the page's device, as a sign-in would have left it, and reloads so
+ * the app starts with it.
+ */
+export async function seedGatewaySession(
+  page: Page,
+  email: string,
+  snapshot: GatewaySnapshot,
+): Promise<void> {
+  await seedDevice(page, gatewaySessionValues(email, snapshot));
   await page.reload();
+}
+
+/**
+ * Puts `values` on every page of the context before its own scripts run, so even the first load
+ * (with nothing cached) starts with them.
+ */
+export async function seedBeforeLoad(context: BrowserContext, values: DeviceValues): Promise<void> {
+  await context.addInitScript(
+    ({ prefix, entries }) => {
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
+    },
+    { prefix: LocalStorageBackend.prefix, entries: deviceEntries(values) },
+  );
 }
