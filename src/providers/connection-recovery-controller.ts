@@ -2,10 +2,10 @@ import { ChangeNotifier } from "../core/change-notifier";
 import { Completer } from "../core/completer";
 import { log, typeName } from "../core/log";
 import { delay, Timer } from "../core/timer";
-import type { Entitlement } from "../models/entitlement";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import { GatewayService } from "../services/gateway-service";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
+import { type ConnectTapOutcome, runConnectTap } from "./connect-tap";
 import type { EntitlementProvider } from "./entitlement-provider";
 import {
   ConnectGuardResult,
@@ -66,20 +66,6 @@ class _Attempt {
   ) {}
 }
 
-/** What a tap on the connect button came to; the Connect tab turns it into its message. */
-export type ConnectTapOutcome =
-  /** The tunnel was up or coming up: the tap disconnected it. */
-  | { readonly kind: "disconnected" }
-  /** Another tap's sequence is still running (or nothing is bound yet). */
-  | { readonly kind: "ignored" }
-  /** The user, a sign-out or the engine moved on during a wait: nothing more to say. */
-  | { readonly kind: "abandoned" }
-  | { readonly kind: "stillLoading" }
-  | { readonly kind: "blocked"; readonly entitlement: Entitlement }
-  | { readonly kind: "sessionExpired" }
-  /** A connect went out; the VPN holder's status and failure tell how it went. */
-  | { readonly kind: "dialled"; readonly result: VpnConnectResult };
-
 /**
  * What the Connect tab may say about recovery: present while an episode has an attempt scheduled,
  * deferred or running. `nextTryAt` (milliseconds since the epoch) is when the next try starts,
@@ -111,6 +97,8 @@ function startingOrUp(status: VpnStatus): boolean {
  * It notifies only when `reconnectStatus` changes, so the Connect tab can tell that a retry is on
  * its way.
  */
+export type { ConnectTapOutcome } from "./connect-tap";
+
 export class ConnectionRecoveryController extends ChangeNotifier {
   private _auth: AuthProvider | null = null;
   private _vpn: VpnProvider | null = null;
@@ -742,11 +730,8 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   }
 
   /**
-   * A tap on the connect button: disconnects a tunnel that is up or coming up; otherwise notes
-   * the user's intent, waits for usable entitlement data, refuses a blocked account, refreshes
-   * the key first and connects. After every wait it gives up when the tap no longer stands: the
-   * tab was closed (`stillShown`), a sign-out began, the session or the user's intent changed, or
-   * the tunnel started by other means. One sequence at a time; a second tap meanwhile is ignored.
+   * A tap on the connect button (see `runConnectTap`). One sequence at a time; a second tap
+   * meanwhile is ignored.
    */
   async connectTap(stillShown: () => boolean): Promise<ConnectTapOutcome> {
     const auth = this._auth;
@@ -760,49 +745,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     if (this._tapRunning) return { kind: "ignored" };
     this._tapRunning = true;
     try {
-      const session = auth.captureSession();
-      vpn.noteUserConnect();
-      const intent = vpn.userIntentSeq;
-      const tapStands = () =>
-        stillShown() &&
-        !auth.isSigningOut &&
-        auth.sessionEpoch === session &&
-        vpn.userIntentSeq === intent &&
-        vpn.status !== VpnStatus.connecting &&
-        vpn.status !== VpnStatus.connected;
-      const blocked = (): ConnectTapOutcome => ({
-        kind: "blocked",
-        entitlement: entitlements.entitlement,
-      });
-
-      const usable = await entitlements.waitForUsableData();
-      if (!tapStands()) return { kind: "abandoned" };
-      if (!usable) {
-        vpn.restoreFailureAfterTap(intent);
-        return { kind: "stillLoading" };
-      }
-      if (entitlements.entitlement.isVpnBlocked) {
-        this.onUserTapBlocked();
-        return blocked();
-      }
-
-      const refresh = await this.preConnectRefresh();
-      if (!tapStands()) return { kind: "abandoned" };
-      if (refresh === RefreshResult.blocked) return blocked();
-      if (refresh === RefreshResult.tokenExpired) return { kind: "sessionExpired" };
-
-      const result = await vpn.connectOnly(() => {
-        if (!tapStands()) return ConnectGuardResult.stale;
-        if (!entitlements.hasUsableData) return ConnectGuardResult.proceed;
-        return entitlements.entitlement.isVpnBlocked
-          ? ConnectGuardResult.blocked
-          : ConnectGuardResult.proceed;
-      }, VpnAttemptOrigin.user);
-      if (result === VpnConnectResult.guardBlocked) {
-        this.onUserTapBlocked();
-        return blocked();
-      }
-      return { kind: "dialled", result };
+      return await runConnectTap({ auth, vpn, entitlements, recovery: this }, stillShown);
     } finally {
       this._tapRunning = false;
     }
