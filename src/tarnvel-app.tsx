@@ -4,7 +4,7 @@ import { HolderGraph } from "./app/holder-graph";
 import { HoldersProvider, useAuth } from "./app/holders-context";
 import { lazyRoutes } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
-import { OverlayHost } from "./app/overlays";
+import { loadOverlayViews, OverlayHost } from "./app/overlays";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
 import { TarnvelTheme } from "./config/theme";
@@ -71,7 +71,7 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
   );
 }
 
-/** Once the first screen is decided and the page is idle, every other screen is fetched. */
+/** Once the first screen is decided and the page is idle, every other screen and the overlays are fetched. */
 function PrefetchWhenIdle() {
   const { isLoading } = useAuth();
   const [started, setStarted] = useState(false);
@@ -80,6 +80,9 @@ function PrefetchWhenIdle() {
     return whenIdle(() => {
       setStarted(true);
       void screens.preloadAll();
+      loadOverlayViews().catch(() => {
+        // Fetched again when a message or dialog is first asked for.
+      });
     });
   }, [isLoading, started]);
   return null;
