@@ -41,8 +41,8 @@ export function milliseconds(ms: number): string {
 export type BuildManifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
 
 /**
- * The files a page must load before its first render: the entry chunk, the chunk of the first
- * screen (`firstScreen`, a source path, fetched by start-up before it renders) when given, and
+ * The files a page must load before its first render: the entry chunk, the chunks of the first
+ * screen (`firstScreen`, the source paths start-up fetches before it renders) when given, and
  * every chunk these import statically, each once, entry first.
  */
 export function firstPaintFiles(
@@ -62,7 +62,8 @@ export function firstPaintFiles(
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(entry);
-  for (const key of typeof firstScreen === "string" ? [firstScreen] : (firstScreen ?? [])) visit(key);
+  for (const key of typeof firstScreen === "string" ? [firstScreen] : (firstScreen ?? []))
+    visit(key);
   return files;
 }
 

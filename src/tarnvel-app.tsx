@@ -29,8 +29,7 @@ const screens = lazyRoutes({
     "/settings": () => import("./screens/settings-screen").then((m) => m.SettingsScreen),
     "/currency": () => import("./screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
     "/aqi": () => import("./screens/toolkit/aqi-screen").then((m) => m.AqiScreen),
-    "/emergency": () =>
-      import("./screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
+    "/emergency": () => import("./screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
     "/packing": () => import("./screens/toolkit/packing-screen").then((m) => m.PackingScreen),
     "/help-center": () =>
       import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
