@@ -27,8 +27,114 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-  build: { outDir: process.env.TARNVEL_OUT_DIR ?? "dist", emptyOutDir: true },
+  build: {
+    outDir: process.env.TARNVEL_OUT_DIR ?? "dist",
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: firstScreenGroups() } } },
+  },
 });
+
+// ---- first screens' code in few files ----
+
+function source(path: string): string {
+  return fileURLToPath(new URL(path, import.meta.url));
+}
+
+/**
+ * What each first screen needs beyond the entry, in one file each instead of the two dozen small
+ * shared chunks the automatic split makes (fetched in waterfalls on a slow phone). The sign-in
+ * screen's share comes first; the shell (a signed-in start) loads it too, as it needs most of it.
+ */
+function firstScreenGroups() {
+  const entry = source("./src/main.tsx");
+  const firstScreens = [
+    { name: "sign-in", roots: [source("./src/screens/auth/login-screen.tsx")] },
+    {
+      name: "shell",
+      roots: [source("./src/screens/main-shell.tsx"), source("./src/app/shell-holders.ts")],
+    },
+  ];
+  let owners: Map<string, string> | null = null;
+  const ownerOf = (id: string, ctx: ChunkingContext) => {
+    owners ??= ownersOf(entry, firstScreens, ctx);
+    return owners.get(id) ?? null;
+  };
+  // What the entry needs is a group of its own, first, so the screens' groups (which take their
+  // modules' imports along) leave the shared code where it is; then the screens in order.
+  return ["start", ...firstScreens.map((screen) => screen.name)].map((group, index, all) => ({
+    name: (id: string, ctx: ChunkingContext) => (ownerOf(id, ctx) === group ? group : null),
+    priority: all.length - index,
+  }));
+}
+
+type ChunkingContext = {
+  getModuleInfo(id: string): { importedIds: string[]; code: string | null } | null;
+};
+
+/** MUI's package indexes, which re-export every component; a screen uses a few of them. */
+const barrel = /[\\/]@mui[\\/](material|icons-material)[\\/](esm[\\/])?index\.m?js$/;
+/** A component's folder (or an icon's file) under one of those indexes. */
+const barrelPart = /[\\/]@mui[\\/](?:material|icons-material)[\\/](?:esm[\\/])?([A-Za-z0-9]+)/;
+
+/** The names a module imports from MUI's package indexes. */
+function namesFromBarrels(code: string | null): Set<string> {
+  const names = new Set<string>();
+  const imports = /import\s*\{([^}]*)\}\s*from\s*["']@mui\/(?:material|icons-material)["']/g;
+  for (const [, list] of (code ?? "").matchAll(imports)) {
+    for (const item of list.split(",")) {
+      const name = item
+        .trim()
+        .split(/\s+as\s+/)[0]
+        ?.replace(/^type\s+/, "");
+      if (name) names.add(name);
+    }
+  }
+  return names;
+}
+
+/**
+ * Each module statically reachable from a first screen's roots and not from the entry, by
+ * screen. Through a package index only the parts the importing module names are followed (and
+ * the index's shared helpers), so one screen's components are not counted as another's.
+ */
+function ownersOf(
+  entry: string,
+  firstScreens: { name: string; roots: string[] }[],
+  ctx: ChunkingContext,
+): Map<string, string> {
+  const reach = (roots: string[]) => {
+    const seen = new Set<string>();
+    const pending = roots.map((id) => ({ id, names: null as Set<string> | null }));
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const { id, names } = next;
+      const key = names ? `${id}\n${[...names].sort().join(",")}` : id;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const info = ctx.getModuleInfo(id);
+      if (!info) continue;
+      if (names) {
+        for (const part of info.importedIds) {
+          const name = barrelPart.exec(part)?.[1] ?? "";
+          if (names.has(name) || /^[a-z]/.test(name)) pending.push({ id: part, names: null });
+        }
+        continue;
+      }
+      const imported = barrel.test(id) ? null : namesFromBarrels(info.code);
+      for (const part of info.importedIds) {
+        pending.push({ id: part, names: barrel.test(part) ? (imported ?? new Set()) : null });
+      }
+    }
+    return new Set([...seen].map((key) => key.split("\n")[0] as string));
+  };
+  const owners = new Map<string, string>();
+  for (const id of reach([entry])) owners.set(id, "start");
+  for (const { name, roots } of firstScreens) {
+    for (const id of reach(roots)) {
+      if (!roots.includes(id) && !owners.has(id)) owners.set(id, name);
+    }
+  }
+  return owners;
+}
 
 // ---- pre-compressed copies (kept here: the config loads no other local module) ----
 

@@ -55,6 +55,8 @@ describe("firstPaintFiles", () => {
     },
     "src/platform/cloud/firebase-cloud.ts": { file: "assets/firebase.js", imports: ["index.html"] },
     "src/screens/toolkit/aqi-screen.tsx": { file: "assets/aqi.js", imports: ["_shared.js"] },
+    "src/app/shell-holders.ts": { file: "assets/holders.js", imports: ["_shared.js", "_state.js"] },
+    "_state.js": { file: "assets/state.js" },
   };
 
   it("counts the entry, the first screen and their static imports, each once", () => {
@@ -64,6 +66,17 @@ describe("firstPaintFiles", () => {
       "assets/vendor.js",
       "assets/shell.js",
       "assets/shared.js",
+    ]);
+    // The shell with the holders it reads, fetched beside it before the first render.
+    expect(
+      firstPaintFiles(manifest, ["src/screens/main-shell.tsx", "src/app/shell-holders.ts"]),
+    ).toEqual([
+      "assets/index.js",
+      "assets/vendor.js",
+      "assets/shell.js",
+      "assets/shared.js",
+      "assets/holders.js",
+      "assets/state.js",
     ]);
   });
 

@@ -41,11 +41,14 @@ export function milliseconds(ms: number): string {
 export type BuildManifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
 
 /**
- * The files a page must load before its first render: the entry chunk, the chunk of the first
- * screen (`firstScreen`, a source path, fetched by start-up before it renders) when given, and
+ * The files a page must load before its first render: the entry chunk, the chunks of the first
+ * screen (`firstScreen`, the source paths start-up fetches before it renders) when given, and
  * every chunk these import statically, each once, entry first.
  */
-export function firstPaintFiles(manifest: BuildManifest, firstScreen?: string): string[] {
+export function firstPaintFiles(
+  manifest: BuildManifest,
+  firstScreen?: string | readonly string[],
+): string[] {
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (entry === undefined) throw new Error("the build manifest names no entry");
   const seen = new Set<string>();
@@ -59,7 +62,8 @@ export function firstPaintFiles(manifest: BuildManifest, firstScreen?: string): 
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(entry);
-  if (firstScreen !== undefined) visit(firstScreen);
+  for (const key of typeof firstScreen === "string" ? [firstScreen] : (firstScreen ?? []))
+    visit(key);
   return files;
 }
 

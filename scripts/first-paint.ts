@@ -3,10 +3,13 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type BuildManifest, firstPaintFiles } from "./bench-figures";
 
-/** The first screens, by how the device starts: their chunks are fetched before the first render. */
+/**
+ * The first screens, by how the device starts: their chunks (and for the shell, the holders it
+ * reads) are fetched before the first render.
+ */
 export const firstScreens = {
-  signedOut: "src/screens/auth/login-screen.tsx",
-  signedIn: "src/screens/main-shell.tsx",
+  signedOut: ["src/screens/auth/login-screen.tsx"],
+  signedIn: ["src/screens/main-shell.tsx", "src/app/shell-holders.ts"],
 } as const;
 
 export type StartKind = keyof typeof firstScreens;

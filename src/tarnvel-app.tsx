@@ -1,10 +1,10 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect, useState } from "react";
-import { HolderGraph } from "./app/holder-graph";
+import { type ComponentType, useEffect, useState } from "react";
+import { HolderGraph, loadShellHolders } from "./app/holder-graph";
 import { HoldersProvider, useAuth } from "./app/holders-context";
 import { lazyRoutes } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
-import { OverlayHost } from "./app/overlays";
+import { loadOverlayViews, OverlayHost } from "./app/overlays";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
 import { TarnvelTheme } from "./config/theme";
@@ -13,24 +13,39 @@ import { SplashScreen } from "./screens/splash-screen";
 
 // Every screen but the splash is a chunk of its own. Start-up fetches the one the first screen
 // needs before the first render; the rest are fetched once that screen is idle, so no tap waits.
+// Screens past sign-in come with the code of the holders they read, fetched beside them.
 const screens = lazyRoutes({
   "/login": () => import("./screens/auth/login-screen").then((m) => m.LoginScreen),
-  "/home": () => import("./screens/home-screen").then((m) => m.HomeScreen),
-  "/shell": () => import("./screens/main-shell").then((m) => m.MainShell),
   "/gateway-login": () =>
     import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
-  "/topup": () => import("./screens/top-up-screen").then((m) => m.TopUpScreen),
-  "/register": () => import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
   "/gateway-register": () =>
     import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
-  "/settings": () => import("./screens/settings-screen").then((m) => m.SettingsScreen),
-  "/currency": () => import("./screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
-  "/aqi": () => import("./screens/toolkit/aqi-screen").then((m) => m.AqiScreen),
-  "/emergency": () => import("./screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
-  "/packing": () => import("./screens/toolkit/packing-screen").then((m) => m.PackingScreen),
-  "/help-center": () =>
-    import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
+  ...withShellHolders({
+    "/home": () => import("./screens/home-screen").then((m) => m.HomeScreen),
+    "/shell": () => import("./screens/main-shell").then((m) => m.MainShell),
+    "/topup": () => import("./screens/top-up-screen").then((m) => m.TopUpScreen),
+    // Its sign-out after a failed account set-up resets the VPN and entitlement holders.
+    "/register": () => import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
+    "/settings": () => import("./screens/settings-screen").then((m) => m.SettingsScreen),
+    "/currency": () => import("./screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
+    "/aqi": () => import("./screens/toolkit/aqi-screen").then((m) => m.AqiScreen),
+    "/emergency": () => import("./screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
+    "/packing": () => import("./screens/toolkit/packing-screen").then((m) => m.PackingScreen),
+    "/help-center": () =>
+      import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
+  }),
 });
+
+function withShellHolders(
+  loaders: Record<string, () => Promise<ComponentType>>,
+): Record<string, () => Promise<ComponentType>> {
+  return Object.fromEntries(
+    Object.entries(loaders).map(([name, load]) => [
+      name,
+      async () => (await Promise.all([load(), loadShellHolders()]))[0],
+    ]),
+  );
+}
 
 /** Named routes of this build; the first route is "/". */
 export const appRoutes: RouteTable = {
@@ -71,7 +86,7 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
   );
 }
 
-/** Once the first screen is decided and the page is idle, every other screen is fetched. */
+/** Once the first screen is decided and the page is idle, every other screen and the overlays are fetched. */
 function PrefetchWhenIdle() {
   const { isLoading } = useAuth();
   const [started, setStarted] = useState(false);
@@ -80,6 +95,9 @@ function PrefetchWhenIdle() {
     return whenIdle(() => {
       setStarted(true);
       void screens.preloadAll();
+      loadOverlayViews().catch(() => {
+        // Fetched again when a message or dialog is first asked for.
+      });
     });
   }, [isLoading, started]);
   return null;

@@ -1,16 +1,47 @@
-import { AqiProvider } from "../providers/aqi-provider";
+import type { AqiProvider } from "../providers/aqi-provider";
 import { AuthProvider } from "../providers/auth-provider";
-import { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
-import { EntitlementProvider } from "../providers/entitlement-provider";
+import type { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
+import type { EntitlementProvider } from "../providers/entitlement-provider";
 import { LocaleProvider } from "../providers/locale-provider";
-import { RotationBannerController } from "../providers/rotation-banner-controller";
-import { VersionUpdateProvider } from "../providers/version-update-provider";
-import { VpnProvider } from "../providers/vpn-provider";
+import type { RotationBannerController } from "../providers/rotation-banner-controller";
+import type { VersionUpdateProvider } from "../providers/version-update-provider";
+import type { VpnProvider } from "../providers/vpn-provider";
+import type * as ShellHolderModule from "./shell-holders";
+
+let shellHolders: typeof ShellHolderModule | null = null;
+let loadingShellHolders: Promise<void> | null = null;
+
+/**
+ * Fetches the code of the holders signed-in screens use (all but the account and locale
+ * holders) once; a failed fetch is tried again by the next call. Screens that read those
+ * holders are fetched together with it.
+ */
+export function loadShellHolders(): Promise<void> {
+  if (!loadingShellHolders) {
+    const attempt = import("./shell-holders").then(
+      (m) => {
+        shellHolders = m;
+      },
+      (error: unknown) => {
+        if (loadingShellHolders === attempt) loadingShellHolders = null;
+        throw error;
+      },
+    );
+    loadingShellHolders = attempt;
+  }
+  return loadingShellHolders;
+}
+
+function shell(): typeof ShellHolderModule {
+  if (!shellHolders) throw new Error("A signed-in holder was asked for before its code loaded");
+  return shellHolders;
+}
 
 /**
  * The app's long-lived state holders, each created the first time something asks for it (in the
  * declared order when one needs others) and kept until the process ends. A holder that depends on
- * others is bound once right after its creation and again whenever one of them notifies.
+ * others is bound once right after its creation and again whenever one of them notifies. All but
+ * the account and locale holders need `loadShellHolders()` to have finished.
  */
 export class HolderGraph {
   private _locale: LocaleProvider | null = null;
@@ -33,7 +64,7 @@ export class HolderGraph {
 
   get aqi(): AqiProvider {
     if (!this._aqi) {
-      this._aqi = new AqiProvider();
+      this._aqi = new (shell().AqiProvider)();
       // Not awaited; it never fails (no reading is a state of its own).
       void this._aqi.init();
     }
@@ -48,7 +79,7 @@ export class HolderGraph {
   get entitlements(): EntitlementProvider {
     if (!this._entitlements) {
       const auth = this.auth;
-      const entitlements = new EntitlementProvider(
+      const entitlements = new (shell().EntitlementProvider)(
         () => auth.captureSession(),
         (epoch) => auth.isCurrentSession(epoch),
       );
@@ -68,7 +99,7 @@ export class HolderGraph {
   }
 
   get vpn(): VpnProvider {
-    this._vpn ??= new VpnProvider();
+    this._vpn ??= new (shell().VpnProvider)();
     return this._vpn;
   }
 
@@ -80,7 +111,7 @@ export class HolderGraph {
       // controller re-binds on the same notification.
       const entitlements = this.entitlements;
       const vpn = this.vpn;
-      const recovery = new ConnectionRecoveryController();
+      const recovery = new (shell().ConnectionRecoveryController)();
       this._recovery = recovery;
       bindTo([auth, vpn, entitlements], () => recovery.bind(auth, vpn, entitlements));
     }
@@ -90,7 +121,7 @@ export class HolderGraph {
   get rotation(): RotationBannerController {
     if (!this._rotation) {
       const auth = this.auth;
-      const rotation = new RotationBannerController();
+      const rotation = new (shell().RotationBannerController)();
       this._rotation = rotation;
       bindTo([auth], () => rotation.bind(auth));
     }
@@ -100,7 +131,7 @@ export class HolderGraph {
   get versionUpdate(): VersionUpdateProvider {
     if (!this._versionUpdate) {
       const auth = this.auth;
-      const versionUpdate = new VersionUpdateProvider();
+      const versionUpdate = new (shell().VersionUpdateProvider)();
       this._versionUpdate = versionUpdate;
       // Not awaited: it logs its own failure, and the notice simply waits for the version.
       void versionUpdate.initPackageInfo();

@@ -1,17 +1,19 @@
-import { Dialog, Drawer, Snackbar } from "@mui/material";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { describeError, log } from "../core/log";
+import type { OverlayViewsProps } from "./overlay-views";
+import { useMounted } from "./use-mounted";
 
 /** The toolkit's standard display time of a transient message. */
 export const defaultMessageDurationMs = 4000;
 
-interface MessageRequest {
+export interface MessageRequest {
   id: number;
   text: string;
   durationMs: number;
   done: () => void;
 }
 
-interface ModalRequest {
+export interface ModalRequest {
   id: number;
   kind: "dialog" | "sheet";
   render: (close: (value?: unknown) => void) => ReactNode;
@@ -124,11 +126,15 @@ export function showBottomSheet<T>(
 
 /** Tests: close everything without answers. */
 export function resetOverlays(): void {
+  closeAll();
+}
+
+function closeAll(): void {
   const { messages, modals } = state;
   state.messages = [];
-  state.modals = [];
   changed();
   for (const m of messages) m.done();
+  // Each closes itself, which answers its caller.
   for (const m of modals) m.settle(undefined);
 }
 
@@ -154,59 +160,64 @@ function useOverlayState(): {
   };
 }
 
-/** Renders the messages, dialogs and sheets opened through the helpers; mount it once. */
+type OverlayViews = (props: OverlayViewsProps) => ReactNode;
+
+// The dialog, sheet and message components are a chunk of their own: most starts show none of
+// them, so the first screen does not wait for their code.
+let loadedViews: OverlayViews | null = null;
+let loadingViews: Promise<OverlayViews> | null = null;
+
+/** Fetches the overlays' components once; a failed fetch is tried again by the next call. */
+export function loadOverlayViews(): Promise<OverlayViews> {
+  if (!loadingViews) {
+    const attempt = import("./overlay-views").then(
+      (m) => {
+        loadedViews = m.OverlayViews;
+        return m.OverlayViews;
+      },
+      (error: unknown) => {
+        if (loadingViews === attempt) loadingViews = null;
+        throw error;
+      },
+    );
+    loadingViews = attempt;
+  }
+  return loadingViews;
+}
+
+/**
+ * Renders the messages, dialogs and sheets opened through the helpers; mount it once. Nothing is
+ * rendered (and no overlay code fetched) until the first request; a message's time on screen
+ * starts once it can be shown. Should the code not load, what was asked for closes unanswered (a
+ * dialog as if dismissed), so no caller waits for ever, and the next request tries again.
+ */
 export function OverlayHost() {
   const { messages, modals, inset } = useOverlayState();
-  const message = messages[0];
+  const mounted = useMounted();
+  const [views, setViews] = useState<OverlayViews | null>(() => loadedViews);
+  const requested = messages.length > 0 || modals.length > 0;
   useEffect(() => {
-    if (!message) return;
+    if (views !== null || !requested) return;
+    loadOverlayViews().then(
+      (loaded) => {
+        if (mounted.current) setViews(() => loaded);
+      },
+      (error: unknown) => {
+        log(`[overlays] not loaded: ${describeError(error)}`);
+        closeAll();
+      },
+    );
+  }, [views, requested, mounted]);
+  const message = messages[0];
+  const ready = views !== null;
+  useEffect(() => {
+    if (!message || !ready) return;
     const timer = setTimeout(() => {
       if (state.messages[0]?.id === message.id) hideCurrentMessage();
     }, message.durationMs);
     return () => clearTimeout(timer);
-  }, [message]);
-  return (
-    <>
-      {modals.map((modal) =>
-        modal.kind === "dialog" ? (
-          <Dialog
-            key={modal.id}
-            open
-            onClose={() => {
-              if (modal.dismissible) modal.settle(undefined);
-            }}
-          >
-            {modal.render(modal.settle)}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={modal.id}
-            anchor="bottom"
-            open
-            onClose={() => modal.settle(undefined)}
-            slotProps={{
-              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
-            }}
-          >
-            {modal.render(modal.settle)}
-          </Drawer>
-        ),
-      )}
-      <Snackbar
-        key={message?.id}
-        open={message !== undefined}
-        message={message?.text}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        // The toolkit's own gaps above the screen's edge, counted from the top of the inset.
-        sx={
-          inset > 0
-            ? (theme) => ({
-                bottom: inset + 8,
-                [theme.breakpoints.up("sm")]: { bottom: inset + 24 },
-              })
-            : undefined
-        }
-      />
-    </>
-  );
+  }, [message, ready]);
+  if (views === null) return null;
+  const Views = views;
+  return <Views message={message} modals={modals} inset={inset} />;
 }

@@ -1,6 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { loadOverlayViews } from "../app/overlays";
 
 // A loaded machine (CI, several suites at once) can take over a second to render a screen over
 // the in-memory engines; a passing wait returns as soon as it holds, so a longer limit costs
@@ -10,3 +11,7 @@ configure({ asyncUtilTimeout: 5000 });
 afterEach(() => {
   cleanup();
 });
+
+// The overlays' code is fetched ahead, as the app does once its first screen is idle, so tests
+// find a message or dialog as soon as it is asked for. overlays-lazy.test.tsx covers the fetch.
+await loadOverlayViews();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
+import { loadShellHolders } from "../app/holder-graph";
 import { resetAppConfig } from "../config/app-config";
 import { resetLogSink, setLogSink } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
@@ -9,6 +10,9 @@ import { SettingsService } from "../services/settings-service";
 import { trackRealWork } from "./fake-time";
 
 trackRealWork();
+
+// The app fetches these with the screens that use them; tests build holder graphs directly.
+await loadShellHolders();
 
 // Every test starts from an empty device: no stored values, quiet logs, built-in config, and
 // the gateway budgets of a fresh start.

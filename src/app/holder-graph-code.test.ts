@@ -1,0 +1,23 @@
+import { describe, expect, it, vi } from "vitest";
+
+describe("the holders' code", () => {
+  it("the account and locale holders need nothing fetched; the rest wait for their chunk", async () => {
+    // A fresh copy of the graph's module, as a fresh device starts (the shared test set-up
+    // fetches the chunk ahead for every other test).
+    vi.resetModules();
+    const { HolderGraph, loadShellHolders } = await import("./holder-graph");
+    const { memoryCloud } = await import("../test/account-fixture");
+    memoryCloud();
+    const holders = new HolderGraph();
+    expect(holders.locale).toBeDefined();
+    expect(holders.auth).toBeDefined();
+    expect(() => holders.vpn).toThrow("before its code loaded");
+
+    await loadShellHolders();
+    // The same graph: the recovery controller brings the entitlement and VPN holders along,
+    // bound to the account holder made before.
+    expect(holders.recovery).toBeDefined();
+    expect(holders.vpn).toBe(holders.vpn);
+    expect(holders.entitlements).toBeDefined();
+  });
+});
