@@ -1,11 +1,11 @@
 import { createPublicKey, verify } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import type { RunningStack } from "../stack";
+import { type RawAnswer, rawRequest } from "../test-support/raw-http";
 import { gatewayKeyFiles } from "./signing-key";
 
 // The stand-in over raw HTTP: what the app never sees but the stand-in must get right.
@@ -15,57 +15,12 @@ let stack: RunningStack;
 let now = Date.parse("2025-06-01T00:00:00Z");
 let emailCount = 0;
 
-interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  json: () => Record<string, unknown>;
-}
-
-/** A request exactly as written: any Host and Origin, any body. */
-function raw(
+/** A request exactly as written, to this file's stack unless another port is given. */
+const raw = (
   method: string,
   path: string,
   options: { body?: unknown; headers?: Record<string, string>; port?: number } = {},
-): Promise<RawAnswer> {
-  const body =
-    options.body === undefined
-      ? undefined
-      : typeof options.body === "string"
-        ? options.body
-        : JSON.stringify(options.body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: options.port ?? stack.port,
-        path,
-        method,
-        headers: {
-          ...(body !== undefined ? { "content-type": "application/json" } : {}),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            text,
-            json: () => JSON.parse(text) as Record<string, unknown>,
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+): Promise<RawAnswer> => rawRequest(options.port ?? stack.port, method, path, options);
 
 const post = (path: string, body: unknown, headers?: Record<string, string>) =>
   raw("POST", path, { body, headers });

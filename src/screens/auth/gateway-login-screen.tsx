@@ -7,6 +7,7 @@ import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
+import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
 import { GatewayAppBar, MainButton } from "./gateway-form/form-frame";
@@ -128,115 +129,100 @@ export function GatewayLoginScreen() {
   const errorCode = form.sendErrorCode ?? auth.gatewayError;
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <GatewayAppBar title={T.title} onBack={() => void navigator.maybePop()} />
-
+    <AuthFormPage
+      appBar={<GatewayAppBar title={T.title} onBack={() => void navigator.maybePop()} />}
+      onSubmit={onSubmit}
+    >
       <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
+        role="tablist"
         sx={{
-          maxWidth: 400,
-          mx: "auto",
-          px: 3,
-          py: 3,
           display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          gap: 2,
+          opacity: busy ? 0.5 : 1,
+          pointerEvents: busy ? "none" : "auto",
         }}
       >
-        <Box
-          role="tablist"
-          sx={{
-            display: "flex",
-            opacity: busy ? 0.5 : 1,
-            pointerEvents: busy ? "none" : "auto",
-          }}
-        >
-          <TabButton
-            caption={T.passwordTab}
-            selected={tabIndex === 0}
-            disabled={busy}
-            onTap={() => switchTab(0)}
-          />
-          <TabButton
-            caption={T.codeTab}
-            selected={tabIndex === 1}
-            disabled={busy}
-            onTap={() => switchTab(1)}
-          />
-        </Box>
-
-        <AuthTextField
-          hint={T.emailHint}
-          icon={<EmailOutlinedIcon />}
-          value={values.email}
-          onChange={typed("email")}
-          error={errors.email}
-          disabled={busy || (tabIndex === 1 && codeSent)}
-          inputMode="email"
-          autoComplete="email"
+        <TabButton
+          caption={T.passwordTab}
+          selected={tabIndex === 0}
+          disabled={busy}
+          onTap={() => switchTab(0)}
         />
-
-        {tabIndex === 0 && (
-          <AuthTextField
-            hint={T.passwordHint}
-            icon={<LockOutlinedIcon />}
-            value={values.password}
-            onChange={typed("password")}
-            error={errors.password}
-            disabled={busy}
-            type={form.obscurePassword ? "password" : "text"}
-            autoComplete="current-password"
-            end={
-              <PasswordVisibilityButton
-                obscured={form.obscurePassword}
-                disabled={busy}
-                onToggle={() => dispatch({ type: "toggleObscure" })}
-              />
-            }
-          />
-        )}
-
-        {tabIndex === 1 && !codeSent && (
-          <MainButton caption={T.sendCode} spinning={sendingCode} disabled={busy} />
-        )}
-
-        {tabIndex === 1 && codeSent && (
-          <>
-            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-              <Typography sx={{ fontSize: 13, color: Palette.green }}>{T.codeSent}</Typography>
-              <Button
-                size="small"
-                disabled={busy}
-                onClick={changeEmail}
-                sx={{ textTransform: "none", whiteSpace: "nowrap", flexShrink: 0 }}
-              >
-                {T.change}
-              </Button>
-            </Box>
-            <CodeField
-              value={values.otp}
-              onChange={typed("otp")}
-              error={errors.otp}
-              disabled={busy}
-            />
-            <ResendOffer
-              seconds={form.resendSeconds}
-              disabled={busy}
-              onResend={() => run(resendOtp)}
-            />
-          </>
-        )}
-
-        {form.showError && <ErrorLine code={errorCode} />}
-
-        {(tabIndex === 0 || codeSent) && (
-          <MainButton caption={T.signIn} spinning={auth.isLoading} disabled={busy} />
-        )}
+        <TabButton
+          caption={T.codeTab}
+          selected={tabIndex === 1}
+          disabled={busy}
+          onTap={() => switchTab(1)}
+        />
       </Box>
-    </Box>
+
+      <AuthTextField
+        hint={T.emailHint}
+        icon={<EmailOutlinedIcon />}
+        value={values.email}
+        onChange={typed("email")}
+        error={errors.email}
+        disabled={busy || (tabIndex === 1 && codeSent)}
+        inputMode="email"
+        autoComplete="email"
+      />
+
+      {tabIndex === 0 && (
+        <AuthTextField
+          hint={T.passwordHint}
+          icon={<LockOutlinedIcon />}
+          value={values.password}
+          onChange={typed("password")}
+          error={errors.password}
+          disabled={busy}
+          type={form.obscurePassword ? "password" : "text"}
+          autoComplete="current-password"
+          end={
+            <PasswordVisibilityButton
+              obscured={form.obscurePassword}
+              disabled={busy}
+              onToggle={() => dispatch({ type: "toggleObscure" })}
+            />
+          }
+        />
+      )}
+
+      {tabIndex === 1 && !codeSent && (
+        <MainButton caption={T.sendCode} spinning={sendingCode} disabled={busy} />
+      )}
+
+      {tabIndex === 1 && codeSent && (
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+            <Typography sx={{ fontSize: 13, color: Palette.green }}>{T.codeSent}</Typography>
+            <Button
+              size="small"
+              disabled={busy}
+              onClick={changeEmail}
+              sx={{ textTransform: "none", whiteSpace: "nowrap", flexShrink: 0 }}
+            >
+              {T.change}
+            </Button>
+          </Box>
+          <CodeField
+            value={values.otp}
+            onChange={typed("otp")}
+            error={errors.otp}
+            disabled={busy}
+          />
+          <ResendOffer
+            seconds={form.resendSeconds}
+            disabled={busy}
+            onResend={() => run(resendOtp)}
+          />
+        </>
+      )}
+
+      {form.showError && <ErrorLine code={errorCode} />}
+
+      {(tabIndex === 0 || codeSent) && (
+        <MainButton caption={T.signIn} spinning={auth.isLoading} disabled={busy} />
+      )}
+    </AuthFormPage>
   );
 }
 

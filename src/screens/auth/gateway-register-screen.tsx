@@ -7,6 +7,7 @@ import { useNavigator, useWillPop } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
+import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
 import { GatewayAppBar, MainButton } from "./gateway-form/form-frame";
@@ -153,123 +154,101 @@ export function GatewayRegisterScreen() {
   const errorCode = form.sendErrorCode ?? auth.gatewayError;
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <GatewayAppBar title={T.title} onBack={() => void navigator.maybePop()} />
+    <AuthFormPage
+      appBar={<GatewayAppBar title={T.title} onBack={() => void navigator.maybePop()} />}
+      onSubmit={onSubmit}
+    >
+      <StepIndicator currentStep={step} />
 
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{
-          maxWidth: 400,
-          mx: "auto",
-          px: 3,
-          py: 3,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          gap: 2,
-        }}
-      >
-        <StepIndicator currentStep={step} />
+      {step === 1 && (
+        <>
+          <AuthTextField
+            hint={T.emailHint}
+            icon={<EmailOutlinedIcon />}
+            value={values.email}
+            onChange={typed("email")}
+            error={errors.email}
+            disabled={busy}
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+          />
+          <MainButton caption={T.sendCode} spinning={form.sendingCode} disabled={busy} />
+        </>
+      )}
 
-        {step === 1 && (
-          <>
-            <AuthTextField
-              hint={T.emailHint}
-              icon={<EmailOutlinedIcon />}
-              value={values.email}
-              onChange={typed("email")}
-              error={errors.email}
-              disabled={busy}
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="none"
-            />
-            <MainButton caption={T.sendCode} spinning={form.sendingCode} disabled={busy} />
-          </>
-        )}
-
-        {step === 2 && (
-          <>
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-              <Typography
-                noWrap
-                data-testid="code-address"
-                sx={{ flex: 1, minWidth: 0, color: Palette.text }}
-              >
-                {state.email}
-              </Typography>
-              <Button
-                size="small"
-                disabled={busy}
-                onClick={fullReset}
-                sx={{ textTransform: "none" }}
-              >
-                {T.change}
-              </Button>
-            </Box>
-            <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>
-              {T.codeSent}
+      {step === 2 && (
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <Typography
+              noWrap
+              data-testid="code-address"
+              sx={{ flex: 1, minWidth: 0, color: Palette.text }}
+            >
+              {state.email}
             </Typography>
-            <CodeField
-              value={values.otp}
-              onChange={typed("otp")}
-              error={errors.otp}
-              disabled={busy}
-            />
-            <ResendOffer
-              seconds={form.resendSeconds}
-              disabled={busy}
-              onResend={() => run(resendOtp)}
-            />
-            <MainButton caption={T.continue} spinning={false} disabled={busy} />
-          </>
-        )}
+            <Button size="small" disabled={busy} onClick={fullReset} sx={{ textTransform: "none" }}>
+              {T.change}
+            </Button>
+          </Box>
+          <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>{T.codeSent}</Typography>
+          <CodeField
+            value={values.otp}
+            onChange={typed("otp")}
+            error={errors.otp}
+            disabled={busy}
+          />
+          <ResendOffer
+            seconds={form.resendSeconds}
+            disabled={busy}
+            onResend={() => run(resendOtp)}
+          />
+          <MainButton caption={T.continue} spinning={false} disabled={busy} />
+        </>
+      )}
 
-        {step === 3 && (
-          <>
-            <AuthTextField
-              hint={T.passwordHint}
-              icon={<LockOutlinedIcon />}
-              value={values.password}
-              onChange={typed("password")}
-              error={errors.password}
-              disabled={busy}
-              type={form.obscurePassword ? "password" : "text"}
-              autoComplete="new-password"
-              end={
-                <PasswordVisibilityButton
-                  obscured={form.obscurePassword}
-                  disabled={busy}
-                  onToggle={() => onForm({ type: "toggleObscure" })}
-                />
-              }
-            />
-            <AuthTextField
-              hint={T.confirmHint}
-              icon={<LockOutlinedIcon />}
-              value={state.confirm}
-              onChange={(value) => dispatch({ type: "typedConfirm", value })}
-              error={state.confirmError}
-              disabled={busy}
-              type={state.obscureConfirm ? "password" : "text"}
-              autoComplete="new-password"
-              end={
-                <PasswordVisibilityButton
-                  obscured={state.obscureConfirm}
-                  disabled={busy}
-                  onToggle={() => dispatch({ type: "toggleObscureConfirm" })}
-                />
-              }
-            />
-            <MainButton caption={T.createAccount} spinning={auth.isLoading} disabled={busy} />
-          </>
-        )}
+      {step === 3 && (
+        <>
+          <AuthTextField
+            hint={T.passwordHint}
+            icon={<LockOutlinedIcon />}
+            value={values.password}
+            onChange={typed("password")}
+            error={errors.password}
+            disabled={busy}
+            type={form.obscurePassword ? "password" : "text"}
+            autoComplete="new-password"
+            end={
+              <PasswordVisibilityButton
+                obscured={form.obscurePassword}
+                disabled={busy}
+                onToggle={() => onForm({ type: "toggleObscure" })}
+              />
+            }
+          />
+          <AuthTextField
+            hint={T.confirmHint}
+            icon={<LockOutlinedIcon />}
+            value={state.confirm}
+            onChange={(value) => dispatch({ type: "typedConfirm", value })}
+            error={state.confirmError}
+            disabled={busy}
+            type={state.obscureConfirm ? "password" : "text"}
+            autoComplete="new-password"
+            end={
+              <PasswordVisibilityButton
+                obscured={state.obscureConfirm}
+                disabled={busy}
+                onToggle={() => dispatch({ type: "toggleObscureConfirm" })}
+              />
+            }
+          />
+          <MainButton caption={T.createAccount} spinning={auth.isLoading} disabled={busy} />
+        </>
+      )}
 
-        {form.showError && <ErrorLine code={errorCode} />}
-      </Box>
-    </Box>
+      {form.showError && <ErrorLine code={errorCode} />}
+    </AuthFormPage>
   );
 }
 

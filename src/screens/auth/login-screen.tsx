@@ -25,6 +25,7 @@ import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
+import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
 
@@ -149,161 +150,145 @@ export function LoginScreen() {
   ];
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background, overflowY: "auto" }}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{
-          maxWidth: 400,
-          mx: "auto",
-          px: 3,
-          py: 4,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          gap: 2,
-        }}
-      >
-        {onboardingShown ? (
-          <WelcomeDots />
-        ) : (
-          <WelcomeSlider
-            onDismiss={() =>
-              dismissOnboarding().catch((error: unknown) =>
-                log(`[login] onboarding flag not stored: ${typeName(error)}`),
-              )
-            }
-          />
-        )}
-
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-          <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
-          <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
-            {T.title}
-          </Typography>
-        </Box>
-
-        <AuthTextField
-          hint={T.emailHint}
-          icon={<EmailOutlinedIcon />}
-          value={email}
-          onChange={(value) => {
-            setEmail(value);
-            setErrors((current) => ({ ...current, email: null }));
-          }}
-          error={errors.email}
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="none"
-        />
-
-        <AuthTextField
-          hint={T.passwordHint}
-          icon={<LockOutlinedIcon />}
-          value={password}
-          onChange={(value) => {
-            setPassword(value);
-            setErrors((current) => ({ ...current, password: null }));
-          }}
-          error={errors.password}
-          type={obscurePassword ? "password" : "text"}
-          autoComplete="current-password"
-          end={
-            <PasswordVisibilityButton
-              obscured={obscurePassword}
-              onToggle={() => setObscurePassword((obscure) => !obscure)}
-            />
+    <AuthFormPage onSubmit={onSubmit}>
+      {onboardingShown ? (
+        <WelcomeDots />
+      ) : (
+        <WelcomeSlider
+          onDismiss={() =>
+            dismissOnboarding().catch((error: unknown) =>
+              log(`[login] onboarding flag not stored: ${typeName(error)}`),
+            )
           }
         />
+      )}
 
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
-          <Button
-            size="small"
-            variant="text"
-            onClick={() => void forgotPassword()}
-            sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
-          >
-            {T.forgotPassword}
-          </Button>
-        </Box>
-
-        {notice !== null && (
-          <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-            {notice}
-          </Typography>
-        )}
-
-        {auth.isLoading ? (
-          <Box sx={{ display: "flex", justifyContent: "center", minHeight: 52 }}>
-            <CircularProgress aria-label="Signing in" />
-          </Box>
-        ) : (
-          <Button type="submit" variant="contained" color="primary" fullWidth>
-            {T.signIn}
-          </Button>
-        )}
-
-        {/* The way in for most travellers already in China: a full-width button, not a link. */}
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={<PublicIcon />}
-          onClick={() => void navigator.push("/gateway-login")}
-          sx={{
-            minHeight: touchTarget,
-            borderRadius: "12px",
-            borderColor: Palette.green,
-            color: Palette.green,
-            textTransform: "none",
-            fontSize: 15,
-            fontWeight: 600,
-          }}
-        >
-          {T.fromChina}
-        </Button>
-
-        <Button
-          variant="text"
-          onClick={() => navigator.replace("/register")}
-          sx={{ textTransform: "none" }}
-        >
-          {T.register}
-        </Button>
-
-        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "4px" }}>
-          {links.map((link, index) => (
-            <Fragment key={link.label}>
-              {index > 0 && (
-                <Typography component="span" aria-hidden sx={{ fontSize: 12, color: Palette.grey }}>
-                  |
-                </Typography>
-              )}
-              <Link
-                component="button"
-                type="button"
-                underline="always"
-                onClick={() => void openUrl(link.url)}
-                sx={{
-                  minWidth: touchTarget,
-                  minHeight: touchTarget,
-                  px: "4px",
-                  fontSize: 12,
-                  color: Palette.grey,
-                  textDecorationColor: Palette.grey,
-                }}
-              >
-                {link.label}
-              </Link>
-            </Fragment>
-          ))}
-        </Box>
-
-        <Typography sx={{ fontSize: 10, color: Palette.grey, textAlign: "center" }}>
-          {T.builtBy}
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+        <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
+          {T.title}
         </Typography>
       </Box>
-    </Box>
+
+      <AuthTextField
+        hint={T.emailHint}
+        icon={<EmailOutlinedIcon />}
+        value={email}
+        onChange={(value) => {
+          setEmail(value);
+          setErrors((current) => ({ ...current, email: null }));
+        }}
+        error={errors.email}
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="none"
+      />
+
+      <AuthTextField
+        hint={T.passwordHint}
+        icon={<LockOutlinedIcon />}
+        value={password}
+        onChange={(value) => {
+          setPassword(value);
+          setErrors((current) => ({ ...current, password: null }));
+        }}
+        error={errors.password}
+        type={obscurePassword ? "password" : "text"}
+        autoComplete="current-password"
+        end={
+          <PasswordVisibilityButton
+            obscured={obscurePassword}
+            onToggle={() => setObscurePassword((obscure) => !obscure)}
+          />
+        }
+      />
+
+      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
+        <Button
+          size="small"
+          variant="text"
+          onClick={() => void forgotPassword()}
+          sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
+        >
+          {T.forgotPassword}
+        </Button>
+      </Box>
+
+      {notice !== null && (
+        <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
+          {notice}
+        </Typography>
+      )}
+
+      {auth.isLoading ? (
+        <Box sx={{ display: "flex", justifyContent: "center", minHeight: 52 }}>
+          <CircularProgress aria-label="Signing in" />
+        </Box>
+      ) : (
+        <Button type="submit" variant="contained" color="primary" fullWidth>
+          {T.signIn}
+        </Button>
+      )}
+
+      {/* The way in for most travellers already in China: a full-width button, not a link. */}
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<PublicIcon />}
+        onClick={() => void navigator.push("/gateway-login")}
+        sx={{
+          minHeight: touchTarget,
+          borderRadius: "12px",
+          borderColor: Palette.green,
+          color: Palette.green,
+          textTransform: "none",
+          fontSize: 15,
+          fontWeight: 600,
+        }}
+      >
+        {T.fromChina}
+      </Button>
+
+      <Button
+        variant="text"
+        onClick={() => navigator.replace("/register")}
+        sx={{ textTransform: "none" }}
+      >
+        {T.register}
+      </Button>
+
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "4px" }}>
+        {links.map((link, index) => (
+          <Fragment key={link.label}>
+            {index > 0 && (
+              <Typography component="span" aria-hidden sx={{ fontSize: 12, color: Palette.grey }}>
+                |
+              </Typography>
+            )}
+            <Link
+              component="button"
+              type="button"
+              underline="always"
+              onClick={() => void openUrl(link.url)}
+              sx={{
+                minWidth: touchTarget,
+                minHeight: touchTarget,
+                px: "4px",
+                fontSize: 12,
+                color: Palette.grey,
+                textDecorationColor: Palette.grey,
+              }}
+            >
+              {link.label}
+            </Link>
+          </Fragment>
+        ))}
+      </Box>
+
+      <Typography sx={{ fontSize: 10, color: Palette.grey, textAlign: "center" }}>
+        {T.builtBy}
+      </Typography>
+    </AuthFormPage>
   );
 }
 

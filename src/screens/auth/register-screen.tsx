@@ -21,6 +21,7 @@ import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { performSignOut } from "../../helpers/sign-out-helper";
 import { AuthService } from "../../services/auth-service";
+import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
 
 /** The screen's texts: English only, apart from the link to the gateway registration. */
@@ -131,119 +132,103 @@ export function RegisterScreen() {
     setErrors((current) => ({ ...current, [field]: null }));
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background, overflowY: "auto" }}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{
-          maxWidth: 400,
-          mx: "auto",
-          px: 3,
-          py: 4,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          gap: 2,
+    <AuthFormPage onSubmit={onSubmit}>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+        <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
+          {T.title}
+        </Typography>
+      </Box>
+
+      <AuthTextField
+        hint={T.emailHint}
+        icon={<EmailOutlinedIcon />}
+        value={email}
+        onChange={(value) => {
+          setEmail(value);
+          clearError("email");
         }}
-      >
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-          <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
-          <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
-            {T.title}
-          </Typography>
+        error={errors.email}
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="none"
+      />
+
+      <AuthTextField
+        hint={T.passwordHint}
+        icon={<LockOutlinedIcon />}
+        value={password}
+        onChange={(value) => {
+          setPassword(value);
+          clearError("password");
+        }}
+        error={errors.password}
+        type={obscurePassword ? "password" : "text"}
+        autoComplete="new-password"
+        end={
+          <PasswordVisibilityButton
+            obscured={obscurePassword}
+            onToggle={() => setObscurePassword((obscure) => !obscure)}
+          />
+        }
+      />
+
+      <AuthTextField
+        hint={T.confirmHint}
+        icon={<LockOutlinedIcon />}
+        value={confirm}
+        onChange={(value) => {
+          setConfirm(value);
+          clearError("confirm");
+        }}
+        error={errors.confirm}
+        type={obscureConfirm ? "password" : "text"}
+        autoComplete="new-password"
+        end={
+          <PasswordVisibilityButton
+            obscured={obscureConfirm}
+            onToggle={() => setObscureConfirm((obscure) => !obscure)}
+          />
+        }
+      />
+
+      {auth.errorMessage !== null && (
+        <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
+          {auth.errorMessage}
+        </Typography>
+      )}
+
+      {busy ? (
+        <Box sx={{ display: "flex", justifyContent: "center", minHeight: 52 }}>
+          <CircularProgress aria-label="Creating account" />
         </Box>
+      ) : (
+        <Button type="submit" variant="contained" color="primary" fullWidth>
+          {T.createAccount}
+        </Button>
+      )}
 
-        <AuthTextField
-          hint={T.emailHint}
-          icon={<EmailOutlinedIcon />}
-          value={email}
-          onChange={(value) => {
-            setEmail(value);
-            clearError("email");
-          }}
-          error={errors.email}
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="none"
-        />
+      <Button
+        variant="text"
+        disabled={busy}
+        onClick={() => navigator.replace("/login")}
+        sx={{ textTransform: "none" }}
+      >
+        {T.signIn}
+      </Button>
 
-        <AuthTextField
-          hint={T.passwordHint}
-          icon={<LockOutlinedIcon />}
-          value={password}
-          onChange={(value) => {
-            setPassword(value);
-            clearError("password");
-          }}
-          error={errors.password}
-          type={obscurePassword ? "password" : "text"}
-          autoComplete="new-password"
-          end={
-            <PasswordVisibilityButton
-              obscured={obscurePassword}
-              onToggle={() => setObscurePassword((obscure) => !obscure)}
-            />
-          }
-        />
-
-        <AuthTextField
-          hint={T.confirmHint}
-          icon={<LockOutlinedIcon />}
-          value={confirm}
-          onChange={(value) => {
-            setConfirm(value);
-            clearError("confirm");
-          }}
-          error={errors.confirm}
-          type={obscureConfirm ? "password" : "text"}
-          autoComplete="new-password"
-          end={
-            <PasswordVisibilityButton
-              obscured={obscureConfirm}
-              onToggle={() => setObscureConfirm((obscure) => !obscure)}
-            />
-          }
-        />
-
-        {auth.errorMessage !== null && (
-          <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-            {auth.errorMessage}
-          </Typography>
-        )}
-
-        {busy ? (
-          <Box sx={{ display: "flex", justifyContent: "center", minHeight: 52 }}>
-            <CircularProgress aria-label="Creating account" />
-          </Box>
-        ) : (
-          <Button type="submit" variant="contained" color="primary" fullWidth>
-            {T.createAccount}
-          </Button>
-        )}
-
+      <Box sx={{ display: "flex", justifyContent: "center", mt: -1 }}>
         <Button
+          size="small"
           variant="text"
           disabled={busy}
-          onClick={() => navigator.replace("/login")}
-          sx={{ textTransform: "none" }}
+          onClick={() => void navigator.push("/gateway-register")}
+          sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
         >
-          {T.signIn}
+          {T.fromChina}
         </Button>
-
-        <Box sx={{ display: "flex", justifyContent: "center", mt: -1 }}>
-          <Button
-            size="small"
-            variant="text"
-            disabled={busy}
-            onClick={() => void navigator.push("/gateway-register")}
-            sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
-          >
-            {T.fromChina}
-          </Button>
-        </Box>
       </Box>
-    </Box>
+    </AuthFormPage>
   );
 }
 

@@ -1,0 +1,47 @@
+import { Box } from "@mui/material";
+import type { FormEvent, ReactNode } from "react";
+import { Palette } from "../../config/theme";
+
+/**
+ * The page of a sign-in or registration screen: a narrow column holding one form, under the
+ * screen's app bar when it has one.
+ */
+export function AuthFormPage({
+  appBar,
+  onSubmit,
+  children,
+}: {
+  appBar?: ReactNode;
+  onSubmit: (event: FormEvent) => void;
+  children: ReactNode;
+}) {
+  return (
+    // Without an app bar the page scrolls itself; with one it must not, or the bar stops sticking.
+    <Box
+      sx={{
+        minHeight: "100vh",
+        bgcolor: Palette.background,
+        overflowY: appBar ? undefined : "auto",
+      }}
+    >
+      {appBar}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{
+          maxWidth: 400,
+          mx: "auto",
+          px: 3,
+          py: appBar ? 3 : 4,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          gap: 2,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
