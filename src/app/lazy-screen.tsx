@@ -5,22 +5,22 @@ import { describeError, log } from "../core/log";
 import type { RouteTable } from "./navigator";
 import { useMounted } from "./use-mounted";
 
-/** A screen whose code is a chunk of its own, fetched on first use or ahead of time. */
-class ScreenChunk {
-  private _loaded: ComponentType | null = null;
-  private _loading: Promise<ComponentType> | null = null;
+/** A screen (or a part of one) whose code is a chunk of its own, fetched on first use or ahead of time. */
+class ScreenChunk<P extends object = object> {
+  private _loaded: ComponentType<P> | null = null;
+  private _loading: Promise<ComponentType<P>> | null = null;
 
   constructor(
     private readonly _name: string,
-    private readonly _load: () => Promise<ComponentType>,
+    private readonly _load: () => Promise<ComponentType<P>>,
   ) {}
 
-  get loaded(): ComponentType | null {
+  get loaded(): ComponentType<P> | null {
     return this._loaded;
   }
 
   /** Fetches the chunk once; a failed fetch is logged and tried again by the next call. */
-  fetch(): Promise<ComponentType> {
+  fetch(): Promise<ComponentType<P>> {
     if (!this._loading) {
       const attempt = this._load().then(
         (screen) => {
@@ -37,6 +37,15 @@ class ScreenChunk {
     }
     return this._loading;
   }
+
+  /** Fetches ahead of time; never fails (the view offers a retry when the chunk is missing). */
+  async preload(): Promise<void> {
+    try {
+      await this.fetch();
+    } catch {
+      // Logged by `fetch`; the view fetches the chunk again when it is shown.
+    }
+  }
 }
 
 /**
@@ -44,7 +53,7 @@ class ScreenChunk {
  * preloaded screen never shows the placeholder, not even for a frame. A failed fetch shows a
  * message with a retry; errors of the screen itself are not caught here.
  */
-function LazyScreenView({ chunk }: { chunk: ScreenChunk }) {
+function LazyScreenView<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; props: P }) {
   const mounted = useMounted();
   const [failed, setFailed] = useState(false);
   const [, setArrived] = useState(false);
@@ -62,7 +71,7 @@ function LazyScreenView({ chunk }: { chunk: ScreenChunk }) {
     if (!chunk.loaded) request();
   }, [chunk, request]);
   const Loaded = chunk.loaded;
-  if (Loaded) return <Loaded />;
+  if (Loaded) return <Loaded {...props} />;
   if (failed) {
     return (
       <LoadFailure
@@ -122,20 +131,29 @@ export function lazyRoutes(loaders: Record<string, () => Promise<ComponentType>>
   const chunks = new Map(
     Object.entries(loaders).map(([name, load]) => [name, new ScreenChunk(name, load)]),
   );
-  const preload = async (name: string): Promise<void> => {
-    try {
-      await chunks.get(name)?.fetch();
-    } catch {
-      // Logged by the chunk; the screen fetches it again when it is opened.
-    }
-  };
+  const preload = async (name: string): Promise<void> => chunks.get(name)?.preload();
   return {
     routes: Object.fromEntries(
-      [...chunks].map(([name, chunk]) => [name, () => <LazyScreenView chunk={chunk} />]),
+      [...chunks].map(([name, chunk]) => [name, () => <LazyScreenView chunk={chunk} props={{}} />]),
     ),
     preload,
     preloadAll: async () => {
       await Promise.all([...chunks.keys()].map(preload));
     },
   };
+}
+
+/** One part of a screen loaded on demand (a tab, say), fetched ahead of time with `preload`. */
+export type LazyPart<P extends object> = ScreenChunk<P>;
+
+export function lazyPart<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyPart<P> {
+  return new ScreenChunk(name, load);
+}
+
+/** Renders a lazy part, or the empty page (and a retry on failure) while its chunk is missing. */
+export function LazyPartView<P extends object>({ part, props }: { part: LazyPart<P>; props: P }) {
+  return <LazyScreenView chunk={part} props={props} />;
 }

@@ -1,10 +1,11 @@
 import CloseIcon from "@mui/icons-material/Close";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
-import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, Typography } from "@mui/material";
 import { useVersionUpdate } from "../app/holders-context";
 import { Palette } from "../config/theme";
 import { describeError, log } from "../core/log";
 import { launchUrl } from "../platform/url-launcher";
+import { DeferredTooltip } from "./deferred-tooltip";
 
 /** The dark theme has no secondary container, so the notice sits on the secondary accent. */
 const background = Palette.accent;
@@ -52,7 +53,7 @@ export function VersionUpdateBanner() {
           Update
         </Button>
       )}
-      <Tooltip title="Dismiss">
+      <DeferredTooltip title="Dismiss">
         <IconButton
           aria-label="Dismiss"
           size="small"
@@ -62,7 +63,7 @@ export function VersionUpdateBanner() {
         >
           <CloseIcon sx={{ fontSize: 18 }} />
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
     </Box>
   );
 }

@@ -142,28 +142,38 @@ const dark: Theme = createTheme({
 });
 
 /** Exists for completeness; the app always runs in dark mode. */
-const light: Theme = createTheme({
-  palette: {
-    mode: "light",
-    primary: { main: Palette.green, contrastText: "#FFFFFF" },
-    error: { main: "#B00020" },
-    background: { default: "#FFFFFF", paper: "#F5F5F5" },
-  },
-  typography: { fontFamily: fontStack },
-  components: {
-    MuiButton: {
-      styleOverrides: {
-        root: {
-          variants: [
-            {
-              props: { variant: "contained", color: "primary" },
-              style: { ...mainButton, width: "100%", color: "#FFFFFF" },
-            },
-          ],
+const createLight = (): Theme =>
+  createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: Palette.green, contrastText: "#FFFFFF" },
+      error: { main: "#B00020" },
+      background: { default: "#FFFFFF", paper: "#F5F5F5" },
+    },
+    typography: { fontFamily: fontStack },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { variant: "contained", color: "primary" },
+                style: { ...mainButton, width: "100%", color: "#FFFFFF" },
+              },
+            ],
+          },
         },
       },
     },
-  },
-});
+  });
 
-export const TarnvelTheme = { dark, light } as const;
+let light: Theme | null = null;
+
+export const TarnvelTheme = {
+  dark,
+  /** Made on first use, so start-up never spends time on a theme it does not show. */
+  get light(): Theme {
+    light ??= createLight();
+    return light;
+  },
+};

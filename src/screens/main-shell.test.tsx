@@ -11,6 +11,7 @@ import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fi
 import type { DeviceValues } from "../test/device-values";
 import { useFakeTime } from "../test/fake-time";
 import { settleScreens } from "../test/render-screen";
+import { preloadShellTabs } from "./main-shell";
 
 const email = "shell@example.com";
 
@@ -38,6 +39,8 @@ function tab(name: string) {
 beforeEach(async () => {
   // As start-up does before the first render: the first screens' chunks are fetched.
   await Promise.all([preloadFirstScreen(true), preloadFirstScreen(false)]);
+  // And, as the shell does once it is up, the code of its other tabs.
+  await preloadShellTabs();
   useFakeTime();
 });
 

@@ -12,24 +12,43 @@ import {
   IconButton,
   Paper,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { useHolders, useLocale } from "../app/holders-context";
 import { inBackground } from "../app/in-background";
+import { LazyPartView, lazyPart } from "../app/lazy-screen";
 import { useNavigator, useRoute } from "../app/navigator";
 import { useMessageInset } from "../app/overlays";
+import { PanelVisibility, PanelVisibilityProvider } from "../app/panel-visibility";
 import { useMounted } from "../app/use-mounted";
+import { DeferredTooltip } from "../components/deferred-tooltip";
 import { LanguageToggle } from "../components/language-toggle";
 import { Palette } from "../config/theme";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { whenIdle } from "../platform/idle";
 import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
-import { ConnectTab } from "./tabs/connect-tab";
 import { HomeTab } from "./tabs/home-tab";
-import { ToolkitTab } from "./tabs/toolkit-tab";
+
+// The shell opens on the home tab; the other two are chunks of their own, fetched as soon as the
+// shell is up, so its first frame carries the home tab's code alone. Each tab is memoised: a tab
+// switch re-renders the shell, and a hidden tab should not be rebuilt for it.
+const Home = memo(HomeTab);
+// The toolkit tab reads the selected index only to notice that it became the selected one, so
+// moving between the other two tabs leaves it alone.
+const toolkitTab = lazyPart("toolkit tab", () =>
+  import("./tabs/toolkit-tab").then((m) =>
+    memo(
+      m.ToolkitTab,
+      (before, after) =>
+        (before.currentIndex === ShellTab.toolkit) === (after.currentIndex === ShellTab.toolkit),
+    ),
+  ),
+);
+const connectTab = lazyPart("connect tab", () =>
+  import("./tabs/connect-tab").then((m) => memo(m.ConnectTab)),
+);
 
 const texts = {
   settings: { en: "Settings", zh: "设置" },
@@ -40,6 +59,11 @@ const texts = {
 
 /** The bottom navigation's height; messages rise above it. */
 const bottomNavigationHeight = 56;
+
+/** Fetches the code of the tabs the shell does not open on; never fails. */
+export async function preloadShellTabs(): Promise<void> {
+  await Promise.all([connectTab.preload(), toolkitTab.preload()]);
+}
 
 export const ShellTab = { home: 0, toolkit: 1, connect: 2 } as const;
 export type ShellTab = (typeof ShellTab)[keyof typeof ShellTab];
@@ -75,6 +99,20 @@ export function MainShell() {
     }
   });
 
+  // A hidden tab keeps its state but skips holder updates until it is shown again.
+  const [panels] = useState(
+    (): Record<ShellTab, PanelVisibility> => ({
+      [ShellTab.home]: new PanelVisibility(tab === ShellTab.home),
+      [ShellTab.toolkit]: new PanelVisibility(tab === ShellTab.toolkit),
+      [ShellTab.connect]: new PanelVisibility(tab === ShellTab.connect),
+    }),
+  );
+  useLayoutEffect(() => {
+    for (const index of [ShellTab.home, ShellTab.toolkit, ShellTab.connect]) {
+      panels[index].shown = index === tab;
+    }
+  }, [panels, tab]);
+
   // The selected tab is built first; the others once the page is idle (or when chosen), so the
   // first frame carries one tab's work and a later switch still finds the others ready.
   const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([tab]));
@@ -82,15 +120,23 @@ export function MainShell() {
   useEffect(() => {
     setBuilt((before) => (before.has(tab) ? before : new Set([...before, tab])));
   }, [tab]);
-  useEffect(
-    () => whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect]))),
-    [],
-  );
+  useEffect(() => {
+    void preloadShellTabs();
+    return whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])));
+  }, []);
 
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
-    { tab: ShellTab.home, name: "home", content: <HomeTab onSwitchTab={switchTab} /> },
-    { tab: ShellTab.toolkit, name: "toolkit", content: <ToolkitTab currentIndex={tab} /> },
-    { tab: ShellTab.connect, name: "connect", content: <ConnectTab /> },
+    { tab: ShellTab.home, name: "home", content: <Home onSwitchTab={switchTab} /> },
+    {
+      tab: ShellTab.toolkit,
+      name: "toolkit",
+      content: <LazyPartView part={toolkitTab} props={{ currentIndex: tab }} />,
+    },
+    {
+      tab: ShellTab.connect,
+      name: "connect",
+      content: <LazyPartView part={connectTab} props={{}} />,
+    },
   ];
 
   return (
@@ -115,7 +161,7 @@ export function MainShell() {
             }}
           >
             <LanguageToggle />
-            <Tooltip title={pick(texts.settings, isEnglish)}>
+            <DeferredTooltip title={pick(texts.settings, isEnglish)}>
               <IconButton
                 edge="end"
                 aria-label={pick(texts.settings, isEnglish)}
@@ -124,13 +170,15 @@ export function MainShell() {
               >
                 <SettingsIcon />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           </Box>
         </Toolbar>
       </AppBar>
       {tabs.map((entry) => (
         <Box key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
-          {isBuilt(entry.tab) ? entry.content : null}
+          <PanelVisibilityProvider visibility={panels[entry.tab]}>
+            {isBuilt(entry.tab) ? entry.content : null}
+          </PanelVisibilityProvider>
         </Box>
       ))}
       <Paper sx={{ position: "fixed", bottom: 0, left: 0, right: 0 }} elevation={3}>

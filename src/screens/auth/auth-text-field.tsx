@@ -1,7 +1,8 @@
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import { IconButton, InputAdornment, TextField } from "@mui/material";
+import { IconButton, InputAdornment } from "@mui/material";
 import type { ReactNode } from "react";
+import { FilledTextField } from "../../components/filled-text-field";
 
 /**
  * A filled field of the sign-in screens: the hint is both placeholder and accessible name, an
@@ -40,32 +41,26 @@ export function AuthTextField({
   end?: ReactNode;
 }) {
   return (
-    <TextField
-      variant="filled"
-      hiddenLabel
+    <FilledTextField
       fullWidth
       autoFocus={autoFocus}
       type={type}
       placeholder={hint}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onChange}
       error={error !== null}
       helperText={error ?? undefined}
       disabled={disabled}
-      slotProps={{
-        htmlInput: {
-          "aria-label": hint,
-          inputMode,
-          autoComplete,
-          autoCapitalize,
-          maxLength,
-          pattern,
-        },
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
-        },
+      inputProps={{
+        "aria-label": hint,
+        inputMode,
+        autoComplete,
+        autoCapitalize,
+        maxLength,
+        pattern,
       }}
+      startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+      endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
     />
   );
 }

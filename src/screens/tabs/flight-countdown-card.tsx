@@ -9,13 +9,13 @@ import {
   DialogActions,
   DialogContent,
   IconButton,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useState } from "react";
 import { inBackground } from "../../app/in-background";
 import { showBottomSheet, showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { FilledTextField } from "../../components/filled-text-field";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
@@ -319,13 +319,12 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
 
   return (
     <Box data-flight-sheet sx={{ p: 3, pb: 4, display: "flex", flexDirection: "column", gap: 2 }}>
-      <TextField
-        variant="filled"
+      <FilledTextField
         label={pick(texts.numberLabel, isEnglish)}
         placeholder={pick(texts.numberHint, isEnglish)}
         value={number}
-        onChange={(event) => setNumber(event.target.value)}
-        slotProps={{ htmlInput: { maxLength: 32 } }}
+        onChange={setNumber}
+        inputProps={{ maxLength: 32 }}
         fullWidth
       />
       <ButtonBase
@@ -408,18 +407,15 @@ function DatePickerBody({
     <>
       <DialogContent sx={{ pt: 3 }}>
         <FlightTakeoffIcon sx={{ color: Palette.green, mb: 1 }} />
-        <TextField
+        <FilledTextField
           type="date"
-          variant="filled"
           fullWidth
           value={value}
-          onChange={(event) => setValue(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              "aria-label": "Date",
-              min: formatStoredDate(first),
-              max: formatStoredDate(last),
-            },
+          onChange={setValue}
+          inputProps={{
+            "aria-label": "Date",
+            min: formatStoredDate(first),
+            max: formatStoredDate(last),
           }}
         />
       </DialogContent>

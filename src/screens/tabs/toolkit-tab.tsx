@@ -23,7 +23,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -33,6 +32,7 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { FilledTextField } from "../../components/filled-text-field";
 import { SectionHeading } from "../../components/section-heading";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
@@ -592,14 +592,13 @@ function AddNoteDialog({
     >
       <DialogTitle>{t(ToolkitTexts.addNote)}</DialogTitle>
       <DialogContent>
-        <TextField
+        <FilledTextField
           autoFocus
           fullWidth
-          variant="filled"
           placeholder={t(ToolkitTexts.addNote)}
           value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": t(ToolkitTexts.addNote) } }}
+          onChange={setText}
+          inputProps={{ "aria-label": t(ToolkitTexts.addNote) }}
         />
       </DialogContent>
       <DialogActions>

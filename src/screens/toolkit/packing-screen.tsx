@@ -12,7 +12,6 @@ import {
   ButtonBase,
   Fab,
   IconButton,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -21,6 +20,7 @@ import { useLocale } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { showBottomSheet, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { FilledTextField } from "../../components/filled-text-field";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { Timer } from "../../core/timer";
@@ -436,13 +436,12 @@ function AddItemSheet({
       }}
       sx={{ p: 2, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}
     >
-      <TextField
+      <FilledTextField
         autoFocus
-        variant="filled"
         placeholder={pick(PackingTexts.addHint, isEnglish)}
         value={text}
-        onChange={(event) => setText(event.target.value)}
-        slotProps={{ htmlInput: { "aria-label": pick(PackingTexts.addHint, isEnglish) } }}
+        onChange={setText}
+        inputProps={{ "aria-label": pick(PackingTexts.addHint, isEnglish) }}
       />
       <Button type="submit" variant="contained" fullWidth>
         {pick(PackingTexts.save, isEnglish)}
