@@ -41,12 +41,15 @@ function source(path: string): string {
 }
 
 /**
- * What each first screen needs beyond the entry, in one file each instead of the two dozen small
- * shared chunks the automatic split makes (fetched in waterfalls on a slow phone). The sign-in
- * screen's share comes first; the shell (a signed-in start) loads it too, as it needs most of it.
+ * What each first screen needs beyond the entry, in few files instead of the two dozen small
+ * shared chunks the automatic split makes (fetched in waterfalls on a slow phone): what both
+ * first screens need in one, and each screen's own share in another, so neither start loads code
+ * only the other one runs.
  */
 function firstScreenGroups() {
   const entry = source("./src/main.tsx");
+  // The group of what more than one first screen needs.
+  const sharedGroup = "first-screens";
   const firstScreens = [
     { name: "sign-in", roots: [source("./src/screens/auth/login-screen.tsx")] },
     {
@@ -56,12 +59,14 @@ function firstScreenGroups() {
   ];
   let owners: Map<string, string> | null = null;
   const ownerOf = (id: string, ctx: ChunkingContext) => {
-    owners ??= ownersOf(entry, firstScreens, ctx);
+    owners ??= ownersOf(entry, firstScreens, sharedGroup, ctx);
     return owners.get(id) ?? null;
   };
   // What the entry needs is a group of its own, first, so the screens' groups (which take their
-  // modules' imports along) leave the shared code where it is; then the screens in order.
-  return ["start", ...firstScreens.map((screen) => screen.name)].map((group, index, all) => ({
+  // modules' imports along) leave the shared code where it is; then the screens' common part, then
+  // each screen's own.
+  const groups = ["start", sharedGroup, ...firstScreens.map((screen) => screen.name)];
+  return groups.map((group, index, all) => ({
     name: (id: string, ctx: ChunkingContext) => (ownerOf(id, ctx) === group ? group : null),
     priority: all.length - index,
   }));
@@ -94,12 +99,13 @@ function namesFromBarrels(code: string | null): Set<string> {
 
 /**
  * Each module statically reachable from a first screen's roots and not from the entry, by
- * screen. Through a package index only the parts the importing module names are followed (and
+ * screen (`sharedGroup` when more than one screen reaches it). Through a package index only the parts the importing module names are followed (and
  * the index's shared helpers), so one screen's components are not counted as another's.
  */
 function ownersOf(
   entry: string,
   firstScreens: { name: string; roots: string[] }[],
+  sharedGroup: string,
   ctx: ChunkingContext,
 ): Map<string, string> {
   const reach = (roots: string[]) => {
@@ -130,7 +136,8 @@ function ownersOf(
   for (const id of reach([entry])) owners.set(id, "start");
   for (const { name, roots } of firstScreens) {
     for (const id of reach(roots)) {
-      if (!roots.includes(id) && !owners.has(id)) owners.set(id, name);
+      if (roots.includes(id) || owners.get(id) === "start") continue;
+      owners.set(id, owners.has(id) ? sharedGroup : name);
     }
   }
   return owners;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
 import { resetOverlays } from "../app/overlays";
@@ -68,16 +68,15 @@ describe("MainShell", () => {
     expect(screen.getByText("Your Data Balance")).toBe(card);
   });
 
-  it("builds the selected tab first and the others once the page is idle", async () => {
+  it("builds the home and connect tabs at once and the toolkit tab once the page is idle", async () => {
     await openShell();
     const panel = (name: string) => document.querySelector(`[data-tab="${name}"]`) as HTMLElement;
     expect(panel("home").childElementCount).toBeGreaterThan(0);
-    expect([panel("toolkit").childElementCount, panel("connect").childElementCount]).toEqual([
-      0, 0,
-    ]);
+    // The round button is there for the first tap.
+    expect(panel("connect").querySelector("[data-status]")).not.toBeNull();
+    expect(panel("toolkit").childElementCount).toBe(0);
     await settleScreens(1000);
     expect(panel("toolkit").childElementCount).toBeGreaterThan(0);
-    expect(within(panel("connect")).getByText("Your Data Balance")).toBeInTheDocument();
   });
 
   it("the home tab's buttons switch to the Toolkit and Connect tabs", async () => {

@@ -14,7 +14,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { memo, type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { memo, type ReactNode, startTransition, useEffect, useLayoutEffect, useState } from "react";
 import { useHolders, useLocale } from "../app/holders-context";
 import { inBackground } from "../app/in-background";
 import { LazyPartView, lazyPart } from "../app/lazy-screen";
@@ -29,12 +29,13 @@ import { performSignOut } from "../helpers/sign-out-helper";
 import { whenIdle } from "../platform/idle";
 import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
+import { ConnectTab } from "./tabs/connect-tab";
 import { HomeTab } from "./tabs/home-tab";
 
-// The shell opens on the home tab; the other two are chunks of their own, fetched as soon as the
-// shell is up, so its first frame carries the home tab's code alone. Each tab is memoised: a tab
-// switch re-renders the shell, and a hidden tab should not be rebuilt for it.
+// Each tab is memoised: a tab switch re-renders the shell, and a hidden tab should not be rebuilt
+// for it. The toolkit tab, the one least likely to be wanted first, is a chunk of its own.
 const Home = memo(HomeTab);
+const Connect = memo(ConnectTab);
 // The toolkit tab reads the selected index only to notice that it became the selected one, so
 // moving between the other two tabs leaves it alone.
 const toolkitTab = lazyPart("toolkit tab", () =>
@@ -45,9 +46,6 @@ const toolkitTab = lazyPart("toolkit tab", () =>
         (before.currentIndex === ShellTab.toolkit) === (after.currentIndex === ShellTab.toolkit),
     ),
   ),
-);
-const connectTab = lazyPart("connect tab", () =>
-  import("./tabs/connect-tab").then((m) => memo(m.ConnectTab)),
 );
 
 const texts = {
@@ -60,13 +58,15 @@ const texts = {
 /** The bottom navigation's height; messages rise above it. */
 const bottomNavigationHeight = 56;
 
-/** Fetches the code of the tabs the shell does not open on; never fails. */
-export async function preloadShellTabs(): Promise<void> {
-  await Promise.all([connectTab.preload(), toolkitTab.preload()]);
+/** Fetches the code of the toolkit tab, which the shell loads once it is up; never fails. */
+export function preloadShellTabs(): Promise<void> {
+  return toolkitTab.preload();
 }
 
 export const ShellTab = { home: 0, toolkit: 1, connect: 2 } as const;
 export type ShellTab = (typeof ShellTab)[keyof typeof ShellTab];
+
+const openingTab: ShellTab = ShellTab.home;
 
 /** The signed-in frame: app bar, the three tabs (each keeps its state), bottom navigation. */
 export function MainShell() {
@@ -74,7 +74,7 @@ export function MainShell() {
   const { isEnglish } = useLocale();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [tab, setTab] = useState<ShellTab>(ShellTab.home);
+  const [tab, setTab] = useState<ShellTab>(openingTab);
   useMessageInset(bottomNavigationHeight, useRoute().isTop);
 
   // Asking for the recovery controller brings it to life: from here on it watches the tunnel.
@@ -113,12 +113,15 @@ export function MainShell() {
     }
   }, [panels, tab]);
 
-  // The selected tab is built first; the others once the page is idle (or when chosen), so the
-  // first frame carries one tab's work and a later switch still finds the others ready.
-  const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([tab]));
-  const isBuilt = (index: ShellTab) => index === tab || built.has(index);
+  // The first frame carries the shell's frame (app bar, tab bar) and the Connect tab, hidden but
+  // ready, so a tap on it finds the button at once. The home tab is built right after as work a
+  // tap may interrupt; the toolkit tab once the page is idle; a tab chosen earlier is built then.
+  const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([ShellTab.connect]));
+  const isBuilt = (index: ShellTab) => built.has(index) || (index === tab && index !== openingTab);
   useEffect(() => {
-    setBuilt((before) => (before.has(tab) ? before : new Set([...before, tab])));
+    startTransition(() =>
+      setBuilt((before) => (before.has(tab) ? before : new Set([...before, tab]))),
+    );
   }, [tab]);
   useEffect(() => {
     void preloadShellTabs();
@@ -135,7 +138,7 @@ export function MainShell() {
     {
       tab: ShellTab.connect,
       name: "connect",
-      content: <LazyPartView part={connectTab} props={{}} />,
+      content: <Connect />,
     },
   ];
 

@@ -18,7 +18,7 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useEntitlements, useLocale, useVpn } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showBottomSheet } from "../../app/overlays";
@@ -169,10 +169,6 @@ export interface HomeTabProps {
 /** The first tab: the traveller's dashboard. */
 export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }: HomeTabProps) {
   const { isEnglish } = useLocale();
-  const vpn = useVpn();
-  const entitlements = useEntitlements();
-  const heldAirQuality = useAirQualityReading();
-  const aqi = airQuality ?? heldAirQuality;
   const navigator = useNavigator();
   const mounted = useMounted();
   const [now, setNow] = useState(() => new Date());
@@ -235,14 +231,11 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
   const local = localClock(now);
   const currencyValue =
     cached.rateText === null ? "—" : `${cached.pinnedCurrency} ${cached.rateText}`;
-  const aqiValue =
-    aqi.aqi !== null ? `${aqiCityName(aqi.city, isEnglish)} ${aqi.aqi}` : aqi.isLoading ? "…" : "—";
-  const connected = vpn.status === VpnStatus.connected;
 
   const tiles: {
     icon: SvgIconComponent;
     label: BilingualText;
-    value: string;
+    value: ReactNode;
     onTap: () => void;
   }[] = [
     {
@@ -254,7 +247,7 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
     {
       icon: AirIcon,
       label: texts.airQuality,
-      value: aqiValue,
+      value: <AirQualityValue reading={airQuality} isEnglish={isEnglish} />,
       onTap: () => openThenReload(HomeRoutes.aqi),
     },
     {
@@ -330,35 +323,8 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
         ))}
       </Box>
 
-      <Card sx={{ p: 2, mt: 1.5, display: "flex", alignItems: "center", gap: 1.5 }} data-vpn-card>
-        <Box
-          data-vpn-dot={connected ? "green" : "grey"}
-          sx={{
-            width: 10,
-            height: 10,
-            borderRadius: "50%",
-            bgcolor: connected ? Palette.green : Palette.grey,
-          }}
-        />
-        <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 600, color: Palette.text }}>
-            {pick(connected ? texts.connected : texts.disconnected, isEnglish)}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: Palette.grey }}>
-            {pick(texts.autoSelected, isEnglish)}
-          </Typography>
-        </Box>
-        <Button variant="text" onClick={() => onSwitchTab(connectTab)}>
-          {pick(texts.goToConnect, isEnglish)}
-        </Button>
-      </Card>
-
-      <Card sx={{ p: 2, mt: 1.5 }} data-balance-card>
-        <Typography sx={{ fontSize: 14, color: Palette.grey, mb: 1 }}>
-          {pick(texts.dataBalance, isEnglish)}
-        </Typography>
-        <DataMeter entitlement={entitlements.entitlement} />
-      </Card>
+      <VpnCard isEnglish={isEnglish} onGoToConnect={() => onSwitchTab(connectTab)} />
+      <BalanceCard isEnglish={isEnglish} />
 
       <Card sx={{ p: 2, mt: 1.5, display: "flex", alignItems: "center", gap: 1 }}>
         <EmergencyIcon sx={{ color: Palette.red }} />
@@ -379,6 +345,49 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
   );
 }
 
+// The two cards below read their holders themselves, so a VPN status change or a refreshed
+// balance re-renders one card, not the whole tab.
+
+function VpnCard({ isEnglish, onGoToConnect }: { isEnglish: boolean; onGoToConnect: () => void }) {
+  const connected = useVpn().status === VpnStatus.connected;
+  return (
+    <Card sx={{ p: 2, mt: 1.5, display: "flex", alignItems: "center", gap: 1.5 }} data-vpn-card>
+      <Box
+        data-vpn-dot={connected ? "green" : "grey"}
+        sx={{
+          width: 10,
+          height: 10,
+          borderRadius: "50%",
+          bgcolor: connected ? Palette.green : Palette.grey,
+        }}
+      />
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 600, color: Palette.text }}>
+          {pick(connected ? texts.connected : texts.disconnected, isEnglish)}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: Palette.grey }}>
+          {pick(texts.autoSelected, isEnglish)}
+        </Typography>
+      </Box>
+      <Button variant="text" onClick={onGoToConnect}>
+        {pick(texts.goToConnect, isEnglish)}
+      </Button>
+    </Card>
+  );
+}
+
+function BalanceCard({ isEnglish }: { isEnglish: boolean }) {
+  const { entitlement } = useEntitlements();
+  return (
+    <Card sx={{ p: 2, mt: 1.5 }} data-balance-card>
+      <Typography sx={{ fontSize: 14, color: Palette.grey, mb: 1 }}>
+        {pick(texts.dataBalance, isEnglish)}
+      </Typography>
+      <DataMeter entitlement={entitlement} />
+    </Card>
+  );
+}
+
 function ClockCard(props: { name: string; label: string; time: string; detail: string }) {
   return (
     <Card sx={{ p: 2, flex: 1 }} data-clock={props.name}>
@@ -393,10 +402,24 @@ function ClockCard(props: { name: string; label: string; time: string; detail: s
   );
 }
 
+/** The air-quality tile's figure; it reads the holder itself, so a new reading re-renders it alone. */
+function AirQualityValue({
+  reading,
+  isEnglish,
+}: {
+  reading: AirQualityReading | undefined;
+  isEnglish: boolean;
+}) {
+  const held = useAirQualityReading();
+  const aqi = reading ?? held;
+  if (aqi.aqi !== null) return `${aqiCityName(aqi.city, isEnglish)} ${aqi.aqi}`;
+  return aqi.isLoading ? "…" : "—";
+}
+
 function MiniTool(props: {
   icon: SvgIconComponent;
   label: string;
-  value: string;
+  value: ReactNode;
   onTap: () => void;
 }) {
   const Icon = props.icon;
