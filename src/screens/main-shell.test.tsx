@@ -11,7 +11,7 @@ import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fi
 import type { DeviceValues } from "../test/device-values";
 import { useFakeTime } from "../test/fake-time";
 import { settleScreens } from "../test/render-screen";
-import { preloadShellTabs } from "./main-shell";
+import { preloadToolkitTab } from "./main-shell";
 
 const email = "shell@example.com";
 
@@ -39,8 +39,8 @@ function tab(name: string) {
 beforeEach(async () => {
   // As start-up does before the first render: the first screens' chunks are fetched.
   await Promise.all([preloadFirstScreen(true), preloadFirstScreen(false)]);
-  // And, as the shell does once it is up, the code of its other tabs.
-  await preloadShellTabs();
+  // And, as the shell does once it is up, the toolkit tab's code.
+  await preloadToolkitTab();
   useFakeTime();
 });
 
@@ -99,6 +99,21 @@ describe("MainShell", () => {
     expect(screen.getByRole("button", { name: "连接" })).toBeInTheDocument();
     expect(screen.getByText("您的流量余额")).toBeInTheDocument();
     expect((await KeyValueStore.getInstance()).read(StoredKeys.localeIsEnglish)).toBe(false);
+  });
+
+  it("a hidden tab catches up with what changed while it was hidden when it is shown", async () => {
+    await openShell();
+    tab("Connect");
+    tab("Home");
+    const connectPanel = document.querySelector('[data-tab="connect"]') as HTMLElement;
+    expect(connectPanel).toHaveTextContent("Your Data Balance");
+    fireEvent.click(screen.getByRole("button", { name: "中文" }));
+    await settleScreens();
+    // The visible tab follows at once; the hidden one holds back its re-render.
+    expect(screen.getByRole("button", { name: "连接" })).toBeInTheDocument();
+    expect(connectPanel).toHaveTextContent("Your Data Balance");
+    tab("连接");
+    expect(connectPanel).toHaveTextContent("您的流量余额");
   });
 
   it("a gateway session without a checkout token is signed out and told so at sign-in", async () => {

@@ -59,7 +59,7 @@ const texts = {
 const bottomNavigationHeight = 56;
 
 /** Fetches the code of the toolkit tab, which the shell loads once it is up; never fails. */
-export function preloadShellTabs(): Promise<void> {
+export function preloadToolkitTab(): Promise<void> {
   return toolkitTab.preload();
 }
 
@@ -124,7 +124,7 @@ export function MainShell() {
     );
   }, [tab]);
   useEffect(() => {
-    void preloadShellTabs();
+    void preloadToolkitTab();
     return whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])));
   }, []);
 
