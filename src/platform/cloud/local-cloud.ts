@@ -25,8 +25,8 @@ import {
   encodeWireData,
   fromWireError,
 } from "./cloud-wire";
+import { checkDocumentPath } from "./document-path";
 import { cloneData, isPlainMap, prepareWrite, valuesEqual } from "./document-values";
-import { checkDocumentPath } from "./memory-cloud-engine";
 
 /**
  * The cloud ports over the local stack's cloud server (`local/cloud/`): JSON requests for
