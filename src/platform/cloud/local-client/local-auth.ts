@@ -9,6 +9,9 @@ import type { CloudHttp } from "./cloud-http";
 import type { CloudEvents } from "./event-stream";
 import { sameUser, toUser } from "./server-values";
 
+/** What requests made under the client's session need of it. */
+export type SessionToken = Pick<LocalCloudAuth, "ready" | "idToken">;
+
 interface Session {
   idToken: string;
   user: CloudUser;
@@ -29,7 +32,7 @@ export class LocalCloudAuth implements CloudAuth {
 
   constructor(
     private readonly _http: CloudHttp,
-    private readonly _events: CloudEvents,
+    private readonly _events: Pick<CloudEvents, "setToken">,
   ) {
     this._ready = this._restore();
   }

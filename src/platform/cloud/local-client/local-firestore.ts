@@ -4,15 +4,18 @@ import { checkDocumentPath } from "../document-path";
 import { prepareWrite } from "../document-values";
 import type { CloudHttp } from "./cloud-http";
 import type { CloudEvents } from "./event-stream";
-import type { LocalCloudAuth } from "./local-auth";
+import type { SessionToken } from "./local-auth";
 import { snapshotOf } from "./server-values";
 
-/** Documents over the local cloud server: reads and writes as requests, listeners on the event stream. */
+/**
+ * Documents over the local cloud server: reads and writes as requests, listeners on the event
+ * stream.
+ */
 export class LocalFirestore implements CloudFirestore {
   constructor(
     private readonly _http: CloudHttp,
-    private readonly _events: CloudEvents,
-    private readonly _auth: LocalCloudAuth,
+    private readonly _events: Pick<CloudEvents, "watch">,
+    private readonly _auth: SessionToken,
   ) {}
 
   doc(path: string): DocumentReference {

@@ -1,13 +1,13 @@
 import type { CloudFunctions } from "../cloud";
 import { cloudPaths } from "../cloud-wire";
 import type { CloudHttp } from "./cloud-http";
-import type { LocalCloudAuth } from "./local-auth";
+import type { SessionToken } from "./local-auth";
 
 /** Callable functions over the local cloud server, under the client's session. */
 export class LocalFunctions implements CloudFunctions {
   constructor(
     private readonly _http: CloudHttp,
-    private readonly _auth: LocalCloudAuth,
+    private readonly _auth: SessionToken,
   ) {}
 
   async call<T = unknown>(name: string, data?: unknown): Promise<{ data: T }> {

@@ -7,13 +7,13 @@ import type { CallableHandler, Callables } from "./callables";
 import type { DocumentStore } from "./document-store";
 import { publicUser, type UserTable } from "./user-table";
 
-/** The parts of an engine the admin face reaches. */
+/** The parts of an engine the admin face reaches; accounts change only through `accounts`. */
 export interface AdminParts {
   readonly accounts: Accounts;
-  readonly users: UserTable;
-  readonly mail: ActionMail;
-  readonly documents: DocumentStore;
-  readonly callables: Callables;
+  readonly users: Pick<UserTable, "get" | "byEmail" | "all">;
+  readonly mail: Pick<ActionMail, "sent">;
+  readonly documents: Pick<DocumentStore, "get" | "write" | "paths">;
+  readonly callables: Pick<Callables, "set">;
 }
 
 /**
