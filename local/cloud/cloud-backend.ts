@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { AppConstants } from "../../src/config/app-constants";
 import { CloudError, type DocumentData, Timestamp } from "../../src/platform/cloud/cloud";
-import type { CallableAuth, MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
+import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
+import type { CallableAuth } from "../../src/platform/cloud/memory-engine/callables";
 import { gatewayRules } from "../gateway/gateway-standin";
 import { type CheckoutProduct, productByVariant } from "../gateway/products";
 import type { VpnKeySource } from "../tunnel/vpn-key-source";

@@ -1,6 +1,7 @@
 import { describeError } from "../../src/core/log";
 import type { StreamSubscription } from "../../src/core/stream";
-import type { MemoryCloudEngine, SentEmail } from "../../src/platform/cloud/memory-cloud-engine";
+import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
+import type { SentEmail } from "../../src/platform/cloud/memory-engine/action-mail";
 import type { Mailbox, NewMail } from "../mailbox";
 
 /** The page behind the links of the cloud's e-mails (same path as Firebase's hosted handler). */

@@ -11,11 +11,9 @@ import {
   wireError,
 } from "../../src/platform/cloud/cloud-wire";
 import { isPlainMap } from "../../src/platform/cloud/document-values";
-import {
-  type AuthSession,
-  MemoryCloudEngine,
-  ownDataAccess,
-} from "../../src/platform/cloud/memory-cloud-engine";
+import { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
+import { ownDataAccess } from "../../src/platform/cloud/memory-engine/access";
+import type { AuthSession } from "../../src/platform/cloud/memory-engine/session-table";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import { jsonNestingWithin } from "../json-depth";
 import type { Mailbox } from "../mailbox";

@@ -1,10 +1,10 @@
 import type Database from "better-sqlite3";
 import type { JsonValue } from "../../src/platform/cloud/document-values";
+import type { MemoryCloudState } from "../../src/platform/cloud/memory-cloud-engine";
 import type {
   MemoryCloudJournal,
-  MemoryCloudState,
   MemoryCloudTable,
-} from "../../src/platform/cloud/memory-cloud-engine";
+} from "../../src/platform/cloud/memory-engine/state-changes";
 import { jsonNestingWithin } from "../json-depth";
 import { openPrivateDatabase } from "../sqlite-file";
 

@@ -6,7 +6,8 @@ import { Entitlement } from "../models/entitlement";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { type DocumentData, setCloud, Timestamp } from "../platform/cloud/cloud";
 import { MemoryCloud } from "../platform/cloud/memory-cloud";
-import { MemoryCloudEngine, ownDataAccess } from "../platform/cloud/memory-cloud-engine";
+import { MemoryCloudEngine } from "../platform/cloud/memory-cloud-engine";
+import { ownDataAccess } from "../platform/cloud/memory-engine/access";
 import { KeyValueStore } from "../platform/key-value-store";
 import {
   GatewayEntitlementResult,

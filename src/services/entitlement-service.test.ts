@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Entitlement } from "../models/entitlement";
 import { CloudError, setCloud, Timestamp } from "../platform/cloud/cloud";
 import { MemoryCloud } from "../platform/cloud/memory-cloud";
-import { MemoryCloudEngine, ownDataAccess } from "../platform/cloud/memory-cloud-engine";
+import { MemoryCloudEngine } from "../platform/cloud/memory-cloud-engine";
+import { ownDataAccess } from "../platform/cloud/memory-engine/access";
 import { settle } from "../test/scripted-vpn-native";
 import { EntitlementService } from "./entitlement-service";
 

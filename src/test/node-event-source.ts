@@ -1,4 +1,7 @@
-import type { EventSourceFactory, EventSourceLike } from "../platform/cloud/local-cloud";
+import type {
+  EventSourceFactory,
+  EventSourceLike,
+} from "../platform/cloud/local-client/event-stream";
 
 /**
  * A minimal EventSource for Node (which has none before version 22), over fetch: named events

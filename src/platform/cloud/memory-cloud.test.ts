@@ -3,7 +3,8 @@ import { captureLog } from "../../core/log";
 import { codeOf } from "../../test/cloud-error-code";
 import { CloudError, type CloudUser, type DocumentSnapshot, Timestamp } from "./cloud";
 import { MemoryCloud } from "./memory-cloud";
-import { MemoryCloudEngine, type MemoryCloudState, ownDataAccess } from "./memory-cloud-engine";
+import { MemoryCloudEngine, type MemoryCloudState } from "./memory-cloud-engine";
+import { ownDataAccess } from "./memory-engine/access";
 
 /** Collects values and lets a test wait for the next one without any timer. */
 function recorder<T>() {

@@ -13,12 +13,10 @@ import {
   ServerTimestamp,
   type Unsubscribe,
 } from "./cloud";
-import {
-  type AuthSession,
-  checkDocumentPath,
-  type MemoryCloudAdmin,
-  MemoryCloudEngine,
-} from "./memory-cloud-engine";
+import { checkDocumentPath } from "./document-path";
+import { MemoryCloudEngine } from "./memory-cloud-engine";
+import type { MemoryCloudAdmin } from "./memory-engine/admin";
+import type { AuthSession } from "./memory-engine/session-table";
 
 /**
  * One client of a `MemoryCloudEngine`: the cloud ports with this client's own signed-in user,
