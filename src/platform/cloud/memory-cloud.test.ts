@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Completer } from "../../core/completer";
 import { captureLog } from "../../core/log";
 import { codeOf } from "../../test/cloud-error-code";
 import { CloudError, type CloudUser, type DocumentSnapshot, Timestamp } from "./cloud";
 import { MemoryCloud } from "./memory-cloud";
 import { MemoryCloudEngine, type MemoryCloudState } from "./memory-cloud-engine";
 import { ownDataAccess } from "./memory-engine/access";
+import { type CloudHashing, webCryptoHashing } from "./password-hash";
 
 /** Collects values and lets a test wait for the next one without any timer. */
 function recorder<T>() {
@@ -136,6 +138,26 @@ describe("MemoryCloud auth", () => {
     );
     const back = await cloud.auth.signInWithEmailAndPassword("ann@example.com", "newpass1");
     expect(back.emailVerified).toBe(true);
+  });
+
+  it("a sign-in whose password was replaced while it was being checked opens no session", async () => {
+    // The check of the old password waits until the test lets it answer.
+    const release = new Completer<void>();
+    const hashing: CloudHashing = {
+      ...webCryptoHashing,
+      verifyPassword: async (password, stored) => {
+        const matches = await webCryptoHashing.verifyPassword(password, stored);
+        await release.promise;
+        return matches;
+      },
+    };
+    const cloud = new MemoryCloud(new MemoryCloudEngine({ hashing }));
+    const uid = await cloud.admin.createUser({ email: "ann@example.com", password: "secret1" });
+    const signingIn = codeOf(cloud.auth.signInWithEmailAndPassword("ann@example.com", "secret1"));
+    await cloud.admin.setPassword(uid, "newpass1");
+    release.complete();
+    expect(await signingIn).toBe("wrong-password");
+    expect(cloud.auth.currentUser).toBeNull();
   });
 
   it("keeps one signed-in user per client over a shared engine", async () => {

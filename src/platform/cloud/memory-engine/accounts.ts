@@ -56,9 +56,15 @@ export class Accounts {
         ? new CloudError("invalid-credential", "The credentials are incorrect")
         : new CloudError("wrong-password", "The password is incorrect");
     }
-    // The account may have gone while the hash was computed.
+    // The account may have gone, or its password changed, while the hash was computed: a
+    // password that was replaced meanwhile opens no session (the change ended the others).
     const current = this._users.get(record.uid);
     if (!current) throw new CloudError("user-not-found", "The account no longer exists");
+    if (!samePasswordHash(current.passwordHash, record.passwordHash)) {
+      throw protect
+        ? new CloudError("invalid-credential", "The credentials are incorrect")
+        : new CloudError("wrong-password", "The password is incorrect");
+    }
     return this._sessions.open(publicUser(current));
   }
 
@@ -168,4 +174,8 @@ export class Accounts {
     }
     return record;
   }
+}
+
+function samePasswordHash(a: PasswordHash, b: PasswordHash): boolean {
+  return a.salt === b.salt && a.hash === b.hash && a.iterations === b.iterations;
 }
