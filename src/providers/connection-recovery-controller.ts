@@ -1,14 +1,14 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { log, typeName } from "../core/log";
-import { delay } from "../core/timer";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import { GatewayService } from "../services/gateway-service";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
-import { type ConnectTapOutcome, runConnectTap } from "./connect-tap";
+import { type ConnectTapOutcome, ConnectTaps } from "./connect-tap";
 import type { EntitlementProvider } from "./entitlement-provider";
-import { Attempt, AttemptPhase } from "./recovery/attempt";
+import { Attempts } from "./recovery/attempts";
+import { inFailedState, isBlocked } from "./recovery/conditions";
 import { ConnectionProof } from "./recovery/connection-proof";
-import { Episode, retryCap } from "./recovery/episode";
+import { Episode } from "./recovery/episode";
 import { KeyRefresh } from "./recovery/key-refresh";
 import { PeriodicRefresh } from "./recovery/periodic-refresh";
 import {
@@ -17,11 +17,11 @@ import {
   sameReconnectStatus,
 } from "./recovery/reconnect-status";
 import { RefreshLock } from "./recovery/refresh-lock";
+import { RetiredFailure } from "./recovery/retired-failure";
+import { VpnChanges } from "./recovery/vpn-changes";
 import {
   ConnectGuardResult,
   VpnAttemptOrigin,
-  VpnConnectResult,
-  type VpnDialTarget,
   type VpnFailure,
   type VpnProvider,
   VpnStatus,
@@ -29,13 +29,6 @@ import {
 
 export type { ConnectTapOutcome } from "./connect-tap";
 export type { ReconnectStatus } from "./recovery/reconnect-status";
-
-const refreshToConnectPauseMs = 500;
-
-interface _RetiredFailure {
-  readonly sessionEpoch: number;
-  readonly target: VpnDialTarget | null;
-}
 
 function startingOrUp(status: VpnStatus): boolean {
   return status === VpnStatus.connecting || status === VpnStatus.connected;
@@ -65,13 +58,11 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private readonly _periodic = new PeriodicRefresh(() => this._runCheck(true));
   private _episode: Episode | null = null;
   private _episodeCounter = 0;
-  private _attempt: Attempt | null = null;
-  private _retired: _RetiredFailure | null = null;
-  private _seenUserIntentSeq = 0;
-  private _seenNativeEventSeq = 0;
-  private _handledFailureId = 0;
+  private readonly _attempts: Attempts;
+  private readonly _retired = new RetiredFailure();
+  private readonly _changes = new VpnChanges();
   private _observingLifecycle = false;
-  private _tapRunning = false;
+  private readonly _taps = new ConnectTaps();
   private _reconnectStatus: ReconnectStatus | null = null;
 
   private readonly _vpnListener = () => this._onVpnChanged();
@@ -83,7 +74,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   /** `_clock` answers milliseconds since the epoch. */
   constructor(private readonly _clock: () => number = () => Date.now()) {
     super();
-    this._lock = new RefreshLock(_clock, () => this._onLockReleased());
+    this._lock = new RefreshLock(_clock, () => this._attempts.onLockReleased());
     this._refresh = new KeyRefresh(
       {
         account: () => this._auth,
@@ -93,6 +84,23 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._lock,
     );
     this._proof = new ConnectionProof(_clock);
+    this._attempts = new Attempts(
+      {
+        bound: () => this._auth !== null && this._vpn !== null,
+        check: (episode, userIntentSeq) => this._check(episode, userIntentSeq),
+        refreshKey: () => this._refresh.beforeAttempt(),
+        connect: (guard, onAdmitted) =>
+          (this._vpn as VpnProvider).connectOnly(guard, VpnAttemptOrigin.recovery, {
+            interactive: false,
+            onAdmitted,
+          }),
+        stop: (reason) => this._endEpisode(reason, true),
+        ended: (episode) => this._endIfCapSpent(episode),
+        changed: () => this._publish(),
+      },
+      this._lock,
+      _clock,
+    );
   }
 
   /** Null unless an episode has an attempt scheduled, deferred or running. */
@@ -102,7 +110,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   /** Recomputes the view and notifies when it changed; called after every move of the state. */
   private _publish(): void {
-    const next = reconnectStatusOf(this._episode, this._attempt, this._inFailedState);
+    const next = reconnectStatusOf(this._episode, this._attempts.current, this._inFailedState);
     if (sameReconnectStatus(next, this._reconnectStatus)) return;
     this._reconnectStatus = next;
     this.notifyListeners();
@@ -120,9 +128,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._vpn?.removeListener(this._vpnListener);
       this._vpn = vpn;
       vpn.addListener(this._vpnListener);
-      this._seenUserIntentSeq = vpn.userIntentSeq;
-      this._seenNativeEventSeq = vpn.nativeEventSeq;
-      this._handledFailureId = vpn.lastFailure?.id ?? 0;
+      this._changes.reset(vpn);
       this._trackConnection();
     }
 
@@ -131,7 +137,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     const episode = this._episode;
     if (signedOut || (episode !== null && this._sessionMoved(episode))) {
       this._endEpisode("signout", true);
-      this._retired = null;
+      this._retired.forget();
     }
     if (signedOut) this._periodic.cancel("signout");
     this._wasSignedIn = signedInNow;
@@ -154,14 +160,11 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _onVpnChanged(): void {
     const vpn = this._vpn;
     if (vpn === null) return;
-    const nativeMoved = vpn.nativeEventSeq !== this._seenNativeEventSeq;
-    this._seenNativeEventSeq = vpn.nativeEventSeq;
-
-    if (vpn.userIntentSeq !== this._seenUserIntentSeq) {
+    const nativeMoved = this._changes.nativeMoved(vpn);
+    if (this._changes.userIntentMoved(vpn)) {
       // The user decided something: whatever recovery was doing is no longer wanted.
-      this._seenUserIntentSeq = vpn.userIntentSeq;
-      this._clearAttempt();
-      this._retired = null;
+      this._attempts.clear();
+      this._retired.forget();
       if (vpn.userStopped) this._endEpisode("userDisconnect", true);
     }
 
@@ -173,22 +176,19 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       vpn.status === VpnStatus.disconnected &&
       (reason === "revoked" || reason === "user_requested")
     ) {
-      this._retired = null;
+      this._retired.forget();
       this._endEpisode(reason, true);
     }
 
-    const failure = vpn.lastFailure;
-    if (failure !== null && failure.id !== this._handledFailureId) {
-      this._handledFailureId = failure.id;
-      this._onFailure(failure);
-    }
+    const failure = this._changes.newFailure(vpn);
+    if (failure !== null) this._onFailure(failure);
 
     // A start the native side ended (down, or an error that raises no failure) ends its attempt,
     // or the attempt would stay current and hold back every tick and resume for good. The error
     // can also arrive before the connect call has answered.
-    const attempt = this._attempt;
+    const attempt = this._attempts.current;
     if (nativeMoved && !startingOrUp(vpn.status) && attempt?.isConnecting) {
-      this._clearAttempt();
+      this._attempts.clear();
       this._endIfCapSpent(attempt.episode);
     }
     this._publish();
@@ -198,8 +198,8 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     const vpn = this._vpn;
     if (vpn === null) return;
     if (this._proof.observe(vpn.status) !== "cameUp") return;
-    this._retired = null;
-    this._clearAttempt();
+    this._retired.forget();
+    this._attempts.clear();
     this._armProofTimer();
   }
 
@@ -214,7 +214,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   // ---- failures -------------------------------------------------------------------------------
 
   private _onFailure(failure: VpnFailure): void {
-    if (this._attempt?.isConnecting) this._clearAttempt();
+    if (this._attempts.current?.isConnecting) this._attempts.clear();
 
     const auth = this._auth;
     if (failure.duringUserStop || auth === null || !auth.isAuthenticated || auth.isSigningOut) {
@@ -242,7 +242,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._endEpisode("capThenUser", false);
     }
     const episode = this._episode ?? this._startEpisode();
-    if (eligible) this._scheduleAttempt(episode);
+    if (eligible && this._vpn !== null) this._attempts.schedule(episode, this._vpn.userIntentSeq);
     log(
       `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${eligible} retries=${episode.retries}`,
     );
@@ -256,10 +256,8 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   private _retire(reason = "retired"): void {
     const auth = this._auth;
-    this._retired =
-      auth === null
-        ? null
-        : { sessionEpoch: auth.captureSession(), target: this._vpn?.currentTarget ?? null };
+    if (auth === null) this._retired.forget();
+    else this._retired.remember(auth.captureSession(), this._vpn?.currentTarget ?? null);
     this._endEpisode(reason, true);
   }
 
@@ -270,7 +268,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
    * as a retired failure does, so a refresh that brings a new target can still revive it.
    */
   private _endIfCapSpent(episode: Episode): void {
-    if (episode !== this._episode || !episode.capSpent || this._attempt !== null) return;
+    if (episode !== this._episode || !episode.capSpent || this._attempts.current !== null) return;
     this._retire("retry cap reached");
   }
 
@@ -284,7 +282,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       (ticked) => this._onTick(ticked),
     );
     this._episode = episode;
-    this._retired = null;
+    this._retired.forget();
     log(`[recovery] episode ${episode.id} started`);
     this._publish();
     return episode;
@@ -296,7 +294,12 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._endEpisode("session", true);
       return;
     }
-    if (this._attempt === null && this._lock.isIdle && !episode.capSpent && this._inFailedState) {
+    if (
+      this._attempts.current === null &&
+      this._lock.isIdle &&
+      !episode.capSpent &&
+      this._inFailedState
+    ) {
       if (this._isBlocked) this._endEpisode("blocked", true);
       else this._startAttempt(episode, false);
     }
@@ -308,175 +311,41 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     if (episode === null) return;
     episode.stop();
     this._episode = null;
-    this._clearAttempt();
+    this._attempts.clear();
     this._proof.cancelTimer();
     log(`[recovery] episode ${episode.id} ended: ${reason} (retries=${episode.retries})`);
     if (release) this._release();
     this._publish();
   }
 
-  private _release(): void {
-    this._vpn?.releaseService().catch((error: unknown) => {
-      log(`[recovery] release failed: ${typeName(error)}`);
-    });
-  }
-
   // ---- attempts -------------------------------------------------------------------------------
-
-  private _scheduleAttempt(episode: Episode): void {
-    const vpn = this._vpn;
-    if (this._attempt !== null || episode.capSpent || vpn === null) return;
-    const attempt = new Attempt(episode, vpn.userIntentSeq);
-    this._attempt = attempt;
-    if (this._lock.isIdle) this._launch(attempt, false);
-    else this._armDeferral(attempt);
-    this._publish();
-  }
 
   /** For callers that have checked the conditions themselves (tick, resume, revival). */
   private _startAttempt(episode: Episode, refreshDone: boolean): void {
     const vpn = this._vpn;
     if (vpn === null) return;
-    const attempt = new Attempt(episode, vpn.userIntentSeq);
-    this._attempt = attempt;
-    this._launch(attempt, refreshDone);
-    this._publish();
+    this._attempts.start(episode, vpn.userIntentSeq, refreshDone);
   }
 
-  private _armDeferral(attempt: Attempt): void {
-    attempt.defer(this._lock.cooldownLeft, this._clock(), () => this._fireAttempt(attempt));
-  }
-
-  private _fireAttempt(attempt: Attempt): void {
-    if (attempt !== this._attempt) return;
-    if (this._lock.isHeld) attempt.fireOnRelease = true;
-    else if (this._lock.isCoolingDown) this._armDeferral(attempt);
-    else this._launch(attempt, false);
-    this._publish();
-  }
-
-  /** An attempt that found the lock held runs once it is released. */
-  private _onLockReleased(): void {
-    const attempt = this._attempt;
-    if (attempt?.fireOnRelease) {
-      attempt.fireOnRelease = false;
-      this._fireAttempt(attempt);
-    }
-  }
-
-  /**
-   * Runs the attempt in the background. A connect call can throw (an engine bridge fault); the
-   * attempt then must not stay current, or no later attempt could ever start.
-   */
-  private _launch(attempt: Attempt, refreshDone: boolean): void {
-    this._runAttempt(attempt, refreshDone).catch((error: unknown) => {
-      log(`[recovery] attempt error: ${typeName(error)}`);
-      if (this._attempt !== attempt) return;
-      this._clearAttempt();
-      this._endIfCapSpent(attempt.episode);
-    });
-  }
-
-  private async _runAttempt(attempt: Attempt, refreshDone: boolean): Promise<void> {
-    const auth = this._auth;
-    if (auth === null || this._vpn === null) {
-      if (this._attempt === attempt) this._clearAttempt();
-      return;
-    }
-    if (!refreshDone) {
-      attempt.phase = AttemptPhase.refreshing;
-      if (!auth.isGatewaySession || GatewayService.automaticEntitlementAllowed) {
-        await this._refresh.locked("attempt");
-      } else {
-        // Over the gateway budget: dial the key we have rather than not at all.
-        GatewayService.noteAutomaticSkip("recovery attempt");
-      }
-    }
-    if (!this._afterGuard(attempt)) return;
-
-    attempt.phase = AttemptPhase.waiting;
-    await delay(refreshToConnectPauseMs);
-    if (!this._afterGuard(attempt)) return;
-
-    attempt.phase = AttemptPhase.connecting;
-    const vpn = this._vpn as VpnProvider;
-    const result = await vpn.connectOnly(() => this._guard(attempt), VpnAttemptOrigin.recovery, {
-      interactive: false,
-      onAdmitted: () => this._admit(attempt),
-    });
-    this._onAttemptResult(attempt, result);
-  }
-
-  private _guard(attempt: Attempt): ConnectGuardResult {
+  /** Whether an attempt of `episode`, made at `userIntentSeq`, may still dial. */
+  private _check(episode: Episode, userIntentSeq: number): ConnectGuardResult {
     const vpn = this._vpn;
-    const episode = this._episode;
-    if (
-      this._auth === null ||
-      vpn === null ||
-      episode === null ||
-      attempt.episode !== episode ||
-      attempt !== this._attempt
-    ) {
+    if (this._auth === null || vpn === null || episode !== this._episode) {
       return ConnectGuardResult.stale;
     }
     if (this._sessionMoved(episode)) {
       this._endEpisode("session", true);
       return ConnectGuardResult.stale;
     }
-    if (vpn.userIntentSeq !== attempt.userIntentSeq) return ConnectGuardResult.stale;
+    if (vpn.userIntentSeq !== userIntentSeq) return ConnectGuardResult.stale;
     if (!this._inFailedState) return ConnectGuardResult.stale;
     return this._isBlocked ? ConnectGuardResult.blocked : ConnectGuardResult.proceed;
   }
 
-  /** True when the run may go on. */
-  private _afterGuard(attempt: Attempt): boolean {
-    switch (this._guard(attempt)) {
-      case ConnectGuardResult.proceed:
-        return true;
-      case ConnectGuardResult.blocked:
-        this._endEpisode("blocked", true);
-        return false;
-      case ConnectGuardResult.stale:
-        if (this._attempt === attempt) this._clearAttempt();
-        return false;
-    }
-  }
-
-  /** Called by the VPN holder right before its native connect call. */
-  private _admit(attempt: Attempt): void {
-    const episode = attempt.episode;
-    episode.admit();
-    log(`[recovery] retry ${episode.retries}/${retryCap} admitted`);
-    this._publish();
-  }
-
-  private _onAttemptResult(attempt: Attempt, result: VpnConnectResult): void {
-    switch (result) {
-      case VpnConnectResult.requested:
-      case VpnConnectResult.liveTunnel:
-        if (this._attempt === attempt) attempt.phase = AttemptPhase.startup;
-        break;
-      case VpnConnectResult.guardBlocked:
-        this._endEpisode("blocked", true);
-        break;
-      case VpnConnectResult.permissionDenied:
-      case VpnConnectResult.consentNeeded:
-        // Recovery never shows the consent dialog; only the user can give consent.
-        this._endEpisode("consentNeeded", true);
-        break;
-      default:
-        if (this._attempt !== attempt) return;
-        this._clearAttempt();
-        this._endIfCapSpent(attempt.episode);
-    }
-  }
-
-  private _clearAttempt(): void {
-    const attempt = this._attempt;
-    if (attempt === null) return;
-    attempt.cancelDeferral();
-    this._attempt = null;
-    this._publish();
+  private _release(): void {
+    this._vpn?.releaseService().catch((error: unknown) => {
+      log(`[recovery] release failed: ${typeName(error)}`);
+    });
   }
 
   // ---- gateway refresh and the retired failure ------------------------------------------------
@@ -488,24 +357,15 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     if (auth === null || vpn === null) return;
     const captured = auth.captureSession();
     const result = await this._refresh.locked(label);
-    const retired = this._retired;
+    if (result !== RefreshResult.refreshed) return;
     const sessionUnchanged = () => !auth.isSigningOut && auth.sessionEpoch === captured;
+    const newTarget = await this._retired.newTargetSince(captured, sessionUnchanged, () =>
+      vpn.currentDialTarget(),
+    );
     if (
-      result !== RefreshResult.refreshed ||
-      retired === null ||
-      !sessionUnchanged() ||
-      retired.sessionEpoch !== captured
-    ) {
-      return;
-    }
-    const target = await vpn.currentDialTarget();
-    if (
-      target !== null &&
-      !target.sameAs(retired.target) &&
-      this._retired === retired &&
-      sessionUnchanged() &&
+      newTarget &&
       this._episode === null &&
-      this._attempt === null &&
+      this._attempts.current === null &&
       this._inFailedState &&
       !this._isBlocked
     ) {
@@ -532,7 +392,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       return;
     }
     if (periodic && episode !== null) return;
-    if (this._attempt !== null || !this._lock.isIdle) {
+    if (this._attempts.current !== null || !this._lock.isIdle) {
       log(`[recovery] ${label}: busy or cooling, nothing sent`);
       return;
     }
@@ -568,22 +428,14 @@ export class ConnectionRecoveryController extends ChangeNotifier {
    * A tap on the connect button (see `runConnectTap`). One sequence at a time; a second tap
    * meanwhile is ignored.
    */
-  async connectTap(stillShown: () => boolean): Promise<ConnectTapOutcome> {
+  connectTap(stillShown: () => boolean): Promise<ConnectTapOutcome> {
     const auth = this._auth;
     const vpn = this._vpn;
     const entitlements = this._entitlements;
-    if (auth === null || vpn === null || entitlements === null) return { kind: "ignored" };
-    if (vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting) {
-      await vpn.userDisconnect();
-      return { kind: "disconnected" };
+    if (auth === null || vpn === null || entitlements === null) {
+      return Promise.resolve({ kind: "ignored" });
     }
-    if (this._tapRunning) return { kind: "ignored" };
-    this._tapRunning = true;
-    try {
-      return await runConnectTap({ auth, vpn, entitlements, recovery: this }, stillShown);
-    } finally {
-      this._tapRunning = false;
-    }
+    return this._taps.tap({ auth, vpn, entitlements, recovery: this }, stillShown);
   }
 
   /** A user tap met a blocked account: recovery must not dial for it either. */
@@ -594,23 +446,15 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   // ---- terms ----------------------------------------------------------------------------------
 
   private _sessionMoved(episode: Episode): boolean {
-    const auth = this._auth;
-    if (auth === null) return false;
-    return auth.isSigningOut || episode.sessionEpoch !== auth.sessionEpoch;
+    return this._auth !== null && episode.sessionMovedFor(this._auth);
   }
 
   private get _inFailedState(): boolean {
-    const vpn = this._vpn;
-    if (vpn === null) return false;
-    return (
-      vpn.status === VpnStatus.error ||
-      (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null)
-    );
+    return inFailedState(this._vpn);
   }
 
   private get _isBlocked(): boolean {
-    const entitlements = this._entitlements;
-    return entitlements?.hasUsableData === true && entitlements.entitlement.isVpnBlocked;
+    return isBlocked(this._entitlements);
   }
 
   // ---- disposal -------------------------------------------------------------------------------
@@ -618,7 +462,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   override dispose(): void {
     this._vpn?.removeListener(this._vpnListener);
     this._endEpisode("dispose", false);
-    this._clearAttempt();
+    this._attempts.clear();
     this._proof.cancelTimer();
     this._periodic.cancel("dispose");
     if (this._observingLifecycle) {

@@ -43,6 +43,14 @@ export class Episode {
     return this._tickArmedAt + (timer.tick + 1) * episodeTickMs;
   }
 
+  /** A sign-out began, or the account's session is no longer the one the episode began in. */
+  sessionMovedFor(auth: {
+    readonly isSigningOut: boolean;
+    readonly sessionEpoch: number;
+  }): boolean {
+    return auth.isSigningOut || this.sessionEpoch !== auth.sessionEpoch;
+  }
+
   /** Counts a connect call the VPN holder is about to make; the last one stops the tick. */
   admit(): void {
     this._retries += 1;

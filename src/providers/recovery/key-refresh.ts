@@ -1,4 +1,5 @@
 import { log, typeName } from "../../core/log";
+import { GatewayService } from "../../services/gateway-service";
 import { RefreshResult } from "../auth-values";
 import type { RefreshLock } from "./refresh-lock";
 
@@ -56,6 +57,18 @@ export class KeyRefresh {
       else if (result === RefreshResult.tokenExpired) this.host.onRefused("tokenExpired");
     }
     return result;
+  }
+
+  /**
+   * The refresh a recovery attempt starts with. Over a gateway session's automatic budget there is
+   * none (null): the attempt dials the key it has rather than not at all.
+   */
+  beforeAttempt(): Promise<RefreshResult> | null {
+    if (this.host.account()?.isGatewaySession && !GatewayService.automaticEntitlementAllowed) {
+      GatewayService.noteAutomaticSkip("recovery attempt");
+      return null;
+    }
+    return this.locked("attempt");
   }
 
   /**
