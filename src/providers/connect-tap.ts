@@ -89,3 +89,26 @@ export async function runConnectTap(
   }
   return { kind: "dialled", result };
 }
+
+/**
+ * The taps on the connect button, one sequence at a time: a tap on a live or starting tunnel
+ * disconnects it, and a tap while another tap's sequence runs is ignored.
+ */
+export class ConnectTaps {
+  private _running = false;
+
+  async tap(holders: ConnectTapHolders, stillShown: () => boolean): Promise<ConnectTapOutcome> {
+    const vpn = holders.vpn;
+    if (vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting) {
+      await vpn.userDisconnect();
+      return { kind: "disconnected" };
+    }
+    if (this._running) return { kind: "ignored" };
+    this._running = true;
+    try {
+      return await runConnectTap(holders, stillShown);
+    } finally {
+      this._running = false;
+    }
+  }
+}

@@ -1,84 +1,34 @@
 import { ChangeNotifier } from "../core/change-notifier";
-import { Completer } from "../core/completer";
 import { log, typeName } from "../core/log";
-import { delay, Timer } from "../core/timer";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import { GatewayService } from "../services/gateway-service";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
-import { type ConnectTapOutcome, runConnectTap } from "./connect-tap";
+import { type ConnectTapOutcome, ConnectTaps } from "./connect-tap";
 import type { EntitlementProvider } from "./entitlement-provider";
+import { Attempts } from "./recovery/attempts";
+import { inFailedState, isBlocked } from "./recovery/conditions";
+import { ConnectionProof } from "./recovery/connection-proof";
+import { Episode } from "./recovery/episode";
+import { KeyRefresh } from "./recovery/key-refresh";
+import { PeriodicRefresh } from "./recovery/periodic-refresh";
+import {
+  type ReconnectStatus,
+  reconnectStatusOf,
+  sameReconnectStatus,
+} from "./recovery/reconnect-status";
+import { RefreshLock } from "./recovery/refresh-lock";
+import { RetiredFailure } from "./recovery/retired-failure";
+import { VpnChanges } from "./recovery/vpn-changes";
 import {
   ConnectGuardResult,
   VpnAttemptOrigin,
-  VpnConnectResult,
-  type VpnDialTarget,
   type VpnFailure,
   type VpnProvider,
   VpnStatus,
 } from "./vpn-provider";
 
-/** Connect calls one episode may admit. */
-const retryCap = 15;
-const episodeTickMs = 180_000;
-/** Counted from the moment the lock was taken, not from its release. */
-const refreshCooldownMs = 60_000;
-const refreshToConnectPauseMs = 500;
-/** The proof timer, and the uptime from which a failed connection counts as proven. */
-const proofWindowMs = 120_000;
-const periodicRefreshMs = 1_800_000;
-
-const _AttemptPhase = {
-  /** Created, waiting to run. */
-  deferred: "deferred",
-  refreshing: "refreshing",
-  /** The pause between refresh and connect. */
-  waiting: "waiting",
-  connecting: "connecting",
-  /** Connect requested; the native outcome decides. */
-  startup: "startup",
-} as const;
-type _AttemptPhase = (typeof _AttemptPhase)[keyof typeof _AttemptPhase];
-
-class _Episode {
-  retries = 0;
-  tickTimer: Timer | null = null;
-  /** When the tick timer was armed, to tell when it fires next. */
-  tickArmedAt = 0;
-
-  constructor(
-    readonly id: number,
-    /** The account session when the episode began; -1 if a sign-out had begun. */
-    readonly sessionEpoch: number,
-  ) {}
-}
-
-class _Attempt {
-  phase: _AttemptPhase = _AttemptPhase.deferred;
-  deferTimer: Timer | null = null;
-  /** When the deferral timer fires. */
-  deferDueAt: number | null = null;
-  /** Run the attempt when the refresh lock is released. */
-  fireOnRelease = false;
-
-  constructor(
-    readonly episode: _Episode,
-    readonly userIntentSeq: number,
-  ) {}
-}
-
-/**
- * What the Connect tab may say about recovery: present while an episode has an attempt scheduled,
- * deferred or running. `nextTryAt` (milliseconds since the epoch) is when the next try starts,
- * when that is known; null while one runs or waits for the refresh lock.
- */
-export interface ReconnectStatus {
-  readonly nextTryAt: number | null;
-}
-
-interface _RetiredFailure {
-  readonly sessionEpoch: number;
-  readonly target: VpnDialTarget | null;
-}
+export type { ConnectTapOutcome } from "./connect-tap";
+export type { ReconnectStatus } from "./recovery/reconnect-status";
 
 function startingOrUp(status: VpnStatus): boolean {
   return status === VpnStatus.connecting || status === VpnStatus.connected;
@@ -97,29 +47,22 @@ function startingOrUp(status: VpnStatus): boolean {
  * It notifies only when `reconnectStatus` changes, so the Connect tab can tell that a retry is on
  * its way.
  */
-export type { ConnectTapOutcome } from "./connect-tap";
-
 export class ConnectionRecoveryController extends ChangeNotifier {
   private _auth: AuthProvider | null = null;
   private _vpn: VpnProvider | null = null;
   private _entitlements: EntitlementProvider | null = null;
   private _wasSignedIn = false;
-  private _locked = false;
-  private _lockWaiters: Completer<void> | null = null;
-  private _lockTakenAt: number | null = null;
-  private _periodicRefreshTimer: Timer | null = null;
-  private _episode: _Episode | null = null;
+  private readonly _lock: RefreshLock;
+  private readonly _refresh: KeyRefresh;
+  private readonly _proof: ConnectionProof;
+  private readonly _periodic = new PeriodicRefresh(() => this._runCheck(true));
+  private _episode: Episode | null = null;
   private _episodeCounter = 0;
-  private _attempt: _Attempt | null = null;
-  private _retired: _RetiredFailure | null = null;
-  private _seenUserIntentSeq = 0;
-  private _seenNativeEventSeq = 0;
-  private _handledFailureId = 0;
-  private _connectedSince: number | null = null;
-  private _lastUptime: number | null = null;
-  private _proofTimer: Timer | null = null;
+  private readonly _attempts: Attempts;
+  private readonly _retired = new RetiredFailure();
+  private readonly _changes = new VpnChanges();
   private _observingLifecycle = false;
-  private _tapRunning = false;
+  private readonly _taps = new ConnectTaps();
   private _reconnectStatus: ReconnectStatus | null = null;
 
   private readonly _vpnListener = () => this._onVpnChanged();
@@ -131,6 +74,33 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   /** `_clock` answers milliseconds since the epoch. */
   constructor(private readonly _clock: () => number = () => Date.now()) {
     super();
+    this._lock = new RefreshLock(_clock, () => this._attempts.onLockReleased());
+    this._refresh = new KeyRefresh(
+      {
+        account: () => this._auth,
+        entitlements: () => this._entitlements,
+        onRefused: (reason) => this._endEpisode(reason, true),
+      },
+      this._lock,
+    );
+    this._proof = new ConnectionProof(_clock);
+    this._attempts = new Attempts(
+      {
+        bound: () => this._auth !== null && this._vpn !== null,
+        check: (episode, userIntentSeq) => this._check(episode, userIntentSeq),
+        refreshKey: () => this._refresh.beforeAttempt(),
+        connect: (guard, onAdmitted) =>
+          (this._vpn as VpnProvider).connectOnly(guard, VpnAttemptOrigin.recovery, {
+            interactive: false,
+            onAdmitted,
+          }),
+        stop: (reason) => this._endEpisode(reason, true),
+        ended: (episode) => this._endIfCapSpent(episode),
+        changed: () => this._publish(),
+      },
+      this._lock,
+      _clock,
+    );
   }
 
   /** Null unless an episode has an attempt scheduled, deferred or running. */
@@ -138,28 +108,10 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     return this._reconnectStatus;
   }
 
-  private _computeReconnectStatus(): ReconnectStatus | null {
-    const episode = this._episode;
-    if (episode === null) return null;
-    const attempt = this._attempt;
-    if (attempt !== null) {
-      const deferred = attempt.phase === _AttemptPhase.deferred && !attempt.fireOnRelease;
-      return { nextTryAt: deferred ? attempt.deferDueAt : null };
-    }
-    // No attempt yet: the episode's tick starts the next one while the tunnel stays failed.
-    if (episode.tickTimer !== null && episode.retries < retryCap && this._inFailedState) {
-      const nextTick = episode.tickArmedAt + (episode.tickTimer.tick + 1) * episodeTickMs;
-      return { nextTryAt: nextTick };
-    }
-    return null;
-  }
-
   /** Recomputes the view and notifies when it changed; called after every move of the state. */
   private _publish(): void {
-    const next = this._computeReconnectStatus();
-    const current = this._reconnectStatus;
-    if (next === null && current === null) return;
-    if (next !== null && current !== null && next.nextTryAt === current.nextTryAt) return;
+    const next = reconnectStatusOf(this._episode, this._attempts.current, this._inFailedState);
+    if (sameReconnectStatus(next, this._reconnectStatus)) return;
     this._reconnectStatus = next;
     this.notifyListeners();
   }
@@ -176,9 +128,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._vpn?.removeListener(this._vpnListener);
       this._vpn = vpn;
       vpn.addListener(this._vpnListener);
-      this._seenUserIntentSeq = vpn.userIntentSeq;
-      this._seenNativeEventSeq = vpn.nativeEventSeq;
-      this._handledFailureId = vpn.lastFailure?.id ?? 0;
+      this._changes.reset(vpn);
       this._trackConnection();
     }
 
@@ -187,15 +137,15 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     const episode = this._episode;
     if (signedOut || (episode !== null && this._sessionMoved(episode))) {
       this._endEpisode("signout", true);
-      this._retired = null;
+      this._retired.forget();
     }
-    if (signedOut) this._cancelPeriodicRefresh("signout");
+    if (signedOut) this._periodic.cancel("signout");
     this._wasSignedIn = signedInNow;
 
     if (auth.isGatewaySession) {
-      if (this._periodicRefreshTimer === null) this._startPeriodicRefresh();
+      if (!this._periodic.isRunning) this._periodic.start();
     } else {
-      this._cancelPeriodicRefresh("notGateway");
+      this._periodic.cancel("notGateway");
     }
 
     if (!this._observingLifecycle) {
@@ -210,14 +160,11 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _onVpnChanged(): void {
     const vpn = this._vpn;
     if (vpn === null) return;
-    const nativeMoved = vpn.nativeEventSeq !== this._seenNativeEventSeq;
-    this._seenNativeEventSeq = vpn.nativeEventSeq;
-
-    if (vpn.userIntentSeq !== this._seenUserIntentSeq) {
+    const nativeMoved = this._changes.nativeMoved(vpn);
+    if (this._changes.userIntentMoved(vpn)) {
       // The user decided something: whatever recovery was doing is no longer wanted.
-      this._seenUserIntentSeq = vpn.userIntentSeq;
-      this._clearAttempt();
-      this._retired = null;
+      this._attempts.clear();
+      this._retired.forget();
       if (vpn.userStopped) this._endEpisode("userDisconnect", true);
     }
 
@@ -229,26 +176,19 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       vpn.status === VpnStatus.disconnected &&
       (reason === "revoked" || reason === "user_requested")
     ) {
-      this._retired = null;
+      this._retired.forget();
       this._endEpisode(reason, true);
     }
 
-    const failure = vpn.lastFailure;
-    if (failure !== null && failure.id !== this._handledFailureId) {
-      this._handledFailureId = failure.id;
-      this._onFailure(failure);
-    }
+    const failure = this._changes.newFailure(vpn);
+    if (failure !== null) this._onFailure(failure);
 
     // A start the native side ended (down, or an error that raises no failure) ends its attempt,
     // or the attempt would stay current and hold back every tick and resume for good. The error
     // can also arrive before the connect call has answered.
-    const attempt = this._attempt;
-    if (
-      nativeMoved &&
-      !startingOrUp(vpn.status) &&
-      (attempt?.phase === _AttemptPhase.startup || attempt?.phase === _AttemptPhase.connecting)
-    ) {
-      this._clearAttempt();
+    const attempt = this._attempts.current;
+    if (nativeMoved && !startingOrUp(vpn.status) && attempt?.isConnecting) {
+      this._attempts.clear();
       this._endIfCapSpent(attempt.episode);
     }
     this._publish();
@@ -257,41 +197,24 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _trackConnection(): void {
     const vpn = this._vpn;
     if (vpn === null) return;
-    const status = vpn.status;
-    if (status === VpnStatus.connected && this._connectedSince === null) {
-      this._connectedSince = this._clock();
-      this._lastUptime = null;
-      this._retired = null;
-      this._clearAttempt();
-      this._armProofTimer();
-    } else if (status !== VpnStatus.connected && this._connectedSince !== null) {
-      this._lastUptime = this._clock() - this._connectedSince;
-      this._connectedSince = null;
-      this._cancelProofTimer();
-    }
-    // A new start: the uptime of whatever ran before says nothing about it.
-    if (status === VpnStatus.connecting && this._connectedSince === null) this._lastUptime = null;
+    if (this._proof.observe(vpn.status) !== "cameUp") return;
+    this._retired.forget();
+    this._attempts.clear();
+    this._armProofTimer();
   }
 
   private _armProofTimer(): void {
-    this._cancelProofTimer();
+    this._proof.cancelTimer();
     if (this._episode === null) return;
-    this._proofTimer = Timer.run(proofWindowMs, () => {
-      this._proofTimer = null;
+    this._proof.armTimer(() => {
       if (this._vpn?.status === VpnStatus.connected) this._endEpisode("proven", false);
     });
-  }
-
-  private _cancelProofTimer(): void {
-    this._proofTimer?.cancel();
-    this._proofTimer = null;
   }
 
   // ---- failures -------------------------------------------------------------------------------
 
   private _onFailure(failure: VpnFailure): void {
-    const phase = this._attempt?.phase;
-    if (phase === _AttemptPhase.startup || phase === _AttemptPhase.connecting) this._clearAttempt();
+    if (this._attempts.current?.isConnecting) this._attempts.clear();
 
     const auth = this._auth;
     if (failure.duringUserStop || auth === null || !auth.isAuthenticated || auth.isSigningOut) {
@@ -307,12 +230,11 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       return;
     }
 
-    let eligible = this._lastUptime !== null && this._lastUptime >= proofWindowMs;
-    this._lastUptime = null;
+    let eligible = this._proof.takeProven();
     if (eligible) this._endEpisode("proven", false);
     if (failure.origin === VpnAttemptOrigin.user) eligible = true;
 
-    if (this._episode !== null && this._episode.retries >= retryCap) {
+    if (this._episode?.capSpent) {
       if (!eligible) {
         this._retire();
         return;
@@ -320,7 +242,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._endEpisode("capThenUser", false);
     }
     const episode = this._episode ?? this._startEpisode();
-    if (eligible) this._scheduleAttempt(episode);
+    if (eligible && this._vpn !== null) this._attempts.schedule(episode, this._vpn.userIntentSeq);
     log(
       `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${eligible} retries=${episode.retries}`,
     );
@@ -334,10 +256,8 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   private _retire(reason = "retired"): void {
     const auth = this._auth;
-    this._retired =
-      auth === null
-        ? null
-        : { sessionEpoch: auth.captureSession(), target: this._vpn?.currentTarget ?? null };
+    if (auth === null) this._retired.forget();
+    else this._retired.remember(auth.captureSession(), this._vpn?.currentTarget ?? null);
     this._endEpisode(reason, true);
   }
 
@@ -347,35 +267,37 @@ export class ConnectionRecoveryController extends ChangeNotifier {
    * else would: the episode would linger and hold back the periodic refresh. It gives up here
    * as a retired failure does, so a refresh that brings a new target can still revive it.
    */
-  private _endIfCapSpent(episode: _Episode): void {
-    if (episode !== this._episode || episode.retries < retryCap || this._attempt !== null) return;
+  private _endIfCapSpent(episode: Episode): void {
+    if (episode !== this._episode || !episode.capSpent || this._attempts.current !== null) return;
     this._retire("retry cap reached");
   }
 
   // ---- episodes -------------------------------------------------------------------------------
 
-  private _startEpisode(): _Episode {
-    const episode = new _Episode(++this._episodeCounter, this._auth?.captureSession() ?? -1);
-    episode.tickTimer = Timer.periodic(episodeTickMs, () => this._onTick(episode));
-    episode.tickArmedAt = this._clock();
+  private _startEpisode(): Episode {
+    const episode = new Episode(
+      ++this._episodeCounter,
+      this._auth?.captureSession() ?? -1,
+      this._clock,
+      (ticked) => this._onTick(ticked),
+    );
     this._episode = episode;
-    this._retired = null;
+    this._retired.forget();
     log(`[recovery] episode ${episode.id} started`);
     this._publish();
     return episode;
   }
 
-  private _onTick(episode: _Episode): void {
+  private _onTick(episode: Episode): void {
     if (episode !== this._episode || this._auth === null || this._vpn === null) return;
     if (this._sessionMoved(episode)) {
       this._endEpisode("session", true);
       return;
     }
     if (
-      this._attempt === null &&
-      !this._locked &&
-      !this._coolingDown &&
-      episode.retries < retryCap &&
+      this._attempts.current === null &&
+      this._lock.isIdle &&
+      !episode.capSpent &&
       this._inFailedState
     ) {
       if (this._isBlocked) this._endEpisode("blocked", true);
@@ -387,14 +309,37 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _endEpisode(reason: string, release: boolean): void {
     const episode = this._episode;
     if (episode === null) return;
-    episode.tickTimer?.cancel();
-    episode.tickTimer = null;
+    episode.stop();
     this._episode = null;
-    this._clearAttempt();
-    this._cancelProofTimer();
+    this._attempts.clear();
+    this._proof.cancelTimer();
     log(`[recovery] episode ${episode.id} ended: ${reason} (retries=${episode.retries})`);
     if (release) this._release();
     this._publish();
+  }
+
+  // ---- attempts -------------------------------------------------------------------------------
+
+  /** For callers that have checked the conditions themselves (tick, resume, revival). */
+  private _startAttempt(episode: Episode, refreshDone: boolean): void {
+    const vpn = this._vpn;
+    if (vpn === null) return;
+    this._attempts.start(episode, vpn.userIntentSeq, refreshDone);
+  }
+
+  /** Whether an attempt of `episode`, made at `userIntentSeq`, may still dial. */
+  private _check(episode: Episode, userIntentSeq: number): ConnectGuardResult {
+    const vpn = this._vpn;
+    if (this._auth === null || vpn === null || episode !== this._episode) {
+      return ConnectGuardResult.stale;
+    }
+    if (this._sessionMoved(episode)) {
+      this._endEpisode("session", true);
+      return ConnectGuardResult.stale;
+    }
+    if (vpn.userIntentSeq !== userIntentSeq) return ConnectGuardResult.stale;
+    if (!this._inFailedState) return ConnectGuardResult.stale;
+    return this._isBlocked ? ConnectGuardResult.blocked : ConnectGuardResult.proceed;
   }
 
   private _release(): void {
@@ -403,210 +348,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     });
   }
 
-  // ---- attempts -------------------------------------------------------------------------------
-
-  private _scheduleAttempt(episode: _Episode): void {
-    const vpn = this._vpn;
-    if (this._attempt !== null || episode.retries >= retryCap || vpn === null) return;
-    const attempt = new _Attempt(episode, vpn.userIntentSeq);
-    this._attempt = attempt;
-    if (!this._locked && !this._coolingDown) this._launch(attempt, false);
-    else this._armDeferral(attempt);
-    this._publish();
-  }
-
-  /** For callers that have checked the conditions themselves (tick, resume, revival). */
-  private _startAttempt(episode: _Episode, refreshDone: boolean): void {
-    const vpn = this._vpn;
-    if (vpn === null) return;
-    const attempt = new _Attempt(episode, vpn.userIntentSeq);
-    this._attempt = attempt;
-    this._launch(attempt, refreshDone);
-    this._publish();
-  }
-
-  private _armDeferral(attempt: _Attempt): void {
-    attempt.deferTimer?.cancel();
-    const wait = this._cooldownLeft;
-    attempt.deferDueAt = this._clock() + wait;
-    attempt.deferTimer = Timer.run(wait, () => {
-      attempt.deferTimer = null;
-      attempt.deferDueAt = null;
-      this._fireAttempt(attempt);
-    });
-  }
-
-  private _fireAttempt(attempt: _Attempt): void {
-    if (attempt !== this._attempt) return;
-    if (this._locked) attempt.fireOnRelease = true;
-    else if (this._coolingDown) this._armDeferral(attempt);
-    else this._launch(attempt, false);
-    this._publish();
-  }
-
-  /**
-   * Runs the attempt in the background. A connect call can throw (an engine bridge fault); the
-   * attempt then must not stay current, or no later attempt could ever start.
-   */
-  private _launch(attempt: _Attempt, refreshDone: boolean): void {
-    this._runAttempt(attempt, refreshDone).catch((error: unknown) => {
-      log(`[recovery] attempt error: ${typeName(error)}`);
-      if (this._attempt !== attempt) return;
-      this._clearAttempt();
-      this._endIfCapSpent(attempt.episode);
-    });
-  }
-
-  private async _runAttempt(attempt: _Attempt, refreshDone: boolean): Promise<void> {
-    const auth = this._auth;
-    if (auth === null || this._vpn === null) {
-      if (this._attempt === attempt) this._clearAttempt();
-      return;
-    }
-    if (!refreshDone) {
-      attempt.phase = _AttemptPhase.refreshing;
-      if (!auth.isGatewaySession || GatewayService.automaticEntitlementAllowed) {
-        await this._lockedRefresh("attempt");
-      } else {
-        // Over the gateway budget: dial the key we have rather than not at all.
-        GatewayService.noteAutomaticSkip("recovery attempt");
-      }
-    }
-    if (!this._afterGuard(attempt)) return;
-
-    attempt.phase = _AttemptPhase.waiting;
-    await delay(refreshToConnectPauseMs);
-    if (!this._afterGuard(attempt)) return;
-
-    attempt.phase = _AttemptPhase.connecting;
-    const vpn = this._vpn as VpnProvider;
-    const result = await vpn.connectOnly(() => this._guard(attempt), VpnAttemptOrigin.recovery, {
-      interactive: false,
-      onAdmitted: () => this._admit(attempt),
-    });
-    this._onAttemptResult(attempt, result);
-  }
-
-  private _guard(attempt: _Attempt): ConnectGuardResult {
-    const vpn = this._vpn;
-    const episode = this._episode;
-    if (
-      this._auth === null ||
-      vpn === null ||
-      episode === null ||
-      attempt.episode !== episode ||
-      attempt !== this._attempt
-    ) {
-      return ConnectGuardResult.stale;
-    }
-    if (this._sessionMoved(episode)) {
-      this._endEpisode("session", true);
-      return ConnectGuardResult.stale;
-    }
-    if (vpn.userIntentSeq !== attempt.userIntentSeq) return ConnectGuardResult.stale;
-    if (!this._inFailedState) return ConnectGuardResult.stale;
-    return this._isBlocked ? ConnectGuardResult.blocked : ConnectGuardResult.proceed;
-  }
-
-  /** True when the run may go on. */
-  private _afterGuard(attempt: _Attempt): boolean {
-    switch (this._guard(attempt)) {
-      case ConnectGuardResult.proceed:
-        return true;
-      case ConnectGuardResult.blocked:
-        this._endEpisode("blocked", true);
-        return false;
-      case ConnectGuardResult.stale:
-        if (this._attempt === attempt) this._clearAttempt();
-        return false;
-    }
-  }
-
-  /** Called by the VPN holder right before its native connect call. */
-  private _admit(attempt: _Attempt): void {
-    const episode = attempt.episode;
-    episode.retries += 1;
-    log(`[recovery] retry ${episode.retries}/${retryCap} admitted`);
-    if (episode.retries >= retryCap) {
-      episode.tickTimer?.cancel();
-      episode.tickTimer = null;
-    }
-    this._publish();
-  }
-
-  private _onAttemptResult(attempt: _Attempt, result: VpnConnectResult): void {
-    switch (result) {
-      case VpnConnectResult.requested:
-      case VpnConnectResult.liveTunnel:
-        if (this._attempt === attempt) attempt.phase = _AttemptPhase.startup;
-        break;
-      case VpnConnectResult.guardBlocked:
-        this._endEpisode("blocked", true);
-        break;
-      case VpnConnectResult.permissionDenied:
-      case VpnConnectResult.consentNeeded:
-        // Recovery never shows the consent dialog; only the user can give consent.
-        this._endEpisode("consentNeeded", true);
-        break;
-      default:
-        if (this._attempt !== attempt) return;
-        this._clearAttempt();
-        this._endIfCapSpent(attempt.episode);
-    }
-  }
-
-  private _clearAttempt(): void {
-    const attempt = this._attempt;
-    if (attempt === null) return;
-    attempt.deferTimer?.cancel();
-    attempt.deferTimer = null;
-    this._attempt = null;
-    this._publish();
-  }
-
-  // ---- the refresh lock -----------------------------------------------------------------------
-
-  private _takeLock(): void {
-    this._locked = true;
-    this._lockWaiters = new Completer<void>();
-    this._lockTakenAt = this._clock();
-  }
-
-  private _releaseLock(): void {
-    this._locked = false;
-    const waiters = this._lockWaiters;
-    this._lockWaiters = null;
-    waiters?.complete();
-    const attempt = this._attempt;
-    if (attempt?.fireOnRelease) {
-      attempt.fireOnRelease = false;
-      this._fireAttempt(attempt);
-    }
-  }
-
-  private async _lockedRefresh(label: string): Promise<RefreshResult> {
-    const auth = this._auth;
-    if (auth === null) return RefreshResult.failed;
-    const captured = auth.captureSession();
-    this._takeLock();
-    let result: RefreshResult;
-    try {
-      result = await auth.refreshAccessKey();
-    } catch (error) {
-      log(`[recovery] ${label} refresh error: ${typeName(error)}`);
-      result = RefreshResult.failed;
-    } finally {
-      this._releaseLock();
-    }
-    log(`[recovery] ${label} refresh result=RefreshResult.${result}`);
-    if (!auth.isSigningOut && auth.sessionEpoch === captured) {
-      // The gateway's answer also rewrote the entitlement cache.
-      if (auth.isGatewaySession) this._entitlements?.refreshFromCache();
-      if (result === RefreshResult.blocked) this._endEpisode("blocked", true);
-      else if (result === RefreshResult.tokenExpired) this._endEpisode("tokenExpired", true);
-    }
-    return result;
-  }
+  // ---- gateway refresh and the retired failure ------------------------------------------------
 
   /** A gateway refresh that may revive a retired failure when it brings a new dial target. */
   private async _gatewayRefresh(label: string): Promise<void> {
@@ -614,25 +356,16 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     const vpn = this._vpn;
     if (auth === null || vpn === null) return;
     const captured = auth.captureSession();
-    const result = await this._lockedRefresh(label);
-    const retired = this._retired;
+    const result = await this._refresh.locked(label);
+    if (result !== RefreshResult.refreshed) return;
     const sessionUnchanged = () => !auth.isSigningOut && auth.sessionEpoch === captured;
+    const newTarget = await this._retired.newTargetSince(captured, sessionUnchanged, () =>
+      vpn.currentDialTarget(),
+    );
     if (
-      result !== RefreshResult.refreshed ||
-      retired === null ||
-      !sessionUnchanged() ||
-      retired.sessionEpoch !== captured
-    ) {
-      return;
-    }
-    const target = await vpn.currentDialTarget();
-    if (
-      target !== null &&
-      !target.sameAs(retired.target) &&
-      this._retired === retired &&
-      sessionUnchanged() &&
+      newTarget &&
       this._episode === null &&
-      this._attempt === null &&
+      this._attempts.current === null &&
       this._inFailedState &&
       !this._isBlocked
     ) {
@@ -659,7 +392,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       return;
     }
     if (periodic && episode !== null) return;
-    if (this._busy) {
+    if (this._attempts.current !== null || !this._lock.isIdle) {
       log(`[recovery] ${label}: busy or cooling, nothing sent`);
       return;
     }
@@ -667,25 +400,12 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       GatewayService.noteAutomaticSkip(label);
       return;
     }
-    if (episode !== null && episode.retries < retryCap && this._inFailedState) {
+    if (episode !== null && !episode.capSpent && this._inFailedState) {
       if (this._isBlocked) this._endEpisode("blocked", true);
       else this._startAttempt(episode, false);
       return;
     }
     if (auth.isGatewaySession) await this._gatewayRefresh(label);
-  }
-
-  private _startPeriodicRefresh(): void {
-    this._periodicRefreshTimer?.cancel();
-    this._periodicRefreshTimer = Timer.periodic(periodicRefreshMs, () => this._runCheck(true));
-    log("[recovery] starting periodic gateway refresh (interval=30min)");
-  }
-
-  private _cancelPeriodicRefresh(reason: string): void {
-    if (this._periodicRefreshTimer === null) return;
-    this._periodicRefreshTimer.cancel();
-    this._periodicRefreshTimer = null;
-    log(`[recovery] periodic gateway refresh cancelled: reason=${reason}`);
   }
 
   // ---- entry points for other screens ---------------------------------------------------------
@@ -695,60 +415,27 @@ export class ConnectionRecoveryController extends ChangeNotifier {
    * Firebase session only re-resolves the active engine. Answers the refresh's result, or null
    * when none was made.
    */
-  async preConnectRefresh(): Promise<RefreshResult | null> {
-    const auth = this._auth;
-    if (auth === null) return null;
-    const free = !this._locked && !this._coolingDown;
-    if (auth.isGatewaySession) return free ? this._lockedRefresh("preConnect") : null;
-    if (auth.user !== null && free) {
-      this._takeLock();
-      try {
-        await auth.preConnectResolveForFirebase();
-      } catch (error) {
-        log(`[recovery] firebase preConnectResolve error: ${typeName(error)}`);
-      } finally {
-        this._releaseLock();
-      }
-    }
-    return null;
+  preConnectRefresh(): Promise<RefreshResult | null> {
+    return this._refresh.preConnect();
   }
 
   /** The user asked for it: waits for a held lock, and the cooldown does not apply. */
-  async settingsRefresh(): Promise<RefreshResult> {
-    const auth = this._auth;
-    if (auth === null) return RefreshResult.failed;
-    const captured = auth.captureSession();
-    const stillCurrent = () =>
-      this._auth === auth && !auth.isSigningOut && auth.sessionEpoch === captured;
-    if (!stillCurrent()) return RefreshResult.failed;
-    for (;;) {
-      const waiters = this._lockWaiters;
-      if (!this._locked || waiters === null) return this._lockedRefresh("settings");
-      await waiters.promise;
-      if (!stillCurrent()) return RefreshResult.failed;
-    }
+  settingsRefresh(): Promise<RefreshResult> {
+    return this._refresh.settings();
   }
 
   /**
    * A tap on the connect button (see `runConnectTap`). One sequence at a time; a second tap
    * meanwhile is ignored.
    */
-  async connectTap(stillShown: () => boolean): Promise<ConnectTapOutcome> {
+  connectTap(stillShown: () => boolean): Promise<ConnectTapOutcome> {
     const auth = this._auth;
     const vpn = this._vpn;
     const entitlements = this._entitlements;
-    if (auth === null || vpn === null || entitlements === null) return { kind: "ignored" };
-    if (vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting) {
-      await vpn.userDisconnect();
-      return { kind: "disconnected" };
+    if (auth === null || vpn === null || entitlements === null) {
+      return Promise.resolve({ kind: "ignored" });
     }
-    if (this._tapRunning) return { kind: "ignored" };
-    this._tapRunning = true;
-    try {
-      return await runConnectTap({ auth, vpn, entitlements, recovery: this }, stillShown);
-    } finally {
-      this._tapRunning = false;
-    }
+    return this._taps.tap({ auth, vpn, entitlements, recovery: this }, stillShown);
   }
 
   /** A user tap met a blocked account: recovery must not dial for it either. */
@@ -758,37 +445,16 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   // ---- terms ----------------------------------------------------------------------------------
 
-  private _sessionMoved(episode: _Episode): boolean {
-    const auth = this._auth;
-    if (auth === null) return false;
-    return auth.isSigningOut || episode.sessionEpoch !== auth.sessionEpoch;
+  private _sessionMoved(episode: Episode): boolean {
+    return this._auth !== null && episode.sessionMovedFor(this._auth);
   }
 
   private get _inFailedState(): boolean {
-    const vpn = this._vpn;
-    if (vpn === null) return false;
-    return (
-      vpn.status === VpnStatus.error ||
-      (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null)
-    );
+    return inFailedState(this._vpn);
   }
 
   private get _isBlocked(): boolean {
-    const entitlements = this._entitlements;
-    return entitlements?.hasUsableData === true && entitlements.entitlement.isVpnBlocked;
-  }
-
-  private get _coolingDown(): boolean {
-    return this._lockTakenAt !== null && this._clock() - this._lockTakenAt < refreshCooldownMs;
-  }
-
-  private get _cooldownLeft(): number {
-    if (this._lockTakenAt === null) return 0;
-    return Math.max(0, refreshCooldownMs - (this._clock() - this._lockTakenAt));
-  }
-
-  private get _busy(): boolean {
-    return this._attempt !== null || this._locked || this._coolingDown;
+    return isBlocked(this._entitlements);
   }
 
   // ---- disposal -------------------------------------------------------------------------------
@@ -796,9 +462,9 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   override dispose(): void {
     this._vpn?.removeListener(this._vpnListener);
     this._endEpisode("dispose", false);
-    this._clearAttempt();
-    this._cancelProofTimer();
-    this._cancelPeriodicRefresh("dispose");
+    this._attempts.clear();
+    this._proof.cancelTimer();
+    this._periodic.cancel("dispose");
     if (this._observingLifecycle) {
       AppLifecycle.removeObserver(this._lifecycleObserver);
       this._observingLifecycle = false;
