@@ -251,36 +251,56 @@ describe("a recovery attempt in a gateway session", () => {
   });
 });
 
+/**
+ * A user connect, then a gateway key the engine cannot start: 15 admitted retries, after which
+ * the next failure retires the episode.
+ */
+async function retireAfterCap(): Promise<void> {
+  await userConnects();
+  // From now on the gateway hands out a key the engine cannot start.
+  stack.gateway.admin.setAccessKey(email, { engineType: "outline", accessKey: brokenKey });
+  const started = Date.now();
+  engine.dropTunnel("connection_lost");
+  await settle();
+  await advance(500);
+  expect(recoveryLines().slice(-2)).toEqual([
+    "[recovery] retry 1/15 admitted",
+    "[recovery] failure startFailure origin=recovery eligible=false retries=1",
+  ]);
+
+  for (let retry = 2; retry <= 15; retry++) {
+    await advanceTo(started + (retry - 1) * 180 * SECOND);
+    await advance(500);
+    expect(recoveryLines()).toContain(`[recovery] retry ${retry}/15 admitted`);
+  }
+  expect(recoveryLines().slice(-2)).toEqual([
+    "[recovery] retry 15/15 admitted",
+    "[recovery] episode 1 ended: retired (retries=15)",
+  ]);
+  expect(connects()).toBe(16);
+  expect(engine.releaseCount).toBe(1);
+}
+
 describe("the retry cap", () => {
+  it("a controller disposed while a resume refresh is out revives nothing when it brings a new key", async () => {
+    await retireAfterCap();
+    stack.gateway.admin.setAccessKey(email, { engineType: "outline", accessKey: otherKey });
+    await advance(60 * SECOND);
+    resume();
+    recovery.dispose();
+    await settle();
+    await advance(360 * SECOND);
+    expect(recoveryLines()).not.toContain("[recovery] episode 2 started");
+    expect(connects()).toBe(16);
+  });
+
   it.each([
     { change: "a new access key", newTarget: { accessKey: otherKey } },
     { change: "a new server", newTarget: { activeServerId: "local-2" } },
   ])(
     "stops the tick after 15 admitted retries; the next failure retires the episode; $change revives it",
     async ({ newTarget }) => {
-      await userConnects();
-      // From now on the gateway hands out a key the engine cannot start.
-      stack.gateway.admin.setAccessKey(email, { engineType: "outline", accessKey: brokenKey });
-      const started = Date.now();
-      engine.dropTunnel("connection_lost");
-      await settle();
-      await advance(500);
-      expect(recoveryLines().slice(-2)).toEqual([
-        "[recovery] retry 1/15 admitted",
-        "[recovery] failure startFailure origin=recovery eligible=false retries=1",
-      ]);
-
-      for (let retry = 2; retry <= 15; retry++) {
-        await advanceTo(started + (retry - 1) * 180 * SECOND);
-        await advance(500);
-        expect(recoveryLines()).toContain(`[recovery] retry ${retry}/15 admitted`);
-      }
-      expect(recoveryLines().slice(-2)).toEqual([
-        "[recovery] retry 15/15 admitted",
-        "[recovery] episode 1 ended: retired (retries=15)",
-      ]);
-      expect(connects()).toBe(16);
-      expect(engine.releaseCount).toBe(1);
+      await retireAfterCap();
 
       // No tick any more; a refresh that brings the same key revives nothing.
       await advance(360 * SECOND);

@@ -362,8 +362,10 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     const newTarget = await this._retired.newTargetSince(captured, sessionUnchanged, () =>
       vpn.currentDialTarget(),
     );
+    // A controller disposed while the refresh was out starts nothing.
     if (
       newTarget &&
+      !this.isDisposed &&
       this._episode === null &&
       this._attempts.current === null &&
       this._inFailedState &&
@@ -463,6 +465,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._vpn?.removeListener(this._vpnListener);
     this._endEpisode("dispose", false);
     this._attempts.clear();
+    this._retired.forget();
     this._proof.cancelTimer();
     this._periodic.cancel("dispose");
     if (this._observingLifecycle) {
