@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import type { RunningStack } from "../stack";
 import { type RawAnswer, rawRequest } from "../test-support/raw-http";
+import { gatewayRules } from "./gateway-standin";
 import { gatewayKeyFiles } from "./signing-key";
 
 // The stand-in over raw HTTP: what the app never sees but the stand-in must get right.
@@ -219,6 +220,22 @@ describe("operator tools", () => {
       vpnUrl: "vless://secret-uuid@127.0.0.1:443?security=tls",
       activeServerId: "local-2",
     });
+  });
+
+  it("limits the checkout links one account asks for in a window", async () => {
+    const [token, other] = [await register(newEmail()), await register(newEmail())];
+    const ask = (checkoutToken: string) =>
+      post("/gateway/create-checkout-link", { checkoutToken, variantId: "71525590012205" });
+    for (let i = 0; i < gatewayRules.checkoutLinksPerAccount; i++) {
+      expect((await ask(token)).status).toBe(200);
+    }
+    const refused = await ask(token);
+    expect([refused.status, refused.json().error]).toEqual([429, "rate_limited"]);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    // Another account is not held back by it; the first one may go again after the window.
+    expect((await ask(other)).status).toBe(200);
+    now += gatewayRules.checkoutLinkWindowMs;
+    expect((await ask(token)).status).toBe(200);
   });
 
   it("completes a checkout once, crediting its product", async () => {

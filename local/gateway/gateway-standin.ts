@@ -39,6 +39,9 @@ export const gatewayRules = {
   passwordMissesPerAddress: 10,
   passwordMissesPerClient: 30,
   passwordMissWindowMs: 15 * minute,
+  /** Checkout links one account may ask for in the window below (each one is a stored row). */
+  checkoutLinksPerAccount: 20,
+  checkoutLinkWindowMs: 15 * minute,
   trialDays: 7,
   trialBytes: 5 * gb,
   serverId: "local-1",
@@ -219,6 +222,11 @@ class Gateway {
       gatewayRules.passwordMissWindowMs,
       _now,
     );
+    this._checkoutLinks = new WindowLimiter(
+      gatewayRules.checkoutLinksPerAccount,
+      gatewayRules.checkoutLinkWindowMs,
+      _now,
+    );
     this._dummyHash = hashPassword(randomBytes(18).toString("base64url"), _scryptCost);
     // Awaited by the first sign-in for an unknown address; a failure surfaces there.
     this._dummyHash.catch(() => {});
@@ -226,6 +234,7 @@ class Gateway {
 
   private readonly _missesPerAddress: WindowLimiter;
   private readonly _missesPerClient: WindowLimiter;
+  private readonly _checkoutLinks: WindowLimiter;
   /** Checked for addresses without an account, so that they take as long as the others. */
   private readonly _dummyHash: Promise<string>;
 
@@ -459,6 +468,12 @@ class Gateway {
     const variantId = text(body, "variantId");
     if (!variantId) return refuse(400, "missing_fields");
     if (!productByVariant(variantId)) return refuse(400, "unknown_variant");
+    // Every link is a stored row and comes with a fresh token: a signed-in client may not ask
+    // for them without end.
+    const account = String(session.account.id);
+    const wait = this._checkoutLinks.retryAfterSeconds(account);
+    if (wait > 0) return refuse(429, "rate_limited", { "retry-after": String(wait) });
+    this._checkoutLinks.hit(account);
     const id = randomBytes(16).toString("base64url");
     this._store.insertCheckout(id, session.account.id, variantId, this._now());
     return {
