@@ -1,5 +1,6 @@
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { FormEvent, ReactNode } from "react";
+import logoUrl from "../../../assets/images/tarnvelAPP.png";
 import { Palette } from "../../config/theme";
 
 /**
@@ -42,6 +43,18 @@ export function AuthFormPage({
       >
         {children}
       </Box>
+    </Box>
+  );
+}
+
+/** The logo over the screen's title, at the top of the sign-in and registration forms. */
+export function AuthBrand({ title }: { title: string }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+      <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
+        {title}
+      </Typography>
     </Box>
   );
 }

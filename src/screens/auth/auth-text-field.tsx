@@ -1,3 +1,4 @@
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { IconButton, InputAdornment } from "@mui/material";
@@ -61,6 +62,41 @@ export function AuthTextField({
       }}
       startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
       endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
+    />
+  );
+}
+
+/** A password field of the sign-in screens: the lock in front, the eye that shows it at the end. */
+export function PasswordField({
+  hint,
+  value,
+  onChange,
+  error,
+  disabled,
+  obscured,
+  onToggle,
+  autoComplete,
+}: {
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null;
+  disabled?: boolean;
+  obscured: boolean;
+  onToggle: () => void;
+  autoComplete: "current-password" | "new-password";
+}) {
+  return (
+    <AuthTextField
+      hint={hint}
+      icon={<LockOutlinedIcon />}
+      value={value}
+      onChange={onChange}
+      error={error}
+      disabled={disabled}
+      type={obscured ? "password" : "text"}
+      autoComplete={autoComplete}
+      end={<PasswordVisibilityButton obscured={obscured} disabled={disabled} onToggle={onToggle} />}
     />
   );
 }

@@ -1,5 +1,4 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
-import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { type FormEvent, useReducer } from "react";
 import { useAuth } from "../../app/holders-context";
@@ -8,7 +7,7 @@ import { useMounted } from "../../app/use-mounted";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthFormPage } from "./auth-form-page";
-import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
+import { AuthTextField, PasswordField } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
 import { GatewayAppBar, MainButton } from "./gateway-form/form-frame";
 import { validateGatewayEmail, validateGatewayOtp } from "./gateway-form/gateway-checks";
@@ -167,22 +166,15 @@ export function GatewayLoginScreen() {
       />
 
       {tabIndex === 0 && (
-        <AuthTextField
+        <PasswordField
           hint={T.passwordHint}
-          icon={<LockOutlinedIcon />}
           value={values.password}
           onChange={typed("password")}
           error={errors.password}
           disabled={busy}
-          type={form.obscurePassword ? "password" : "text"}
+          obscured={form.obscurePassword}
+          onToggle={() => dispatch({ type: "toggleObscure" })}
           autoComplete="current-password"
-          end={
-            <PasswordVisibilityButton
-              obscured={form.obscurePassword}
-              disabled={busy}
-              onToggle={() => dispatch({ type: "toggleObscure" })}
-            />
-          }
         />
       )}
 

@@ -1,5 +1,4 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
-import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { type FormEvent, Fragment, useReducer, useRef } from "react";
 import { useAuth } from "../../app/holders-context";
@@ -8,7 +7,7 @@ import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthFormPage } from "./auth-form-page";
-import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
+import { AuthTextField, PasswordField } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
 import { GatewayAppBar, MainButton } from "./gateway-form/form-frame";
 import { validateGatewayEmail, validateGatewayOtp } from "./gateway-form/gateway-checks";
@@ -209,39 +208,25 @@ export function GatewayRegisterScreen() {
 
       {step === 3 && (
         <>
-          <AuthTextField
+          <PasswordField
             hint={T.passwordHint}
-            icon={<LockOutlinedIcon />}
             value={values.password}
             onChange={typed("password")}
             error={errors.password}
             disabled={busy}
-            type={form.obscurePassword ? "password" : "text"}
+            obscured={form.obscurePassword}
+            onToggle={() => onForm({ type: "toggleObscure" })}
             autoComplete="new-password"
-            end={
-              <PasswordVisibilityButton
-                obscured={form.obscurePassword}
-                disabled={busy}
-                onToggle={() => onForm({ type: "toggleObscure" })}
-              />
-            }
           />
-          <AuthTextField
+          <PasswordField
             hint={T.confirmHint}
-            icon={<LockOutlinedIcon />}
             value={state.confirm}
             onChange={(value) => dispatch({ type: "typedConfirm", value })}
             error={state.confirmError}
             disabled={busy}
-            type={state.obscureConfirm ? "password" : "text"}
+            obscured={state.obscureConfirm}
+            onToggle={() => dispatch({ type: "toggleObscureConfirm" })}
             autoComplete="new-password"
-            end={
-              <PasswordVisibilityButton
-                obscured={state.obscureConfirm}
-                disabled={busy}
-                onToggle={() => dispatch({ type: "toggleObscureConfirm" })}
-              />
-            }
           />
           <MainButton caption={T.createAccount} spinning={auth.isLoading} disabled={busy} />
         </>

@@ -1,5 +1,4 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
-import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import PublicIcon from "@mui/icons-material/Public";
 import {
   Box,
@@ -13,7 +12,6 @@ import {
   Typography,
 } from "@mui/material";
 import { type FormEvent, Fragment, useEffect, useState } from "react";
-import logoUrl from "../../../assets/images/tarnvelAPP.png";
 import { useAuth } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
@@ -25,8 +23,8 @@ import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
-import { AuthFormPage } from "./auth-form-page";
-import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
+import { AuthBrand, AuthFormPage } from "./auth-form-page";
+import { AuthTextField, PasswordField } from "./auth-text-field";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
 
 /**
@@ -163,12 +161,7 @@ export function LoginScreen() {
         />
       )}
 
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-        <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
-          {T.title}
-        </Typography>
-      </Box>
+      <AuthBrand title={T.title} />
 
       <AuthTextField
         hint={T.emailHint}
@@ -184,23 +177,17 @@ export function LoginScreen() {
         autoCapitalize="none"
       />
 
-      <AuthTextField
+      <PasswordField
         hint={T.passwordHint}
-        icon={<LockOutlinedIcon />}
         value={password}
         onChange={(value) => {
           setPassword(value);
           setErrors((current) => ({ ...current, password: null }));
         }}
         error={errors.password}
-        type={obscurePassword ? "password" : "text"}
+        obscured={obscurePassword}
+        onToggle={() => setObscurePassword((obscure) => !obscure)}
         autoComplete="current-password"
-        end={
-          <PasswordVisibilityButton
-            obscured={obscurePassword}
-            onToggle={() => setObscurePassword((obscure) => !obscure)}
-          />
-        }
       />
 
       <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>

@@ -1,6 +1,5 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
-import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import {
   Box,
   Button,
@@ -12,7 +11,6 @@ import {
   Typography,
 } from "@mui/material";
 import { type FormEvent, useRef, useState } from "react";
-import logoUrl from "../../../assets/images/tarnvelAPP.png";
 import { useAuth, useHolders } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
@@ -21,8 +19,8 @@ import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { performSignOut } from "../../helpers/sign-out-helper";
 import { AuthService } from "../../services/auth-service";
-import { AuthFormPage } from "./auth-form-page";
-import { AuthTextField, PasswordVisibilityButton } from "./auth-text-field";
+import { AuthBrand, AuthFormPage } from "./auth-form-page";
+import { AuthTextField, PasswordField } from "./auth-text-field";
 
 /** The screen's texts: English only, apart from the link to the gateway registration. */
 export const RegisterTexts = {
@@ -133,12 +131,7 @@ export function RegisterScreen() {
 
   return (
     <AuthFormPage onSubmit={onSubmit}>
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-        <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
-          {T.title}
-        </Typography>
-      </Box>
+      <AuthBrand title={T.title} />
 
       <AuthTextField
         hint={T.emailHint}
@@ -154,42 +147,30 @@ export function RegisterScreen() {
         autoCapitalize="none"
       />
 
-      <AuthTextField
+      <PasswordField
         hint={T.passwordHint}
-        icon={<LockOutlinedIcon />}
         value={password}
         onChange={(value) => {
           setPassword(value);
           clearError("password");
         }}
         error={errors.password}
-        type={obscurePassword ? "password" : "text"}
+        obscured={obscurePassword}
+        onToggle={() => setObscurePassword((obscure) => !obscure)}
         autoComplete="new-password"
-        end={
-          <PasswordVisibilityButton
-            obscured={obscurePassword}
-            onToggle={() => setObscurePassword((obscure) => !obscure)}
-          />
-        }
       />
 
-      <AuthTextField
+      <PasswordField
         hint={T.confirmHint}
-        icon={<LockOutlinedIcon />}
         value={confirm}
         onChange={(value) => {
           setConfirm(value);
           clearError("confirm");
         }}
         error={errors.confirm}
-        type={obscureConfirm ? "password" : "text"}
+        obscured={obscureConfirm}
+        onToggle={() => setObscureConfirm((obscure) => !obscure)}
         autoComplete="new-password"
-        end={
-          <PasswordVisibilityButton
-            obscured={obscureConfirm}
-            onToggle={() => setObscureConfirm((obscure) => !obscure)}
-          />
-        }
       />
 
       {auth.errorMessage !== null && (
