@@ -1,11 +1,14 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
+import { expect, vi } from "vitest";
 import { HolderGraph } from "../app/holder-graph";
 import { HoldersProvider } from "../app/holders-context";
 import { type NavigatorApi, StackNavigator, useNavigator } from "../app/navigator";
-import { OverlayHost } from "../app/overlays";
+import { OverlayHost, resetOverlays } from "../app/overlays";
 import { TarnvelTheme } from "../config/theme";
+import { setCloud } from "../platform/cloud/cloud";
 import { retire } from "./account-fixture";
 import { seedStore } from "./device-values";
 import { advance, flush } from "./fake-time";
@@ -59,6 +62,29 @@ export function renderScreens(options: {
     for (const name of rest) void api.push(name);
   });
   return { ...result, holders, navigator: api };
+}
+
+/**
+ * `renderScreens` for the sign-in and registration screens: answers once the account holder has
+ * its first state, as the app only shows those screens then.
+ */
+export async function renderAuthScreens(options: Parameters<typeof renderScreens>[0]) {
+  const rendered = renderScreens(options);
+  await waitFor(() => expect(rendered.holders.auth.isLoading).toBe(false));
+  return rendered;
+}
+
+/** A user-event driver for screens on fake timers that still advance by themselves. */
+export function screenUser() {
+  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+}
+
+/** What a sign-in screen test undoes: overlays, the account holders, the cloud, fake time. */
+export function tearDownAuthScreens(): void {
+  resetOverlays();
+  retireRenderedHolders();
+  setCloud(null);
+  vi.useRealTimers();
 }
 
 /** Hands the navigator of the route it sits in to the test. */

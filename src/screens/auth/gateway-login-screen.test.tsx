@@ -1,9 +1,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
 import { HolderGraph } from "../../app/holder-graph";
-import { resetOverlays } from "../../app/overlays";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
@@ -14,11 +12,13 @@ import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
 import { storedDevice } from "../../test/account-fixture";
 import {
+  renderAuthScreens,
   renderScreens,
-  retireRenderedHolders,
+  screenUser,
   settleScreens,
   stubIsShown,
   stubText,
+  tearDownAuthScreens,
 } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
 import { S } from "../../utils/strings";
@@ -56,26 +56,17 @@ beforeEach(() => {
   setCloud(new MemoryCloud(new MemoryCloudEngine({ passwordIterations: 1 })));
 });
 
-afterEach(() => {
-  resetOverlays();
-  retireRenderedHolders();
-  setCloud(null);
-  vi.useRealTimers();
-});
+afterEach(tearDownAuthScreens);
 
-function user() {
-  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-}
+const user = screenUser;
 
 /** The gateway sign-in opened on top of the sign-in screen, as "Sign in from China" does. */
 async function openGatewayLogin() {
-  const rendered = renderScreens({
+  return renderAuthScreens({
     screens: { "/gateway-login": () => <GatewayLoginScreen /> },
     stubs: ["/login", "/shell"],
     initialStack: ["/login", "/gateway-login"],
   });
-  await waitFor(() => expect(rendered.holders.auth.isLoading).toBe(false));
-  return rendered;
 }
 
 const tab = (name: string) => screen.getByRole("tab", { name });

@@ -1,8 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
-import { resetOverlays } from "../../app/overlays";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
@@ -12,11 +10,12 @@ import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
 import { storedDevice } from "../../test/account-fixture";
 import {
-  renderScreens,
-  retireRenderedHolders,
+  renderAuthScreens,
+  screenUser,
   settleScreens,
   stubIsShown,
   stubText,
+  tearDownAuthScreens,
 } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
 import { S } from "../../utils/strings";
@@ -59,26 +58,17 @@ beforeEach(() => {
   setCloud(new MemoryCloud(new MemoryCloudEngine({ passwordIterations: 1 })));
 });
 
-afterEach(() => {
-  resetOverlays();
-  retireRenderedHolders();
-  setCloud(null);
-  vi.useRealTimers();
-});
+afterEach(tearDownAuthScreens);
 
-function user() {
-  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-}
+const user = screenUser;
 
 /** Opened on top of the registration screen, as "Register from China" does. */
 async function openGatewayRegister() {
-  const rendered = renderScreens({
+  return renderAuthScreens({
     screens: { "/gateway-register": () => <GatewayRegisterScreen /> },
     stubs: ["/register", "/shell"],
     initialStack: ["/register", "/gateway-register"],
   });
-  await waitFor(() => expect(rendered.holders.auth.isLoading).toBe(false));
-  return rendered;
 }
 
 const emailField = () => screen.queryByRole("textbox", { name: T.emailHint });

@@ -1,7 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetOverlays } from "../../app/overlays";
 import { configureApp } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
@@ -11,7 +9,13 @@ import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { setUrlLauncher } from "../../platform/url-launcher";
 import { seedStore } from "../../test/device-values";
-import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
+import {
+  renderAuthScreens,
+  renderScreens,
+  screenUser,
+  stubIsShown,
+  tearDownAuthScreens,
+} from "../../test/render-screen";
 import { S } from "../../utils/strings";
 import { LoginScreen, LoginTexts as T } from "./login-screen";
 import { skipLabel } from "./welcome-slider";
@@ -25,26 +29,17 @@ beforeEach(() => {
   setCloud(cloud);
 });
 
-afterEach(() => {
-  resetOverlays();
-  retireRenderedHolders();
-  setCloud(null);
-  vi.useRealTimers();
-});
+afterEach(tearDownAuthScreens);
 
-function user() {
-  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-}
+const user = screenUser;
 
 /** The sign-in screen as the app opens it, once the account holder has its first state. */
 async function openLogin() {
-  const rendered = renderScreens({
+  return renderAuthScreens({
     screens: { "/login": () => <LoginScreen /> },
     stubs: ["/shell", "/register", "/gateway-login"],
     initialStack: ["/login"],
   });
-  await waitFor(() => expect(rendered.holders.auth.isLoading).toBe(false));
-  return rendered;
 }
 
 const emailField = () => screen.getByRole("textbox", { name: T.emailHint });

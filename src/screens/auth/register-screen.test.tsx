@@ -1,19 +1,18 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetOverlays } from "../../app/overlays";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
-import { setCloud } from "../../platform/cloud/cloud";
 import type { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { SettingsService } from "../../services/settings-service";
 import { memoryCloud, storedDevice } from "../../test/account-fixture";
 import {
+  renderAuthScreens,
   renderScreens,
-  retireRenderedHolders,
+  screenUser,
   settleScreens,
   stubIsShown,
+  tearDownAuthScreens,
 } from "../../test/render-screen";
 import { RegisterScreen, RegisterTexts as T } from "./register-screen";
 
@@ -27,26 +26,17 @@ beforeEach(async () => {
   await storedDevice();
 });
 
-afterEach(() => {
-  resetOverlays();
-  retireRenderedHolders();
-  setCloud(null);
-  vi.useRealTimers();
-});
+afterEach(tearDownAuthScreens);
 
-function user() {
-  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-}
+const user = screenUser;
 
 /** The registration screen as "Don't have an account?" leaves it: alone on the stack. */
 async function openRegister() {
-  const rendered = renderScreens({
+  return renderAuthScreens({
     screens: { "/register": () => <RegisterScreen /> },
     stubs: ["/login", "/gateway-register"],
     initialStack: ["/register"],
   });
-  await waitFor(() => expect(rendered.holders.auth.isLoading).toBe(false));
-  return rendered;
 }
 
 const emailField = () => screen.getByRole("textbox", { name: T.emailHint });
