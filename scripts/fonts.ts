@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { aptInstall } from "./apt-install";
 
 /** Debian's packages that give Chromium glyphs for the Chinese texts and the emoji. */
 const fontPackages = [
@@ -21,24 +22,7 @@ export function ensureFonts(): boolean {
   const missing = fontPackages.filter((font) => !hasFont(font.fcPattern)).map((f) => f.name);
   if (missing.length === 0) return true;
   console.log(`No CJK or emoji font found; installing Debian's ${missing.join(" and ")}…`);
-  const asRoot = process.getuid?.() === 0;
-  const prefix = asRoot ? [] : ["sudo", "-n"];
-  for (const args of [
-    ["apt-get", "update"],
-    ["apt-get", "install", "-y", "--no-install-recommends", ...missing],
-  ]) {
-    const [command, ...rest] = [...prefix, ...args];
-    const result = spawnSync(command, rest, {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (result.status !== 0) {
-      console.warn(
-        `"${[command, ...rest].join(" ")}" failed; install ${missing.join(" ")} yourself ` +
-          "to see Chinese texts and emoji in the screenshots.",
-      );
-      return false;
-    }
-  }
+  const whatNow = `install ${missing.join(" ")} yourself to see Chinese texts and emoji in the screenshots.`;
+  if (!aptInstall(missing, whatNow)) return false;
   return fontPackages.every((font) => hasFont(font.fcPattern));
 }

@@ -1,5 +1,5 @@
-import { spawnSync } from "node:child_process";
 import { findTunnelPrograms, tunnelPackages } from "../local/tunnel/programs";
+import { aptInstall } from "./apt-install";
 
 /**
  * Installs Debian's shadowsocks-libev and v2ray when their programs are missing. Never fails:
@@ -13,24 +13,9 @@ export function ensureTunnelPrograms(): boolean {
   console.log(
     `No ${search.missing.join(", ")} on PATH; installing Debian's ${packages.join(" and ")}…`,
   );
-  const asRoot = process.getuid?.() === 0;
-  const prefix = asRoot ? [] : ["sudo", "-n"];
-  for (const args of [
-    ["apt-get", "update"],
-    ["apt-get", "install", "-y", "--no-install-recommends", ...packages],
-  ]) {
-    const [command, ...rest] = [...prefix, ...args];
-    const result = spawnSync(command, rest, {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (result.status !== 0) {
-      console.warn(
-        `"${[command, ...rest].join(" ")}" failed; the simulated VPN engine runs instead. ` +
-          `Install ${packages.join(" ")} yourself to use real tunnels.`,
-      );
-      return false;
-    }
-  }
+  const whatNow =
+    "the simulated VPN engine runs instead. " +
+    `Install ${packages.join(" ")} yourself to use real tunnels.`;
+  if (!aptInstall(packages, whatNow)) return false;
   return findTunnelPrograms().found;
 }

@@ -1,11 +1,11 @@
-import { Box, Button, Paper, Stack, ThemeProvider, Typography } from "@mui/material";
-import { StrictMode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { Box, Button, Paper, Stack, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
-import { Palette, TarnvelTheme } from "../../config/theme";
+import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import type { TunnelControls } from "../../platform/tunnel-controls";
 import { DevTab } from "./dev-tab";
+import { mountDevPanel } from "./mount-dev-panel";
 
 const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
 
@@ -134,14 +134,5 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
 
 /** Renders the panel into its own element, apart from the app's root. */
 export function mountTunnelEnginePanel(controls: TunnelControls, doc: Document = document): void {
-  const host = doc.createElement("div");
-  host.id = "tarnvel-dev-vpn-panel";
-  doc.body.appendChild(host);
-  createRoot(host).render(
-    <StrictMode>
-      <ThemeProvider theme={TarnvelTheme.dark}>
-        <TunnelEnginePanel controls={controls} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  mountDevPanel(<TunnelEnginePanel controls={controls} />, doc);
 }

@@ -1,14 +1,14 @@
-import { Box, Button, Paper, Stack, ThemeProvider, Typography } from "@mui/material";
-import { type ReactNode, StrictMode, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { Box, Button, Paper, Stack, Typography } from "@mui/material";
+import { type ReactNode, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
-import { Palette, TarnvelTheme } from "../../config/theme";
+import { Palette } from "../../config/theme";
 import {
   type SimulatedVpnEngine,
   simulatedConnectFailures,
   simulatedDropReasons,
 } from "../../platform/simulated-vpn-engine";
 import { DevTab } from "./dev-tab";
+import { mountDevPanel } from "./mount-dev-panel";
 
 const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
 
@@ -124,14 +124,5 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 /** Renders the panel into its own element, apart from the app's root. */
 export function mountVpnEnginePanel(engine: SimulatedVpnEngine, doc: Document = document): void {
-  const host = doc.createElement("div");
-  host.id = "tarnvel-dev-vpn-panel";
-  doc.body.appendChild(host);
-  createRoot(host).render(
-    <StrictMode>
-      <ThemeProvider theme={TarnvelTheme.dark}>
-        <VpnEnginePanel engine={engine} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  mountDevPanel(<VpnEnginePanel engine={engine} />, doc);
 }
