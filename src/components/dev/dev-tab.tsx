@@ -1,5 +1,64 @@
-import { Button } from "@mui/material";
+import { Button, Paper, Stack, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import { Palette } from "../../config/theme";
+
+/** The panels' small text buttons. */
+export const devSmallButton = {
+  minHeight: 0,
+  py: 0.25,
+  px: 1,
+  fontSize: 11,
+  textTransform: "none",
+} as const;
+
+/**
+ * A developer panel: while `open`, a card in the top left corner with its title and a Close
+ * button over `children`; otherwise the collapsed tab.
+ */
+export function DevPanelFrame({
+  title,
+  width,
+  open,
+  onOpen,
+  onClose,
+  children,
+}: {
+  title: string;
+  width: number;
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  if (!open) return <DevTab label={title} onOpen={onOpen} />;
+  return (
+    <Paper
+      role="region"
+      aria-label={title}
+      elevation={8}
+      sx={{
+        position: "fixed",
+        left: 8,
+        top: 8,
+        zIndex: 2000,
+        width,
+        maxWidth: "calc(100vw - 16px)",
+        p: 1.5,
+        bgcolor: Palette.card,
+        color: Palette.text,
+        border: `1px solid ${Palette.input}`,
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{title}</Typography>
+        <Button size="small" sx={devSmallButton} onClick={onClose}>
+          Close
+        </Button>
+      </Stack>
+      {children}
+    </Paper>
+  );
+}
 
 /**
  * The collapsed developer panel: a thin strip on the left edge, narrower than the smallest side

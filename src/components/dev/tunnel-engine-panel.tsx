@@ -1,18 +1,14 @@
-import { Box, Button, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import type { TunnelControls } from "../../platform/tunnel-controls";
-import { DevTab } from "./dev-tab";
+import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
-
-const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
 
 const texts = {
   title: "Real VPN engine",
-  open: "Real VPN engine",
-  close: "Close",
   waiting: "Waiting for the stack…",
   killChild: "Kill the engine's child",
   stop: "Stop",
@@ -44,32 +40,14 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
     );
   };
 
-  if (!open) return <DevTab label={texts.open} onOpen={() => setOpen(true)} />;
-
   return (
-    <Paper
-      role="region"
-      aria-label={texts.title}
-      elevation={8}
-      sx={{
-        position: "fixed",
-        left: 8,
-        top: 8,
-        zIndex: 2000,
-        width: 320,
-        maxWidth: "calc(100vw - 16px)",
-        p: 1.5,
-        bgcolor: Palette.card,
-        color: Palette.text,
-        border: `1px solid ${Palette.input}`,
-      }}
+    <DevPanelFrame
+      title={texts.title}
+      width={320}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
     >
-      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{texts.title}</Typography>
-        <Button size="small" sx={smallButton} onClick={() => setOpen(false)}>
-          {texts.close}
-        </Button>
-      </Stack>
       {!snapshot ? (
         <Typography sx={{ fontSize: 12, color: Palette.grey }}>{texts.waiting}</Typography>
       ) : (
@@ -85,7 +63,7 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
               size="small"
               variant="outlined"
               color="error"
-              sx={smallButton}
+              sx={devSmallButton}
               disabled={snapshot.engine.childPid === null}
               onClick={act(() => controls.killChild())}
             >
@@ -103,7 +81,7 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
                 <Button
                   size="small"
                   variant="outlined"
-                  sx={smallButton}
+                  sx={devSmallButton}
                   onClick={act(() =>
                     server.running
                       ? controls.stopServer(server.id)
@@ -115,7 +93,7 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
                 <Button
                   size="small"
                   variant="outlined"
-                  sx={smallButton}
+                  sx={devSmallButton}
                   onClick={act(() => controls.blockServer(server.id, !server.blocked))}
                 >
                   {server.blocked ? texts.unblock : texts.block}
@@ -128,7 +106,7 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
       {controls.problem && (
         <Typography sx={{ fontSize: 12, color: Palette.red, mt: 1 }}>{controls.problem}</Typography>
       )}
-    </Paper>
+    </DevPanelFrame>
   );
 }
 

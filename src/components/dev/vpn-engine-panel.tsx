@@ -1,4 +1,4 @@
-import { Box, Button, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
 import { Palette } from "../../config/theme";
@@ -7,10 +7,8 @@ import {
   simulatedConnectFailures,
   simulatedDropReasons,
 } from "../../platform/simulated-vpn-engine";
-import { DevTab } from "./dev-tab";
+import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
-
-const smallButton = { minHeight: 0, py: 0.25, px: 1, fontSize: 11, textTransform: "none" } as const;
 
 /**
  * Developer panel of local builds: shows what the simulated engine thinks and breaks it on
@@ -21,32 +19,14 @@ export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
   const [open, setOpen] = useState(false);
   const down = engine.state === "disconnected" || engine.state === "error";
 
-  if (!open) return <DevTab label={"Simulated VPN engine"} onOpen={() => setOpen(true)} />;
-
   return (
-    <Paper
-      role="region"
-      aria-label="Simulated VPN engine"
-      elevation={8}
-      sx={{
-        position: "fixed",
-        left: 8,
-        top: 8,
-        zIndex: 2000,
-        width: 300,
-        maxWidth: "calc(100vw - 16px)",
-        p: 1.5,
-        bgcolor: Palette.card,
-        color: Palette.text,
-        border: `1px solid ${Palette.input}`,
-      }}
+    <DevPanelFrame
+      title="Simulated VPN engine"
+      width={300}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
     >
-      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Simulated VPN engine</Typography>
-        <Button size="small" sx={smallButton} onClick={() => setOpen(false)}>
-          Close
-        </Button>
-      </Stack>
       <Typography sx={{ fontSize: 12, color: Palette.grey }} data-testid="sim-vpn-state">
         Tunnel: {engine.state}
         {engine.engineType ? ` (${engine.engineType})` : ""} · Consent:{" "}
@@ -83,7 +63,7 @@ export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
         <PanelButton onClick={() => engine.denyConsent()}>Deny consent</PanelButton>
         <PanelButton onClick={() => engine.revokeConsent()}>Forget consent</PanelButton>
       </Section>
-    </Paper>
+    </DevPanelFrame>
   );
 }
 
@@ -104,7 +84,7 @@ function PanelButton({
       size="small"
       variant="outlined"
       color={color}
-      sx={smallButton}
+      sx={devSmallButton}
       disabled={disabled}
       onClick={onClick}
     >
