@@ -1,4 +1,5 @@
-import { screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoredKeys } from "./config/stored-keys";
 import { _cleanupOrphanedVpn, main } from "./main";
@@ -9,6 +10,21 @@ import { SettingsService } from "./services/settings-service";
 import { type DeviceValues, seedStore } from "./test/device-values";
 
 const OUTLINE = `ss://${btoa("aes-256-gcm:pw")}@127.0.0.1:8388`;
+
+// The roots `main()` creates (the app's and the developer panel's), so that each test unmounts
+// them: a started app keeps working in the background, and it must not outlive its test.
+const roots = vi.hoisted(() => [] as Root[]);
+vi.mock("react-dom/client", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("react-dom/client")>();
+  return {
+    ...actual,
+    createRoot: (...args: Parameters<typeof actual.createRoot>) => {
+      const root = actual.createRoot(...args);
+      roots.push(root);
+      return root;
+    },
+  };
+});
 
 describe("_cleanupOrphanedVpn", () => {
   function engineWithTunnelUp(): SimulatedVpnEngine {
@@ -105,6 +121,9 @@ describe("main", () => {
   });
 
   afterEach(() => {
+    act(() => {
+      for (const root of roots.splice(0)) root.unmount();
+    });
     vi.restoreAllMocks();
     document.body.innerHTML = "";
     delete window.tarnvelSimulatedVpn;
