@@ -1,9 +1,10 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { registerGatewayAccount, seedDevice, seedGatewaySession } from "../src/test/device-seed";
 import { type E2eSession, startSession } from "./harness";
+import { compareLooks, type LookMask, LookReferences } from "./look-comparison";
 
 // What a traveller sees on a phone, in both languages and two phone sizes: each screen is
 // photographed for people to look at, and measured in the page: every tappable thing at least
@@ -13,6 +14,15 @@ import { type E2eSession, startSession } from "./harness";
 
 /** Git-ignored; the README names it. */
 const shotDir = join(import.meta.dirname, "..", "e2e-screenshots");
+/**
+ * The first screens' photographs as they looked when their look was settled, kept in the
+ * repository; `UPDATE_SCREEN_LOOK=1` writes them anew (only for a look changed on purpose).
+ */
+const references = new LookReferences(join(import.meta.dirname, "screen-look-references"));
+const updateReferences = process.env.UPDATE_SCREEN_LOOK === "1";
+/** The share of compared pixels that may differ (anti-aliasing, sub-pixel text placement). */
+const differingShare = 0.001;
+const deviceScale = 2;
 const password = "correct horse battery";
 
 const viewports = [
@@ -222,13 +232,90 @@ function measure(page: Page): Promise<Findings> {
   }, wholeWords);
 }
 
-/** Photographs the page and checks what was measured; answers the measurements. */
-async function check(page: Page, name: string, lang: string): Promise<Findings> {
+/**
+ * Waits until what was tapped has stopped moving (ripples, colour changes, a message sliding
+ * in); endless animations (a spinner) are not waited for. The pointer leaves the page first,
+ * so nothing is photographed hovered.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+/** A first screen's photograph is compared with its reference, leaving out `masks`. */
+interface Comparison {
+  masks: (page: Page) => Promise<LookMask[]>;
+}
+
+/** A band across the screen over the boxes of `locators`, left out of a comparison. */
+async function band(page: Page, reason: string, locators: Locator[]): Promise<LookMask> {
+  const boxes = await Promise.all(locators.map((locator) => locator.boundingBox()));
+  const found = boxes.filter((box) => box !== null);
+  if (found.length !== locators.length) throw new Error(`nothing to mask for "${reason}"`);
+  const top = Math.min(...found.map((box) => box.y));
+  const bottom = Math.max(...found.map((box) => box.y + box.height));
+  const width = page.viewportSize()?.width ?? 0;
+  return { reason, x: 0, y: top, width, height: bottom - top };
+}
+
+/** Compares a first screen's photograph with its reference (or stores it as the reference). */
+async function compareWithReference(shot: string, png: Buffer, masks: LookMask[]): Promise<void> {
+  if (updateReferences) {
+    references.write(shot, png, masks);
+    return;
+  }
+  const reference = references.read(shot);
+  if (reference === null) {
+    throw new Error(`no reference photograph ${shot}; make one with UPDATE_SCREEN_LOOK=1`);
+  }
+  const difference = await compareLooks(
+    session.browser,
+    png,
+    reference.png,
+    [...reference.masks, ...masks],
+    deviceScale,
+  );
+  if (difference.diffPng) writeFileSync(join(shotDir, `${shot}.diff.png`), difference.diffPng);
+  expect({
+    shot,
+    sameSize: difference.sameSize,
+    differing:
+      difference.differing <= difference.compared * differingShare
+        ? "few"
+        : { pixels: difference.differing, of: difference.compared, within: difference.box },
+  }).toEqual({ shot, sameSize: true, differing: "few" });
+}
+
+/**
+ * Photographs the page and checks what was measured (and, for a first screen, how it looks
+ * against its reference); answers the measurements.
+ */
+async function check(
+  page: Page,
+  name: string,
+  lang: string,
+  comparison?: Comparison,
+): Promise<Findings> {
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const shot = `${width}x${height}-${lang}-${name}`;
   // Pictures from the top of the screen; the measurements cover what lies below the fold too.
   await page.evaluate(() => window.scrollTo(0, 0));
+  await settle(page);
+  // Taken first: a message on screen goes by itself after a few seconds.
+  const look = comparison
+    ? { png: await page.screenshot({ fullPage: true }), masks: await comparison.masks(page) }
+    : null;
   const findings = await measure(page);
-  await page.screenshot({ path: join(shotDir, `${width}x${height}-${lang}-${name}.png`) });
+  await page.screenshot({ path: join(shotDir, `${shot}.png`) });
+  if (look) await compareWithReference(shot, look.png, look.masks);
   expect({ screen: name, ...findings }).toEqual({
     screen: name,
     lang,
@@ -275,6 +362,19 @@ const vpn = <T>(page: Page, call: string, arg?: string) =>
     { call, arg },
   );
 
+/** Nothing on the screen changes between photographs. */
+const exactComparison: Comparison = { masks: async () => [] };
+
+/** The China sign-in became the small grey text button under the form, on purpose. */
+const signInComparison: Comparison = {
+  masks: async (page) => [
+    await band(page, "the China sign-in restyled as a text button under the form", [
+      page.getByRole("button", { name: "Sign in from China 国内登录" }),
+      page.getByRole("button", { name: "Don't have an account? 还没有账号？" }),
+    ]),
+  ],
+};
+
 describe("screens at phone sizes", () => {
   for (const viewport of viewports) {
     for (const language of languages) {
@@ -298,7 +398,7 @@ describe("screens at phone sizes", () => {
           await page.reload();
           await page.locator('[data-route="/login"]').waitFor();
           await page.getByRole("region", { name: "Welcome" }).waitFor();
-          await check(page, "sign-in", lang);
+          await check(page, "sign-in", lang, signInComparison);
           for (const [route, name] of [
             ["/register", "register"],
             ["/gateway-register", "gateway-register"],
@@ -308,6 +408,11 @@ describe("screens at phone sizes", () => {
             await page.goBack();
             await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
           }
+
+          // Once the slider was skipped: the faint dots in its place.
+          await page.getByRole("button", { name: "Skip 跳过" }).click();
+          await page.getByTestId("welcome-dots").waitFor();
+          await check(page, "sign-in-skipped", lang, signInComparison);
 
           // The China sign-in, with a code sent so the combined confirmation is on screen.
           await page.getByRole("button", { name: "Sign in from China 国内登录" }).click();
@@ -337,13 +442,16 @@ describe("screens at phone sizes", () => {
           const connect = page.locator('[data-tab="connect"]');
           const button = connect.locator("[data-status]");
           await connect.locator("[data-status-line]").waitFor();
+          await connect.locator("[data-meter]").waitFor();
+          await connect.locator('[data-status="disconnected"]').waitFor();
+          await check(page, "connect", lang, exactComparison);
           await vpn(page, "failNextConnect", "PERMISSION_DENIED");
           await button.click();
           await connect.locator('[data-status="error"]').waitFor();
-          await check(page, "connect-failed", lang);
+          await check(page, "connect-failed", lang, exactComparison);
           await button.click();
           await connect.locator('[data-status="connected"]').waitFor();
-          await check(page, "connect-connected", lang);
+          await check(page, "connect-connected", lang, exactComparison);
           await vpn(page, "dropTunnel", "connection_lost");
           const line = connect.locator("[data-reconnecting-line]");
           await line.waitFor();
@@ -352,7 +460,10 @@ describe("screens at phone sizes", () => {
               ? /^Reconnecting automatically… Next try in \d+s$/
               : /^正在自动重新连接… \d+ 秒后重试$/,
           );
-          await check(page, "connect-reconnecting", lang);
+          await check(page, "connect-reconnecting", lang, {
+            // The seconds until the next try count down.
+            masks: async (page) => [await band(page, "countdown", [line])],
+          });
 
           // A message over the shell: a suspended account's tap is refused in a message.
           const suspended = `look-held-${viewport.width}-${lang.toLowerCase()}@example.com`;
@@ -363,7 +474,7 @@ describe("screens at phone sizes", () => {
           await nav("Connect", "连接").click();
           await connect.locator('[data-locked="true"]').click();
           await settledMessage(page);
-          const findings = await check(page, "connect-message", lang);
+          const findings = await check(page, "connect-message", lang, exactComparison);
           expect(findings.snackbarOverNavigation).toBe(false);
 
           // The screens the shell opens on top.
