@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { designTokenCss } from "./src/config/design-tokens.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -13,7 +14,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), designTokensStylesheet(), precompress()],
   resolve: {
     // Firestore pulls in a regular-expression engine for on-device query pipelines, which the
     // app never runs (see the stand-in).
@@ -143,7 +144,26 @@ function ownersOf(
   return owners;
 }
 
-// ---- pre-compressed copies (kept here: the config loads no other local module) ----
+// ---- the design tokens as CSS custom properties ----
+
+/** What the app imports to get the tokens' custom properties. */
+const designTokensId = "virtual:design-tokens.css";
+const resolvedDesignTokensId = `\0${designTokensId}`;
+
+/**
+ * The design tokens' custom properties as a stylesheet made at build time from the tokens module
+ * (`import "virtual:design-tokens.css"`), so the first screens' static stylesheets and the MUI
+ * theme read the same values and no code runs to set them.
+ */
+export function designTokensStylesheet(): Plugin {
+  return {
+    name: "tarnvel-design-tokens",
+    resolveId: (id) => (id === designTokensId ? resolvedDesignTokensId : null),
+    load: (id) => (id === resolvedDesignTokensId ? designTokenCss() : null),
+  };
+}
+
+// ---- pre-compressed copies (the config loads only the tokens of the app's own modules) ----
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);

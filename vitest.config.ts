@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { designTokensStylesheet } from "./vite.config.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), designTokensStylesheet()],
   define: {
     __APP_VERSION__: JSON.stringify("1.0.0"),
     __APP_BUILD_NUMBER__: JSON.stringify("1"),
@@ -13,6 +14,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
+          // The first screens' stylesheets are put into the page, so tests see their styles.
+          css: { include: /.+/ },
           // Screens over real in-memory engines take a while on a loaded machine.
           testTimeout: 15_000,
           include: ["src/**/*.test.{ts,tsx}"],

@@ -1,55 +1,31 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import {
+  fontStack,
+  fontWeights,
+  motion,
+  Palette,
+  radii,
+  spacing,
+  touchTarget,
+  typeScale,
+} from "./design-tokens";
 
-/** The colours that carry meaning on every screen. */
-export const Palette = {
-  background: "#0D1117",
-  card: "#161B22",
-  input: "#21262D",
-  green: "#00C853",
-  accent: "#03DAC6",
-  orange: "#FF9800",
-  red: "#FF5252",
-  grey: "#8B949E",
-  text: "#E6EDF3",
-  generalBackground: "#121212",
-} as const;
-
-/**
- * Chinese system fonts first, so every Chinese text finds its glyphs on phones and desktops
- * alike; the Latin faces and the colour-emoji fonts follow.
- */
-export const fontStack = [
-  '"PingFang SC"',
-  '"Hiragino Sans GB"',
-  '"Microsoft YaHei"',
-  '"Noto Sans CJK SC"',
-  '"Source Han Sans SC"',
-  '"Noto Sans SC"',
-  '"WenQuanYi Micro Hei"',
-  "Roboto",
-  '"Helvetica Neue"',
-  "Arial",
-  '"Apple Color Emoji"',
-  '"Segoe UI Emoji"',
-  '"Noto Color Emoji"',
-  "sans-serif",
-].join(", ");
-
-/** The smallest box a finger can hit reliably; every tappable thing is at least this big. */
-export const touchTarget = 48;
+// The MUI theme of the screens past the first frame, made from the design tokens (the first
+// screens read the same tokens as CSS custom properties).
+export { fontStack, Palette, touchTarget } from "./design-tokens";
 
 const mainButton = {
   minHeight: 52,
-  borderRadius: 12,
-  fontSize: 16,
-  fontWeight: 600,
+  borderRadius: radii.field,
+  fontSize: typeScale.body.rem * 16,
+  fontWeight: fontWeights.semibold,
   textTransform: "none",
 } as const;
 
 const dark: Theme = createTheme({
   palette: {
     mode: "dark",
-    primary: { main: Palette.green, contrastText: "#000000" },
+    primary: { main: Palette.green, contrastText: Palette.onGreen },
     secondary: { main: Palette.accent },
     error: { main: Palette.red },
     warning: { main: Palette.orange },
@@ -58,22 +34,10 @@ const dark: Theme = createTheme({
     text: { primary: Palette.text, secondary: Palette.grey },
   },
   typography: { fontFamily: fontStack },
-  transitions: { duration: { standard: 200 } },
+  spacing: spacing.unit,
+  shape: { borderRadius: radii.small },
+  transitions: { duration: { standard: motion.standard } },
   components: {
-    MuiCssBaseline: {
-      styleOverrides: {
-        html: { fontFamily: fontStack },
-        // Browsers give form controls their own font; plain ButtonBase controls need the stack.
-        "button, input, select, textarea": { fontFamily: "inherit" },
-        body: {
-          backgroundColor: Palette.background,
-          fontFamily: fontStack,
-          // Chinese words stay whole ("验证码已发送"); a run too long for its line still breaks.
-          wordBreak: "keep-all",
-          overflowWrap: "break-word",
-        },
-      },
-    },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "transparent" },
       styleOverrides: { root: { backgroundColor: Palette.background, backgroundImage: "none" } },
@@ -81,7 +45,7 @@ const dark: Theme = createTheme({
     MuiCard: {
       defaultProps: { elevation: 0 },
       styleOverrides: {
-        root: { backgroundColor: Palette.card, borderRadius: 16, backgroundImage: "none" },
+        root: { backgroundColor: Palette.card, borderRadius: radii.card, backgroundImage: "none" },
       },
     },
     MuiButton: {
@@ -117,14 +81,14 @@ const dark: Theme = createTheme({
           backgroundColor: Palette.input,
           color: Palette.text,
           border: `1px solid ${Palette.grey}40`,
-          borderRadius: 12,
+          borderRadius: radii.field,
         },
       },
     },
     // Every dialog of the app is rounded on the card colour.
     MuiDialog: {
       styleOverrides: {
-        paper: { backgroundColor: Palette.card, backgroundImage: "none", borderRadius: 16 },
+        paper: { backgroundColor: Palette.card, backgroundImage: "none", borderRadius: radii.card },
       },
     },
     MuiFilledInput: {
@@ -132,7 +96,7 @@ const dark: Theme = createTheme({
       styleOverrides: {
         root: {
           backgroundColor: Palette.input,
-          borderRadius: 12,
+          borderRadius: radii.field,
           "&:hover": { backgroundColor: Palette.input },
           "&.Mui-focused": { backgroundColor: Palette.input },
         },

@@ -1,0 +1,53 @@
+import type { CSSProperties } from "react";
+import { BareButton } from "./button";
+import { classNames } from "./class-names";
+import { Icon, type IconName } from "./icon";
+import styles from "./tab-bar.module.css";
+
+export interface TabBarItem {
+  label: string;
+  icon: IconName;
+  /** The icon while the tab is the current one, when it differs (filled instead of outlined). */
+  currentIcon?: IconName;
+}
+
+/**
+ * The fixed bottom navigation: a labelled button per tab, the current one in green and marked
+ * as the current page. `height` is the bar's height in px, so others can keep clear of it.
+ */
+export function TabBar({
+  items,
+  current,
+  onSelect,
+  height,
+}: {
+  items: readonly TabBarItem[];
+  current: number;
+  onSelect: (index: number) => void;
+  height: number;
+}) {
+  return (
+    <nav
+      className={styles.frame}
+      data-tab-bar
+      style={{ "--tv-tab-bar-height": `${height}px` } as CSSProperties}
+    >
+      <div className={styles.bar}>
+        {items.map((item, index) => {
+          const isCurrent = index === current;
+          return (
+            <BareButton
+              key={item.icon}
+              className={classNames(styles.item, isCurrent && styles.current)}
+              aria-current={isCurrent ? "page" : undefined}
+              onClick={() => onSelect(index)}
+            >
+              <Icon name={isCurrent ? (item.currentIcon ?? item.icon) : item.icon} />
+              <span className={styles.label}>{item.label}</span>
+            </BareButton>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}

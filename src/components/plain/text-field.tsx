@@ -1,0 +1,99 @@
+import { type ReactNode, useId } from "react";
+import { classNames } from "./class-names";
+import styles from "./text-field.module.css";
+
+export interface TextFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** Shown while the field is empty, and the field's accessible name. */
+  hint: string;
+  /** In front of the text (an icon). */
+  start?: ReactNode;
+  /** After the text (a control such as the password's eye). */
+  end?: ReactNode;
+  /** The field's own error, shown under it in red. */
+  error?: string | null;
+  disabled?: boolean;
+  autoFocus?: boolean;
+  type?: "text" | "password";
+  inputMode?: "email" | "numeric";
+  autoComplete?: string;
+  autoCapitalize?: "none";
+  maxLength?: number;
+  /** The characters the field accepts, as an HTML pattern. */
+  pattern?: string;
+  fullWidth?: boolean;
+}
+
+/**
+ * A filled text field: the hint is both placeholder and accessible name, an icon may stand in
+ * front and a control at the end, and the field's error is said under it (and tied to it).
+ */
+export function TextField({
+  value,
+  onChange,
+  hint,
+  start,
+  end,
+  error = null,
+  disabled,
+  autoFocus,
+  type = "text",
+  inputMode,
+  autoComplete,
+  autoCapitalize,
+  maxLength,
+  pattern,
+  fullWidth,
+}: TextFieldProps) {
+  const id = useId();
+  const helperId = error !== null ? `${id}-helper` : undefined;
+  return (
+    <div className={classNames(styles.field, fullWidth && styles.fullWidth)}>
+      <div
+        className={classNames(
+          styles.box,
+          start !== undefined && styles.withStart,
+          end !== undefined && styles.withEnd,
+          disabled && styles.disabled,
+        )}
+      >
+        {start !== undefined ? (
+          <div className={classNames(styles.adornment, styles.start)}>
+            {/* Keeps the icon on the text's line, as a filled field's leading icon sits. */}
+            <span aria-hidden="true">{"\u200b"}</span>
+            {start}
+          </div>
+        ) : null}
+        <input
+          id={id}
+          className={styles.input}
+          type={type}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          placeholder={hint}
+          aria-label={hint}
+          aria-invalid={error !== null}
+          aria-describedby={helperId}
+          disabled={disabled}
+          // Focus on opening is asked for only where the screen holds nothing else (a dialog).
+          // biome-ignore lint/a11y/noAutofocus: the reset dialog's one field
+          autoFocus={autoFocus}
+          inputMode={inputMode}
+          autoComplete={autoComplete}
+          autoCapitalize={autoCapitalize}
+          maxLength={maxLength}
+          pattern={pattern}
+        />
+        {end !== undefined ? (
+          <div className={classNames(styles.adornment, styles.end)}>{end}</div>
+        ) : null}
+      </div>
+      {error !== null ? (
+        <p id={helperId} className={classNames(styles.helper, styles.error)}>
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
