@@ -212,7 +212,7 @@ function measure(page: Page): Promise<Findings> {
     }
 
     const snackbar = document.querySelector(".MuiSnackbar-root");
-    const navigation = document.querySelector(".MuiBottomNavigation-root");
+    const navigation = document.querySelector("[data-tab-bar]");
     let snackbarOverNavigation: boolean | null = null;
     if (snackbar && navigation && visible(snackbar) && visible(navigation)) {
       snackbarOverNavigation =
@@ -346,9 +346,11 @@ async function openRoute(page: Page, route: string): Promise<void> {
   await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
   const screen = page.locator(`[data-route="${route}"]`);
   await screen.waitFor({ state: "visible" });
-  // A spinner says something is still loading; meters are progress bars too, and stay.
+  // A spinner says something is still loading; meters are progress bars too (with a value), and
+  // stay.
   await page.waitForFunction(
-    (name) => !document.querySelector(`[data-route="${name}"] .MuiCircularProgress-root`),
+    (name) =>
+      !document.querySelector(`[data-route="${name}"] [role="progressbar"]:not([aria-valuenow])`),
     route,
   );
 }
@@ -361,6 +363,32 @@ const vpn = <T>(page: Page, call: string, arg?: string) =>
     },
     { call, arg },
   );
+
+/**
+ * How the China sign-in looks: a small grey text button (no outline, no fill, not the form's
+ * width) under the registration link, at least 48 px tall.
+ */
+function fromChinaLook(page: Page) {
+  return page.evaluate(() => {
+    const button = (name: string) =>
+      [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === name);
+    const fromChina = button("Sign in from China 国内登录");
+    const register = button("Don't have an account? 还没有账号？");
+    const form = fromChina?.closest("form");
+    if (!fromChina || !register || !form) return null;
+    const style = getComputedStyle(fromChina);
+    const box = fromChina.getBoundingClientRect();
+    return {
+      color: style.color,
+      border: style.borderTopWidth,
+      background: style.backgroundColor,
+      fontSize: style.fontSize,
+      tall: box.height >= 48,
+      narrow: box.width < form.getBoundingClientRect().width / 2,
+      belowRegister: box.top >= register.getBoundingClientRect().bottom,
+    };
+  });
+}
 
 /** Nothing on the screen changes between photographs. */
 const exactComparison: Comparison = { masks: async () => [] };
@@ -399,6 +427,15 @@ describe("screens at phone sizes", () => {
           await page.locator('[data-route="/login"]').waitFor();
           await page.getByRole("region", { name: "Welcome" }).waitFor();
           await check(page, "sign-in", lang, signInComparison);
+          expect(await fromChinaLook(page)).toEqual({
+            color: "rgb(139, 148, 158)",
+            border: "0px",
+            background: "rgba(0, 0, 0, 0)",
+            fontSize: "13px",
+            tall: true,
+            narrow: true,
+            belowRegister: true,
+          });
           for (const [route, name] of [
             ["/register", "register"],
             ["/gateway-register", "gateway-register"],

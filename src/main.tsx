@@ -1,3 +1,7 @@
+// The design tokens' custom properties and the page's base, before any screen's own styles.
+import "virtual:design-tokens.css";
+import "./components/plain/base.css";
+import "./components/plain/stylesheets";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { describeError, log } from "./core/log";

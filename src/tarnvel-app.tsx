@@ -1,28 +1,33 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ComponentType, useEffect, useState } from "react";
-import { HolderGraph, loadShellHolders } from "./app/holder-graph";
+import { HolderGraph, loadLaterHolders, loadShellHolders } from "./app/holder-graph";
 import { HoldersProvider, useAuth } from "./app/holders-context";
-import { lazyRoutes } from "./app/lazy-screen";
+import { lazyRoutes, withMuiTheme } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { loadOverlayViews, OverlayHost } from "./app/overlays";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
-import { TarnvelTheme } from "./config/theme";
 import { whenIdle } from "./platform/idle";
 import { SplashScreen } from "./screens/splash-screen";
 
 // Every screen but the splash is a chunk of its own. Start-up fetches the one the first screen
 // needs before the first render; the rest are fetched once that screen is idle, so no tap waits.
-// Screens past sign-in come with the code of the holders they read, fetched beside them.
+// Screens past sign-in come with the code of the holders they read, fetched beside them. The
+// first screens (sign-in, the shell) are plain; every other one is built of MUI components and
+// shown under the MUI theme, fetched with it.
 const screens = lazyRoutes({
   "/login": () => import("./screens/auth/login-screen").then((m) => m.LoginScreen),
-  "/gateway-login": () =>
+  "/gateway-login": withMuiTheme(() =>
     import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
-  "/gateway-register": () =>
+  ),
+  "/gateway-register": withMuiTheme(() =>
     import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
-  ...withShellHolders({
+  ),
+  // The shell's first frame needs only the holders its Connect tab reads.
+  "/shell": withHolders([loadShellHolders], () =>
+    import("./screens/main-shell").then((m) => m.MainShell),
+  ),
+  ...withAllHolders({
     "/home": () => import("./screens/home-screen").then((m) => m.HomeScreen),
-    "/shell": () => import("./screens/main-shell").then((m) => m.MainShell),
     "/topup": () => import("./screens/top-up-screen").then((m) => m.TopUpScreen),
     // Its sign-out after a failed account set-up resets the VPN and entitlement holders.
     "/register": () => import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
@@ -36,13 +41,22 @@ const screens = lazyRoutes({
   }),
 });
 
-function withShellHolders(
+/** A screen's loader that also fetches the code of the holders it reads. */
+function withHolders(
+  holders: readonly (() => Promise<void>)[],
+  load: () => Promise<ComponentType>,
+): () => Promise<ComponentType> {
+  return async () => (await Promise.all([load(), ...holders.map((fetch) => fetch())]))[0];
+}
+
+/** MUI screens past sign-in: under the MUI theme, with every holder's code. */
+function withAllHolders(
   loaders: Record<string, () => Promise<ComponentType>>,
 ): Record<string, () => Promise<ComponentType>> {
   return Object.fromEntries(
     Object.entries(loaders).map(([name, load]) => [
       name,
-      async () => (await Promise.all([load(), loadShellHolders()]))[0],
+      withHolders([loadShellHolders, loadLaterHolders], withMuiTheme(load)),
     ]),
   );
 }
@@ -65,7 +79,7 @@ const installedRoutes =
     ? withDevNavigatorHook(appRoutes)
     : appRoutes;
 
-/** The root application: the holder graph, the dark theme, the routes and the overlays. */
+/** The root application: the holder graph, the routes and the overlays. */
 export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
   const [holders] = useState(() => {
     const graph = given ?? new HolderGraph();
@@ -76,12 +90,9 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
   });
   return (
     <HoldersProvider holders={holders}>
-      <ThemeProvider theme={TarnvelTheme.dark}>
-        <CssBaseline />
-        <StackNavigator routes={installedRoutes} initialRoute="/" />
-        <PrefetchWhenIdle />
-        <OverlayHost />
-      </ThemeProvider>
+      <StackNavigator routes={installedRoutes} initialRoute="/" />
+      <PrefetchWhenIdle />
+      <OverlayHost />
     </HoldersProvider>
   );
 }

@@ -5,7 +5,7 @@ describe("the holders' code", () => {
     // A fresh copy of the graph's module, as a fresh device starts (the shared test set-up
     // fetches the chunk ahead for every other test).
     vi.resetModules();
-    const { HolderGraph, loadShellHolders } = await import("./holder-graph");
+    const { HolderGraph, loadLaterHolders, loadShellHolders } = await import("./holder-graph");
     const { memoryCloud } = await import("../test/account-fixture");
     memoryCloud();
     const holders = new HolderGraph();
@@ -19,5 +19,13 @@ describe("the holders' code", () => {
     expect(holders.recovery).toBeDefined();
     expect(holders.vpn).toBe(holders.vpn);
     expect(holders.entitlements).toBeDefined();
+    expect(holders.rotation).toBeDefined();
+    // What only the other tabs read comes in a chunk of its own, after the Connect tab's.
+    expect(() => holders.aqi).toThrow("before its code loaded");
+    expect(() => holders.versionUpdate).toThrow("before its code loaded");
+
+    await loadLaterHolders();
+    expect(holders.aqi).toBe(holders.aqi);
+    expect(holders.versionUpdate).toBeDefined();
   });
 });

@@ -6,42 +6,75 @@ import { LocaleProvider } from "../providers/locale-provider";
 import type { RotationBannerController } from "../providers/rotation-banner-controller";
 import type { VersionUpdateProvider } from "../providers/version-update-provider";
 import type { VpnProvider } from "../providers/vpn-provider";
+import type * as LaterHolderModule from "./later-holders";
 import type * as ShellHolderModule from "./shell-holders";
 
-let shellHolders: typeof ShellHolderModule | null = null;
-let loadingShellHolders: Promise<void> | null = null;
+/** A chunk of holder code, fetched once; a failed fetch is tried again by the next call. */
+class HolderChunk<M> {
+  private _module: M | null = null;
+  private _loading: Promise<void> | null = null;
+
+  constructor(
+    private readonly _what: string,
+    private readonly _load: () => Promise<M>,
+  ) {}
+
+  load(): Promise<void> {
+    if (!this._loading) {
+      const attempt = this._load().then(
+        (module) => {
+          this._module = module;
+        },
+        (error: unknown) => {
+          if (this._loading === attempt) this._loading = null;
+          throw error;
+        },
+      );
+      this._loading = attempt;
+    }
+    return this._loading;
+  }
+
+  get module(): M {
+    if (!this._module) throw new Error(`${this._what} was asked for before its code loaded`);
+    return this._module;
+  }
+}
+
+const shellChunk = new HolderChunk("A signed-in holder", () => import("./shell-holders"));
+const laterChunk = new HolderChunk("A toolkit or version holder", () => import("./later-holders"));
 
 /**
- * Fetches the code of the holders signed-in screens use (all but the account and locale
- * holders) once; a failed fetch is tried again by the next call. Screens that read those
- * holders are fetched together with it.
+ * Fetches the code of the holders the shell's first frame and its Connect tab read (entitlements,
+ * VPN, recovery, rotation) once; a failed fetch is tried again by the next call. Screens that
+ * read those holders are fetched together with it.
  */
 export function loadShellHolders(): Promise<void> {
-  if (!loadingShellHolders) {
-    const attempt = import("./shell-holders").then(
-      (m) => {
-        shellHolders = m;
-      },
-      (error: unknown) => {
-        if (loadingShellHolders === attempt) loadingShellHolders = null;
-        throw error;
-      },
-    );
-    loadingShellHolders = attempt;
-  }
-  return loadingShellHolders;
+  return shellChunk.load();
+}
+
+/**
+ * Fetches the code of the holders only the other tabs and screens read (air quality, the version
+ * notice), which a signed-in start fetches after the Connect tab is usable.
+ */
+export function loadLaterHolders(): Promise<void> {
+  return laterChunk.load();
 }
 
 function shell(): typeof ShellHolderModule {
-  if (!shellHolders) throw new Error("A signed-in holder was asked for before its code loaded");
-  return shellHolders;
+  return shellChunk.module;
+}
+
+function later(): typeof LaterHolderModule {
+  return laterChunk.module;
 }
 
 /**
  * The app's long-lived state holders, each created the first time something asks for it (in the
  * declared order when one needs others) and kept until the process ends. A holder that depends on
  * others is bound once right after its creation and again whenever one of them notifies. All but
- * the account and locale holders need `loadShellHolders()` to have finished.
+ * the account and locale holders need their code fetched first: `loadShellHolders()`, and for the
+ * air-quality and version holders `loadLaterHolders()`.
  */
 export class HolderGraph {
   private _locale: LocaleProvider | null = null;
@@ -64,7 +97,7 @@ export class HolderGraph {
 
   get aqi(): AqiProvider {
     if (!this._aqi) {
-      this._aqi = new (shell().AqiProvider)();
+      this._aqi = new (later().AqiProvider)();
       // Not awaited; it never fails (no reading is a state of its own).
       void this._aqi.init();
     }
@@ -131,7 +164,7 @@ export class HolderGraph {
   get versionUpdate(): VersionUpdateProvider {
     if (!this._versionUpdate) {
       const auth = this.auth;
-      const versionUpdate = new (shell().VersionUpdateProvider)();
+      const versionUpdate = new (later().VersionUpdateProvider)();
       this._versionUpdate = versionUpdate;
       // Not awaited: it logs its own failure, and the notice simply waits for the version.
       void versionUpdate.initPackageInfo();

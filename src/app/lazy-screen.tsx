@@ -1,7 +1,7 @@
-import { Box, Button, Typography } from "@mui/material";
 import { type ComponentType, useCallback, useEffect, useState } from "react";
-import { Palette } from "../config/theme";
+import { Button } from "../components/plain/button";
 import { describeError, log } from "../core/log";
+import styles from "./lazy-screen.module.css";
 import type { RouteTable } from "./navigator";
 import { useMounted } from "./use-mounted";
 
@@ -92,30 +92,32 @@ const texts = {
 
 /** What a screen shows while its chunk is on the way: the page, empty. */
 function ScreenPlaceholder() {
-  return <Box data-screen-loading sx={{ minHeight: "100vh", bgcolor: Palette.background }} />;
+  return <div data-screen-loading className={styles.page} />;
 }
 
 /** The chunk could not be fetched (offline, say): the user may ask again. */
 function LoadFailure({ onRetry }: { onRetry: () => void }) {
   return (
-    <Box
-      sx={{
-        minHeight: "100vh",
-        bgcolor: Palette.background,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-      }}
-    >
-      <Typography sx={{ color: Palette.text, textAlign: "center" }}>{texts.failed}</Typography>
+    <div className={`${styles.page} ${styles.failure}`}>
+      <p className={styles.failureText}>{texts.failed}</p>
       <Button variant="contained" onClick={onRetry}>
         {texts.retry}
       </Button>
-    </Box>
+    </div>
   );
+}
+
+/**
+ * A loader of a screen built of MUI components: the screen's chunk and the MUI theme's, fetched
+ * together; the screen is shown under the theme. The first screens are plain and need neither.
+ */
+export function withMuiTheme<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): () => Promise<ComponentType<P>> {
+  return async () => {
+    const [screen, theme] = await Promise.all([load(), import("./mui-theme")]);
+    return theme.withMuiTheme(screen);
+  };
 }
 
 /** A route table of screens loaded on demand, with ways to fetch them ahead of time. */

@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import {
   createContext,
   type ReactNode,
@@ -10,6 +9,7 @@ import {
   useState,
 } from "react";
 import { log } from "../core/log";
+import styles from "./navigator.module.css";
 
 /** Builds the screen of a named route. */
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
@@ -201,13 +201,13 @@ function RouteView({
   const [screen] = useState(build);
   return (
     <RouteContext.Provider value={route}>
-      <Box
+      <div
         data-route={entry.name}
         aria-hidden={isTop ? undefined : true}
-        sx={{ display: isTop ? "block" : "none", minHeight: "100vh" }}
+        className={isTop ? styles.route : `${styles.route} ${styles.covered}`}
       >
         {screen}
-      </Box>
+      </div>
     </RouteContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
 import { Dialog, Drawer, Snackbar } from "@mui/material";
+import { MuiTheme } from "./mui-theme";
 import type { MessageRequest, ModalRequest } from "./overlays";
 
 export interface OverlayViewsProps {
@@ -9,10 +10,10 @@ export interface OverlayViewsProps {
   inset: number;
 }
 
-/** The open dialogs and sheets, and the message on screen. */
+/** The open dialogs and sheets, and the message on screen, under the app's MUI theme. */
 export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
   return (
-    <>
+    <MuiTheme>
       {modals.map((modal) =>
         modal.kind === "dialog" ? (
           <Dialog
@@ -53,6 +54,6 @@ export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
             : undefined
         }
       />
-    </>
+    </MuiTheme>
   );
 }

@@ -1,13 +1,11 @@
-import DoNotDisturbOnIcon from "@mui/icons-material/DoNotDisturbOn";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
-import LockIcon from "@mui/icons-material/Lock";
-import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
-import { Box, ButtonBase, CircularProgress } from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import { useLocale } from "../app/holders-context";
-import { Palette } from "../config/theme";
+import { withAlpha as alpha, Palette } from "../config/design-tokens";
 import { VpnStatus, VpnStatusLabels } from "../providers/vpn-provider";
 import { type BilingualText, pick } from "../utils/bilingual";
+import styles from "./connection-button.module.css";
+import { BareButton } from "./plain/button";
+import { Icon, type IconName } from "./plain/icon";
+import { Spinner } from "./plain/spinner";
 
 export type ConnectionButtonIcon = "progress" | "padlock" | "noEntry" | "error" | "power";
 
@@ -30,10 +28,6 @@ const Words = {
   error: { en: "ERROR", zh: "出错" },
   off: { en: "OFF", zh: "已关闭" },
 } as const satisfies Record<string, BilingualText>;
-
-const faceSize = 160;
-const ringWidth = 4;
-const lookChangeMs = 300;
 
 export function connectionButtonLook(status: VpnStatus, blocked: boolean): ConnectionButtonLook {
   const connected = status === VpnStatus.connected;
@@ -86,11 +80,11 @@ export function connectionButtonLook(status: VpnStatus, blocked: boolean): Conne
 }
 
 const icons = {
-  padlock: LockIcon,
-  noEntry: DoNotDisturbOnIcon,
-  error: ErrorOutlineIcon,
-  power: PowerSettingsNewIcon,
-} as const;
+  padlock: "Lock",
+  noEntry: "DoNotDisturbOn",
+  error: "ErrorOutlined",
+  power: "PowerSettingsNew",
+} as const satisfies Record<Exclude<ConnectionButtonIcon, "progress">, IconName>;
 
 /**
  * The big round on/off control. A locked button still reports taps: its handler explains why
@@ -117,10 +111,10 @@ export function ConnectionButton({
           ? VpnStatusLabels.connecting
           : VpnStatusLabels.disconnecting,
       );
-  const Icon = look.icon === "progress" ? null : icons[look.icon];
+  const icon = look.icon === "progress" ? null : icons[look.icon];
 
   return (
-    <ButtonBase
+    <BareButton
       aria-label={name}
       disabled={ignoresTaps}
       onClick={() => {
@@ -131,34 +125,23 @@ export function ConnectionButton({
       data-ring-color={look.ringColor}
       data-glow={look.glow}
       data-icon={look.icon}
-      sx={{
-        width: faceSize,
-        height: faceSize,
-        flexShrink: 0,
-        borderRadius: "50%",
-        backgroundColor: Palette.card,
-        border: `${ringWidth}px solid ${look.ringColor}`,
+      className={styles.face}
+      style={{
+        borderColor: look.ringColor,
         boxShadow: look.glow ? `0 0 24px 2px ${alpha(Palette.green, 0.3)}` : "none",
-        transition: `border-color ${lookChangeMs}ms, box-shadow ${lookChangeMs}ms`,
-        flexDirection: "column",
       }}
     >
-      {Icon === null ? (
-        // MUI's ring is drawn in a 44-unit box, so thickness 3.3 gives a 3-unit stroke at 40.
-        <CircularProgress size={40} thickness={3.3} sx={{ color: Palette.orange }} />
+      {icon === null ? (
+        // The ring is drawn in a 44-unit box, so thickness 3.3 gives a 3-unit stroke at 40.
+        <Spinner label={name} size={40} thickness={3.3} className={styles.progress} />
       ) : (
         <>
-          <Icon
-            sx={{ fontSize: 48, color: look.iconColor, transition: `color ${lookChangeMs}ms` }}
-          />
-          <Box
-            component="span"
-            sx={{ mt: "8px", fontSize: 14, fontWeight: 700, color: look.wordColor }}
-          >
+          <Icon name={icon} className={styles.icon} style={{ color: look.iconColor }} />
+          <span className={styles.word} style={{ color: look.wordColor }}>
             {look.word ? say(look.word) : null}
-          </Box>
+          </span>
         </>
       )}
-    </ButtonBase>
+    </BareButton>
   );
 }

@@ -127,7 +127,8 @@ describe("DataMeter bar colour", () => {
     await renderInApp(<DataMeter entitlement={entitlement} />);
     const bar = screen.getByRole("progressbar");
     expect(bar).toHaveAttribute("data-bar-color", color);
-    expect(bar.querySelector(".MuiLinearProgress-bar")).toHaveStyle({ backgroundColor: color });
+    // The bar's fill is its one child.
+    expect(bar.firstElementChild).toHaveStyle({ backgroundColor: color });
     expect(bar).toHaveStyle({ backgroundColor: Palette.input, height: "12px" });
   });
 });

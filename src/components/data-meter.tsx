@@ -1,13 +1,12 @@
-import type { SvgIconComponent } from "@mui/icons-material";
-import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
-import SavingsIcon from "@mui/icons-material/Savings";
-import { Box, LinearProgress, Typography } from "@mui/material";
 import { useId } from "react";
 import { useLocale } from "../app/holders-context";
-import { Palette } from "../config/theme";
+import { Palette } from "../config/design-tokens";
 import type { Entitlement } from "../models/entitlement";
 import type { BilingualText } from "../utils/bilingual";
 import { S } from "../utils/strings";
+import styles from "./data-meter.module.css";
+import { Icon, type IconName } from "./plain/icon";
+import { ProgressBar } from "./plain/progress-bar";
 
 const planExpired: BilingualText = {
   en: "Plan: expired · not counted",
@@ -27,9 +26,9 @@ export function DataMeter({ entitlement }: { entitlement: Entitlement }) {
 
   if (entitlement.showsSummary) {
     return (
-      <Typography sx={{ fontSize: 14, fontWeight: 600, textAlign: "left" }} data-meter="summary">
+      <p className={`${styles.headline} ${styles.summary}`} data-meter="summary">
         {S.dataLeft(isEnglish, entitlement.remainingDisplay)}
-      </Typography>
+      </p>
     );
   }
 
@@ -41,27 +40,21 @@ export function DataMeter({ entitlement }: { entitlement: Entitlement }) {
       : planExpired.zh;
 
   return (
-    <Box data-meter="full">
-      <Typography id={headlineId} sx={{ fontSize: 14, fontWeight: 600 }}>
+    <div data-meter="full">
+      <p id={headlineId} className={styles.headline}>
         {S.dataLeftOf(isEnglish, entitlement.remainingDisplay, entitlement.totalDisplay)}
-      </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={entitlement.remainingFraction * 100}
-        aria-labelledby={headlineId}
+      </p>
+      <ProgressBar
+        fraction={entitlement.remainingFraction}
+        color={barColor}
+        labelledBy={headlineId}
         data-bar-color={barColor}
-        sx={{
-          mt: "10px",
-          height: 12,
-          borderRadius: "6px",
-          backgroundColor: Palette.input,
-          "& .MuiLinearProgress-bar": { borderRadius: "6px", backgroundColor: barColor },
-        }}
+        className={styles.bar}
       />
       {entitlement.hasV2Fields ? (
         <MeterLine
           text={planText}
-          icon={CalendarTodayIcon}
+          icon="CalendarToday"
           color={Palette.green}
           kind="plan"
           spaceAbove={12}
@@ -69,36 +62,37 @@ export function DataMeter({ entitlement }: { entitlement: Entitlement }) {
       ) : null}
       <MeterLine
         text={S.dataBankLeft(isEnglish, entitlement.bankRemainingDisplay)}
-        icon={SavingsIcon}
+        icon="Savings"
         color={Palette.grey}
         kind="bank"
         spaceAbove={6}
       />
-    </Box>
+    </div>
   );
 }
 
 function MeterLine({
   text,
-  icon: Icon,
+  icon,
   color,
   kind,
   spaceAbove,
 }: {
   text: string;
-  icon: SvgIconComponent;
+  icon: IconName;
   color: string;
   kind: string;
   spaceAbove: number;
 }) {
   return (
-    <Box
+    <div
       data-meter-line={kind}
       data-icon-color={color}
-      sx={{ mt: `${spaceAbove}px`, display: "flex", alignItems: "center" }}
+      className={styles.line}
+      style={{ marginTop: spaceAbove }}
     >
-      <Icon sx={{ fontSize: 14, color, flexShrink: 0 }} />
-      <Typography sx={{ ml: "6px", flex: 1, fontSize: 12, color: Palette.grey }}>{text}</Typography>
-    </Box>
+      <Icon name={icon} className={styles.lineIcon} style={{ color }} />
+      <p className={styles.lineText}>{text}</p>
+    </div>
   );
 }

@@ -1,18 +1,24 @@
 import type { TooltipProps } from "@mui/material";
-import { type ComponentType, type ReactElement, useEffect, useState } from "react";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useMounted } from "../app/use-mounted";
 import { describeError, log } from "../core/log";
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
-let loaded: TooltipComponent | null = null;
-let loading: Promise<TooltipComponent> | null = null;
+/** The tooltip's code and the MUI theme it is drawn under (the first screens have none). */
+interface TooltipParts {
+  Tooltip: TooltipComponent;
+  Theme: ComponentType<{ children: ReactNode }>;
+}
 
-function loadTooltip(): Promise<TooltipComponent> {
-  loading ??= import("@mui/material/Tooltip").then(
-    (module) => {
-      loaded = module.default;
-      return module.default;
+let loaded: TooltipParts | null = null;
+let loading: Promise<TooltipParts> | null = null;
+
+function loadTooltip(): Promise<TooltipParts> {
+  loading ??= Promise.all([import("@mui/material/Tooltip"), import("../app/mui-theme")]).then(
+    ([tooltip, theme]) => {
+      loaded = { Tooltip: tooltip.default, Theme: theme.MuiTheme };
+      return loaded;
     },
     (error: unknown) => {
       loading = null;
@@ -29,15 +35,21 @@ function loadTooltip(): Promise<TooltipComponent> {
  */
 export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
   const mounted = useMounted();
-  const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
+  const [parts, setParts] = useState<TooltipParts | null>(() => loaded);
   useEffect(() => {
-    if (Tooltip) return;
+    if (parts) return;
     loadTooltip().then(
-      (component) => {
-        if (mounted.current) setTooltip(() => component);
+      (arrived) => {
+        if (mounted.current) setParts(arrived);
       },
       (error: unknown) => log(`[ui] tooltip not loaded: ${describeError(error)}`),
     );
-  }, [Tooltip, mounted]);
-  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
+  }, [parts, mounted]);
+  if (!parts) return children;
+  const { Tooltip, Theme } = parts;
+  return (
+    <Theme>
+      <Tooltip title={title}>{children}</Tooltip>
+    </Theme>
+  );
 }

@@ -1,8 +1,8 @@
-import { Box, ButtonBase } from "@mui/material";
 import { useLocale } from "../app/holders-context";
-import { Palette, touchTarget } from "../config/theme";
-
-const labelSize = 14;
+import { Palette } from "../config/design-tokens";
+import styles from "./language-toggle.module.css";
+import { BareButton } from "./plain/button";
+import { classNames } from "./plain/class-names";
 
 /** "EN | 中文": the active language in green, the other in grey; only the other one reacts. */
 export function LanguageToggle() {
@@ -13,17 +13,14 @@ export function LanguageToggle() {
   };
 
   return (
-    <Box role="group" sx={{ display: "inline-flex", alignItems: "center", mr: "8px" }}>
+    // biome-ignore lint/a11y/useSemanticElements: two toggle buttons side by side, not a form's fields
+    <div role="group" className={styles.toggle}>
       <Label text="EN" active={isEnglish} onSwitch={switchLanguage} />
-      <Box
-        component="span"
-        aria-hidden
-        sx={{ fontSize: labelSize, fontWeight: 600, color: Palette.grey }}
-      >
+      <span aria-hidden className={styles.separator}>
         |
-      </Box>
+      </span>
       <Label text="中文" active={!isEnglish} onSwitch={switchLanguage} />
-    </Box>
+    </div>
   );
 }
 
@@ -38,21 +35,14 @@ function Label({
 }) {
   const color = active ? Palette.green : Palette.grey;
   return (
-    <ButtonBase
+    <BareButton
       aria-pressed={active}
       data-color={color}
       onClick={active ? undefined : onSwitch}
-      sx={{
-        minWidth: touchTarget,
-        minHeight: touchTarget,
-        px: "4px",
-        fontSize: labelSize,
-        fontWeight: 600,
-        color,
-        cursor: active ? "default" : "pointer",
-      }}
+      className={classNames(styles.label, active && styles.active)}
+      style={{ color }}
     >
       {text}
-    </ButtonBase>
+    </BareButton>
   );
 }

@@ -1,8 +1,7 @@
-import { Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { Palette } from "../config/theme";
 import { Timer } from "../core/timer";
 import type { ReconnectStatus } from "../providers/connection-recovery-controller";
+import styles from "./reconnecting-line.module.css";
 
 const texts = {
   reconnecting: { en: "Reconnecting automatically…", zh: "正在自动重新连接…" },
@@ -42,18 +41,14 @@ export function ReconnectingLine({
   const seconds = nextTryAt === null ? 0 : secondsUntil(nextTryAt, now);
   const language = isEnglish ? "en" : "zh";
   return (
-    <Typography
-      data-reconnecting-line
-      role="status"
-      sx={{ textAlign: "center", color: Palette.orange, fontSize: 14, mt: "4px" }}
-    >
+    <p data-reconnecting-line role="status" className={styles.line}>
       {texts.reconnecting[language]}
       {seconds > 0 && (
         <>
           {" "}
-          <span style={{ whiteSpace: "nowrap" }}>{texts.nextTry[language](seconds)}</span>
+          <span className={styles.nextTry}>{texts.nextTry[language](seconds)}</span>
         </>
       )}
-    </Typography>
+    </p>
   );
 }

@@ -1,18 +1,12 @@
-import type { SvgIconComponent } from "@mui/icons-material";
-import DataUsageIcon from "@mui/icons-material/DataUsage";
-import DoNotDisturbOnIcon from "@mui/icons-material/DoNotDisturbOn";
-import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import MarkEmailUnreadIcon from "@mui/icons-material/MarkEmailUnread";
-import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import WifiOffIcon from "@mui/icons-material/WifiOff";
-import { Box, Button, Stack, Typography } from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import { useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
-import { Palette, touchTarget } from "../config/theme";
+import { withAlpha as alpha, Palette } from "../config/design-tokens";
 import type { Entitlement } from "../models/entitlement";
 import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
 import { type BilingualText, pick } from "../utils/bilingual";
+import { Button } from "./plain/button";
+import { Icon, type IconName } from "./plain/icon";
+import styles from "./status-banner.module.css";
 
 export interface StatusBannerProps {
   entitlement: Entitlement;
@@ -129,7 +123,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.orange}
-            icon={MarkEmailUnreadIcon}
+            icon="MarkEmailUnread"
             text={say(T.verifyEmail)}
             actions={[
               { label: T.resendEmail, color: Palette.orange, onClick: props.onResendEmail },
@@ -143,7 +137,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.red}
-            icon={DoNotDisturbOnIcon}
+            icon="DoNotDisturbOn"
             text={say(T.trialUnavailable)}
             actions={[{ label: T.topUp, color: Palette.green, onClick: openTopUp }]}
             say={say}
@@ -154,7 +148,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.red}
-            icon={WarningAmberIcon}
+            icon="WarningAmber"
             text={say(T.suspended)}
             say={say}
           />
@@ -164,7 +158,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.red}
-            icon={WarningAmberIcon}
+            icon="WarningAmber"
             text={say(T.depleted)}
             actions={[{ label: T.topUpNow, color: Palette.green, onClick: openTopUp }]}
             say={say}
@@ -175,7 +169,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.orange}
-            icon={WifiOffIcon}
+            icon="WifiOff"
             text={say(
               props.failureKind === VpnFailureKind.firstCheckFailed
                 ? T.serverUnreachable
@@ -196,7 +190,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.orange}
-            icon={DataUsageIcon}
+            icon="DataUsage"
             text={say(T.lowData)}
             say={say}
           />
@@ -211,84 +205,65 @@ export function StatusBanner(props: StatusBannerProps) {
     <Banner
       kind="unsupported"
       color={Palette.grey}
-      icon={InfoOutlinedIcon}
+      icon="InfoOutlined"
       text={say(T.unsupported)}
       say={say}
     />
   );
   if (banner === null) return notice;
   return (
-    <Stack spacing="8px">
+    <div className={styles.stack}>
       {banner}
       {notice}
-    </Stack>
+    </div>
   );
 }
 
 function Banner({
   kind,
   color,
-  icon: Icon,
+  icon,
   text,
   actions,
   say,
 }: {
   kind: StatusBannerKind;
   color: string;
-  icon: SvgIconComponent;
+  icon: IconName;
   text: string;
   actions?: readonly BannerAction[];
   say: (text: BilingualText) => string;
 }) {
   return (
-    <Box
+    <div
       role="status"
       data-banner={kind}
       data-color={color}
-      sx={{
-        width: "100%",
-        boxSizing: "border-box",
-        px: "16px",
-        py: "12px",
-        backgroundColor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.3)}`,
-        borderRadius: "12px",
-      }}
+      className={styles.banner}
+      style={{ backgroundColor: alpha(color, 0.1), borderColor: alpha(color, 0.3) }}
     >
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <Icon sx={{ fontSize: 20, color, flexShrink: 0 }} />
-        <Typography sx={{ ml: "12px", fontSize: 12, color }}>{text}</Typography>
-      </Box>
+      <div className={styles.message}>
+        <Icon name={icon} className={styles.icon} style={{ color }} />
+        <p className={styles.text} style={{ color }}>
+          {text}
+        </p>
+      </div>
       {actions && actions.length > 0 ? (
-        <Box
-          sx={{ mt: "10px", display: "flex", flexWrap: "wrap", columnGap: "12px", rowGap: "8px" }}
-        >
+        <div className={styles.actions}>
           {actions.map((action) => (
             <Button
               key={action.label.en}
               variant="outlined"
+              color={action.color}
               onClick={action.onClick}
               data-color={action.color}
-              sx={{
-                minHeight: touchTarget,
-                px: "12px",
-                minWidth: touchTarget,
-                fontSize: 12,
-                textTransform: "none",
-                color: action.color,
-                borderColor: alpha(action.color, 0.5),
-                borderRadius: "8px",
-                "&:hover": {
-                  borderColor: action.color,
-                  backgroundColor: alpha(action.color, 0.08),
-                },
-              }}
+              className={styles.action}
             >
               {say(action.label)}
             </Button>
           ))}
-        </Box>
+        </div>
       ) : null}
-    </Box>
+    </div>
   );
 }

@@ -1,51 +1,57 @@
-import ExploreIcon from "@mui/icons-material/Explore";
-import ExploreOutlinedIcon from "@mui/icons-material/ExploreOutlined";
-import HomeIcon from "@mui/icons-material/Home";
-import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
-import SettingsIcon from "@mui/icons-material/Settings";
-import WifiLockIcon from "@mui/icons-material/WifiLock";
 import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  IconButton,
-  Paper,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { memo, type ReactNode, startTransition, useEffect, useLayoutEffect, useState } from "react";
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from "react";
+import { loadLaterHolders } from "../app/holder-graph";
 import { useHolders, useLocale } from "../app/holders-context";
 import { inBackground } from "../app/in-background";
-import { LazyPartView, lazyPart } from "../app/lazy-screen";
+import { LazyPartView, lazyPart, withMuiTheme } from "../app/lazy-screen";
 import { useNavigator, useRoute } from "../app/navigator";
 import { useMessageInset } from "../app/overlays";
 import { PanelVisibility, PanelVisibilityProvider } from "../app/panel-visibility";
 import { useMounted } from "../app/use-mounted";
 import { DeferredTooltip } from "../components/deferred-tooltip";
 import { LanguageToggle } from "../components/language-toggle";
-import { Palette } from "../config/theme";
+import { AppBar } from "../components/plain/app-bar";
+import { IconButton } from "../components/plain/button";
+import { Icon } from "../components/plain/icon";
+import { TabBar, type TabBarItem } from "../components/plain/tab-bar";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { whenIdle } from "../platform/idle";
 import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
+import styles from "./main-shell.module.css";
 import { ConnectTab } from "./tabs/connect-tab";
-import { HomeTab } from "./tabs/home-tab";
 
 // Each tab is memoised: a tab switch re-renders the shell, and a hidden tab should not be rebuilt
-// for it. The toolkit tab, the one least likely to be wanted first, is a chunk of its own.
-const Home = memo(HomeTab);
+// for it. The Connect tab is plain and comes with the shell, so its first tap never waits; the
+// home and toolkit tabs are built of MUI components and are chunks of their own (with the MUI
+// theme and the holders only they read), fetched once the shell is up.
 const Connect = memo(ConnectTab);
+const homeTab = lazyPart(
+  "home tab",
+  withMuiTheme(async () => {
+    const [m] = await Promise.all([import("./tabs/home-tab"), loadLaterHolders()]);
+    return memo(m.HomeTab);
+  }),
+);
 // The toolkit tab reads the selected index only to notice that it became the selected one, so
 // moving between the other two tabs leaves it alone.
-const toolkitTab = lazyPart("toolkit tab", () =>
-  import("./tabs/toolkit-tab").then((m) =>
-    memo(
+const toolkitTab = lazyPart(
+  "toolkit tab",
+  withMuiTheme(async () => {
+    const [m] = await Promise.all([import("./tabs/toolkit-tab"), loadLaterHolders()]);
+    return memo(
       m.ToolkitTab,
       (before, after) =>
         (before.currentIndex === ShellTab.toolkit) === (after.currentIndex === ShellTab.toolkit),
-    ),
-  ),
+    );
+  }),
 );
 
 const texts = {
@@ -61,6 +67,11 @@ const bottomNavigationHeight = 56;
 /** Fetches the code of the toolkit tab, which the shell loads once it is up; never fails. */
 export function preloadToolkitTab(): Promise<void> {
   return toolkitTab.preload();
+}
+
+/** Fetches the code of the home tab, which the shell loads once it is up; never fails. */
+export function preloadHomeTab(): Promise<void> {
+  return homeTab.preload();
 }
 
 export const ShellTab = { home: 0, toolkit: 1, connect: 2 } as const;
@@ -115,7 +126,8 @@ export function MainShell() {
 
   // The first frame carries the shell's frame (app bar, tab bar) and the Connect tab, hidden but
   // ready, so a tap on it finds the button at once. The home tab is built right after as work a
-  // tap may interrupt; the toolkit tab once the page is idle; a tab chosen earlier is built then.
+  // tap may interrupt (its code fetched then); the toolkit tab once the page is idle; a tab
+  // chosen earlier is built then.
   const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([ShellTab.connect]));
   const isBuilt = (index: ShellTab) => built.has(index) || (index === tab && index !== openingTab);
   useEffect(() => {
@@ -129,7 +141,11 @@ export function MainShell() {
   }, []);
 
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
-    { tab: ShellTab.home, name: "home", content: <Home onSwitchTab={switchTab} /> },
+    {
+      tab: ShellTab.home,
+      name: "home",
+      content: <LazyPartView part={homeTab} props={{ onSwitchTab: switchTab }} />,
+    },
     {
       tab: ShellTab.toolkit,
       name: "toolkit",
@@ -142,66 +158,47 @@ export function MainShell() {
     },
   ];
 
+  const tabItems: readonly TabBarItem[] = [
+    { label: pick(texts.home, isEnglish), icon: "HomeOutlined", currentIcon: "Home" },
+    { label: pick(texts.toolkit, isEnglish), icon: "ExploreOutlined", currentIcon: "Explore" },
+    { label: pick(texts.connect, isEnglish), icon: "WifiLock" },
+  ];
+
   return (
-    <Box
-      sx={{ minHeight: "100vh", bgcolor: Palette.background, pb: `${bottomNavigationHeight}px` }}
+    <div
+      className={styles.page}
+      style={{ "--tv-tab-bar-height": `${bottomNavigationHeight}px` } as CSSProperties}
     >
-      <AppBar position="sticky">
-        <Toolbar>
-          {/* Equal sides centre the title; on a narrow phone the actions keep their full width
-              and the title moves left rather than under them. */}
-          <Box sx={{ flex: "1 1 0" }} />
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, color: Palette.text }}>
-            Tarnvel
-          </Typography>
-          <Box
-            sx={{
-              flex: "1 1 0",
-              minWidth: "max-content",
-              display: "flex",
-              justifyContent: "flex-end",
-              alignItems: "center",
-            }}
-          >
-            <LanguageToggle />
-            <DeferredTooltip title={pick(texts.settings, isEnglish)}>
-              <IconButton
-                edge="end"
-                aria-label={pick(texts.settings, isEnglish)}
-                onClick={() => void navigator.push("/settings")}
-                sx={{ color: Palette.text }}
-              >
-                <SettingsIcon />
-              </IconButton>
-            </DeferredTooltip>
-          </Box>
-        </Toolbar>
+      <AppBar>
+        <div className={styles.side} />
+        <h1 className={styles.title}>Tarnvel</h1>
+        <div className={styles.actions}>
+          <LanguageToggle />
+          <DeferredTooltip title={pick(texts.settings, isEnglish)}>
+            <IconButton
+              edge="end"
+              aria-label={pick(texts.settings, isEnglish)}
+              onClick={() => void navigator.push("/settings")}
+              className={styles.settings}
+            >
+              <Icon name="Settings" />
+            </IconButton>
+          </DeferredTooltip>
+        </div>
       </AppBar>
       {tabs.map((entry) => (
-        <Box key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
+        <div key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
           <PanelVisibilityProvider visibility={panels[entry.tab]}>
             {isBuilt(entry.tab) ? entry.content : null}
           </PanelVisibilityProvider>
-        </Box>
+        </div>
       ))}
-      <Paper sx={{ position: "fixed", bottom: 0, left: 0, right: 0 }} elevation={3}>
-        <BottomNavigation
-          showLabels
-          value={tab}
-          onChange={(_, next: ShellTab) => setTab(next)}
-          sx={{ bgcolor: Palette.card }}
-        >
-          <BottomNavigationAction
-            label={pick(texts.home, isEnglish)}
-            icon={tab === ShellTab.home ? <HomeIcon /> : <HomeOutlinedIcon />}
-          />
-          <BottomNavigationAction
-            label={pick(texts.toolkit, isEnglish)}
-            icon={tab === ShellTab.toolkit ? <ExploreIcon /> : <ExploreOutlinedIcon />}
-          />
-          <BottomNavigationAction label={pick(texts.connect, isEnglish)} icon={<WifiLockIcon />} />
-        </BottomNavigation>
-      </Paper>
-    </Box>
+      <TabBar
+        items={tabItems}
+        current={tab}
+        onSelect={(next) => setTab(next as ShellTab)}
+        height={bottomNavigationHeight}
+      />
+    </div>
   );
 }

@@ -1,32 +1,19 @@
-import TravelExploreIcon from "@mui/icons-material/TravelExplore";
-import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { useMounted } from "../app/use-mounted";
-import { Palette } from "../config/theme";
+import { Icon } from "../components/plain/icon";
+import { Spinner } from "../components/plain/spinner";
+import styles from "./splash-screen.module.css";
 
 /** What the splash shows while the account holder has not heard its first sign-in state. */
 export function SplashLoadingView() {
   return (
-    <Box
-      sx={{
-        minHeight: "100vh",
-        bgcolor: Palette.background,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <TravelExploreIcon sx={{ fontSize: 72, color: Palette.green }} />
-      <Box sx={{ height: 16 }} />
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
-        Tarnvel
-      </Typography>
-      <Box sx={{ height: 24 }} />
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <div className={styles.page}>
+      <Icon name="TravelExplore" className={styles.mark} />
+      <h1 className={styles.name}>Tarnvel</h1>
+      <Spinner label="Loading" />
+    </div>
   );
 }
 

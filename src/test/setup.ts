@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
-import { loadShellHolders } from "../app/holder-graph";
+import { loadLaterHolders, loadShellHolders } from "../app/holder-graph";
 import { resetAppConfig } from "../config/app-config";
 import { resetLogSink, setLogSink } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
@@ -12,7 +12,7 @@ import { trackRealWork } from "./fake-time";
 trackRealWork();
 
 // The app fetches these with the screens that use them; tests build holder graphs directly.
-await loadShellHolders();
+await Promise.all([loadShellHolders(), loadLaterHolders()]);
 
 // Every test starts from an empty device: no stored values, quiet logs, built-in config, and
 // the gateway budgets of a fresh start.

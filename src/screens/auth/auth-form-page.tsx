@@ -1,7 +1,7 @@
-import { Box, Typography } from "@mui/material";
 import type { FormEvent, ReactNode } from "react";
 import logoUrl from "../../../assets/images/tarnvelAPP.png";
-import { Palette } from "../../config/theme";
+import { classNames } from "../../components/plain/class-names";
+import styles from "./auth-form-page.module.css";
 
 /**
  * The page of a sign-in or registration screen: a narrow column holding one form, under the
@@ -17,44 +17,25 @@ export function AuthFormPage({
   children: ReactNode;
 }) {
   return (
-    // Without an app bar the page scrolls itself; with one it must not, or the bar stops sticking.
-    <Box
-      sx={{
-        minHeight: "100vh",
-        bgcolor: Palette.background,
-        overflowY: appBar ? undefined : "auto",
-      }}
-    >
+    <div className={classNames(styles.page, !appBar && styles.scrolls)}>
       {appBar}
-      <Box
-        component="form"
+      <form
         noValidate
         onSubmit={onSubmit}
-        sx={{
-          maxWidth: 400,
-          mx: "auto",
-          px: 3,
-          py: appBar ? 3 : 4,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          gap: 2,
-        }}
+        className={classNames(styles.form, appBar !== undefined && styles.underBar)}
       >
         {children}
-      </Box>
-    </Box>
+      </form>
+    </div>
   );
 }
 
 /** The logo over the screen's title, at the top of the sign-in and registration forms. */
 export function AuthBrand({ title }: { title: string }) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-      <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: Palette.text }}>
-        {title}
-      </Typography>
-    </Box>
+    <div className={styles.brand}>
+      <img src={logoUrl} alt="" className={styles.logo} />
+      <h1 className={styles.title}>{title}</h1>
+    </div>
   );
 }

@@ -1,69 +1,17 @@
-import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import { IconButton, InputAdornment } from "@mui/material";
 import type { ReactNode } from "react";
-import { FilledTextField } from "../../components/filled-text-field";
+import { IconButton } from "../../components/plain/button";
+import { Icon } from "../../components/plain/icon";
+import { TextField, type TextFieldProps } from "../../components/plain/text-field";
 
 /**
  * A filled field of the sign-in screens: the hint is both placeholder and accessible name, an
  * icon stands in front, an optional control at the end, and the field's own error below it.
  */
 export function AuthTextField({
-  hint,
   icon,
-  value,
-  onChange,
-  error = null,
-  disabled,
-  autoFocus,
-  type = "text",
-  inputMode,
-  autoComplete,
-  autoCapitalize,
-  maxLength,
-  pattern,
-  end,
-}: {
-  hint: string;
-  icon: ReactNode;
-  value: string;
-  onChange: (value: string) => void;
-  error?: string | null;
-  disabled?: boolean;
-  autoFocus?: boolean;
-  type?: "text" | "password";
-  inputMode?: "email" | "numeric";
-  autoComplete?: string;
-  autoCapitalize?: "none";
-  maxLength?: number;
-  /** The characters the field accepts, as an HTML pattern. */
-  pattern?: string;
-  end?: ReactNode;
-}) {
-  return (
-    <FilledTextField
-      fullWidth
-      autoFocus={autoFocus}
-      type={type}
-      placeholder={hint}
-      value={value}
-      onChange={onChange}
-      error={error !== null}
-      helperText={error ?? undefined}
-      disabled={disabled}
-      inputProps={{
-        "aria-label": hint,
-        inputMode,
-        autoComplete,
-        autoCapitalize,
-        maxLength,
-        pattern,
-      }}
-      startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-      endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
-    />
-  );
+  ...field
+}: Omit<TextFieldProps, "start" | "fullWidth"> & { icon: ReactNode }) {
+  return <TextField fullWidth start={icon} {...field} />;
 }
 
 /** A password field of the sign-in screens: the lock in front, the eye that shows it at the end. */
@@ -89,7 +37,7 @@ export function PasswordField({
   return (
     <AuthTextField
       hint={hint}
-      icon={<LockOutlinedIcon />}
+      icon={<Icon name="LockOutlined" />}
       value={value}
       onChange={onChange}
       error={error}
@@ -118,7 +66,7 @@ export function PasswordVisibilityButton({
       disabled={disabled}
       onClick={onToggle}
     >
-      {obscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
+      <Icon name={obscured ? "VisibilityOff" : "Visibility"} />
     </IconButton>
   );
 }

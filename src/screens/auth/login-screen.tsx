@@ -1,30 +1,20 @@
-import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
-import PublicIcon from "@mui/icons-material/Public";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Link,
-  Typography,
-} from "@mui/material";
 import { type FormEvent, Fragment, useEffect, useState } from "react";
 import { useAuth } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { BareButton, Button } from "../../components/plain/button";
+import { Icon } from "../../components/plain/icon";
+import { Spinner } from "../../components/plain/spinner";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
-import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
+import styles from "./login-screen.module.css";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
 
 /**
@@ -118,9 +108,12 @@ export function LoginScreen() {
   };
 
   const forgotPassword = async () => {
+    // The dialog is a chunk of its own, fetched on the first tap.
+    const { ResetPasswordDialog } = await import("./reset-password-dialog");
+    if (!mounted.current) return;
     // The dialog answers its field's content on "Send Reset Email", nothing otherwise.
     const typed = await showDialog<string>((close) => (
-      <ResetPasswordDialog initialEmail={email.trim()} onClose={close} />
+      <ResetPasswordDialog texts={T} initialEmail={email.trim()} onClose={close} />
     ));
     if (typed === undefined || !mounted.current) return;
     const target = typed.trim();
@@ -165,7 +158,7 @@ export function LoginScreen() {
 
       <AuthTextField
         hint={T.emailHint}
-        icon={<EmailOutlinedIcon />}
+        icon={<Icon name="EmailOutlined" />}
         value={email}
         onChange={(value) => {
           setEmail(value);
@@ -190,127 +183,61 @@ export function LoginScreen() {
         autoComplete="current-password"
       />
 
-      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
+      <div className={styles.forgotRow}>
         <Button
           size="small"
-          variant="text"
-          onClick={() => void forgotPassword()}
-          sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
+          onClick={() => inBackground(forgotPassword(), "the password reset")}
+          className={styles.smallGrey}
         >
           {T.forgotPassword}
         </Button>
-      </Box>
+      </div>
 
       {notice !== null && (
-        <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
+        <p role="alert" className={styles.notice}>
           {notice}
-        </Typography>
+        </p>
       )}
 
       {auth.isLoading ? (
-        <Box sx={{ display: "flex", justifyContent: "center", minHeight: 52 }}>
-          <CircularProgress aria-label="Signing in" />
-        </Box>
+        <div className={styles.signingIn}>
+          <Spinner label="Signing in" />
+        </div>
       ) : (
-        <Button type="submit" variant="contained" color="primary" fullWidth>
+        <Button type="submit" variant="contained" fullWidth>
           {T.signIn}
         </Button>
       )}
 
-      {/* The way in for most travellers already in China: a full-width button, not a link. */}
-      <Button
-        variant="outlined"
-        fullWidth
-        startIcon={<PublicIcon />}
-        onClick={() => void navigator.push("/gateway-login")}
-        sx={{
-          minHeight: touchTarget,
-          borderRadius: "12px",
-          borderColor: Palette.green,
-          color: Palette.green,
-          textTransform: "none",
-          fontSize: 15,
-          fontWeight: 600,
-        }}
-      >
-        {T.fromChina}
-      </Button>
+      <Button onClick={() => navigator.replace("/register")}>{T.register}</Button>
 
-      <Button
-        variant="text"
-        onClick={() => navigator.replace("/register")}
-        sx={{ textTransform: "none" }}
-      >
-        {T.register}
-      </Button>
+      {/* A small grey text button under the form, as tall as a finger needs. */}
+      <div className={styles.fromChinaRow}>
+        <Button
+          size="small"
+          onClick={() => void navigator.push("/gateway-login")}
+          className={styles.smallGrey}
+        >
+          {T.fromChina}
+        </Button>
+      </div>
 
-      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "4px" }}>
+      <div className={styles.links}>
         {links.map((link, index) => (
           <Fragment key={link.label}>
             {index > 0 && (
-              <Typography component="span" aria-hidden sx={{ fontSize: 12, color: Palette.grey }}>
+              <span aria-hidden className={styles.separator}>
                 |
-              </Typography>
+              </span>
             )}
-            <Link
-              component="button"
-              type="button"
-              underline="always"
-              onClick={() => void openUrl(link.url)}
-              sx={{
-                minWidth: touchTarget,
-                minHeight: touchTarget,
-                px: "4px",
-                fontSize: 12,
-                color: Palette.grey,
-                textDecorationColor: Palette.grey,
-              }}
-            >
+            <BareButton onClick={() => void openUrl(link.url)} className={styles.link}>
               {link.label}
-            </Link>
+            </BareButton>
           </Fragment>
         ))}
-      </Box>
+      </div>
 
-      <Typography sx={{ fontSize: 10, color: Palette.grey, textAlign: "center" }}>
-        {T.builtBy}
-      </Typography>
+      <p className={styles.builtBy}>{T.builtBy}</p>
     </AuthFormPage>
-  );
-}
-
-/** The reset dialog: closes with the field's content on "Send Reset Email", else with nothing. */
-function ResetPasswordDialog({
-  initialEmail,
-  onClose,
-}: {
-  initialEmail: string;
-  onClose: (email?: string) => void;
-}) {
-  const [email, setEmail] = useState(initialEmail);
-  return (
-    <>
-      <DialogTitle>{T.resetTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>{T.resetText}</DialogContentText>
-        <AuthTextField
-          hint={T.resetHint}
-          icon={<EmailOutlinedIcon />}
-          value={email}
-          onChange={setEmail}
-          autoFocus
-          inputMode="email"
-          autoComplete="email"
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose()} sx={{ color: Palette.grey, textTransform: "none" }}>
-          {T.cancel}
-        </Button>
-        <Button onClick={() => onClose(email)} sx={{ color: Palette.green, textTransform: "none" }}>
-          {T.sendReset}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

@@ -1,16 +1,12 @@
-import ExploreIcon from "@mui/icons-material/Explore";
-import LuggageIcon from "@mui/icons-material/Luggage";
-import SavingsIcon from "@mui/icons-material/Savings";
-import WifiLockIcon from "@mui/icons-material/WifiLock";
-import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import logoUrl from "../../../assets/images/tarnvelAPP.png";
-import { Palette } from "../../config/theme";
+import { Button } from "../../components/plain/button";
+import { classNames } from "../../components/plain/class-names";
+import { Icon } from "../../components/plain/icon";
 import { S } from "../../utils/strings";
+import styles from "./welcome-slider.module.css";
 
 export const skipLabel = "Skip 跳过";
-
-const iconSx = { fontSize: 40, color: Palette.green } as const;
 
 interface WelcomePage {
   picture: ReactNode;
@@ -21,27 +17,27 @@ interface WelcomePage {
 // The texts are combined English-and-Chinese ones: the language flag is passed as true.
 const pages: readonly WelcomePage[] = [
   {
-    picture: <LuggageIcon sx={iconSx} />,
+    picture: <Icon name="Luggage" className={styles.picture} />,
     title: S.loginWelcome4Title(true),
     subtitle: S.loginWelcome4Sub(true),
   },
   {
-    picture: <ExploreIcon sx={iconSx} />,
+    picture: <Icon name="Explore" className={styles.picture} />,
     title: S.loginWelcome5Title(true),
     subtitle: S.loginWelcome5Sub(true),
   },
   {
-    picture: <Box component="img" src={logoUrl} alt="" sx={{ width: 56, height: 56 }} />,
+    picture: <img src={logoUrl} alt="" className={styles.logo} />,
     title: S.loginWelcome1Title(true),
     subtitle: S.loginWelcome1Sub(true),
   },
   {
-    picture: <SavingsIcon sx={iconSx} />,
+    picture: <Icon name="Savings" className={styles.picture} />,
     title: S.loginWelcome2Title(true),
     subtitle: S.loginWelcome2Sub(true),
   },
   {
-    picture: <WifiLockIcon sx={iconSx} />,
+    picture: <Icon name="WifiLock" className={styles.picture} />,
     title: S.loginWelcome3Title(true),
     subtitle: S.loginWelcome3Sub(true),
   },
@@ -67,98 +63,58 @@ export function WelcomeSlider({ onDismiss }: { onDismiss: () => void }) {
   };
 
   return (
-    <Box sx={{ width: "100%" }}>
-      <Box
+    <div className={styles.slider}>
+      <section
         ref={pager}
-        role="region"
         aria-roledescription="carousel"
         aria-label="Welcome"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager scrolls with the arrow keys
         tabIndex={0}
         onScroll={onScroll}
-        sx={{
-          height: 220,
-          display: "flex",
-          overflowX: "auto",
-          overflowY: "hidden",
-          scrollSnapType: "x mandatory",
-          scrollbarWidth: "none",
-          "&::-webkit-scrollbar": { display: "none" },
-          outline: "none",
-        }}
+        className={styles.pager}
       >
         {pages.map((page, index) => (
-          <Box
+          // biome-ignore lint/a11y/useSemanticElements: a carousel's slide is a group, not a form's fields
+          <div
             key={page.title}
             role="group"
             aria-roledescription="slide"
             aria-label={`${index + 1} of ${pages.length}`}
             aria-current={index === currentPage ? "true" : undefined}
-            sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", px: "4px" }}
+            className={styles.slide}
           >
-            <Box
-              sx={{
-                height: "100%",
-                bgcolor: Palette.card,
-                borderRadius: "16px",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: "12px",
-                px: "20px",
-              }}
-            >
+            <div className={styles.card}>
               {page.picture}
-              <Typography
-                sx={{ fontSize: 16, fontWeight: 600, color: Palette.text, textAlign: "center" }}
-              >
-                {page.title}
-              </Typography>
-              <Typography sx={{ fontSize: 13, color: Palette.grey, textAlign: "center" }}>
-                {page.subtitle}
-              </Typography>
-            </Box>
-          </Box>
+              <p className={styles.title}>{page.title}</p>
+              <p className={styles.subtitle}>{page.subtitle}</p>
+            </div>
+          </div>
         ))}
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
-        <Box aria-hidden sx={{ display: "flex", gap: "6px", pl: "4px" }}>
+      </section>
+      <div className={styles.footer}>
+        <div aria-hidden className={styles.dots}>
           {pages.map((page, index) => (
-            <Box
+            <div
               key={page.title}
               data-testid="welcome-page-dot"
               data-current={index === currentPage}
-              sx={{
-                width: 8,
-                height: 8,
-                borderRadius: "50%",
-                bgcolor: index === currentPage ? Palette.green : Palette.grey,
-              }}
+              className={classNames(styles.dot, index === currentPage && styles.currentDot)}
             />
           ))}
-        </Box>
-        <Button variant="text" onClick={onDismiss} sx={{ textTransform: "none" }}>
-          {skipLabel}
-        </Button>
-      </Box>
-    </Box>
+        </div>
+        <Button onClick={onDismiss}>{skipLabel}</Button>
+      </div>
+    </div>
   );
 }
 
 /** What stands in the slider's place once it was skipped: five faint grey dots. */
 export function WelcomeDots() {
   return (
-    <Box
-      aria-hidden
-      data-testid="welcome-dots"
-      sx={{ display: "flex", justifyContent: "center", gap: "6px", opacity: 0.4, my: 1 }}
-    >
+    <div aria-hidden data-testid="welcome-dots" className={styles.faintDots}>
       {pages.map((page) => (
-        <Box
-          key={page.title}
-          sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: Palette.grey }}
-        />
+        <div key={page.title} className={styles.faintDot} />
       ))}
-    </Box>
+    </div>
   );
 }

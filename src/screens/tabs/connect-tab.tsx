@@ -1,7 +1,3 @@
-import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
-import DnsIcon from "@mui/icons-material/Dns";
-import RouteIcon from "@mui/icons-material/Route";
-import { Box, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import {
   useAuth,
@@ -16,15 +12,20 @@ import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { ConnectionButton } from "../../components/connection-button";
 import { DataMeter } from "../../components/data-meter";
+import { BareButton } from "../../components/plain/button";
+import { Card } from "../../components/plain/card";
+import { Icon } from "../../components/plain/icon";
+import { Spinner } from "../../components/plain/spinner";
 import { ReconnectingLine } from "../../components/reconnecting-line";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
 import { StatusBanner } from "../../components/status-banner";
-import { Palette } from "../../config/theme";
+import { Palette } from "../../config/design-tokens";
 import { log, typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
 import { AppLifecycle } from "../../platform/app-lifecycle";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import styles from "./connect-tab.module.css";
 
 const texts = {
   balance: { en: "Your Data Balance", zh: "您的流量余额" },
@@ -145,32 +146,16 @@ export function ConnectTab() {
     (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null);
 
   return (
-    <Box
-      sx={{
-        maxWidth: 420,
-        mx: "auto",
-        px: "24px",
-        minHeight: "calc(100vh - 120px)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-      }}
-    >
-      <Box sx={{ height: 12 }} />
+    <div className={styles.column}>
+      <div className={styles.top} />
       {!entitlements.isLoading && (
-        <Card sx={{ p: 2 }}>
-          <Typography sx={{ color: Palette.grey, fontSize: 14 }}>
-            {pick(texts.balance, isEnglish)}
-          </Typography>
-          <Box sx={{ height: 8 }} />
-          <Typography sx={{ fontSize: 28, fontWeight: 700, color: Palette.text }}>
-            {entitlement.remainingDisplay}
-          </Typography>
-          <Box sx={{ height: 12 }} />
+        <Card className={styles.balance}>
+          <p className={styles.balanceLabel}>{pick(texts.balance, isEnglish)}</p>
+          <p className={styles.balanceFigure}>{entitlement.remainingDisplay}</p>
           <DataMeter entitlement={entitlement} />
         </Card>
       )}
-      <Box sx={{ height: 8 }} />
+      <div className={styles.gap8} />
       <RotationActionBanner controller={rotation} />
       {!entitlements.isLoading && (
         <StatusBanner
@@ -185,63 +170,47 @@ export function ConnectTab() {
           onRefreshStatus={() => run("status refresh", onRefreshStatus)}
         />
       )}
-      <Box sx={{ flex: 1, minHeight: 16 }} />
-      <Box sx={{ display: "flex", justifyContent: "center" }}>
+      <div className={styles.flexible} />
+      <div className={styles.buttonRow}>
         <ConnectionButton
           status={vpn.status}
           onTap={() => run("tap", onButtonTap)}
           blocked={hasData && isBlocked(entitlement)}
         />
-      </Box>
-      <Box sx={{ height: 12 }} />
-      <Typography
+      </div>
+      <div className={styles.gap12} />
+      <p
         data-status-line
-        sx={{ textAlign: "center", color: statusIsRed ? Palette.red : Palette.grey }}
+        className={styles.statusLine}
+        style={{ color: statusIsRed ? Palette.red : Palette.grey }}
       >
         {vpn.statusLabel(isEnglish)}
-      </Typography>
+      </p>
       <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
-      <Box sx={{ height: 12 }} />
-      <Box
-        sx={{
-          display: "flex",
-          justifyContent: "center",
-          alignItems: "center",
-          gap: "4px",
-          color: Palette.grey,
-          fontSize: 12,
-        }}
-      >
-        <RouteIcon sx={{ fontSize: 14 }} />
+      <div className={styles.gap12} />
+      <div className={styles.route}>
+        <Icon name="Route" className={styles.routeIcon} />
         <span>{pick(texts.route, isEnglish)}</span>
-        <Box sx={{ width: 16 }} />
-        <DnsIcon sx={{ fontSize: 14 }} />
+        <div className={styles.routeGap} />
+        <Icon name="Dns" className={styles.routeIcon} />
         <span>{pick(texts.server, isEnglish)}</span>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 16 }} />
+      </div>
+      <div className={styles.flexible} />
       <Card>
-        <ButtonBase
-          onClick={() => void navigator.push("/topup")}
-          sx={{ width: "100%", p: 2, display: "flex", alignItems: "center", textAlign: "left" }}
-        >
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ color: Palette.red, fontSize: 14, fontWeight: 700 }}>
-              {pick(texts.offerTitle, isEnglish)}
-            </Typography>
-            <Box sx={{ height: 4 }} />
-            <Typography sx={{ color: Palette.grey, fontSize: 12 }}>
-              {pick(texts.offerText, isEnglish)}
-            </Typography>
-          </Box>
-          <ArrowForwardIosIcon sx={{ fontSize: 16, color: Palette.grey }} />
-        </ButtonBase>
+        <BareButton onClick={() => void navigator.push("/topup")} className={styles.offer}>
+          <div className={styles.offerText}>
+            <p className={styles.offerTitle}>{pick(texts.offerTitle, isEnglish)}</p>
+            <p className={styles.offerLine}>{pick(texts.offerText, isEnglish)}</p>
+          </div>
+          <Icon name="ArrowForwardIos" className={styles.offerArrow} />
+        </BareButton>
       </Card>
       {entitlements.isLoading && (
-        <Box sx={{ mt: "16px", display: "flex", justifyContent: "center" }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <div className={styles.loading}>
+          <Spinner label="Loading" />
+        </div>
       )}
-      <Box sx={{ height: 24 }} />
-    </Box>
+      <div className={styles.gap24} />
+    </div>
   );
 }
