@@ -44,18 +44,30 @@ function source(path: string): string {
 /**
  * What each first screen needs beyond the entry, in few files instead of the two dozen small
  * shared chunks the automatic split makes (fetched in waterfalls on a slow phone): what both
- * first screens need in one, and each screen's own share in another, so neither start loads code
- * only the other one runs.
+ * starts (a fresh device's, a signed-in one's) need in one, and each screen's own share in
+ * another, so neither start loads code only the other one runs. A signed-in start has two: the
+ * shell's frame, before its first render, and the Connect tab with the holders it reads, fetched
+ * beside it.
  */
 function firstScreenGroups() {
   const entry = source("./src/main.tsx");
-  // The group of what more than one first screen needs.
+  // The group of what both starts need.
   const sharedGroup = "first-screens";
-  const firstScreens = [
-    { name: "sign-in", roots: [source("./src/screens/auth/login-screen.tsx")] },
+  const firstScreens: FirstScreen[] = [
     {
-      name: "shell",
-      roots: [source("./src/screens/main-shell.tsx"), source("./src/app/shell-holders.ts")],
+      name: "sign-in",
+      start: "signed-out",
+      roots: [source("./src/screens/auth/login-screen.tsx")],
+    },
+    { name: "shell", start: "signed-in", roots: [source("./src/screens/main-shell.tsx")] },
+    {
+      name: "connect",
+      start: "signed-in",
+      roots: [
+        source("./src/screens/tabs/connect-tab.tsx"),
+        source("./src/app/shell-holders.ts"),
+        source("./src/screens/shell-start.ts"),
+      ],
     },
   ];
   let owners: Map<string, string> | null = null;
@@ -71,6 +83,13 @@ function firstScreenGroups() {
     name: (id: string, ctx: ChunkingContext) => (ownerOf(id, ctx) === group ? group : null),
     priority: all.length - index,
   }));
+}
+
+/** A first screen's share of the code: its group's name, the start that loads it, its roots. */
+interface FirstScreen {
+  name: string;
+  start: "signed-out" | "signed-in";
+  roots: string[];
 }
 
 type ChunkingContext = {
@@ -100,12 +119,14 @@ function namesFromBarrels(code: string | null): Set<string> {
 
 /**
  * Each module statically reachable from a first screen's roots and not from the entry, by
- * screen (`sharedGroup` when more than one screen reaches it). Through a package index only the parts the importing module names are followed (and
- * the index's shared helpers), so one screen's components are not counted as another's.
+ * screen: `sharedGroup` when screens of both starts reach it, else the first of its start's
+ * screens that does. Through a package index only the parts the importing module names are
+ * followed (and the index's shared helpers), so one screen's components are not counted as
+ * another's.
  */
 function ownersOf(
   entry: string,
-  firstScreens: { name: string; roots: string[] }[],
+  firstScreens: FirstScreen[],
   sharedGroup: string,
   ctx: ChunkingContext,
 ): Map<string, string> {
@@ -135,10 +156,15 @@ function ownersOf(
   };
   const owners = new Map<string, string>();
   for (const id of reach([entry])) owners.set(id, "start");
-  for (const { name, roots } of firstScreens) {
+  const startOf = new Map<string, FirstScreen["start"]>();
+  for (const { name, start, roots } of firstScreens) {
     for (const id of reach(roots)) {
       if (roots.includes(id) || owners.get(id) === "start") continue;
-      owners.set(id, owners.has(id) ? sharedGroup : name);
+      const seenBy = startOf.get(id);
+      if (seenBy === undefined) {
+        owners.set(id, name);
+        startOf.set(id, start);
+      } else if (seenBy !== start) owners.set(id, sharedGroup);
     }
   }
   return owners;

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   type BuildManifest,
   bytesLine,
+  bytesLines,
+  comparedLines,
   figureLine,
   firstPaintFiles,
   initialScripts,
@@ -10,6 +12,7 @@ import {
   milliseconds,
   overBudget,
   ratio,
+  rotated,
   spread,
 } from "./bench-figures";
 
@@ -80,6 +83,22 @@ describe("firstPaintFiles", () => {
     ]);
   });
 
+  it("starts from the page asked for in a build of several pages", () => {
+    const pages: BuildManifest = {
+      "a.html": { file: "assets/a.js", isEntry: true, imports: ["_react.js"] },
+      "b.html": { file: "assets/b.js", isEntry: true, imports: ["_react.js", "_mui.js"] },
+      "c.html": { file: "c.html", isEntry: true },
+      "_react.js": { file: "assets/react.js" },
+      "_mui.js": { file: "assets/mui.js", imports: ["_react.js"] },
+    };
+    expect(firstPaintFiles(pages, undefined, "b.html")).toEqual([
+      "assets/b.js",
+      "assets/react.js",
+      "assets/mui.js",
+    ]);
+    expect(firstPaintFiles(pages, undefined, "c.html")).toEqual(["c.html"]);
+  });
+
   it("refuses a manifest without an entry or with a missing chunk", () => {
     expect(() => firstPaintFiles({ a: { file: "a.js" } })).toThrow("no entry");
     expect(() => firstPaintFiles(manifest, "src/nowhere.tsx")).toThrow("no chunk src/nowhere.tsx");
@@ -118,6 +137,36 @@ describe("figures against the reference", () => {
 
   it("alternates which side runs first in each round", () => {
     expect(interleaved(3, "p", "r")).toEqual(["p", "r", "r", "p", "p", "r"]);
+    expect(rotated(3, ["a", "b", "c"])).toEqual(["a", "b", "c", "b", "c", "a", "c", "a", "b"]);
+  });
+
+  it("sets a figure against each reference, one line each", () => {
+    const project = spread([60, 50, 70]);
+    expect(
+      comparedLines(
+        "Usable",
+        project,
+        [
+          { name: "plain MUI", figure: spread([100, 90, 120]) },
+          { name: "static", figure: null },
+        ],
+        milliseconds,
+      ),
+    ).toEqual([
+      "Usable: 60 ms (50 ms–70 ms, 3 runs)",
+      "  | plain MUI: 100 ms (90 ms–120 ms, 3 runs) | ratio 0.60×",
+      "  | static: no such figure",
+    ]);
+    expect(
+      bytesLines("JS", 1024, [
+        { name: "plain MUI", bytes: 2048 },
+        { name: "static", bytes: 0 },
+      ]),
+    ).toEqual([
+      "JS: 1024 bytes (1.0 KiB)",
+      "  | plain MUI: 2048 bytes (2.0 KiB) | ratio 0.50×",
+      "  | static: no JavaScript | ratio n/a",
+    ]);
   });
 
   it.each([

@@ -41,15 +41,16 @@ export function milliseconds(ms: number): string {
 export type BuildManifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
 
 /**
- * The files a page must load before its first render: the entry chunk, the chunks of the first
- * screen (`firstScreen`, the source paths start-up fetches before it renders) when given, and
- * every chunk these import statically, each once, entry first.
+ * The files a page must load before its first render: the entry chunk (`entry`, the manifest's
+ * key of the page, when the build has several), the chunks of the first screen (`firstScreen`,
+ * the source paths start-up fetches before it renders) when given, and every chunk these import
+ * statically, each once, entry first.
  */
 export function firstPaintFiles(
   manifest: BuildManifest,
   firstScreen?: string | readonly string[],
+  entry: string | undefined = Object.keys(manifest).find((key) => manifest[key].isEntry),
 ): string[] {
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (entry === undefined) throw new Error("the build manifest names no entry");
   const seen = new Set<string>();
   const files: string[] = [];
@@ -95,9 +96,17 @@ export function ratio(project: number, reference: number | null): string {
  * machine first: [project, reference], [reference, project], …
  */
 export function interleaved<T>(rounds: number, project: T, reference: T): T[] {
+  return rotated(rounds, [project, reference]);
+}
+
+/**
+ * Every side once per round, each round starting one side later, so no side always meets a cold
+ * (or warm) machine first: [a, b, c], [b, c, a], [c, a, b], …
+ */
+export function rotated<T>(rounds: number, sides: readonly T[]): T[] {
   const order: T[] = [];
   for (let round = 0; round < rounds; round++) {
-    order.push(...(round % 2 === 0 ? [project, reference] : [reference, project]));
+    for (let i = 0; i < sides.length; i++) order.push(sides[(round + i) % sides.length] as T);
   }
   return order;
 }
@@ -118,6 +127,50 @@ export function figureLine(
     `${format(s.median)} (${format(s.min)}–${format(s.max)}, ${s.runs} runs)`;
   const ref = reference === null ? "no reference figure" : `reference ${side(reference)}`;
   return `${label}: ${side(project)} | ${ref} | ratio ${ratio(project.median, reference?.median ?? null)}`;
+}
+
+/** A reference a figure is set against, with its figure (null: it has none of this kind). */
+export interface ReferenceFigure {
+  name: string;
+  figure: Spread | null;
+}
+
+/**
+ * A figure against several references: the project's median and spread on the first line, then
+ * a line per reference with its own and the ratio of the medians.
+ */
+export function comparedLines(
+  label: string,
+  project: Spread,
+  references: readonly ReferenceFigure[],
+  format: (value: number) => string,
+): string[] {
+  const side = (s: Spread) =>
+    `${format(s.median)} (${format(s.min)}–${format(s.max)}, ${s.runs} runs)`;
+  return [
+    `${label}: ${side(project)}`,
+    ...references.map(({ name, figure }) =>
+      figure === null
+        ? `  | ${name}: no such figure`
+        : `  | ${name}: ${side(figure)} | ratio ${ratio(project.median, figure.median)}`,
+    ),
+  ];
+}
+
+/** Sizes against several references: the project's bytes, then each reference's with the ratio. */
+export function bytesLines(
+  label: string,
+  project: number,
+  references: readonly { name: string; bytes: number }[],
+): string[] {
+  return [
+    `${label}: ${project} bytes (${kilobytes(project)})`,
+    ...references.map(({ name, bytes }) =>
+      bytes === 0
+        ? `  | ${name}: no JavaScript | ratio n/a`
+        : `  | ${name}: ${bytes} bytes (${kilobytes(bytes)}) | ratio ${ratio(project, bytes)}`,
+    ),
+  ];
 }
 
 /** A size line: the project's bytes, the reference's, their ratio. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,12 +21,14 @@ import {
 import { precompress } from "../vite.config";
 import {
   type BuildManifest,
-  bytesLine,
+  bytesLines,
+  comparedLines,
   figureLine,
   firstPaintFiles,
-  interleaved,
   median,
   milliseconds,
+  type ReferenceFigure,
+  rotated,
   type Spread,
   spread,
 } from "./bench-figures";
@@ -34,11 +36,12 @@ import { buildApp } from "./build-app";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes, gzippedSize } from "./first-paint";
 
-// `npm run bench`: the app's figures beside those of a reference page (the smallest Vite + React
-// + MUI page with the Connect tab's look, built in the same run from scripts/bench-reference),
-// each as the median of interleaved runs with its spread and the ratio to the reference. A
-// benchmark, not a test: it never judges the figures, and exits non-zero only when a figure could
-// not be taken at all.
+// `npm run bench`: the app's figures beside those of reference pages built in the same run from
+// scripts/bench-reference: the same first screens (the sign-in screen, the shell on its Connect
+// tab) written in plain MUI and as static HTML and CSS (the floor), and the old yardstick (the
+// smallest MUI page with the Connect tab's look). Each figure is the median of interleaved runs
+// with its spread and the ratio to each reference. A benchmark, not a test: it never judges the
+// figures, and exits non-zero only when a figure could not be taken at all.
 
 const rounds = 7;
 const cpuSlowdown = 4;
@@ -48,35 +51,76 @@ const readyMark = "tarnvel-bench:ready";
 const referenceDir = resolve(import.meta.dirname, "bench-reference");
 const email = "bench@example.com";
 
-type Side = "project" | "reference";
+/** The reference pages, by the manifest key of their HTML file. */
+const referencePages = {
+  old: { html: "index.html", name: "old reference page (Connect look, plain MUI)" },
+  muiSignIn: { html: "mui-sign-in.html", name: "plain-MUI sign-in page" },
+  staticSignIn: { html: "static-sign-in.html", name: "static sign-in page" },
+  muiShell: { html: "mui-shell.html", name: "plain-MUI shell page (Connect tab)" },
+  staticShell: { html: "static-shell.html", name: "static shell page (Connect tab)" },
+} as const;
+type ReferencePage = keyof typeof referencePages;
+
+/** Who a run loads: the app or one of the reference pages. */
+type Side = "project" | ReferencePage;
 
 /** What a page run waits for: the sign-in screen, a usable Connect tab, or the reference page. */
 type ReadyKind = "login" | "connect" | "reference";
 
-/** Builds the reference page, compressed like the app, into `outDir`. */
+/**
+ * Builds the reference pages, compressed like the app, each on its own (as its own app would be)
+ * into a folder of `outDir` named after it, served from that path.
+ */
 async function buildReference(outDir: string): Promise<void> {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({
-      root: referenceDir,
-      configFile: false,
-      mode: "production",
-      logLevel: "warn",
-      plugins: [react(), precompress()],
-      build: { outDir, emptyOutDir: true, manifest: true },
-    });
+    for (const [key, page] of Object.entries(referencePages)) {
+      await build({
+        root: referenceDir,
+        configFile: false,
+        mode: "production",
+        logLevel: "warn",
+        base: `/${key}/`,
+        plugins: [react(), precompress()],
+        build: {
+          outDir: join(outDir, key),
+          emptyOutDir: true,
+          manifest: true,
+          rolldownOptions: { input: join(referenceDir, page.html) },
+        },
+      });
+      // Served as the folder's index, as the app's page is.
+      for (const suffix of ["", ".br", ".gz"]) {
+        const built = join(outDir, key, `${page.html}${suffix}`);
+        if (existsSync(built)) renameSync(built, join(outDir, key, `index.html${suffix}`));
+      }
+    }
   } finally {
     if (saved === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = saved;
   }
 }
 
-/** Serves a built page on 127.0.0.1 the way the stack serves the app. */
-async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
-  const handle = staticFiles(folder);
+/**
+ * Serves the built reference pages on 127.0.0.1 the way the stack serves the app, each page at
+ * the path of its folder ("/muiShell/").
+ */
+async function serveReferences(folder: string): Promise<{ url: string; server: Server }> {
+  const pages = new Map(
+    Object.keys(referencePages).map((key) => [key, staticFiles(join(folder, key))]),
+  );
   const server = createServer((req, res) => {
-    Promise.resolve(handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1"))).catch(() => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const [, key = "", ...rest] = url.pathname.split("/");
+    const handle = pages.get(key);
+    if (!handle) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    const inPage = new URL(`/${rest.join("/")}${url.search}`, url);
+    Promise.resolve(handle(req, res, inPage)).catch(() => {
       res.statusCode = 500;
       res.end();
     });
@@ -90,8 +134,9 @@ async function serveFolder(folder: string): Promise<{ url: string; server: Serve
 
 /**
  * Runs in the page before its own scripts. Once what `kind` waits for is on the page, marks the
- * timeline a frame later (after it was painted), with the scripts requested until then. For a
- * signed-in start it taps the Connect tab as soon as the tab bar is there, as a user would.
+ * timeline a frame later (after it was painted), with the scripts requested until then. A fresh
+ * device's sign-in screen is ready with its welcome slider and its live button; for a signed-in
+ * start it taps the Connect tab as soon as the tab bar is there, as a user would.
  */
 function markWhenReady(options: { mark: string; kind: string }): void {
   const state = { tapped: false, done: false };
@@ -99,11 +144,16 @@ function markWhenReady(options: { mark: string; kind: string }): void {
     if (state.done) return;
     let ready = false;
     if (options.kind === "reference") {
-      ready = document.querySelector("[data-reference-button]") !== null;
-    } else if (options.kind === "login") {
       ready =
-        document.querySelector('[data-route="/login"]') !== null &&
-        document.querySelector('[data-route="/login"] [data-screen-loading]') === null;
+        document.querySelector("[data-reference-ready]") !== null ||
+        document.querySelector("[data-reference-button]") !== null;
+    } else if (options.kind === "login") {
+      const login = document.querySelector('[data-route="/login"]');
+      ready =
+        login !== null &&
+        login.querySelector("[data-screen-loading]") === null &&
+        login.querySelector('[aria-roledescription="carousel"]') !== null &&
+        login.querySelector('button[type="submit"]:not([disabled])') !== null;
     } else {
       if (!state.tapped) {
         for (const button of Array.from(
@@ -140,7 +190,10 @@ function markWhenReady(options: { mark: string; kind: string }): void {
 }
 
 interface LoadRun {
+  /** Until what the run waited for was painted. */
   ms: number;
+  /** Until the page first painted text or a picture. */
+  firstPaintMs: number;
   scripts: string[];
 }
 
@@ -169,7 +222,13 @@ async function loadRun(
     });
     return await page.evaluate((mark) => {
       const entry = performance.getEntriesByName(mark)[0] as PerformanceMark;
-      return { ms: entry.startTime, scripts: entry.detail as string[] };
+      const paint = performance.getEntriesByName("first-contentful-paint")[0];
+      if (!paint) throw new Error("the page reported no first contentful paint");
+      return {
+        ms: entry.startTime,
+        firstPaintMs: paint.startTime,
+        scripts: entry.detail as string[],
+      };
     }, readyMark);
   } finally {
     await context.close();
@@ -177,12 +236,15 @@ async function loadRun(
 }
 
 /** `rounds` loads of each side, interleaved. */
-async function comparedLoads(
-  run: (side: Side) => Promise<LoadRun>,
-): Promise<Record<Side, LoadRun[]>> {
-  const runs: Record<Side, LoadRun[]> = { project: [], reference: [] };
-  for (const side of interleaved<Side>(rounds, "project", "reference"))
-    runs[side].push(await run(side));
+async function comparedLoads<S extends Side>(
+  sides: readonly S[],
+  run: (side: S) => Promise<LoadRun>,
+): Promise<Record<S, LoadRun[]>> {
+  const runs = Object.fromEntries(sides.map((side) => [side, []])) as unknown as Record<
+    S,
+    LoadRun[]
+  >;
+  for (const side of rotated(rounds, sides)) runs[side].push(await run(side));
   return runs;
 }
 
@@ -230,29 +292,34 @@ async function connectTabPage(
   return page;
 }
 
-/** Tap → "connecting" painted, on the app (local build, simulated engine) and the reference. */
+type TapSide = "project" | "muiShell" | "old";
+
+/**
+ * Tap → "connecting" painted, on the app (local build, simulated engine), the plain-MUI shell
+ * page and the old reference page.
+ */
 async function measureTaps(
   browser: Browser,
   stack: RunningStack,
   snapshot: GatewaySnapshot,
-  referenceUrl: string,
-): Promise<Record<Side, number[]>> {
+  referenceUrl: (page: ReferencePage) => string,
+): Promise<Record<TapSide, number[]>> {
   const appContext = await browser.newContext({ viewport });
   const referenceContext = await browser.newContext({ viewport });
   try {
     const app = await connectTabPage(appContext, stack, snapshot);
     const reference = await slowedPage(referenceContext);
-    const times: Record<Side, number[]> = { project: [], reference: [] };
-    for (const side of interleaved<Side>(rounds, "project", "reference")) {
+    const times: Record<TapSide, number[]> = { project: [], muiShell: [], old: [] };
+    for (const side of rotated<TapSide>(rounds, ["project", "muiShell", "old"])) {
       if (side === "project") {
         times.project.push(await app.evaluate(tapToConnecting, '[data-tab="connect"]'));
         await waitUntilConnected(app);
         await app.locator('[data-tab="connect"] [data-status="connected"]').click();
         await waitUntilDisconnected(app);
       } else {
-        await reference.goto(referenceUrl);
+        await reference.goto(referenceUrl(side));
         await reference.locator("[data-reference-button]").waitFor();
-        times.reference.push(await reference.evaluate(tapToConnecting, "body"));
+        times[side].push(await reference.evaluate(tapToConnecting, "body"));
       }
     }
     return times;
@@ -406,13 +473,32 @@ const msFigure = (runs: readonly { ms: number }[] | readonly number[]): Spread =
 const firebaseFetched = (runs: LoadRun[]) =>
   runs.some((run) => run.scripts.some((script) => script.includes("firebase")));
 
-function referenceBytes(outDir: string): number {
+/** JavaScript a reference page loads before it renders, gzipped: its entry and static imports. */
+function referenceBytes(outDir: string, page: ReferencePage): number {
+  const pageDir = join(outDir, page);
   const manifest = JSON.parse(
-    readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
+    readFileSync(join(pageDir, ".vite", "manifest.json"), "utf8"),
   ) as BuildManifest;
-  return firstPaintFiles(manifest)
+  // A page without scripts has no chunk of its own.
+  if (!(referencePages[page].html in manifest)) return 0;
+  return firstPaintFiles(manifest, undefined, referencePages[page].html)
     .filter((file) => file.endsWith(".js"))
-    .reduce((sum, file) => sum + gzippedSize(join(outDir, file)), 0);
+    .reduce((sum, file) => sum + gzippedSize(join(pageDir, file)), 0);
+}
+
+/** The references' figures of `runs`, by `take`, named; a side that was not run has none. */
+function referenceFigures<S extends Side>(
+  runs: Partial<Record<S, LoadRun[]>>,
+  sides: readonly (S & ReferencePage)[],
+  take: (run: LoadRun) => number,
+): ReferenceFigure[] {
+  return sides.map((side) => {
+    const sideRuns = runs[side];
+    return {
+      name: referencePages[side].name,
+      figure: sideRuns ? spread(sideRuns.map(take)) : null,
+    };
+  });
 }
 
 /** Runs one measurement; a failure is reported and the others still run. */
@@ -452,18 +538,32 @@ async function bench(): Promise<boolean> {
     await buildReference(referenceOut);
 
     console.log(
-      `Tarnvel against the reference page (Vite + React 19 + MUI 9, the Connect tab's look), Chromium at ${cpuSlowdown}x CPU slowdown; median (min–max) of ${rounds} interleaved runs:`,
+      `Tarnvel against the same screens in plain MUI (Vite + React 19 + MUI 9) and as static HTML and CSS, and the old reference page; Chromium at ${cpuSlowdown}x CPU slowdown; median (min–max) of ${rounds} interleaved runs:`,
     );
-    const refBytes = referenceBytes(referenceOut);
-    for (const [kind, label] of [
-      ["signedOut", "fresh device"],
-      ["signedIn", "signed-in start"],
+    const references = (pages: readonly ReferencePage[]) =>
+      pages.map((page) => ({
+        name: referencePages[page].name,
+        bytes: referenceBytes(referenceOut, page),
+      }));
+    for (const [kind, label, pages] of [
+      ["signedOut", "fresh device", ["muiSignIn", "staticSignIn", "old"]],
+      ["signedIn", "signed-in start", ["muiShell", "staticShell", "old"]],
     ] as const) {
       const { gzipped } = firstPaintBytes(productionDir, kind);
-      report(bytesLine(`JavaScript before first paint, ${label}, gzipped`, gzipped, refBytes));
+      for (const line of bytesLines(
+        `JavaScript before first paint, ${label}, gzipped`,
+        gzipped,
+        references(pages),
+      )) {
+        report(line);
+      }
     }
 
-    const reference = await serveFolder(referenceOut);
+    const reference = await serveReferences(referenceOut);
+    const referenceUrl = (page: ReferencePage) => `${reference.url}/${page}/`;
+    const reportAll = (lines: string[]) => {
+      for (const line of lines) report(line);
+    };
     ensureChromium();
     const browser = await launchChromium();
     try {
@@ -476,19 +576,32 @@ async function bench(): Promise<boolean> {
         dataDir: productionData,
       });
       try {
+        const freshSides = ["project", "muiSignIn", "staticSignIn", "old"] as const;
         const fresh = await attempt("the fresh device's sign-in screen", () =>
-          comparedLoads((side) =>
+          comparedLoads(freshSides, (side) =>
             side === "project"
               ? loadRun(browser, `${productionStack.url}/`, "login", null)
-              : loadRun(browser, `${reference.url}/`, "reference", null),
+              : loadRun(browser, referenceUrl(side), "reference", null),
           ),
         );
         if (fresh) {
-          report(
-            figureLine(
-              "Fresh device, sign-in screen painted (production build)",
+          reportAll(
+            comparedLines(
+              "Fresh device, first paint (production build)",
+              msFigure(fresh.project.map((run) => run.firstPaintMs)),
+              referenceFigures(
+                fresh,
+                ["staticSignIn", "muiSignIn", "old"],
+                (run) => run.firstPaintMs,
+              ),
+              milliseconds,
+            ),
+          );
+          reportAll(
+            comparedLines(
+              "Fresh device, sign-in screen usable (production build: slider, form and live button painted)",
               msFigure(fresh.project),
-              msFigure(fresh.reference),
+              referenceFigures(fresh, ["muiSignIn", "old"], (run) => run.ms),
               milliseconds,
             ),
           );
@@ -496,8 +609,9 @@ async function bench(): Promise<boolean> {
         } else complete = false;
 
         const snapshot = await registerGatewayAccount(productionStack, email);
+        const signedInSides = ["project", "muiShell", "staticShell", "old"] as const;
         const signedIn = await attempt("the signed-in cold start", () =>
-          comparedLoads((side) =>
+          comparedLoads(signedInSides, (side) =>
             side === "project"
               ? loadRun(
                   browser,
@@ -505,15 +619,27 @@ async function bench(): Promise<boolean> {
                   "connect",
                   gatewaySessionValues(email, snapshot),
                 )
-              : loadRun(browser, `${reference.url}/`, "reference", null),
+              : loadRun(browser, referenceUrl(side), "reference", null),
           ),
         );
         if (signedIn) {
-          report(
-            figureLine(
+          reportAll(
+            comparedLines(
+              "Signed-in start, first paint (production build, gateway session)",
+              msFigure(signedIn.project.map((run) => run.firstPaintMs)),
+              referenceFigures(
+                signedIn,
+                ["staticShell", "muiShell", "old"],
+                (run) => run.firstPaintMs,
+              ),
+              milliseconds,
+            ),
+          );
+          reportAll(
+            comparedLines(
               "Signed-in cold start to a usable Connect screen (production build, gateway session)",
               msFigure(signedIn.project),
-              msFigure(signedIn.reference),
+              referenceFigures(signedIn, ["muiShell", "old"], (run) => run.ms),
               milliseconds,
             ),
           );
@@ -532,14 +658,17 @@ async function bench(): Promise<boolean> {
       try {
         const snapshot = await registerGatewayAccount(stack, email);
         const taps = await attempt("the tap", () =>
-          measureTaps(browser, stack, snapshot, `${reference.url}/`),
+          measureTaps(browser, stack, snapshot, referenceUrl),
         );
         if (taps) {
-          report(
-            figureLine(
+          reportAll(
+            comparedLines(
               'Tap to "connecting" painted (local build, simulated engine)',
               msFigure(taps.project),
-              msFigure(taps.reference),
+              [
+                { name: referencePages.muiShell.name, figure: msFigure(taps.muiShell) },
+                { name: referencePages.old.name, figure: msFigure(taps.old) },
+              ],
               milliseconds,
             ),
           );

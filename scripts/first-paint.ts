@@ -9,7 +9,7 @@ import { type BuildManifest, firstPaintFiles } from "./bench-figures";
  */
 export const firstScreens = {
   signedOut: ["src/screens/auth/login-screen.tsx"],
-  signedIn: ["src/screens/main-shell.tsx", "src/app/shell-holders.ts"],
+  signedIn: ["src/screens/main-shell.tsx"],
 } as const;
 
 export type StartKind = keyof typeof firstScreens;

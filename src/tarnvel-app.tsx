@@ -6,6 +6,7 @@ import { type RouteTable, StackNavigator } from "./app/navigator";
 import { loadOverlayViews, OverlayHost } from "./app/overlays";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
+import { describeError, log } from "./core/log";
 import { whenIdle } from "./platform/idle";
 import { SplashScreen } from "./screens/splash-screen";
 
@@ -22,10 +23,14 @@ const screens = lazyRoutes({
   "/gateway-register": withMuiTheme(() =>
     import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
   ),
-  // The shell's first frame needs only the holders its Connect tab reads.
-  "/shell": withHolders([loadShellHolders], () =>
-    import("./screens/main-shell").then((m) => m.MainShell),
-  ),
+  // The shell's first frame is its frame alone: the Connect tab's code, the holders it reads and
+  // the shell's start with them are fetched beside it, not before it.
+  "/shell": () => {
+    prefetch(() => import("./screens/tabs/connect-tab"), "the Connect tab");
+    prefetch(loadShellHolders, "the shell's holders");
+    prefetch(() => import("./screens/shell-start"), "the shell's start");
+    return import("./screens/main-shell").then((m) => m.MainShell);
+  },
   ...withAllHolders({
     "/home": () => import("./screens/home-screen").then((m) => m.HomeScreen),
     "/topup": () => import("./screens/top-up-screen").then((m) => m.TopUpScreen),
@@ -40,6 +45,14 @@ const screens = lazyRoutes({
       import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
   }),
 });
+
+/**
+ * Starts fetching code a screen will ask for itself, so it arrives beside the screen's; a failed
+ * fetch is logged, and the screen's own request tries again.
+ */
+function prefetch(load: () => Promise<unknown>, what: string): void {
+  load().catch((error: unknown) => log(`[nav] ${what} not fetched ahead: ${describeError(error)}`));
+}
 
 /** A screen's loader that also fetches the code of the holders it reads. */
 function withHolders(

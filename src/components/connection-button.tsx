@@ -4,7 +4,12 @@ import { VpnStatus, VpnStatusLabels } from "../providers/vpn-provider";
 import { type BilingualText, pick } from "../utils/bilingual";
 import styles from "./connection-button.module.css";
 import { BareButton } from "./plain/button";
-import { Icon, type IconName } from "./plain/icon";
+import type { IconArt } from "./plain/icon";
+import { Icon } from "./plain/icon";
+import { DoNotDisturbOn as DoNotDisturbOnIcon } from "./plain/icons/do-not-disturb-on";
+import { ErrorOutlined as ErrorOutlinedIcon } from "./plain/icons/error-outlined";
+import { Lock as LockIcon } from "./plain/icons/lock";
+import { PowerSettingsNew as PowerSettingsNewIcon } from "./plain/icons/power-settings-new";
 import { Spinner } from "./plain/spinner";
 
 export type ConnectionButtonIcon = "progress" | "padlock" | "noEntry" | "error" | "power";
@@ -79,12 +84,12 @@ export function connectionButtonLook(status: VpnStatus, blocked: boolean): Conne
   };
 }
 
-const icons = {
-  padlock: "Lock",
-  noEntry: "DoNotDisturbOn",
-  error: "ErrorOutlined",
-  power: "PowerSettingsNew",
-} as const satisfies Record<Exclude<ConnectionButtonIcon, "progress">, IconName>;
+const iconArt: Record<Exclude<ConnectionButtonIcon, "progress">, IconArt> = {
+  padlock: LockIcon,
+  noEntry: DoNotDisturbOnIcon,
+  error: ErrorOutlinedIcon,
+  power: PowerSettingsNewIcon,
+};
 
 /**
  * The big round on/off control. A locked button still reports taps: its handler explains why
@@ -111,7 +116,7 @@ export function ConnectionButton({
           ? VpnStatusLabels.connecting
           : VpnStatusLabels.disconnecting,
       );
-  const icon = look.icon === "progress" ? null : icons[look.icon];
+  const icon = look.icon === "progress" ? null : iconArt[look.icon];
 
   return (
     <BareButton
@@ -136,7 +141,7 @@ export function ConnectionButton({
         <Spinner label={name} size={40} thickness={3.3} className={styles.progress} />
       ) : (
         <>
-          <Icon name={icon} className={styles.icon} style={{ color: look.iconColor }} />
+          <Icon icon={icon} className={styles.icon} style={{ color: look.iconColor }} />
           <span className={styles.word} style={{ color: look.wordColor }}>
             {look.word ? say(look.word) : null}
           </span>

@@ -5,7 +5,10 @@ import type { Entitlement } from "../models/entitlement";
 import type { BilingualText } from "../utils/bilingual";
 import { S } from "../utils/strings";
 import styles from "./data-meter.module.css";
-import { Icon, type IconName } from "./plain/icon";
+import type { IconArt } from "./plain/icon";
+import { Icon } from "./plain/icon";
+import { CalendarToday as CalendarTodayIcon } from "./plain/icons/calendar-today";
+import { Savings as SavingsIcon } from "./plain/icons/savings";
 import { ProgressBar } from "./plain/progress-bar";
 
 const planExpired: BilingualText = {
@@ -54,7 +57,7 @@ export function DataMeter({ entitlement }: { entitlement: Entitlement }) {
       {entitlement.hasV2Fields ? (
         <MeterLine
           text={planText}
-          icon="CalendarToday"
+          icon={CalendarTodayIcon}
           color={Palette.green}
           kind="plan"
           spaceAbove={12}
@@ -62,7 +65,7 @@ export function DataMeter({ entitlement }: { entitlement: Entitlement }) {
       ) : null}
       <MeterLine
         text={S.dataBankLeft(isEnglish, entitlement.bankRemainingDisplay)}
-        icon="Savings"
+        icon={SavingsIcon}
         color={Palette.grey}
         kind="bank"
         spaceAbove={6}
@@ -79,7 +82,7 @@ function MeterLine({
   spaceAbove,
 }: {
   text: string;
-  icon: IconName;
+  icon: IconArt;
   color: string;
   kind: string;
   spaceAbove: number;
@@ -91,7 +94,7 @@ function MeterLine({
       className={styles.line}
       style={{ marginTop: spaceAbove }}
     >
-      <Icon name={icon} className={styles.lineIcon} style={{ color }} />
+      <Icon icon={icon} className={styles.lineIcon} style={{ color }} />
       <p className={styles.lineText}>{text}</p>
     </div>
   );

@@ -3,6 +3,7 @@ import { useListenable } from "../app/use-listenable";
 import type { RotationBannerController } from "../providers/rotation-banner-controller";
 import { type BilingualText, pick } from "../utils/bilingual";
 import { Icon } from "./plain/icon";
+import { SyncProblem as SyncProblemIcon } from "./plain/icons/sync-problem";
 import styles from "./rotation-action-banner.module.css";
 
 const updating: BilingualText = {
@@ -21,7 +22,7 @@ export function RotationActionBanner({ controller }: { controller: RotationBanne
   if (!controller.rotationNeedsRefresh) return null;
   return (
     <div role="status" data-banner="rotation" className={styles.banner}>
-      <Icon name="SyncProblem" className={styles.icon} />
+      <Icon icon={SyncProblemIcon} className={styles.icon} />
       <p className={styles.text}>{pick(updating, isEnglish)}</p>
     </div>
   );

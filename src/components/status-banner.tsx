@@ -5,7 +5,14 @@ import type { Entitlement } from "../models/entitlement";
 import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
 import { type BilingualText, pick } from "../utils/bilingual";
 import { Button } from "./plain/button";
-import { Icon, type IconName } from "./plain/icon";
+import type { IconArt } from "./plain/icon";
+import { Icon } from "./plain/icon";
+import { DataUsage as DataUsageIcon } from "./plain/icons/data-usage";
+import { DoNotDisturbOn as DoNotDisturbOnIcon } from "./plain/icons/do-not-disturb-on";
+import { InfoOutlined as InfoOutlinedIcon } from "./plain/icons/info-outlined";
+import { MarkEmailUnread as MarkEmailUnreadIcon } from "./plain/icons/mark-email-unread";
+import { WarningAmber as WarningAmberIcon } from "./plain/icons/warning-amber";
+import { WifiOff as WifiOffIcon } from "./plain/icons/wifi-off";
 import styles from "./status-banner.module.css";
 
 export interface StatusBannerProps {
@@ -123,7 +130,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.orange}
-            icon="MarkEmailUnread"
+            icon={MarkEmailUnreadIcon}
             text={say(T.verifyEmail)}
             actions={[
               { label: T.resendEmail, color: Palette.orange, onClick: props.onResendEmail },
@@ -137,7 +144,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.red}
-            icon="DoNotDisturbOn"
+            icon={DoNotDisturbOnIcon}
             text={say(T.trialUnavailable)}
             actions={[{ label: T.topUp, color: Palette.green, onClick: openTopUp }]}
             say={say}
@@ -148,7 +155,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.red}
-            icon="WarningAmber"
+            icon={WarningAmberIcon}
             text={say(T.suspended)}
             say={say}
           />
@@ -158,7 +165,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.red}
-            icon="WarningAmber"
+            icon={WarningAmberIcon}
             text={say(T.depleted)}
             actions={[{ label: T.topUpNow, color: Palette.green, onClick: openTopUp }]}
             say={say}
@@ -169,7 +176,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.orange}
-            icon="WifiOff"
+            icon={WifiOffIcon}
             text={say(
               props.failureKind === VpnFailureKind.firstCheckFailed
                 ? T.serverUnreachable
@@ -190,7 +197,7 @@ export function StatusBanner(props: StatusBannerProps) {
           <Banner
             kind={kind}
             color={Palette.orange}
-            icon="DataUsage"
+            icon={DataUsageIcon}
             text={say(T.lowData)}
             say={say}
           />
@@ -205,7 +212,7 @@ export function StatusBanner(props: StatusBannerProps) {
     <Banner
       kind="unsupported"
       color={Palette.grey}
-      icon="InfoOutlined"
+      icon={InfoOutlinedIcon}
       text={say(T.unsupported)}
       say={say}
     />
@@ -229,7 +236,7 @@ function Banner({
 }: {
   kind: StatusBannerKind;
   color: string;
-  icon: IconName;
+  icon: IconArt;
   text: string;
   actions?: readonly BannerAction[];
   say: (text: BilingualText) => string;
@@ -243,7 +250,7 @@ function Banner({
       style={{ backgroundColor: alpha(color, 0.1), borderColor: alpha(color, 0.3) }}
     >
       <div className={styles.message}>
-        <Icon name={icon} className={styles.icon} style={{ color }} />
+        <Icon icon={icon} className={styles.icon} style={{ color }} />
         <p className={styles.text} style={{ color }}>
           {text}
         </p>

@@ -11,7 +11,7 @@ import { memoryCloud, OUTLINE, password, storedDevice } from "../test/account-fi
 import type { DeviceValues } from "../test/device-values";
 import { useFakeTime } from "../test/fake-time";
 import { settleScreens } from "../test/render-screen";
-import { preloadHomeTab, preloadToolkitTab } from "./main-shell";
+import { preloadConnectTab, preloadHomeTab, preloadToolkitTab } from "./main-shell";
 
 const email = "shell@example.com";
 
@@ -39,8 +39,9 @@ function tab(name: string) {
 beforeEach(async () => {
   // As start-up does before the first render: the first screens' chunks are fetched.
   await Promise.all([preloadFirstScreen(true), preloadFirstScreen(false)]);
-  // And, as the shell does once it is up, the home and toolkit tabs' code.
-  await Promise.all([preloadHomeTab(), preloadToolkitTab()]);
+  // And the tabs' code, as start-up fetches the Connect tab's beside the shell and the shell the
+  // others' once it is up.
+  await Promise.all([preloadConnectTab(), preloadHomeTab(), preloadToolkitTab()]);
   useFakeTime();
 });
 

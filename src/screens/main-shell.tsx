@@ -7,7 +7,7 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import { loadLaterHolders } from "../app/holder-graph";
+import { loadLaterHolders, loadShellHolders } from "../app/holder-graph";
 import { useHolders, useLocale } from "../app/holders-context";
 import { inBackground } from "../app/in-background";
 import { LazyPartView, lazyPart, withMuiTheme } from "../app/lazy-screen";
@@ -20,19 +20,26 @@ import { LanguageToggle } from "../components/language-toggle";
 import { AppBar } from "../components/plain/app-bar";
 import { IconButton } from "../components/plain/button";
 import { Icon } from "../components/plain/icon";
+import { Explore as ExploreIcon } from "../components/plain/icons/explore";
+import { ExploreOutlined as ExploreOutlinedIcon } from "../components/plain/icons/explore-outlined";
+import { Home as HomeIcon } from "../components/plain/icons/home";
+import { HomeOutlined as HomeOutlinedIcon } from "../components/plain/icons/home-outlined";
+import { Settings as SettingsIcon } from "../components/plain/icons/settings";
+import { WifiLock as WifiLockIcon } from "../components/plain/icons/wifi-lock";
 import { TabBar, type TabBarItem } from "../components/plain/tab-bar";
-import { performSignOut } from "../helpers/sign-out-helper";
 import { whenIdle } from "../platform/idle";
-import { GatewayRefreshStatus } from "../providers/entitlement-provider";
 import { pick } from "../utils/bilingual";
 import styles from "./main-shell.module.css";
-import { ConnectTab } from "./tabs/connect-tab";
 
 // Each tab is memoised: a tab switch re-renders the shell, and a hidden tab should not be rebuilt
-// for it. The Connect tab is plain and comes with the shell, so its first tap never waits; the
-// home and toolkit tabs are built of MUI components and are chunks of their own (with the MUI
-// theme and the holders only they read), fetched once the shell is up.
-const Connect = memo(ConnectTab);
+// for it. Each is a chunk of its own. The Connect tab is plain; its code and the holders it reads
+// are fetched beside the shell's frame (start-up asks for them with it), so the first frame does
+// not wait for them and a tap on the tab rarely does. The home and toolkit tabs are built of MUI
+// components and come with the MUI theme and the holders only they read, once the shell is up.
+const connectTab = lazyPart("connect tab", async () => {
+  const [m] = await Promise.all([import("./tabs/connect-tab"), loadShellHolders()]);
+  return memo(m.ConnectTab);
+});
 const homeTab = lazyPart(
   "home tab",
   withMuiTheme(async () => {
@@ -64,6 +71,11 @@ const texts = {
 /** The bottom navigation's height; messages rise above it. */
 const bottomNavigationHeight = 56;
 
+/** Fetches the code of the Connect tab and its holders, asked for with the shell; never fails. */
+export function preloadConnectTab(): Promise<void> {
+  return connectTab.preload();
+}
+
 /** Fetches the code of the toolkit tab, which the shell loads once it is up; never fails. */
 export function preloadToolkitTab(): Promise<void> {
   return toolkitTab.preload();
@@ -88,19 +100,19 @@ export function MainShell() {
   const [tab, setTab] = useState<ShellTab>(openingTab);
   useMessageInset(bottomNavigationHeight, useRoute().isTop);
 
-  // Asking for the recovery controller brings it to life: from here on it watches the tunnel.
-  useState(() => holders.recovery);
-
+  // Once the holders' code is there (it comes beside the first frame): recovery and the first
+  // gateway refresh.
   useEffect(() => {
-    const firstRefresh = async () => {
-      const status = await holders.entitlements.refreshFromGateway();
-      if (status !== GatewayRefreshStatus.noToken || !mounted.current) return;
-      await performSignOut(holders.auth, holders.entitlements, holders.vpn);
-      // The user did not ask for this: the sign-in screen tells why they are there.
-      holders.auth.noteSessionRefused();
-      if (mounted.current) navigator.resetTo("/login");
+    const start = async () => {
+      const [{ startShell }] = await Promise.all([import("./shell-start"), loadShellHolders()]);
+      if (!mounted.current) return;
+      await startShell(
+        holders,
+        () => mounted.current,
+        () => navigator.resetTo("/login"),
+      );
     };
-    inBackground(firstRefresh(), "the first gateway refresh");
+    inBackground(start(), "the shell's start");
   }, [holders, mounted, navigator]);
 
   // The home tab's way to the other tabs; indexes outside the three are ignored.
@@ -124,10 +136,10 @@ export function MainShell() {
     }
   }, [panels, tab]);
 
-  // The first frame carries the shell's frame (app bar, tab bar) and the Connect tab, hidden but
-  // ready, so a tap on it finds the button at once. The home tab is built right after as work a
-  // tap may interrupt (its code fetched then); the toolkit tab once the page is idle; a tab
-  // chosen earlier is built then.
+  // The first frame carries the shell's frame (app bar, tab bar) and the Connect tab, hidden, which
+  // shows its button as soon as its code is there, so a tap on it finds the button at once. The
+  // home tab is built right after as work a tap may interrupt (its code fetched then); the
+  // toolkit tab once the page is idle; a tab chosen earlier is built then.
   const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([ShellTab.connect]));
   const isBuilt = (index: ShellTab) => built.has(index) || (index === tab && index !== openingTab);
   useEffect(() => {
@@ -154,14 +166,18 @@ export function MainShell() {
     {
       tab: ShellTab.connect,
       name: "connect",
-      content: <Connect />,
+      content: <LazyPartView part={connectTab} props={{}} />,
     },
   ];
 
   const tabItems: readonly TabBarItem[] = [
-    { label: pick(texts.home, isEnglish), icon: "HomeOutlined", currentIcon: "Home" },
-    { label: pick(texts.toolkit, isEnglish), icon: "ExploreOutlined", currentIcon: "Explore" },
-    { label: pick(texts.connect, isEnglish), icon: "WifiLock" },
+    { label: pick(texts.home, isEnglish), icon: HomeOutlinedIcon, currentIcon: HomeIcon },
+    {
+      label: pick(texts.toolkit, isEnglish),
+      icon: ExploreOutlinedIcon,
+      currentIcon: ExploreIcon,
+    },
+    { label: pick(texts.connect, isEnglish), icon: WifiLockIcon },
   ];
 
   return (
@@ -181,7 +197,7 @@ export function MainShell() {
               onClick={() => void navigator.push("/settings")}
               className={styles.settings}
             >
-              <Icon name="Settings" />
+              <Icon icon={SettingsIcon} />
             </IconButton>
           </DeferredTooltip>
         </div>

@@ -3,6 +3,7 @@ import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { useMounted } from "../app/use-mounted";
 import { Icon } from "../components/plain/icon";
+import { TravelExplore as TravelExploreIcon } from "../components/plain/icons/travel-explore";
 import { Spinner } from "../components/plain/spinner";
 import styles from "./splash-screen.module.css";
 
@@ -10,7 +11,7 @@ import styles from "./splash-screen.module.css";
 export function SplashLoadingView() {
   return (
     <div className={styles.page}>
-      <Icon name="TravelExplore" className={styles.mark} />
+      <Icon icon={TravelExploreIcon} className={styles.mark} />
       <h1 className={styles.name}>Tarnvel</h1>
       <Spinner label="Loading" />
     </div>

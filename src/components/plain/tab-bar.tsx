@@ -1,14 +1,15 @@
 import type { CSSProperties } from "react";
 import { BareButton } from "./button";
 import { classNames } from "./class-names";
-import { Icon, type IconName } from "./icon";
+import type { IconArt } from "./icon";
+import { Icon } from "./icon";
 import styles from "./tab-bar.module.css";
 
 export interface TabBarItem {
   label: string;
-  icon: IconName;
+  icon: IconArt;
   /** The icon while the tab is the current one, when it differs (filled instead of outlined). */
-  currentIcon?: IconName;
+  currentIcon?: IconArt;
 }
 
 /**
@@ -37,12 +38,12 @@ export function TabBar({
           const isCurrent = index === current;
           return (
             <BareButton
-              key={item.icon}
+              key={item.icon.name}
               className={classNames(styles.item, isCurrent && styles.current)}
               aria-current={isCurrent ? "page" : undefined}
               onClick={() => onSelect(index)}
             >
-              <Icon name={isCurrent ? (item.currentIcon ?? item.icon) : item.icon} />
+              <Icon icon={isCurrent ? (item.currentIcon ?? item.icon) : item.icon} />
               <span className={styles.label}>{item.label}</span>
             </BareButton>
           );

@@ -1,6 +1,9 @@
 import type { ReactNode } from "react";
 import { IconButton } from "../../components/plain/button";
 import { Icon } from "../../components/plain/icon";
+import { LockOutlined as LockOutlinedIcon } from "../../components/plain/icons/lock-outlined";
+import { Visibility as VisibilityIcon } from "../../components/plain/icons/visibility";
+import { VisibilityOff as VisibilityOffIcon } from "../../components/plain/icons/visibility-off";
 import { TextField, type TextFieldProps } from "../../components/plain/text-field";
 
 /**
@@ -37,7 +40,7 @@ export function PasswordField({
   return (
     <AuthTextField
       hint={hint}
-      icon={<Icon name="LockOutlined" />}
+      icon={<Icon icon={LockOutlinedIcon} />}
       value={value}
       onChange={onChange}
       error={error}
@@ -66,7 +69,7 @@ export function PasswordVisibilityButton({
       disabled={disabled}
       onClick={onToggle}
     >
-      <Icon name={obscured ? "VisibilityOff" : "Visibility"} />
+      <Icon icon={obscured ? VisibilityOffIcon : VisibilityIcon} />
     </IconButton>
   );
 }

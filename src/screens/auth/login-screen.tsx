@@ -6,6 +6,7 @@ import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { BareButton, Button } from "../../components/plain/button";
 import { Icon } from "../../components/plain/icon";
+import { EmailOutlined as EmailOutlinedIcon } from "../../components/plain/icons/email-outlined";
 import { Spinner } from "../../components/plain/spinner";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
@@ -158,7 +159,7 @@ export function LoginScreen() {
 
       <AuthTextField
         hint={T.emailHint}
-        icon={<Icon name="EmailOutlined" />}
+        icon={<Icon icon={EmailOutlinedIcon} />}
         value={email}
         onChange={(value) => {
           setEmail(value);

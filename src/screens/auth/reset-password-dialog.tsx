@@ -7,6 +7,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { Icon } from "../../components/plain/icon";
+import { EmailOutlined as EmailOutlinedIcon } from "../../components/plain/icons/email-outlined";
 import { Palette } from "../../config/theme";
 import { AuthTextField } from "./auth-text-field";
 
@@ -40,7 +41,7 @@ export function ResetPasswordDialog({
         <DialogContentText sx={{ mb: 2 }}>{T.resetText}</DialogContentText>
         <AuthTextField
           hint={T.resetHint}
-          icon={<Icon name="EmailOutlined" />}
+          icon={<Icon icon={EmailOutlinedIcon} />}
           value={email}
           onChange={setEmail}
           autoFocus

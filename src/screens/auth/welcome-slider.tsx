@@ -3,6 +3,10 @@ import logoUrl from "../../../assets/images/tarnvelAPP.png";
 import { Button } from "../../components/plain/button";
 import { classNames } from "../../components/plain/class-names";
 import { Icon } from "../../components/plain/icon";
+import { Explore as ExploreIcon } from "../../components/plain/icons/explore";
+import { Luggage as LuggageIcon } from "../../components/plain/icons/luggage";
+import { Savings as SavingsIcon } from "../../components/plain/icons/savings";
+import { WifiLock as WifiLockIcon } from "../../components/plain/icons/wifi-lock";
 import { S } from "../../utils/strings";
 import styles from "./welcome-slider.module.css";
 
@@ -17,12 +21,12 @@ interface WelcomePage {
 // The texts are combined English-and-Chinese ones: the language flag is passed as true.
 const pages: readonly WelcomePage[] = [
   {
-    picture: <Icon name="Luggage" className={styles.picture} />,
+    picture: <Icon icon={LuggageIcon} className={styles.picture} />,
     title: S.loginWelcome4Title(true),
     subtitle: S.loginWelcome4Sub(true),
   },
   {
-    picture: <Icon name="Explore" className={styles.picture} />,
+    picture: <Icon icon={ExploreIcon} className={styles.picture} />,
     title: S.loginWelcome5Title(true),
     subtitle: S.loginWelcome5Sub(true),
   },
@@ -32,12 +36,12 @@ const pages: readonly WelcomePage[] = [
     subtitle: S.loginWelcome1Sub(true),
   },
   {
-    picture: <Icon name="Savings" className={styles.picture} />,
+    picture: <Icon icon={SavingsIcon} className={styles.picture} />,
     title: S.loginWelcome2Title(true),
     subtitle: S.loginWelcome2Sub(true),
   },
   {
-    picture: <Icon name="WifiLock" className={styles.picture} />,
+    picture: <Icon icon={WifiLockIcon} className={styles.picture} />,
     title: S.loginWelcome3Title(true),
     subtitle: S.loginWelcome3Sub(true),
   },

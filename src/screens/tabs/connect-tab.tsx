@@ -15,6 +15,9 @@ import { DataMeter } from "../../components/data-meter";
 import { BareButton } from "../../components/plain/button";
 import { Card } from "../../components/plain/card";
 import { Icon } from "../../components/plain/icon";
+import { ArrowForwardIos as ArrowForwardIosIcon } from "../../components/plain/icons/arrow-forward-ios";
+import { Dns as DnsIcon } from "../../components/plain/icons/dns";
+import { Route as RouteIcon } from "../../components/plain/icons/route";
 import { Spinner } from "../../components/plain/spinner";
 import { ReconnectingLine } from "../../components/reconnecting-line";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
@@ -189,10 +192,10 @@ export function ConnectTab() {
       <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
       <div className={styles.gap12} />
       <div className={styles.route}>
-        <Icon name="Route" className={styles.routeIcon} />
+        <Icon icon={RouteIcon} className={styles.routeIcon} />
         <span>{pick(texts.route, isEnglish)}</span>
         <div className={styles.routeGap} />
-        <Icon name="Dns" className={styles.routeIcon} />
+        <Icon icon={DnsIcon} className={styles.routeIcon} />
         <span>{pick(texts.server, isEnglish)}</span>
       </div>
       <div className={styles.flexible} />
@@ -202,7 +205,7 @@ export function ConnectTab() {
             <p className={styles.offerTitle}>{pick(texts.offerTitle, isEnglish)}</p>
             <p className={styles.offerLine}>{pick(texts.offerText, isEnglish)}</p>
           </div>
-          <Icon name="ArrowForwardIos" className={styles.offerArrow} />
+          <Icon icon={ArrowForwardIosIcon} className={styles.offerArrow} />
         </BareButton>
       </Card>
       {entitlements.isLoading && (
