@@ -509,6 +509,7 @@ describe("screens at phone sizes", () => {
           await seedGatewaySession(page, suspended, { ...snapshot, planStatus: "suspended" });
           await page.locator('[data-route="/shell"]').waitFor();
           await nav("Connect", "连接").click();
+          await connect.locator('[data-banner="suspended"]').waitFor();
           await connect.locator('[data-locked="true"]').click();
           await settledMessage(page);
           const findings = await check(page, "connect-message", lang, exactComparison);

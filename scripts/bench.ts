@@ -138,22 +138,25 @@ async function serveReferences(folder: string): Promise<{ url: string; server: S
  * device's sign-in screen is ready with its welcome slider and its live button; for a signed-in
  * start it taps the Connect tab as soon as the tab bar is there, as a user would.
  */
-function markWhenReady(options: { mark: string; kind: string }): void {
-  const state = { tapped: false, done: false };
+function markWhenReady(options: { mark: string; kind: string; binding: string }): void {
+  // Two moments: usable (what a tap needs is painted and live), and complete (the screen as it
+  // stays; for a fresh device's sign-in the welcome slider, which follows the stored flag).
+  const state = { tapped: false, usable: false, complete: false };
   const observer = new MutationObserver(() => {
-    if (state.done) return;
-    let ready = false;
+    let usable = false;
+    let complete = false;
     if (options.kind === "reference") {
-      ready =
+      usable =
         document.querySelector("[data-reference-ready]") !== null ||
         document.querySelector("[data-reference-button]") !== null;
+      complete = usable;
     } else if (options.kind === "login") {
       const login = document.querySelector('[data-route="/login"]');
-      ready =
+      usable =
         login !== null &&
         login.querySelector("[data-screen-loading]") === null &&
-        login.querySelector('[aria-roledescription="carousel"]') !== null &&
         login.querySelector('button[type="submit"]:not([disabled])') !== null;
+      complete = usable && login?.querySelector('[aria-roledescription="carousel"]') !== null;
     } else {
       if (!state.tapped) {
         for (const button of Array.from(
@@ -166,15 +169,26 @@ function markWhenReady(options: { mark: string; kind: string }): void {
         }
       }
       const tab = document.querySelector<HTMLElement>('[data-tab="connect"]');
-      ready =
+      usable =
         tab !== null &&
         !tab.hidden &&
         tab.querySelector('[data-status="disconnected"]:not([disabled])') !== null &&
         tab.querySelector("[data-meter]") !== null;
+      complete = usable;
     }
-    if (!ready) return;
-    state.done = true;
-    observer.disconnect();
+    // Each moment is marked a frame after it appeared, with the scripts requested until then.
+    const marks: string[] = [];
+    if (usable && !state.usable) {
+      state.usable = true;
+      marks.push(options.mark);
+    }
+    if (complete && !state.complete) {
+      state.complete = true;
+      observer.disconnect();
+      marks.push(`${options.mark}:complete`);
+    }
+    if (marks.length === 0) return;
+    const last = state.complete;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         const now = performance.now();
@@ -182,16 +196,45 @@ function markWhenReady(options: { mark: string; kind: string }): void {
           .getEntriesByType("resource")
           .filter((entry) => entry.startTime < now && new URL(entry.name).pathname.endsWith(".js"))
           .map((entry) => new URL(entry.name).pathname);
-        performance.mark(options.mark, { detail: scripts });
+        for (const mark of marks) performance.mark(mark, { detail: scripts });
+        if (last) (window as unknown as Record<string, () => void>)[options.binding]?.();
       }),
     );
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
+const readyBinding = "tarnvelBenchReady";
+
+/**
+ * Resolves once the page's init script has taken its mark (it calls back through a binding), so
+ * nothing polls the page while it starts: a waiting function would run Playwright's own scripts
+ * in the page, on its time.
+ */
+async function markTaken(page: Page): Promise<() => Promise<void>> {
+  let taken = () => {};
+  const signal = new Promise<void>((resolve) => {
+    taken = resolve;
+  });
+  await page.exposeFunction(readyBinding, () => taken());
+  return async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error("nothing was ready within 60 s")), 60_000);
+    });
+    try {
+      await Promise.race([signal, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 interface LoadRun {
-  /** Until what the run waited for was painted. */
+  /** Until what a tap needs was painted and live. */
   ms: number;
+  /** Until the screen was painted as it stays (for a fresh device, with its welcome slider). */
+  completeMs: number;
   /** Until the page first painted text or a picture. */
   firstPaintMs: number;
   scripts: string[];
@@ -215,21 +258,31 @@ async function loadRun(
   try {
     if (seed) await seedBeforeLoad(context, seed);
     const page = await slowedPage(context);
-    await page.addInitScript(markWhenReady, { mark: readyMark, kind });
+    const ready = await markTaken(page);
+    await page.addInitScript(markWhenReady, { mark: readyMark, kind, binding: readyBinding });
     await page.goto(url);
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, {
-      timeout: 60_000,
-    });
-    return await page.evaluate((mark) => {
-      const entry = performance.getEntriesByName(mark)[0] as PerformanceMark;
-      const paint = performance.getEntriesByName("first-contentful-paint")[0];
-      if (!paint) throw new Error("the page reported no first contentful paint");
-      return {
-        ms: entry.startTime,
-        firstPaintMs: paint.startTime,
-        scripts: entry.detail as string[],
-      };
-    }, readyMark);
+    await ready();
+    return await page.evaluate(
+      (mark) =>
+        // The paint entry is reported a little after the frame it times; wait for it.
+        new Promise<LoadRun>((done, fail) => {
+          const entry = performance.getEntriesByName(mark)[0] as PerformanceMark;
+          const complete = performance.getEntriesByName(`${mark}:complete`)[0] as PerformanceMark;
+          new PerformanceObserver((list, observer) => {
+            const paint = list.getEntriesByName("first-contentful-paint")[0];
+            if (!paint) return;
+            observer.disconnect();
+            done({
+              ms: entry.startTime,
+              completeMs: complete.startTime,
+              firstPaintMs: paint.startTime,
+              scripts: entry.detail as string[],
+            });
+          }).observe({ type: "paint", buffered: true });
+          setTimeout(() => fail(new Error("no first contentful paint within 10 s")), 10_000);
+        }),
+      readyMark,
+    );
   } finally {
     await context.close();
   }
@@ -286,9 +339,14 @@ async function connectTabPage(
 ): Promise<Page> {
   await seedBeforeLoad(context, gatewaySessionValues(email, snapshot));
   const page = await slowedPage(context);
-  await page.addInitScript(markWhenReady, { mark: readyMark, kind: "connect" });
+  const ready = await markTaken(page);
+  await page.addInitScript(markWhenReady, {
+    mark: readyMark,
+    kind: "connect",
+    binding: readyBinding,
+  });
   await page.goto(`${stack.url}/`);
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark);
+  await ready();
   return page;
 }
 
@@ -599,9 +657,17 @@ async function bench(): Promise<boolean> {
           );
           reportAll(
             comparedLines(
-              "Fresh device, sign-in screen usable (production build: slider, form and live button painted)",
+              "Fresh device, sign-in screen usable (production build: the form and its live button painted)",
               msFigure(fresh.project),
               referenceFigures(fresh, ["muiSignIn", "old"], (run) => run.ms),
+              milliseconds,
+            ),
+          );
+          reportAll(
+            comparedLines(
+              "Fresh device, sign-in screen complete (production build: with the welcome slider, which follows the stored flag)",
+              msFigure(fresh.project.map((run) => run.completeMs)),
+              referenceFigures(fresh, ["muiSignIn", "old"], (run) => run.completeMs),
               milliseconds,
             ),
           );

@@ -25,11 +25,13 @@ const screens = lazyRoutes({
   ),
   // The shell's first frame is its frame alone: the Connect tab's code, the holders it reads and
   // the shell's start with them are fetched beside it, not before it.
-  "/shell": () => {
-    prefetch(() => import("./screens/tabs/connect-tab"), "the Connect tab");
-    prefetch(loadShellHolders, "the shell's holders");
-    prefetch(() => import("./screens/shell-start"), "the shell's start");
-    return import("./screens/main-shell").then((m) => m.MainShell);
+  "/shell": async () => {
+    prefetch(fetchShellCompanions, "the Connect tab and its holders");
+    const shell = await import("./screens/main-shell");
+    // Asked for at once: when its code is there before the first render, the first frame holds
+    // the Connect tab (hidden, ready for a tap). Never fails.
+    void shell.preloadConnectTab();
+    return shell.MainShell;
   },
   ...withAllHolders({
     "/home": () => import("./screens/home-screen").then((m) => m.HomeScreen),
@@ -45,6 +47,15 @@ const screens = lazyRoutes({
       import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
   }),
 });
+
+/** What the shell fetches beside its first frame: the Connect tab, its holders, the shell's start. */
+function fetchShellCompanions(): Promise<unknown> {
+  return Promise.all([
+    import("./screens/tabs/connect-tab"),
+    loadShellHolders(),
+    import("./screens/shell-start"),
+  ]);
+}
 
 /**
  * Starts fetching code a screen will ask for itself, so it arrives beside the screen's; a failed
@@ -110,19 +121,35 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
   );
 }
 
-/** Once the first screen is decided and the page is idle, every other screen and the overlays are fetched. */
+/**
+ * Once the first screen is decided, its code is there (for the shell, with its Connect tab's) and
+ * the page is idle, every other screen and the overlays are fetched.
+ */
 function PrefetchWhenIdle() {
-  const { isLoading } = useAuth();
+  const { isLoading, isAuthenticated } = useAuth();
   const [started, setStarted] = useState(false);
   useEffect(() => {
     if (started || isLoading) return;
-    return whenIdle(() => {
-      setStarted(true);
-      void screens.preloadAll();
-      loadOverlayViews().catch(() => {
-        // Fetched again when a message or dialog is first asked for.
+    let shown = true;
+    let cancelIdle = () => {};
+    const firstScreen = isAuthenticated ? fetchShellCompanions() : Promise.resolve();
+    // A failed fetch was logged where it was asked for; the rest is fetched all the same.
+    void firstScreen
+      .catch(() => undefined)
+      .then(() => {
+        if (!shown) return;
+        cancelIdle = whenIdle(() => {
+          setStarted(true);
+          void screens.preloadAll();
+          loadOverlayViews().catch(() => {
+            // Fetched again when a message or dialog is first asked for.
+          });
+        });
       });
-    });
-  }, [isLoading, started]);
+    return () => {
+      shown = false;
+      cancelIdle();
+    };
+  }, [isLoading, isAuthenticated, started]);
   return null;
 }

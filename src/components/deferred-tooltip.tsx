@@ -33,18 +33,27 @@ function loadTooltip(): Promise<TooltipParts> {
  * fetched after the first frame instead of before it; until it is there the control shows
  * alone, which costs nothing, as every such control has its own accessible name.
  */
-export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
+export function DeferredTooltip({
+  title,
+  children,
+  fetch = true,
+}: {
+  title: string;
+  children: ReactElement;
+  /** Whether the tooltip's code may be fetched now (its screen may hold it back). */
+  fetch?: boolean;
+}) {
   const mounted = useMounted();
   const [parts, setParts] = useState<TooltipParts | null>(() => loaded);
   useEffect(() => {
-    if (parts) return;
+    if (parts || !fetch) return;
     loadTooltip().then(
       (arrived) => {
         if (mounted.current) setParts(arrived);
       },
       (error: unknown) => log(`[ui] tooltip not loaded: ${describeError(error)}`),
     );
-  }, [parts, mounted]);
+  }, [parts, fetch, mounted]);
   if (!parts) return children;
   const { Tooltip, Theme } = parts;
   return (

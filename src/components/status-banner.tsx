@@ -1,18 +1,17 @@
+import { type ComponentType, useEffect, useState } from "react";
 import { useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
-import { withAlpha as alpha, Palette } from "../config/design-tokens";
+import { useMounted } from "../app/use-mounted";
+import { Palette } from "../config/design-tokens";
+import { describeError, log } from "../core/log";
 import type { Entitlement } from "../models/entitlement";
 import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
 import { type BilingualText, pick } from "../utils/bilingual";
-import { Button } from "./plain/button";
-import type { IconArt } from "./plain/icon";
-import { Icon } from "./plain/icon";
+import { Banner } from "./banner";
 import { DataUsage as DataUsageIcon } from "./plain/icons/data-usage";
-import { DoNotDisturbOn as DoNotDisturbOnIcon } from "./plain/icons/do-not-disturb-on";
-import { InfoOutlined as InfoOutlinedIcon } from "./plain/icons/info-outlined";
 import { MarkEmailUnread as MarkEmailUnreadIcon } from "./plain/icons/mark-email-unread";
-import { WarningAmber as WarningAmberIcon } from "./plain/icons/warning-amber";
 import { WifiOff as WifiOffIcon } from "./plain/icons/wifi-off";
+import type { RareStatusBanner as RareStatusBannerType } from "./rare-status-banners";
 import styles from "./status-banner.module.css";
 
 export interface StatusBannerProps {
@@ -46,20 +45,6 @@ const T = {
   },
   resendEmail: { en: "Resend Email", zh: "重新发送邮件" },
   refreshStatus: { en: "Refresh Status", zh: "刷新状态" },
-  trialUnavailable: {
-    en: "Free trial unavailable. You can still top up to get started.",
-    zh: "免费试用不可用，您仍可充值后开始使用。",
-  },
-  topUp: { en: "Top Up", zh: "充值" },
-  suspended: {
-    en: "Your account is suspended. Please contact support.",
-    zh: "您的账户已被暂停，请联系客服。",
-  },
-  depleted: {
-    en: "Data depleted. Top up to continue using VPN.",
-    zh: "流量已用完，请充值后继续使用 VPN。",
-  },
-  topUpNow: { en: "Top Up Now", zh: "立即充值" },
   serverUnreachable: {
     en: "Could not connect to the VPN server. Check your network and try again.",
     zh: "无法连接到 VPN 服务器。请检查网络后重试。",
@@ -72,10 +57,6 @@ const T = {
   lowData: {
     en: "Running low on data. Consider topping up.",
     zh: "流量即将用完，建议及时充值。",
-  },
-  unsupported: {
-    en: "VPN requires the mobile app. Use this dashboard to manage data.",
-    zh: "VPN 需要使用手机 App。您可以在此页面管理流量。",
   },
 } as const satisfies Record<string, BilingualText>;
 
@@ -100,12 +81,6 @@ export function statusBannerKind(
   }
   if (known && entitlement.isLow) return "lowData";
   return null;
-}
-
-interface BannerAction {
-  label: BilingualText;
-  color: string;
-  onClick: () => void;
 }
 
 /**
@@ -140,37 +115,9 @@ export function StatusBanner(props: StatusBannerProps) {
           />
         );
       case "trialUnavailable":
-        return (
-          <Banner
-            kind={kind}
-            color={Palette.red}
-            icon={DoNotDisturbOnIcon}
-            text={say(T.trialUnavailable)}
-            actions={[{ label: T.topUp, color: Palette.green, onClick: openTopUp }]}
-            say={say}
-          />
-        );
       case "suspended":
-        return (
-          <Banner
-            kind={kind}
-            color={Palette.red}
-            icon={WarningAmberIcon}
-            text={say(T.suspended)}
-            say={say}
-          />
-        );
       case "depleted":
-        return (
-          <Banner
-            kind={kind}
-            color={Palette.red}
-            icon={WarningAmberIcon}
-            text={say(T.depleted)}
-            actions={[{ label: T.topUpNow, color: Palette.green, onClick: openTopUp }]}
-            say={say}
-          />
-        );
+        return <LaterBanner kind={kind} say={say} openTopUp={openTopUp} />;
       case "connectionLost":
         return (
           <Banner
@@ -208,15 +155,7 @@ export function StatusBanner(props: StatusBannerProps) {
   })();
 
   if (!unsupported) return banner;
-  const notice = (
-    <Banner
-      kind="unsupported"
-      color={Palette.grey}
-      icon={InfoOutlinedIcon}
-      text={say(T.unsupported)}
-      say={say}
-    />
-  );
+  const notice = <LaterBanner kind="unsupported" say={say} openTopUp={openTopUp} />;
   if (banner === null) return notice;
   return (
     <div className={styles.stack}>
@@ -226,51 +165,51 @@ export function StatusBanner(props: StatusBannerProps) {
   );
 }
 
-function Banner({
-  kind,
-  color,
-  icon,
-  text,
-  actions,
-  say,
-}: {
-  kind: StatusBannerKind;
-  color: string;
-  icon: IconArt;
-  text: string;
-  actions?: readonly BannerAction[];
-  say: (text: BilingualText) => string;
-}) {
-  return (
-    <div
-      role="status"
-      data-banner={kind}
-      data-color={color}
-      className={styles.banner}
-      style={{ backgroundColor: alpha(color, 0.1), borderColor: alpha(color, 0.3) }}
-    >
-      <div className={styles.message}>
-        <Icon icon={icon} className={styles.icon} style={{ color }} />
-        <p className={styles.text} style={{ color }}>
-          {text}
-        </p>
-      </div>
-      {actions && actions.length > 0 ? (
-        <div className={styles.actions}>
-          {actions.map((action) => (
-            <Button
-              key={action.label.en}
-              variant="outlined"
-              color={action.color}
-              onClick={action.onClick}
-              data-color={action.color}
-              className={styles.action}
-            >
-              {say(action.label)}
-            </Button>
-          ))}
-        </div>
-      ) : null}
-    </div>
+type RareBanner = typeof RareStatusBannerType;
+
+let rareBanner: RareBanner | null = null;
+let loadingRareBanner: Promise<RareBanner> | null = null;
+
+function loadRareBanner(): Promise<RareBanner> {
+  loadingRareBanner ??= import("./rare-status-banners").then(
+    (module) => {
+      rareBanner = module.RareStatusBanner;
+      return module.RareStatusBanner;
+    },
+    (error: unknown) => {
+      loadingRareBanner = null;
+      throw error;
+    },
   );
+  return loadingRareBanner;
+}
+
+/**
+ * Fetches the less common banners' code, which the Connect tab asks for once it is usable; never
+ * fails (the banner asks again when it is needed).
+ */
+export async function preloadRareStatusBanners(): Promise<void> {
+  try {
+    await loadRareBanner();
+  } catch (error) {
+    log(`[ui] banners not loaded: ${describeError(error)}`);
+  }
+}
+
+/** A less common banner: shown once its code is there (fetched now if it is not yet). */
+function LaterBanner(props: Parameters<RareBanner>[0]) {
+  const mounted = useMounted();
+  const [Rare, setRare] = useState<ComponentType<Parameters<RareBanner>[0]> | null>(
+    () => rareBanner,
+  );
+  useEffect(() => {
+    if (Rare) return;
+    loadRareBanner().then(
+      (loaded) => {
+        if (mounted.current) setRare(() => loaded);
+      },
+      (error: unknown) => log(`[ui] banners not loaded: ${describeError(error)}`),
+    );
+  }, [Rare, mounted]);
+  return Rare ? <Rare {...props} /> : null;
 }

@@ -1,6 +1,7 @@
 import { type FieldKind, JsonFields, type JsonObject, jsonTypeName } from "../core/json-fields";
 import type { DocumentSnapshot } from "../platform/cloud/cloud";
 import { type EntitlementCacheValues, SettingsService } from "../services/settings-service";
+import { entitlementBlockedBy, fromEpochMs, parseGatewayDate } from "./entitlement-rules";
 
 /** Every field of the record; byte counts in bytes, date-times as instants. */
 export interface EntitlementFields {
@@ -35,14 +36,6 @@ export interface GatewaySignInSummary {
 const GB = 1073741824;
 const MB = 1048576;
 const DAY_MS = 86_400_000;
-
-/** Statuses that block the VPN whatever data is left. */
-const blockingStatuses: ReadonlySet<string> = new Set([
-  "unverified",
-  "limited",
-  "suspended",
-  "expired",
-]);
 
 const planTypeLabels: Readonly<Record<string, string>> = {
   trial: "Free Trial",
@@ -119,52 +112,6 @@ function readTimestamp(map: DataMap, key: string): Date | null {
     if (typeof ms === "number" && Number.isFinite(ms)) return new Date(ms);
   }
   throw new TypeError(wording(key, "timestamp", value));
-}
-
-// ISO-8601 date, optional time (extended or basic form), optional fraction and offset.
-const isoDateTime =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-function parseIsoDateTime(text: string): Date | null {
-  const m = isoDateTime.exec(text.trim());
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const lastDay = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  if (lastDay === undefined || day < 1 || day > lastDay) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  let date: Date;
-  const zone = m[8];
-  if (zone === undefined) {
-    // No offset: a wall-clock time of this device's zone.
-    date = new Date(2000, 0, 1, hour, minute, second, ms);
-    date.setFullYear(year, month - 1, day);
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== "Z") {
-      const digits = zone.slice(1).replace(":", "");
-      offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
-      if (zone[0] === "-") offsetMinutes = -offsetMinutes;
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function fromEpochMs(ms: number | null): Date | null {
-  if (ms === null) return null;
-  const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 /** Midnight UTC of a date-time's local calendar date, so day counts ignore daylight saving. */
@@ -298,9 +245,7 @@ export class Entitlement implements Readonly<EntitlementFields> {
    * Anything else, or text that does not parse, gives null.
    */
   static _parseGatewayDate(value: unknown): Date | null {
-    if (typeof value === "string") return parseIsoDateTime(value);
-    if (typeof value === "number" && Number.isFinite(value)) return fromEpochMs(Math.trunc(value));
-    return null;
+    return parseGatewayDate(value);
   }
 
   /** The fields that `SettingsService.setEntitlementCache` stores. */
@@ -342,7 +287,7 @@ export class Entitlement implements Readonly<EntitlementFields> {
 
   /** Static so a cached status can be judged without building a record. */
   static blockedBy(status: string, remainingBytes: number): boolean {
-    return blockingStatuses.has(status) || remainingBytes < 1;
+    return entitlementBlockedBy(status, remainingBytes);
   }
 
   get isVpnBlocked(): boolean {

@@ -1,5 +1,5 @@
 import { type JsonObject, jsonFields } from "../core/json-fields";
-import { Entitlement } from "../models/entitlement";
+import { entitlementBlockedBy, parseGatewayDate } from "../models/entitlement-rules";
 import { CloudError } from "../platform/cloud/cloud";
 import { type EntitlementCacheValues, SettingsService } from "../services/settings-service";
 
@@ -24,7 +24,7 @@ export type LatestVersions = Record<string, unknown>;
 export function isEntitlementBlocked(): boolean {
   const status = SettingsService.entStatus;
   if (status === null) return false;
-  return Entitlement.blockedBy(status, SettingsService.entRemainingBytes);
+  return entitlementBlockedBy(status, SettingsService.entRemainingBytes);
 }
 
 /** A loosely typed map the account holder receives: a cloud document, the gateway's verified data. */
@@ -43,8 +43,8 @@ export function entitlementCacheFromGateway(map: DataMap): EntitlementCacheValue
     topupBankBytes: jsonFields.count(map, "topupBankBytes"),
     bankRemainingBytes: jsonFields.count(map, "bankRemainingBytes"),
     trialActivated: jsonFields.bool(map, "trialActivated") ?? false,
-    planEndsAt: Entitlement._parseGatewayDate(map.planEndsAt),
-    planStartsAt: Entitlement._parseGatewayDate(map.planStartsAt),
+    planEndsAt: parseGatewayDate(map.planEndsAt),
+    planStartsAt: parseGatewayDate(map.planStartsAt),
     fromSignIn: false,
   };
 }

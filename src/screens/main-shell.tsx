@@ -137,20 +137,35 @@ export function MainShell() {
   }, [panels, tab]);
 
   // The first frame carries the shell's frame (app bar, tab bar) and the Connect tab, hidden, which
-  // shows its button as soon as its code is there, so a tap on it finds the button at once. The
-  // home tab is built right after as work a tap may interrupt (its code fetched then); the
-  // toolkit tab once the page is idle; a tab chosen earlier is built then.
+  // shows its button as soon as its code is there, so a tap on it finds the button at once.
+  // Nothing else is fetched before that code is there (a tab the user chooses meanwhile is built
+  // at once): then the home tab is built as work a tap may interrupt (its code fetched then), the
+  // toolkit tab once the page is idle.
+  const [connectReady, setConnectReady] = useState(() => connectTab.loaded !== null);
+  useEffect(() => {
+    if (connectReady) return;
+    let shown = true;
+    // Never fails: a tab whose code is missing offers a retry.
+    void connectTab.preload().then(() => {
+      if (shown) setConnectReady(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [connectReady]);
   const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([ShellTab.connect]));
   const isBuilt = (index: ShellTab) => built.has(index) || (index === tab && index !== openingTab);
   useEffect(() => {
+    if (!connectReady) return;
     startTransition(() =>
       setBuilt((before) => (before.has(tab) ? before : new Set([...before, tab]))),
     );
-  }, [tab]);
+  }, [tab, connectReady]);
   useEffect(() => {
+    if (!connectReady) return;
     void preloadToolkitTab();
     return whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])));
-  }, []);
+  }, [connectReady]);
 
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
     {
@@ -190,7 +205,8 @@ export function MainShell() {
         <h1 className={styles.title}>Tarnvel</h1>
         <div className={styles.actions}>
           <LanguageToggle />
-          <DeferredTooltip title={pick(texts.settings, isEnglish)}>
+          {/* Its code comes after the Connect tab's, as everything else does. */}
+          <DeferredTooltip title={pick(texts.settings, isEnglish)} fetch={connectReady}>
             <IconButton
               edge="end"
               aria-label={pick(texts.settings, isEnglish)}

@@ -6,6 +6,7 @@ import "../components/plain/stylesheets";
 import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { loadOverlayViews } from "../app/overlays";
+import { preloadRareStatusBanners } from "../components/status-banner";
 import { resolveComputedStyles } from "./computed-style";
 
 resolveComputedStyles();
@@ -22,3 +23,5 @@ afterEach(() => {
 // The overlays' code is fetched ahead, as the app does once its first screen is idle, so tests
 // find a message or dialog as soon as it is asked for. overlays-lazy.test.tsx covers the fetch.
 await loadOverlayViews();
+// So is the code of the less common banners, as the Connect tab fetches it once it is usable.
+await preloadRareStatusBanners();

@@ -21,7 +21,7 @@ import { Route as RouteIcon } from "../../components/plain/icons/route";
 import { Spinner } from "../../components/plain/spinner";
 import { ReconnectingLine } from "../../components/reconnecting-line";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
-import { StatusBanner } from "../../components/status-banner";
+import { preloadRareStatusBanners, StatusBanner } from "../../components/status-banner";
 import { Palette } from "../../config/design-tokens";
 import { log, typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
@@ -102,6 +102,11 @@ export function ConnectTab() {
       durationMs: messageDurationMs,
     });
   };
+
+  // Once the tab is usable: the code of the banners it shows less often.
+  useEffect(() => {
+    void preloadRareStatusBanners();
+  }, []);
 
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
