@@ -4,6 +4,7 @@ import "./components/plain/base.css";
 import "./components/plain/stylesheets";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { HolderGraph } from "./app/holder-graph";
 import { describeError, log } from "./core/log";
 import { MethodChannel } from "./platform/channels";
 import { loadCloud } from "./platform/cloud/cloud";
@@ -32,6 +33,10 @@ export async function main(): Promise<void> {
   }
   // The first screen's code comes beside the clean-up, so the first render can show it.
   const firstScreen = preloadFirstScreen(startSessionFromSettings() !== "signedOut");
+  // Meanwhile the stored language is read (its load is not awaited), so the first frame is drawn
+  // in it rather than drawn again once it arrives.
+  const holders = new HolderGraph();
+  void holders.locale;
   // 4. A tunnel nobody on this device owns any more is stopped before anything adopts it.
   await _cleanupOrphanedVpn();
   await firstScreen;
@@ -40,7 +45,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error("The page has no #root element");
   createRoot(container).render(
     <StrictMode>
-      <TarnvelApp />
+      <TarnvelApp holders={holders} />
     </StrictMode>,
   );
   await localBuild?.mountDevPanel();

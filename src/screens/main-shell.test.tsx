@@ -15,8 +15,14 @@ import { preloadConnectTab, preloadHomeTab, preloadToolkitTab } from "./main-she
 
 const email = "shell@example.com";
 
-/** A signed-in Firebase user with data and a key: the app opens on the shell. */
-async function openShell(stored: DeviceValues = {}) {
+/** How long the page takes to have a quiet moment without idle callbacks (jsdom), and more. */
+const quietMoment = 1000;
+
+/**
+ * A signed-in Firebase user with data and a key: the app opens on the shell, which is left until
+ * the page's first quiet moment (when the home tab is built) unless `settle` is false.
+ */
+async function openShell(stored: DeviceValues = {}, settle = true) {
   const cloud = memoryCloud();
   // A device with a Firebase user signed in keeps the session flag.
   await storedDevice({ userWasLoggedIn: true, cachedEmail: email, ...stored });
@@ -29,6 +35,7 @@ async function openShell(stored: DeviceValues = {}) {
   const holders = new HolderGraph();
   render(<TarnvelApp holders={holders} />);
   await settleScreens();
+  if (settle) await settleScreens(quietMoment);
   return holders;
 }
 
@@ -69,14 +76,18 @@ describe("MainShell", () => {
     expect(screen.getByText("Your Data Balance")).toBe(card);
   });
 
-  it("builds the home and connect tabs at once and the toolkit tab once the page is idle", async () => {
-    await openShell();
+  it("builds the connect tab at once, the home tab at the first quiet moment and the toolkit tab at the next", async () => {
+    await openShell({}, false);
     const panel = (name: string) => document.querySelector(`[data-tab="${name}"]`) as HTMLElement;
-    expect(panel("home").childElementCount).toBeGreaterThan(0);
-    // The round button is there for the first tap.
+    // The round button is there for the first tap, and nothing else is built yet.
     expect(panel("connect").querySelector("[data-status]")).not.toBeNull();
+    expect(panel("home").childElementCount).toBe(0);
     expect(panel("toolkit").childElementCount).toBe(0);
-    await settleScreens(1000);
+    await settleScreens(quietMoment);
+    expect(panel("home").childElementCount).toBeGreaterThan(0);
+    expect(screen.getByText("China Travel Toolkit")).toBeInTheDocument();
+    expect(panel("toolkit").childElementCount).toBe(0);
+    await settleScreens(quietMoment);
     expect(panel("toolkit").childElementCount).toBeGreaterThan(0);
   });
 

@@ -138,34 +138,35 @@ export function MainShell() {
 
   // The first frame carries the shell's frame (app bar, tab bar) and the Connect tab, hidden, which
   // shows its button as soon as its code is there, so a tap on it finds the button at once.
-  // Nothing else is fetched before that code is there (a tab the user chooses meanwhile is built
-  // at once): then the home tab is built as work a tap may interrupt (its code fetched then), the
-  // toolkit tab once the page is idle.
-  const [connectReady, setConnectReady] = useState(() => connectTab.loaded !== null);
+  // Nothing else is fetched before that code is there and the page has had a quiet moment (a tab
+  // the user chooses meanwhile is built at once): then the home tab is built as work a tap may
+  // interrupt (its code fetched then), the toolkit tab once the page is idle again.
+  const [othersMayLoad, setOthersMayLoad] = useState(false);
   useEffect(() => {
-    if (connectReady) return;
     let shown = true;
+    let cancelIdle = () => {};
     // Never fails: a tab whose code is missing offers a retry.
     void connectTab.preload().then(() => {
-      if (shown) setConnectReady(true);
+      if (shown) cancelIdle = whenIdle(() => setOthersMayLoad(true));
     });
     return () => {
       shown = false;
+      cancelIdle();
     };
-  }, [connectReady]);
+  }, []);
   const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([ShellTab.connect]));
   const isBuilt = (index: ShellTab) => built.has(index) || (index === tab && index !== openingTab);
   useEffect(() => {
-    if (!connectReady) return;
+    if (!othersMayLoad) return;
     startTransition(() =>
       setBuilt((before) => (before.has(tab) ? before : new Set([...before, tab]))),
     );
-  }, [tab, connectReady]);
+  }, [tab, othersMayLoad]);
   useEffect(() => {
-    if (!connectReady) return;
+    if (!othersMayLoad) return;
     void preloadToolkitTab();
     return whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])));
-  }, [connectReady]);
+  }, [othersMayLoad]);
 
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
     {
@@ -206,7 +207,7 @@ export function MainShell() {
         <div className={styles.actions}>
           <LanguageToggle />
           {/* Its code comes after the Connect tab's, as everything else does. */}
-          <DeferredTooltip title={pick(texts.settings, isEnglish)} fetch={connectReady}>
+          <DeferredTooltip title={pick(texts.settings, isEnglish)} fetch={othersMayLoad}>
             <IconButton
               edge="end"
               aria-label={pick(texts.settings, isEnglish)}

@@ -26,6 +26,7 @@ import { Palette } from "../../config/design-tokens";
 import { log, typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
 import { AppLifecycle } from "../../platform/app-lifecycle";
+import { whenIdle } from "../../platform/idle";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import styles from "./connect-tab.module.css";
@@ -103,10 +104,8 @@ export function ConnectTab() {
     });
   };
 
-  // Once the tab is usable: the code of the banners it shows less often.
-  useEffect(() => {
-    void preloadRareStatusBanners();
-  }, []);
+  // Once the tab is usable and the page quiet: the code of the banners it shows less often.
+  useEffect(() => whenIdle(() => void preloadRareStatusBanners()), []);
 
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
