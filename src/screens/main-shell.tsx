@@ -219,13 +219,15 @@ export function MainShell() {
           </DeferredTooltip>
         </div>
       </AppBar>
-      {tabs.map((entry) => (
-        <div key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
-          <PanelVisibilityProvider visibility={panels[entry.tab]}>
-            {isBuilt(entry.tab) ? entry.content : null}
-          </PanelVisibilityProvider>
-        </div>
-      ))}
+      <main>
+        {tabs.map((entry) => (
+          <div key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
+            <PanelVisibilityProvider visibility={panels[entry.tab]}>
+              {isBuilt(entry.tab) ? entry.content : null}
+            </PanelVisibilityProvider>
+          </div>
+        ))}
+      </main>
       <TabBar
         items={tabItems}
         current={tab}

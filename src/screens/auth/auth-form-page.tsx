@@ -19,13 +19,15 @@ export function AuthFormPage({
   return (
     <div className={classNames(styles.page, !appBar && styles.scrolls)}>
       {appBar}
-      <form
-        noValidate
-        onSubmit={onSubmit}
-        className={classNames(styles.form, appBar !== undefined && styles.underBar)}
-      >
-        {children}
-      </form>
+      <main>
+        <form
+          noValidate
+          onSubmit={onSubmit}
+          className={classNames(styles.form, appBar !== undefined && styles.underBar)}
+        >
+          {children}
+        </form>
+      </main>
     </div>
   );
 }

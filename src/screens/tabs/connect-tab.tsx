@@ -188,6 +188,7 @@ export function ConnectTab() {
       <div className={styles.gap12} />
       <p
         data-status-line
+        aria-live="polite"
         className={styles.statusLine}
         style={{ color: statusIsRed ? Palette.red : Palette.grey }}
       >
