@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from "react";
+import { whenFirstScreenShown } from "./app/first-screen";
 import { HolderGraph, loadLaterHolders, loadShellHolders } from "./app/holder-graph";
-import { HoldersProvider, useAuth } from "./app/holders-context";
+import { HoldersProvider } from "./app/holders-context";
 import { lazyRoutes, withMuiTheme } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { loadOverlayViews, OverlayHost } from "./app/overlays";
@@ -122,34 +123,29 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
 }
 
 /**
- * Once the first screen is decided, its code is there (for the shell, with its Connect tab's) and
- * the page is idle, every other screen and the overlays are fetched.
+ * Once the first screen is up (it says so, see `noteFirstScreenShown`) and the page is idle, every
+ * other screen and the overlays are fetched.
  */
 function PrefetchWhenIdle() {
-  const { isLoading, isAuthenticated } = useAuth();
   const [started, setStarted] = useState(false);
   useEffect(() => {
-    if (started || isLoading) return;
+    if (started) return;
     let shown = true;
     let cancelIdle = () => {};
-    const firstScreen = isAuthenticated ? fetchShellCompanions() : Promise.resolve();
-    // A failed fetch was logged where it was asked for; the rest is fetched all the same.
-    void firstScreen
-      .catch(() => undefined)
-      .then(() => {
-        if (!shown) return;
-        cancelIdle = whenIdle(() => {
-          setStarted(true);
-          void screens.preloadAll();
-          loadOverlayViews().catch(() => {
-            // Fetched again when a message or dialog is first asked for.
-          });
+    void whenFirstScreenShown().then(() => {
+      if (!shown) return;
+      cancelIdle = whenIdle(() => {
+        setStarted(true);
+        void screens.preloadAll();
+        loadOverlayViews().catch(() => {
+          // Fetched again when a message or dialog is first asked for.
         });
       });
+    });
     return () => {
       shown = false;
       cancelIdle();
     };
-  }, [isLoading, isAuthenticated, started]);
+  }, [started]);
   return null;
 }

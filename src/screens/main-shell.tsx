@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import { noteFirstScreenShown } from "../app/first-screen";
 import { loadLaterHolders, loadShellHolders } from "../app/holder-graph";
 import { useHolders, useLocale } from "../app/holders-context";
 import { inBackground } from "../app/in-background";
@@ -164,6 +165,7 @@ export function MainShell() {
   }, [tab, othersMayLoad]);
   useEffect(() => {
     if (!othersMayLoad) return;
+    noteFirstScreenShown();
     void preloadToolkitTab();
     return whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])));
   }, [othersMayLoad]);

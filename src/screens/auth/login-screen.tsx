@@ -1,4 +1,5 @@
 import { type FormEvent, Fragment, useEffect, useState } from "react";
+import { noteFirstScreenShown } from "../../app/first-screen";
 import { useAuth } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
@@ -75,6 +76,9 @@ export function LoginScreen() {
   // Assumed dismissed until the stored value is read, so the slider never flashes up for users
   // who skipped it.
   const [onboardingShown, setOnboardingShown] = useState(true);
+
+  // The form is live: code for the other screens may come now.
+  useEffect(() => noteFirstScreenShown(), []);
 
   useEffect(() => {
     let shown = true;
