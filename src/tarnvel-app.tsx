@@ -123,29 +123,31 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
 }
 
 /**
- * Once the first screen is up (it says so, see `noteFirstScreenShown`) and the page is idle, every
- * other screen and the overlays are fetched.
+ * Once the first screen is up (it says so, see `noteFirstScreenShown`), every other screen and the
+ * overlays are fetched, one at a time, each at a quiet moment of the page, so the page stays
+ * ready for a tap meanwhile.
  */
 function PrefetchWhenIdle() {
-  const [started, setStarted] = useState(false);
   useEffect(() => {
-    if (started) return;
     let shown = true;
     let cancelIdle = () => {};
-    void whenFirstScreenShown().then(() => {
-      if (!shown) return;
-      cancelIdle = whenIdle(() => {
-        setStarted(true);
-        void screens.preloadAll();
-        loadOverlayViews().catch(() => {
-          // Fetched again when a message or dialog is first asked for.
-        });
+    const quietMoment = () =>
+      new Promise<void>((resume) => {
+        if (shown) cancelIdle = whenIdle(resume);
       });
+    const prefetch = async () => {
+      await whenFirstScreenShown();
+      await screens.preloadEach(quietMoment);
+      await quietMoment();
+      await loadOverlayViews();
+    };
+    prefetch().catch(() => {
+      // The overlays are fetched again when a message or dialog is first asked for.
     });
     return () => {
       shown = false;
       cancelIdle();
     };
-  }, [started]);
+  }, []);
   return null;
 }

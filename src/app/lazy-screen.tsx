@@ -127,6 +127,11 @@ export interface LazyRoutes {
   preload(name: string): Promise<void>;
   /** Fetches every route's chunk. */
   preloadAll(): Promise<void>;
+  /**
+   * Fetches every route's chunk, one after another, each once `pause` has resolved (a quiet
+   * moment of the page), so no single task of the page's adds every chunk's links at once.
+   */
+  preloadEach(pause: () => Promise<void>): Promise<void>;
 }
 
 export function lazyRoutes(loaders: Record<string, () => Promise<ComponentType>>): LazyRoutes {
@@ -141,6 +146,12 @@ export function lazyRoutes(loaders: Record<string, () => Promise<ComponentType>>
     preload,
     preloadAll: async () => {
       await Promise.all([...chunks.keys()].map(preload));
+    },
+    preloadEach: async (pause) => {
+      for (const name of chunks.keys()) {
+        await pause();
+        await preload(name);
+      }
     },
   };
 }

@@ -166,7 +166,6 @@ export function MainShell() {
   useEffect(() => {
     if (!othersMayLoad) return;
     noteFirstScreenShown();
-    void preloadToolkitTab();
     return whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])));
   }, [othersMayLoad]);
 
