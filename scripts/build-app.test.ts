@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { overBudget } from "./bench-figures";
+import { type BuildManifest, firstPaintFiles, overBudget } from "./bench-figures";
 import { buildApp } from "./build-app";
 import { firstPaintBytes, firstScreens, type StartKind } from "./first-paint";
 
@@ -64,6 +64,36 @@ describe("JavaScript before the first paint", () => {
     },
     60_000,
   );
+
+  it("runs no runtime styling before the Connect tab is usable: no emotion in the first screens or the Connect tab", async () => {
+    await built;
+    const manifest = JSON.parse(
+      readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
+    ) as BuildManifest;
+    // What a signed-in start fetches beside the shell's frame, before its Connect tab is usable.
+    const connectTab = firstPaintFiles(manifest, [
+      "src/screens/tabs/connect-tab.tsx",
+      "src/app/shell-holders.ts",
+      "src/screens/shell-start.ts",
+    ]);
+    const files = new Set([
+      ...firstPaintBytes(outDir, "signedOut").files,
+      ...firstPaintBytes(outDir, "signedIn").files,
+      ...connectTab.filter((file) => file.endsWith(".js")),
+    ]);
+    // The attribute emotion marks its style elements with; MUI's chunks carry it.
+    const marker = "data-emotion";
+    const bundle = readdirSync(join(outDir, "assets")).map((name) => join("assets", name));
+    expect(
+      bundle.some(
+        (file) => file.endsWith(".js") && readFileSync(join(outDir, file), "utf8").includes(marker),
+      ),
+    ).toBe(true);
+    const styled = [...files].filter((file) =>
+      readFileSync(join(outDir, file), "utf8").includes(marker),
+    );
+    expect(styled).toEqual([]);
+  }, 60_000);
 
   it("leaves Firestore's regular-expression engine out of the bundle", async () => {
     await built;
