@@ -184,6 +184,30 @@ describe("a gateway account", () => {
     expect(holders.auth.gatewayCheckoutToken).toBe(SettingsService.checkoutToken);
   });
 
+  it.each([
+    ["the same card", "Monthly", "Monthly"],
+    ["two cards", "Monthly", "Top-up +30 GB"],
+  ])(
+    "two quick taps on %s open one checkout; a tap after it opened starts the next",
+    async (_, first, second) => {
+      const { holders } = await gatewayAccount();
+      showTopUp(holders);
+      const linksAsked = () => gatewayPaths.filter((path) => path === "/create-checkout-link");
+      fireEvent.click(card(first));
+      fireEvent.click(card(second));
+      await waitFor(() => expect(pendingSurface()).not.toBeNull());
+      await act(() => flush());
+      expect(opened).toHaveLength(1);
+      expect(linksAsked()).toHaveLength(1);
+      expect(card(first)).not.toBeDisabled();
+      expect(card(second)).not.toBeDisabled();
+
+      fireEvent.click(card(second));
+      await waitFor(() => expect(opened).toHaveLength(2));
+      expect(linksAsked()).toHaveLength(2);
+    },
+  );
+
   it("leaving the screen while the link is made: the page still opens, nothing else follows", async () => {
     const { holders } = await gatewayAccount();
     const { navigator } = renderScreens({
