@@ -186,7 +186,7 @@ export function GatewayRegisterScreen() {
             >
               {state.email}
             </Typography>
-            <Button size="small" disabled={busy} onClick={fullReset} sx={{ textTransform: "none" }}>
+            <Button size="small" disabled={busy} onClick={fullReset}>
               {T.change}
             </Button>
           </Box>

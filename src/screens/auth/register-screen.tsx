@@ -189,12 +189,7 @@ export function RegisterScreen() {
         </Button>
       )}
 
-      <Button
-        variant="text"
-        disabled={busy}
-        onClick={() => navigator.replace("/login")}
-        sx={{ textTransform: "none" }}
-      >
+      <Button variant="text" disabled={busy} onClick={() => navigator.replace("/login")}>
         {T.signIn}
       </Button>
 
@@ -204,7 +199,7 @@ export function RegisterScreen() {
           variant="text"
           disabled={busy}
           onClick={() => void navigator.push("/gateway-register")}
-          sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
+          sx={{ color: Palette.grey, fontSize: 13 }}
         >
           {T.fromChina}
         </Button>
@@ -225,7 +220,7 @@ function AccountCreatedDialog({ onClose }: { onClose: () => void }) {
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>{T.createdText}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: Palette.green, textTransform: "none" }}>
+        <Button onClick={onClose} sx={{ color: Palette.green }}>
           {T.gotIt}
         </Button>
       </DialogActions>

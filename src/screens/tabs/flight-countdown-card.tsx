@@ -178,7 +178,6 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
             event.stopPropagation();
             openSheet();
           }}
-          sx={{ textTransform: "none" }}
         >
           {pick(texts.addFlight, isEnglish)}
         </Button>
@@ -358,7 +357,7 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
           variant="text"
           disabled={busy}
           onClick={() => void remove()}
-          sx={{ color: Palette.red, textTransform: "none" }}
+          sx={{ color: Palette.red }}
         >
           {pick(texts.remove, isEnglish)}
         </Button>

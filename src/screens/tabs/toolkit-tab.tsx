@@ -397,7 +397,7 @@ export function ToolkitTab({
             key={app.appId}
             variant="outlined"
             onClick={() => openStorePage(app.appId)}
-            sx={{ flex: 1, textTransform: "none", minWidth: 0 }}
+            sx={{ flex: 1, minWidth: 0 }}
           >
             {t(app.label)}
           </Button>
@@ -419,7 +419,6 @@ export function ToolkitTab({
           startIcon={<AddIcon />}
           disabled={notesFull || notesUnreadable}
           onClick={() => inBackground(addNote(isEnglish), "adding a note")}
-          sx={{ textTransform: "none" }}
         >
           {t(ToolkitTexts.addNote)}
         </Button>
@@ -436,7 +435,7 @@ export function ToolkitTab({
           </Typography>
           <Button
             onClick={() => inBackground(clearUnreadableNotes(), "clearing the notes")}
-            sx={{ textTransform: "none", color: Palette.red, px: 0 }}
+            sx={{ color: Palette.red, px: 0 }}
           >
             {t(ToolkitTexts.clearNotes)}
           </Button>
@@ -565,7 +564,6 @@ function AppRow({ app, isEnglish }: { app: ChinaApp; isEnglish: boolean }) {
       <Button
         aria-label={`${pick(ToolkitTexts.open, isEnglish)} ${app.name}`}
         onClick={() => openStorePage(app.appId)}
-        sx={{ textTransform: "none" }}
       >
         {pick(ToolkitTexts.open, isEnglish)}
       </Button>
@@ -602,12 +600,8 @@ function AddNoteDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose()} sx={{ textTransform: "none" }}>
-          {t(ToolkitTexts.cancel)}
-        </Button>
-        <Button type="submit" sx={{ textTransform: "none" }}>
-          {t(ToolkitTexts.save)}
-        </Button>
+        <Button onClick={() => onClose()}>{t(ToolkitTexts.cancel)}</Button>
+        <Button type="submit">{t(ToolkitTexts.save)}</Button>
       </DialogActions>
     </Box>
   );

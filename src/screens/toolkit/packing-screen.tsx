@@ -464,7 +464,7 @@ function ResetSheet({ isEnglish, onConfirm }: { isEnglish: boolean; onConfirm: (
         color="error"
         fullWidth
         onClick={onConfirm}
-        sx={{ minHeight: 52, borderRadius: 3, textTransform: "none", fontWeight: 600 }}
+        sx={{ minHeight: 52, borderRadius: 3, fontWeight: 600 }}
       >
         {pick(PackingTexts.reset, isEnglish)}
       </Button>
