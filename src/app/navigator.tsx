@@ -56,6 +56,14 @@ export function useRoute(): { name: string; isTop: boolean } {
   return route;
 }
 
+/**
+ * Whether the calling component's route is the visible one; true outside any route (a display
+ * piece hosted on its own).
+ */
+export function useRouteIsShown(): boolean {
+  return useContext(RouteContext)?.isTop ?? true;
+}
+
 /** Lets the calling route refuse (or delay) being left by a back gesture. */
 export function useWillPop(willPop: WillPop): void {
   const registry = useContext(WillPopRegistry);

@@ -23,7 +23,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -33,6 +32,7 @@ import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { FilledTextField } from "../../components/filled-text-field";
+import { ScreenTooltip } from "../../components/screen-tooltip";
 import { SectionHeading } from "../../components/section-heading";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
@@ -459,7 +459,7 @@ export function ToolkitTab({
           >
             {note}
           </Typography>
-          <Tooltip title={t(ToolkitTexts.delete)}>
+          <ScreenTooltip title={t(ToolkitTexts.delete)}>
             <IconButton
               aria-label={t(ToolkitTexts.delete)}
               size="small"
@@ -468,7 +468,7 @@ export function ToolkitTab({
             >
               <DeleteOutlineIcon fontSize="small" />
             </IconButton>
-          </Tooltip>
+          </ScreenTooltip>
         </Card>
       ))}
     </Box>

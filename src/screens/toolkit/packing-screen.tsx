@@ -12,7 +12,6 @@ import {
   ButtonBase,
   Fab,
   IconButton,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -21,6 +20,7 @@ import { inBackground } from "../../app/in-background";
 import { showBottomSheet, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { FilledTextField } from "../../components/filled-text-field";
+import { ScreenTooltip } from "../../components/screen-tooltip";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { Timer } from "../../core/timer";
@@ -187,7 +187,7 @@ export function PackingScreen() {
       <ToolkitAppBar
         title={t(PackingTexts.title)}
         action={
-          <Tooltip title={t(PackingTexts.reset)}>
+          <ScreenTooltip title={t(PackingTexts.reset)}>
             <IconButton
               aria-label={t(PackingTexts.reset)}
               onClick={() => inBackground(resetAll(isEnglish), "reset")}
@@ -195,7 +195,7 @@ export function PackingScreen() {
             >
               <RestartAltIcon />
             </IconButton>
-          </Tooltip>
+          </ScreenTooltip>
         }
       />
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pt: 1 }}>
