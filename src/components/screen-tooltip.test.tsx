@@ -8,17 +8,26 @@ import { ScreenTooltip } from "./screen-tooltip";
 // A tooltip belongs to its screen: covering the screen with another route closes it, and it
 // stays closed when the screen comes back, until the control asks for it again.
 
+/** Shows `ui` and hands the navigator of its route out. */
+function Probe({
+  ui,
+  onNavigator,
+}: {
+  ui: ReactElement;
+  onNavigator: (api: NavigatorApi) => void;
+}) {
+  onNavigator(useNavigator());
+  return ui;
+}
+
 /** A route holding `ui` and a "/settings" route that says so; answers the navigator. */
 function renderRoutes(ui: ReactElement): NavigatorApi {
   const navigator: { current: NavigatorApi | null } = { current: null };
-  function Probe() {
-    navigator.current = useNavigator();
-    return ui;
-  }
+  const probe = <Probe ui={ui} onNavigator={(api) => (navigator.current = api)} />;
   render(
     <StackNavigator
       initialRoute="/shell"
-      routes={{ "/shell": () => <Probe />, "/settings": () => <p>settings</p> }}
+      routes={{ "/shell": () => probe, "/settings": () => <p>settings</p> }}
     />,
   );
   if (!navigator.current) throw new Error("the first route did not render");

@@ -21,6 +21,7 @@ import { performSignOut } from "../../helpers/sign-out-helper";
 import { AuthService } from "../../services/auth-service";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
+import { useOwnAuthError } from "./own-auth-error";
 
 /** The screen's texts: English only, apart from the link to the gateway registration. */
 export const RegisterTexts = {
@@ -84,6 +85,7 @@ export function RegisterScreen() {
   // From the tap to the sign-in screen: registering, the dialog, then signing out again.
   const submitting = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
+  const ownError = useOwnAuthError(auth);
 
   const submit = async () => {
     const checked = validateRegistration(email, password, confirm);
@@ -94,6 +96,7 @@ export function RegisterScreen() {
       void showMessage(T.disposable, { durationMs: disposableMessageMs });
       return;
     }
+    ownError.noteAttempt();
     const registered = await auth.register(address, password);
     if (!registered || !mounted.current) return;
     await showDialog<void>((close) => <AccountCreatedDialog onClose={() => close()} />, {
@@ -173,9 +176,9 @@ export function RegisterScreen() {
         autoComplete="new-password"
       />
 
-      {auth.errorMessage !== null && (
+      {ownError.message !== null && (
         <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-          {auth.errorMessage}
+          {ownError.message}
         </Typography>
       )}
 
