@@ -271,6 +271,7 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
   const [number, setNumber] = useState(props.flightNumber ?? "");
   const [date, setDate] = useState<CalendarDate | null>(props.flightDate);
   const [busy, setBusy] = useState(false);
+  const canSave = number.trim() !== "" && date !== null;
 
   const finish = () => {
     close();
@@ -349,7 +350,8 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
           {date ? formatStoredDate(date) : pick(texts.selectDate, isEnglish)}
         </Typography>
       </ButtonBase>
-      <Button variant="contained" fullWidth disabled={busy} onClick={() => void save()}>
+      {/* Held back until there is a flight to store, so a tap never closes the sheet on nothing. */}
+      <Button variant="contained" fullWidth disabled={busy || !canSave} onClick={() => void save()}>
         {pick(texts.save, isEnglish)}
       </Button>
       {props.flightNumber !== null && (

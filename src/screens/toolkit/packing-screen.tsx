@@ -427,12 +427,14 @@ function AddItemSheet({
   onSave: (text: string) => void;
 }) {
   const [text, setText] = useState("");
+  // Nothing to add yet: the sheet stays open, Save held back and Enter ignored.
+  const canSave = text.trim() !== "";
   return (
     <Box
       component="form"
       onSubmit={(event) => {
         event.preventDefault();
-        onSave(text);
+        if (canSave) onSave(text);
       }}
       sx={{ p: 2, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}
     >
@@ -443,7 +445,7 @@ function AddItemSheet({
         onChange={setText}
         inputProps={{ "aria-label": pick(PackingTexts.addHint, isEnglish) }}
       />
-      <Button type="submit" variant="contained" fullWidth>
+      <Button type="submit" variant="contained" fullWidth disabled={!canSave}>
         {pick(PackingTexts.save, isEnglish)}
       </Button>
     </Box>
