@@ -21,7 +21,7 @@ import { showBottomSheet, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { FilledTextField } from "../../components/filled-text-field";
 import { ScreenTooltip } from "../../components/screen-tooltip";
-import { Palette } from "../../config/theme";
+import { Palette, touchTarget } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { Timer } from "../../core/timer";
 import {
@@ -59,6 +59,9 @@ export const PackingTexts = {
 } as const satisfies Record<string, BilingualText>;
 
 const longPressMs = 500;
+/** The floating add button's size and its distance from the screen's edges. */
+const fabSize = 56;
+const fabInset = 24;
 
 /**
  * The packing list: eight default categories and the user's own items, each ticked on tap. Every
@@ -237,14 +240,21 @@ export function PackingScreen() {
             />
           ))
         )}
-        <Box sx={{ height: 80 }} />
+        {/* Room under the list's end, so its last rows and counters scroll clear of the "+". */}
+        <Box data-end-room sx={{ height: fabInset + fabSize + 16 }} />
       </Box>
       <Fab
         color="primary"
         aria-label={t(PackingTexts.add)}
         disabled={!loaded}
         onClick={() => inBackground(addItem(isEnglish), "adding an item")}
-        sx={{ position: "fixed", right: 24, bottom: 24 }}
+        sx={{
+          position: "fixed",
+          right: fabInset,
+          bottom: fabInset,
+          width: fabSize,
+          height: fabSize,
+        }}
       >
         <AddIcon />
       </Fab>
@@ -332,7 +342,14 @@ function ItemRow({
           if (!press.consumeClick()) onTap();
         }}
         {...press.handlers}
-        sx={{ flex: 1, py: 1, display: "flex", justifyContent: "flex-start", gap: 1.5 }}
+        sx={{
+          flex: 1,
+          minHeight: touchTarget,
+          py: 1,
+          display: "flex",
+          justifyContent: "flex-start",
+          gap: 1.5,
+        }}
       >
         <Box
           aria-hidden
