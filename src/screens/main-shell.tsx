@@ -21,7 +21,7 @@ import { LazyPartView, lazyPart } from "../app/lazy-screen";
 import { useNavigator, useRoute } from "../app/navigator";
 import { useMessageInset } from "../app/overlays";
 import { PanelVisibility, PanelVisibilityProvider } from "../app/panel-visibility";
-import { useTabScrollMemory } from "../app/tab-scroll-memory";
+import { useScrollMemory } from "../app/scroll-memory";
 import { useMounted } from "../app/use-mounted";
 import { DeferredTooltip } from "../components/deferred-tooltip";
 import { LanguageToggle } from "../components/language-toggle";
@@ -78,7 +78,8 @@ export function MainShell() {
   const [tab, setTab] = useState<ShellTab>(openingTab);
   const { isTop } = useRoute();
   useMessageInset(bottomNavigationHeight, isTop);
-  useTabScrollMemory(tab, isTop);
+  // Each tab keeps its own scroll position.
+  useScrollMemory(tab, isTop);
 
   // Asking for the recovery controller brings it to life: from here on it watches the tunnel.
   useState(() => holders.recovery);
