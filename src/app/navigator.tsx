@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { log } from "../core/log";
+import { useScrollMemory } from "./scroll-memory";
 
 /** Builds the screen of a named route. */
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
@@ -54,6 +55,14 @@ export function useRoute(): { name: string; isTop: boolean } {
   const route = useContext(RouteContext);
   if (!route) throw new Error("useRoute must be used inside a route of <StackNavigator>");
   return route;
+}
+
+/**
+ * Whether the calling component's route is the visible one; true outside any route (a display
+ * piece hosted on its own).
+ */
+export function useRouteIsShown(): boolean {
+  return useContext(RouteContext)?.isTop ?? true;
 }
 
 /** Lets the calling route refuse (or delay) being left by a back gesture. */
@@ -199,6 +208,8 @@ function RouteView({
   );
   // Built once per entry: a covered route keeps its element (and so its state) as it is.
   const [screen] = useState(build);
+  // A route opens at its top and, uncovered, comes back where it was left.
+  useScrollMemory(entry.key, isTop);
   return (
     <RouteContext.Provider value={route}>
       <Box
@@ -231,6 +242,9 @@ function useBrowserBack(needsTrap: boolean, api: NavigatorApi): void {
 
   useEffect(() => {
     if (typeof window === "undefined") return;
+    // Each route keeps its own scroll position; the browser's own restoring on back would put
+    // back the offset of whichever route was on top when the history entry was made.
+    window.history.scrollRestoration = "manual";
     const onPopState = () => {
       if (ignoreNextPop.current) {
         ignoreNextPop.current = false;

@@ -2,6 +2,7 @@ import type { TooltipProps } from "@mui/material";
 import { type ComponentType, type ReactElement, useEffect, useState } from "react";
 import { useMounted } from "../app/use-mounted";
 import { describeError, log } from "../core/log";
+import { useScreenTooltipState } from "./screen-tooltip-state";
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
@@ -25,10 +26,12 @@ function loadTooltip(): Promise<TooltipComponent> {
 /**
  * A tooltip for a control on a first screen. The tooltip's code (with its popup positioning) is
  * fetched after the first frame instead of before it; until it is there the control shows
- * alone, which costs nothing, as every such control has its own accessible name.
+ * alone, which costs nothing, as every such control has its own accessible name. Like every
+ * tooltip of the app it closes when its screen is covered or left.
  */
 export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
   const mounted = useMounted();
+  const state = useScreenTooltipState();
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
   useEffect(() => {
     if (Tooltip) return;
@@ -39,5 +42,11 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
       (error: unknown) => log(`[ui] tooltip not loaded: ${describeError(error)}`),
     );
   }, [Tooltip, mounted]);
-  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
+  return Tooltip ? (
+    <Tooltip title={title} {...state}>
+      {children}
+    </Tooltip>
+  ) : (
+    children
+  );
 }

@@ -43,7 +43,16 @@ const mainButton = {
   borderRadius: 12,
   fontSize: 16,
   fontWeight: 600,
-  textTransform: "none",
+} as const;
+
+/**
+ * Texts are shown as written: the toolkit's capitals for buttons, tabs and overlines would turn
+ * "Open" into "OPEN" and leave Chinese as it is.
+ */
+const typography = {
+  fontFamily: fontStack,
+  button: { textTransform: "none" },
+  overline: { textTransform: "none" },
 } as const;
 
 const dark: Theme = createTheme({
@@ -57,7 +66,7 @@ const dark: Theme = createTheme({
     background: { default: Palette.background, paper: Palette.card },
     text: { primary: Palette.text, secondary: Palette.grey },
   },
-  typography: { fontFamily: fontStack },
+  typography,
   transitions: { duration: { standard: 200 } },
   components: {
     MuiCssBaseline: {
@@ -150,7 +159,7 @@ const createLight = (): Theme =>
       error: { main: "#B00020" },
       background: { default: "#FFFFFF", paper: "#F5F5F5" },
     },
-    typography: { fontFamily: fontStack },
+    typography,
     components: {
       MuiButton: {
         styleOverrides: {

@@ -8,7 +8,6 @@ import {
   CircularProgress,
   IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -18,6 +17,7 @@ import { showMessage } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
 import { ConnectionButton } from "../components/connection-button";
 import { DataMeter } from "../components/data-meter";
+import { ScreenTooltip } from "../components/screen-tooltip";
 import { StatusBanner } from "../components/status-banner";
 import { Palette } from "../config/theme";
 import { describeError, log } from "../core/log";
@@ -144,7 +144,7 @@ export function HomeScreen() {
           >
             Tarnvel
           </Typography>
-          <Tooltip title={texts.settings}>
+          <ScreenTooltip title={texts.settings}>
             <IconButton
               aria-label={texts.settings}
               onClick={() => void navigator.push("/settings")}
@@ -152,8 +152,8 @@ export function HomeScreen() {
             >
               <SettingsIcon />
             </IconButton>
-          </Tooltip>
-          <Tooltip title={texts.signOut}>
+          </ScreenTooltip>
+          <ScreenTooltip title={texts.signOut}>
             <IconButton
               aria-label={texts.signOut}
               disabled={signingOut}
@@ -162,7 +162,7 @@ export function HomeScreen() {
             >
               <LogoutIcon />
             </IconButton>
-          </Tooltip>
+          </ScreenTooltip>
         </Toolbar>
       </AppBar>
       <Box

@@ -598,7 +598,7 @@ function KeyCard({
           variant="outlined"
           startIcon={<ContentCopyIcon />}
           onClick={onCopy}
-          sx={{ flex: 1, color: Palette.green, borderColor: Palette.green, textTransform: "none" }}
+          sx={{ flex: 1, color: Palette.green, borderColor: Palette.green }}
         >
           {t(texts.copyKey)}
         </Button>
@@ -606,7 +606,7 @@ function KeyCard({
           variant="outlined"
           startIcon={<DeleteIcon />}
           onClick={onClear}
-          sx={{ flex: 1, color: Palette.grey, borderColor: Palette.grey, textTransform: "none" }}
+          sx={{ flex: 1, color: Palette.grey, borderColor: Palette.grey }}
         >
           {t(texts.clear)}
         </Button>
@@ -627,10 +627,8 @@ function ClearKeyDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(false)} sx={{ textTransform: "none" }}>
-          {t(texts.cancel)}
-        </Button>
-        <Button onClick={() => onAnswer(true)} sx={{ color: Palette.red, textTransform: "none" }}>
+        <Button onClick={() => onAnswer(false)}>{t(texts.cancel)}</Button>
+        <Button onClick={() => onAnswer(true)} sx={{ color: Palette.red }}>
           {t(texts.clear)}
         </Button>
       </DialogActions>
@@ -660,16 +658,10 @@ function DeleteAccountSheet({ onAnswer }: { onAnswer: (yes: boolean) => void }) 
       <Typography sx={{ textAlign: "center", color: Palette.grey }}>
         {t(texts.deleteText)}
       </Typography>
-      <Button
-        variant="contained"
-        color="error"
-        fullWidth
-        onClick={() => onAnswer(true)}
-        sx={{ textTransform: "none" }}
-      >
+      <Button variant="contained" color="error" fullWidth onClick={() => onAnswer(true)}>
         {t(texts.deleteConfirm)}
       </Button>
-      <Button onClick={() => onAnswer(false)} sx={{ textTransform: "none", color: Palette.grey }}>
+      <Button onClick={() => onAnswer(false)} sx={{ color: Palette.grey }}>
         {t(texts.cancel)}
       </Button>
     </Box>

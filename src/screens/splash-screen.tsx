@@ -5,6 +5,7 @@ import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { useMounted } from "../app/use-mounted";
 import { Palette } from "../config/theme";
+import { gatewayRegisterDraft } from "./auth/gateway-register-draft";
 
 /** What the splash shows while the account holder has not heard its first sign-in state. */
 export function SplashLoadingView() {
@@ -32,7 +33,8 @@ export function SplashLoadingView() {
 
 /**
  * The first route: waits for the account holder's first sign-in state, then replaces itself with
- * the main shell or the sign-in screen, exactly once.
+ * the main shell or the sign-in screen (or the gateway registration a reload interrupted),
+ * exactly once.
  */
 export function SplashScreen() {
   const auth = useAuth();
@@ -45,7 +47,18 @@ export function SplashScreen() {
     if (decided.current || auth.isLoading) return;
     decided.current = true;
     if (!mounted.current) return;
-    navigator.replace(auth.isAuthenticated ? "/shell" : "/login");
+    if (auth.isAuthenticated) {
+      // A signed-in device has no registration under way.
+      gatewayRegisterDraft.clear();
+      navigator.replace("/shell");
+    } else if (gatewayRegisterDraft.read() !== null) {
+      // A reload in the middle of the gateway registration: back to it, over the registration
+      // screen it was opened from.
+      navigator.replace("/register");
+      void navigator.push("/gateway-register");
+    } else {
+      navigator.replace("/login");
+    }
   });
 
   return loading ? <SplashLoadingView /> : null;

@@ -8,7 +8,6 @@ import {
   IconButton,
   Link,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -16,6 +15,7 @@ import { useAuth, useEntitlements, useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { showMessage } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
+import { ScreenTooltip } from "../components/screen-tooltip";
 import { appConfig } from "../config/app-config";
 import { Palette } from "../config/theme";
 import { isJsonObject, type JsonObject } from "../core/json-fields";
@@ -221,7 +221,7 @@ export function TopUpScreen() {
             <ArrowBackIcon sx={{ color: Palette.text }} />
           </IconButton>
           <Typography sx={{ flex: 1, fontWeight: 700, color: Palette.text }}>{T.title}</Typography>
-          <Tooltip title={pick(topUpTexts.syncUsage, isEnglish)}>
+          <ScreenTooltip title={pick(topUpTexts.syncUsage, isEnglish)}>
             <span>
               <IconButton
                 aria-label={pick(topUpTexts.syncUsage, isEnglish)}
@@ -239,7 +239,7 @@ export function TopUpScreen() {
                 )}
               </IconButton>
             </span>
-          </Tooltip>
+          </ScreenTooltip>
         </Toolbar>
       </AppBar>
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pb: 4 }}>

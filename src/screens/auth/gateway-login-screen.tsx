@@ -190,7 +190,7 @@ export function GatewayLoginScreen() {
               size="small"
               disabled={busy}
               onClick={changeEmail}
-              sx={{ textTransform: "none", whiteSpace: "nowrap", flexShrink: 0 }}
+              sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
             >
               {T.change}
             </Button>

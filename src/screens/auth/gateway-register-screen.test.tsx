@@ -1,11 +1,12 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
-import { StoredKeys } from "../../config/stored-keys";
+import { SessionKeys, StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
+import { sessionStore } from "../../platform/session-store";
 import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
 import { storedDevice } from "../../test/account-fixture";
@@ -19,7 +20,9 @@ import {
 } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
 import { S } from "../../utils/strings";
+import { SplashScreen } from "../splash-screen";
 import { GatewayRegisterScreen, GatewayRegisterTexts as T } from "./gateway-register-screen";
+import { RegisterScreen, RegisterTexts } from "./register-screen";
 
 // The screen against the running account gateway stand-in: real HTTP, signed answers, codes in
 // the dev mailbox, the stand-in's resend gap and its password rules.
@@ -381,5 +384,97 @@ describe("a registration the phone cannot store", () => {
     expect(holders.auth.isAuthenticated).toBe(false);
     expect(SettingsService.isGatewaySession).toBe(false);
     expect(handOver).not.toHaveBeenCalled();
+  });
+});
+
+describe("a reload in the middle", () => {
+  /**
+   * The page starts again in the same tab: nothing of the old one runs on (no clean-up), the
+   * tab's session store stays, and a fresh app opens on the splash.
+   */
+  async function reload(previous: { unmount(): void }) {
+    previous.unmount();
+    return renderAuthScreens({
+      screens: {
+        "/": () => <SplashScreen />,
+        "/register": () => <RegisterScreen />,
+        "/gateway-register": () => <GatewayRegisterScreen />,
+      },
+      stubs: ["/login", "/shell"],
+      initialStack: ["/"],
+    });
+  }
+
+  const kept = () => sessionStore().read(SessionKeys.gatewayRegisterDraft);
+  const currentStep = () =>
+    within(screen.getByRole("list", { name: "Steps" }))
+      .getAllByRole("listitem")
+      .findIndex((item) => item.getAttribute("aria-current") === "step") + 1;
+  const countdownSeconds = () => {
+    const shown = screen.queryByText(/^Resend in \d+s/)?.textContent ?? "";
+    return Number(/^Resend in (\d+)s/.exec(shown)?.[1] ?? Number.NaN);
+  };
+
+  it("on the code step comes back to it with the address and the running countdown", async () => {
+    const first = await openGatewayRegister();
+    const u = user();
+    await toStep2(u);
+    await settleScreens(20_000, { stepMs: 1000 });
+    await u.type(codeField()!, "12");
+
+    const { navigator, holders } = await reload(first);
+    await screen.findByText(T.codeSent);
+    expect(navigator.stack).toEqual(["/register", "/gateway-register"]);
+    expect(currentStep()).toBe(2);
+    expect(screen.getByTestId("code-address")).toHaveTextContent(email);
+    // The code is typed again; the countdown goes on from where it stood, not from 60.
+    expect(codeField()).toHaveValue("");
+    const left = countdownSeconds();
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThanOrEqual(40);
+
+    // And the registration finishes from there.
+    await toStep3(u);
+    await choosePassword(u, password);
+    await u.click(button(T.createAccount));
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(holders.auth.isGatewaySession).toBe(true);
+    expect(kept()).toBeNull();
+  });
+
+  it("on the password step comes back to the code step; the password and code are never kept", async () => {
+    const first = await openGatewayRegister();
+    const u = user();
+    await toStep2(u);
+    const code = testStack.mailedCode(email);
+    await toStep3(u, code);
+    await choosePassword(u, password);
+    expect(kept()).not.toContain(password);
+    expect(kept()).not.toContain(code);
+
+    await reload(first);
+    await screen.findByText(T.codeSent);
+    expect(screen.getByTestId("code-address")).toHaveTextContent(email);
+    expect(screen.queryByLabelText(T.confirmHint, { selector: "input" })).toBeNull();
+    await toStep3(u, code);
+    expect(passwordField()).toHaveValue("");
+  });
+
+  it("on the e-mail step keeps the typed address; a screen left with back keeps nothing", async () => {
+    const first = await openGatewayRegister();
+    const u = user();
+    await u.type(emailField()!, "half-typed@exa");
+
+    const second = await reload(first);
+    await waitFor(() => expect(emailField()).toHaveValue("half-typed@exa"));
+    expect(second.navigator.stack).toEqual(["/register", "/gateway-register"]);
+    expect(currentStep()).toBe(1);
+
+    await u.click(back());
+    await screen.findByRole("heading", { name: RegisterTexts.title });
+    expect(second.navigator.stack).toEqual(["/register"]);
+    expect(kept()).toBeNull();
+    const third = await reload(second);
+    await waitFor(() => expect(third.navigator.stack).toEqual(["/login"]));
   });
 });

@@ -23,8 +23,10 @@ import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
+import { sessionExpiredMessage } from "../../providers/auth-values";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
+import { useOwnAuthError } from "./own-auth-error";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
 
 /**
@@ -84,6 +86,12 @@ export function LoginScreen() {
   // Assumed dismissed until the stored value is read, so the slider never flashes up for users
   // who skipped it.
   const [onboardingShown, setOnboardingShown] = useState(true);
+  // Until the user tries here: why the app signed them out, never another screen's failure.
+  const ownError = useOwnAuthError(
+    auth,
+    auth.signedOutNotice ??
+      (auth.errorMessage === sessionExpiredMessage ? sessionExpiredMessage : null),
+  );
 
   useEffect(() => {
     let shown = true;
@@ -113,6 +121,7 @@ export function LoginScreen() {
     };
     setErrors(checked);
     if (checked.email || checked.password) return;
+    ownError.noteAttempt();
     const signedIn = await auth.signIn(email.trim(), password);
     if (signedIn && mounted.current) navigator.replace("/shell");
   };
@@ -138,7 +147,7 @@ export function LoginScreen() {
   };
 
   // A failed sign-in's reason, or why the app signed the user out.
-  const notice = auth.errorMessage ?? auth.signedOutNotice;
+  const notice = ownError.message;
 
   const website = appConfig().websiteUrl;
   const links = [

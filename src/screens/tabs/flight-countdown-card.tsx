@@ -178,7 +178,6 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
             event.stopPropagation();
             openSheet();
           }}
-          sx={{ textTransform: "none" }}
         >
           {pick(texts.addFlight, isEnglish)}
         </Button>
@@ -272,6 +271,7 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
   const [number, setNumber] = useState(props.flightNumber ?? "");
   const [date, setDate] = useState<CalendarDate | null>(props.flightDate);
   const [busy, setBusy] = useState(false);
+  const canSave = number.trim() !== "" && date !== null;
 
   const finish = () => {
     close();
@@ -350,7 +350,8 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
           {date ? formatStoredDate(date) : pick(texts.selectDate, isEnglish)}
         </Typography>
       </ButtonBase>
-      <Button variant="contained" fullWidth disabled={busy} onClick={() => void save()}>
+      {/* Held back until there is a flight to store, so a tap never closes the sheet on nothing. */}
+      <Button variant="contained" fullWidth disabled={busy || !canSave} onClick={() => void save()}>
         {pick(texts.save, isEnglish)}
       </Button>
       {props.flightNumber !== null && (
@@ -358,7 +359,7 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
           variant="text"
           disabled={busy}
           onClick={() => void remove()}
-          sx={{ color: Palette.red, textTransform: "none" }}
+          sx={{ color: Palette.red }}
         >
           {pick(texts.remove, isEnglish)}
         </Button>

@@ -261,20 +261,52 @@ describe("the flight sheet", () => {
   it.each([
     ["a blank number", "   ", true],
     ["no date", "CA981", false],
-  ])("saving with %s stores nothing and closes the sheet", async (_name, number, withDate) => {
-    await homeTab();
-    // A tap anywhere on the card opens the sheet.
-    fireEvent.click(within(flightCard()).getByText("Add your departure flight"));
+  ])(
+    "with %s Save is held back and the sheet stays open; completed, it saves",
+    async (_name, number, withDate) => {
+      await homeTab();
+      // A tap anywhere on the card opens the sheet.
+      fireEvent.click(within(flightCard()).getByText("Add your departure flight"));
+      await advance(0);
+      const save = () => within(sheet()!).getByRole("button", { name: "Save" });
+      expect(save()).toBeDisabled();
+      fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
+        target: { value: number },
+      });
+      if (withDate) await pickDate("2026-03-20");
+      expect(save()).toBeDisabled();
+      fireEvent.click(save());
+      await advance(0);
+      expect(sheet()).not.toBeNull();
+      expect(await stored()).toEqual([null, null]);
+      expect(flightCard().dataset.flightCard).toBe("noFlight");
+
+      // The missing half makes it a flight.
+      if (withDate) {
+        fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
+          target: { value: "CA981" },
+        });
+      } else {
+        await pickDate("2026-03-20");
+      }
+      expect(save()).toBeEnabled();
+      fireEvent.click(save());
+      await advance(0);
+      expect(sheet()).toBeNull();
+      expect(await stored()).toEqual(["CA981", "2026-03-20"]);
+    },
+  );
+
+  it("clearing the number of a stored flight holds Save back and keeps the flight", async () => {
+    await homeTab({ stored: { flightNumber: "CA981", flightDate: "2026-04-01" } });
+    fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));
     await advance(0);
-    fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
-      target: { value: number },
-    });
-    if (withDate) await pickDate("2026-03-20");
-    fireEvent.click(within(sheet()!).getByRole("button", { name: "Save" }));
-    await advance(0);
-    expect(sheet()).toBeNull();
-    expect(await stored()).toEqual([null, null]);
-    expect(flightCard().dataset.flightCard).toBe("noFlight");
+    const save = () => within(sheet()!).getByRole("button", { name: "Save" });
+    expect(save()).toBeEnabled();
+    fireEvent.change(within(sheet()!).getByLabelText("Flight number"), { target: { value: " " } });
+    expect(save()).toBeDisabled();
+    expect(within(sheet()!).getByRole("button", { name: "Remove flight" })).toBeEnabled();
+    expect(await stored()).toEqual(["CA981", "2026-04-01"]);
   });
 
   it("after a trip the sheet shows the old flight, the picker opens at today, and a new flight counts", async () => {

@@ -23,7 +23,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -33,6 +32,7 @@ import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { FilledTextField } from "../../components/filled-text-field";
+import { ScreenTooltip } from "../../components/screen-tooltip";
 import { SectionHeading } from "../../components/section-heading";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
@@ -397,7 +397,7 @@ export function ToolkitTab({
             key={app.appId}
             variant="outlined"
             onClick={() => openStorePage(app.appId)}
-            sx={{ flex: 1, textTransform: "none", minWidth: 0 }}
+            sx={{ flex: 1, minWidth: 0 }}
           >
             {t(app.label)}
           </Button>
@@ -419,7 +419,6 @@ export function ToolkitTab({
           startIcon={<AddIcon />}
           disabled={notesFull || notesUnreadable}
           onClick={() => inBackground(addNote(isEnglish), "adding a note")}
-          sx={{ textTransform: "none" }}
         >
           {t(ToolkitTexts.addNote)}
         </Button>
@@ -436,7 +435,7 @@ export function ToolkitTab({
           </Typography>
           <Button
             onClick={() => inBackground(clearUnreadableNotes(), "clearing the notes")}
-            sx={{ textTransform: "none", color: Palette.red, px: 0 }}
+            sx={{ color: Palette.red, px: 0 }}
           >
             {t(ToolkitTexts.clearNotes)}
           </Button>
@@ -460,7 +459,7 @@ export function ToolkitTab({
           >
             {note}
           </Typography>
-          <Tooltip title={t(ToolkitTexts.delete)}>
+          <ScreenTooltip title={t(ToolkitTexts.delete)}>
             <IconButton
               aria-label={t(ToolkitTexts.delete)}
               size="small"
@@ -469,7 +468,7 @@ export function ToolkitTab({
             >
               <DeleteOutlineIcon fontSize="small" />
             </IconButton>
-          </Tooltip>
+          </ScreenTooltip>
         </Card>
       ))}
     </Box>
@@ -565,7 +564,6 @@ function AppRow({ app, isEnglish }: { app: ChinaApp; isEnglish: boolean }) {
       <Button
         aria-label={`${pick(ToolkitTexts.open, isEnglish)} ${app.name}`}
         onClick={() => openStorePage(app.appId)}
-        sx={{ textTransform: "none" }}
       >
         {pick(ToolkitTexts.open, isEnglish)}
       </Button>
@@ -602,12 +600,8 @@ function AddNoteDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose()} sx={{ textTransform: "none" }}>
-          {t(ToolkitTexts.cancel)}
-        </Button>
-        <Button type="submit" sx={{ textTransform: "none" }}>
-          {t(ToolkitTexts.save)}
-        </Button>
+        <Button onClick={() => onClose()}>{t(ToolkitTexts.cancel)}</Button>
+        <Button type="submit">{t(ToolkitTexts.save)}</Button>
       </DialogActions>
     </Box>
   );

@@ -134,6 +134,29 @@ describe("AqiScreen", () => {
     expect((await KeyValueStore.getInstance()).read(StoredKeys.selectedAqiCity)).toBe("shanghai");
   });
 
+  it("a city chosen while the feed is down keeps the screen on the error; Retry loads that city", async () => {
+    const { holders, navigator } = open();
+    await screen.findByTestId("reading");
+    await setFeedFault(testStack.stack.url, "aqi", "error");
+    fireEvent.click(row("shanghai"));
+
+    // The load has finished: no reading, and the screen is still the one on top.
+    await screen.findByText(T.error.en);
+    expect(holders.aqi.isLoading).toBe(false);
+    expect(navigator.stack).toEqual(["/opener", "/aqi"]);
+    expect(stubIsShown("/opener")).toBe(false);
+    expect(within(row("shanghai")).getByLabelText("Selected")).toBeInTheDocument();
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.selectedAqiCity)).toBe("shanghai");
+
+    await setFeedFault(testStack.stack.url, "aqi", "none");
+    fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
+    const reading = await screen.findByTestId("reading");
+    expect(reading).toHaveTextContent("Shanghai");
+    expect(within(reading).getByTestId("aqi")).toHaveTextContent("42");
+    // Retry is not a choice: the screen stays until the user picks a city or goes back.
+    expect(navigator.stack).toEqual(["/opener", "/aqi"]);
+  });
+
   it("a city that cannot be stored is reported and the screen stays", async () => {
     KeyValueStore.setBackend(() => ({
       load: async () => new Map(beijingCache({ aqi: 30 })),

@@ -42,22 +42,30 @@ export function aqiCategory(aqi: number): BilingualText & { color: string } {
   return { en: "Unhealthy", zh: "不健康", color: Palette.red };
 }
 
-/** The chosen city's reading and the city list; a tap chooses a city and closes the screen. */
+/**
+ * The chosen city's reading and the city list; a tap chooses a city and closes the screen once
+ * its reading is in (a city whose reading failed keeps the screen open on the error).
+ */
 export function AqiScreen() {
   const aqi = useAqi();
   const { isEnglish } = useLocale();
   const navigator = useNavigator();
   const mounted = useMounted();
   const closing = useRef(false);
+  const latestChoice = useRef(0);
 
   const choose = async (key: string) => {
+    const choice = ++latestChoice.current;
     const stored = await aqi.setCity(key);
-    if (!mounted.current || closing.current) return;
+    // A newer tap decides what happens to the screen once its own reading is in.
+    if (!mounted.current || closing.current || choice !== latestChoice.current) return;
     if (!stored) {
       void showMessage(pick(T.cityFailed, isEnglish));
       return;
     }
-    // A second tap before the first finished closes nothing more than this screen.
+    // No reading for the new city: the screen stays, with the error and Retry for that city,
+    // rather than closing on a tile that says nothing.
+    if (aqi.hasError || aqi.isLoading) return;
     closing.current = true;
     navigator.pop();
   };

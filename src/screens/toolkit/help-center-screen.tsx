@@ -86,7 +86,7 @@ export function HelpCenterScreen() {
                 variant="outlined"
                 startIcon={<PhoneIphoneIcon />}
                 onClick={() => openQuietly(appStoreUrl)}
-                sx={{ flex: 1, textTransform: "none" }}
+                sx={{ flex: 1 }}
               >
                 App Store
               </Button>
@@ -94,7 +94,7 @@ export function HelpCenterScreen() {
                 variant="outlined"
                 startIcon={<AndroidIcon />}
                 onClick={() => openQuietly(storePageUrl(outlineAndroidAppId))}
-                sx={{ flex: 1, textTransform: "none" }}
+                sx={{ flex: 1 }}
               >
                 Google Play
               </Button>

@@ -69,7 +69,7 @@ export function ResendOffer({
           {S.gatewayResendIn(seconds)}
         </Typography>
       ) : (
-        <Button size="small" disabled={disabled} onClick={onResend} sx={{ textTransform: "none" }}>
+        <Button size="small" disabled={disabled} onClick={onResend}>
           {GatewayFormTexts.resend}
         </Button>
       )}
