@@ -30,6 +30,7 @@ import {
   type Spread,
   spread,
 } from "./bench-figures";
+import { benchNetworkReturn } from "./bench-network";
 import { buildApp } from "./build-app";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes, gzippedSize } from "./first-paint";
@@ -592,6 +593,7 @@ async function bench(): Promise<boolean> {
           );
           if (times) printServerStops(times);
           else complete = false;
+          complete = (await benchNetworkReturn(browser, tunnelStack, report)) && complete;
         } finally {
           await tunnelStack.close();
         }

@@ -8,6 +8,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 export class PortRelay {
   private _server: Server | null = null;
   private _blocked = false;
+  private _reachable = true;
   private readonly _open = new Set<Socket>();
   private _bytesUp = 0;
   private _bytesDown = 0;
@@ -44,6 +45,15 @@ export class PortRelay {
     if (blocked) for (const socket of this._open) socket.destroy();
   }
 
+  /**
+   * Whether the tunnel's client can reach the port at all: the stack's network cut refuses every
+   * connection and ends the open ones, whatever the server does.
+   */
+  setReachable(reachable: boolean): void {
+    this._reachable = reachable;
+    if (!reachable) this.dropConnections();
+  }
+
   /** Ends every connection through the relay (the server behind it went away). */
   dropConnections(): void {
     for (const socket of this._open) socket.destroy();
@@ -65,6 +75,10 @@ export class PortRelay {
   private _relay(client: Socket): void {
     this._track(client);
     client.on("error", () => client.destroy());
+    if (!this._reachable) {
+      client.destroy();
+      return;
+    }
     if (this._blocked || this.backendPort === null) {
       // Blocked: swallow whatever arrives and never answer. Stopped: refuse at once.
       if (this._blocked) client.resume();

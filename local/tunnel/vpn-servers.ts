@@ -206,6 +206,11 @@ export class VpnServerPool implements VpnKeySource {
     return true;
   }
 
+  /** The stack's network cut: no server can be reached while it lasts (their state is kept). */
+  setReachable(reachable: boolean): void {
+    for (const server of this._servers) server.relay.setReachable(reachable);
+  }
+
   keyFor(serverId: string | null): VpnServerKey | null {
     const current = serverId === null ? undefined : this._byId(serverId);
     if (serverId !== null && !current) return null;

@@ -5,11 +5,13 @@ import { GatewayService } from "../services/gateway-service";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 import { type ConnectTapOutcome, ConnectTaps } from "./connect-tap";
 import type { EntitlementProvider } from "./entitlement-provider";
+import { AttemptPhase } from "./recovery/attempt";
 import { Attempts } from "./recovery/attempts";
 import { inFailedState, isBlocked } from "./recovery/conditions";
 import { ConnectionProof } from "./recovery/connection-proof";
 import { Episode } from "./recovery/episode";
 import { KeyRefresh } from "./recovery/key-refresh";
+import { NetworkWatch } from "./recovery/network-watch";
 import { PeriodicRefresh } from "./recovery/periodic-refresh";
 import {
   type ReconnectStatus,
@@ -44,6 +46,10 @@ function startingOrUp(status: VpnStatus): boolean {
  * refreshes other screens ask for. There are no threads to lock against: every continuation after
  * a wait asks the guard whether the world moved on (a user intent, a sign-out, a newer attempt).
  *
+ * It follows the network: while there is none no attempt starts (no retry is spent on a phone
+ * without a network), and a network's return retries an open episode at once, inside the refresh
+ * cooldown without a refresh, at most once a minute (`networkRetrySpacingMs`).
+ *
  * It notifies only when `reconnectStatus` changes, so the Connect tab can tell that a retry is on
  * its way.
  */
@@ -60,6 +66,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _episodeCounter = 0;
   private readonly _attempts: Attempts;
   private readonly _retired = new RetiredFailure();
+  private readonly _network: NetworkWatch;
   private readonly _changes = new VpnChanges();
   private _observingLifecycle = false;
   private readonly _taps = new ConnectTaps();
@@ -84,6 +91,10 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._lock,
     );
     this._proof = new ConnectionProof(_clock);
+    this._network = new NetworkWatch(
+      { gone: () => this._onNetworkGone(), back: () => this._onNetworkBack() },
+      _clock,
+    );
     this._attempts = new Attempts(
       {
         bound: () => this._auth !== null && this._vpn !== null,
@@ -110,7 +121,12 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   /** Recomputes the view and notifies when it changed; called after every move of the state. */
   private _publish(): void {
-    const next = reconnectStatusOf(this._episode, this._attempts.current, this._inFailedState);
+    const next = reconnectStatusOf(
+      this._episode,
+      this._attempts.current,
+      this._inFailedState,
+      this._network,
+    );
     if (sameReconnectStatus(next, this._reconnectStatus)) return;
     this._reconnectStatus = next;
     this.notifyListeners();
@@ -152,6 +168,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       AppLifecycle.addObserver(this._lifecycleObserver);
       this._observingLifecycle = true;
     }
+    this._network.watch();
     this._publish();
   }
 
@@ -242,7 +259,10 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._endEpisode("capThenUser", false);
     }
     const episode = this._episode ?? this._startEpisode();
-    if (eligible && this._vpn !== null) this._attempts.schedule(episode, this._vpn.userIntentSeq);
+    // Without a network the retry waits for its return, which starts it.
+    if (eligible && this._vpn !== null && this._network.available) {
+      this._attempts.schedule(episode, this._vpn.userIntentSeq);
+    }
     log(
       `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${eligible} retries=${episode.retries}`,
     );
@@ -296,6 +316,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     }
     if (
       this._attempts.current === null &&
+      this._network.available &&
       this._lock.isIdle &&
       !episode.capSpent &&
       this._inFailedState
@@ -313,6 +334,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._episode = null;
     this._attempts.clear();
     this._proof.cancelTimer();
+    this._network.cancelHold();
     log(`[recovery] episode ${episode.id} ended: ${reason} (retries=${episode.retries})`);
     if (release) this._release();
     this._publish();
@@ -320,10 +342,13 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   // ---- attempts -------------------------------------------------------------------------------
 
-  /** For callers that have checked the conditions themselves (tick, resume, revival). */
+  /**
+   * For callers that have checked the conditions themselves (tick, resume, revival, the network's
+   * return). Nothing while there is no network: its return starts the try.
+   */
   private _startAttempt(episode: Episode, refreshDone: boolean): void {
     const vpn = this._vpn;
-    if (vpn === null) return;
+    if (vpn === null || !this._network.available) return;
     this._attempts.start(episode, vpn.userIntentSeq, refreshDone);
   }
 
@@ -338,7 +363,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       return ConnectGuardResult.stale;
     }
     if (vpn.userIntentSeq !== userIntentSeq) return ConnectGuardResult.stale;
-    if (!this._inFailedState) return ConnectGuardResult.stale;
+    if (!this._inFailedState || !this._network.available) return ConnectGuardResult.stale;
     return this._isBlocked ? ConnectGuardResult.blocked : ConnectGuardResult.proceed;
   }
 
@@ -410,6 +435,54 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     if (auth.isGatewaySession) await this._gatewayRefresh(label);
   }
 
+  // ---- the network ----------------------------------------------------------------------------
+
+  private _onNetworkGone(): void {
+    // A try that has not dialled yet could only fail now; the network's return starts another.
+    const attempt = this._attempts.current;
+    if (attempt !== null && !attempt.isConnecting) this._attempts.clear();
+    this._publish();
+  }
+
+  /**
+   * A network is back, or another kind took over: an open episode whose tunnel is down retries
+   * now, as at a resume, rather than at its next tick. Inside the refresh cooldown (or while
+   * another refresh holds the lock) the refresh would be refused, so it dials the key it has.
+   * The tries a network starts are spaced, so a flapping network cannot spend the retries.
+   */
+  private _onNetworkBack(): void {
+    const auth = this._auth;
+    const episode = this._episode;
+    if (auth === null || this._vpn === null || auth.isSigningOut || episode === null) return;
+    if (this._sessionMoved(episode)) {
+      this._endEpisode("session", true);
+      return;
+    }
+    if (episode.capSpent || !this._inFailedState) return;
+    const attempt = this._attempts.current;
+    if (attempt !== null && attempt.phase !== AttemptPhase.deferred) {
+      log("[recovery] network: busy, nothing sent");
+      return;
+    }
+    if (this._isBlocked) {
+      this._endEpisode("blocked", true);
+      return;
+    }
+    const wait = this._network.spacingLeft;
+    if (wait > 0) {
+      log(`[recovery] network: retry held for ${Math.ceil(wait / 1000)}s (one a minute)`);
+      this._network.hold(() => this._onNetworkBack());
+      this._publish();
+      return;
+    }
+    // A try deferred for the cooldown gives way to one that goes now.
+    this._attempts.clear();
+    const withoutRefresh = !this._lock.isIdle;
+    log(`[recovery] network: retry now${withoutRefresh ? ", without a key refresh" : ""}`);
+    this._network.noteTry();
+    this._startAttempt(episode, withoutRefresh);
+  }
+
   // ---- entry points for other screens ---------------------------------------------------------
 
   /**
@@ -472,6 +545,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       AppLifecycle.removeObserver(this._lifecycleObserver);
       this._observingLifecycle = false;
     }
+    this._network.stop();
     super.dispose();
   }
 }

@@ -4,6 +4,7 @@ import { HolderGraph } from "../../app/holder-graph";
 import { resetOverlays } from "../../app/overlays";
 import { AppConstants } from "../../config/app-constants";
 import type { DocumentData } from "../../platform/cloud/cloud";
+import { Connectivity } from "../../platform/connectivity";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
@@ -203,5 +204,32 @@ describe("ConnectTab reconnecting line", () => {
     expect(engine.callCount("connect")).toBe(2);
     expect(line()).toBeNull();
     expect(statusLine()).toBe("VPN permission was not granted.");
+  });
+
+  it("says it waits for the network while there is none, and retries as soon as one is back", async () => {
+    Connectivity.setNetwork("wifi");
+    const { engine, holders } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+
+    act(() => Connectivity.setNetwork("none"));
+    engine.dropTunnel("heartbeat_fail");
+    await advance(0);
+    expect(line()).toBe("Waiting for network…");
+    await act(async () => holders.locale.toggle());
+    expect(line()).toBe("等待网络…");
+    await act(async () => holders.locale.toggle());
+    // No countdown to a try that cannot work, and none is made.
+    await advance(5 * 60_000, 10_000);
+    expect(line()).toBe("Waiting for network…");
+    expect(engine.callCount("connect")).toBe(1);
+
+    act(() => Connectivity.setNetwork("wifi"));
+    expect(line()).toBe("Reconnecting automatically…");
+    await advance(2000);
+    expect(engine.callCount("connect")).toBe(2);
+    expect(engine.state).toBe("connected");
+    expect(line()).toBeNull();
   });
 });
