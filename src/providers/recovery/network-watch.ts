@@ -76,7 +76,11 @@ export class NetworkWatch {
   /** Milliseconds until the network may start another try; zero when it may now. */
   get spacingLeft(): number {
     if (this._lastTryAt === null) return 0;
-    return Math.max(0, this._lastTryAt + networkRetrySpacingMs - this.clock());
+    const now = this.clock();
+    // A phone clock set back after the try would hold the next one for the difference: the
+    // spacing counts from when the clock was seen going back instead.
+    if (now < this._lastTryAt) this._lastTryAt = now;
+    return Math.max(0, this._lastTryAt + networkRetrySpacingMs - now);
   }
 
   /** Counts a try the network's return starts now. */
