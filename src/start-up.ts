@@ -1,6 +1,7 @@
 import { buildTarget } from "./config/app-config";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { setCloudLoader } from "./platform/cloud/cloud";
+import { installBrowserOnlineStatus } from "./platform/online-status";
 
 /** What start-up mounts after the app in local builds. */
 export interface LocalBuildExtras {
@@ -18,6 +19,7 @@ export interface LocalBuildExtras {
  */
 export async function prepareBindings(): Promise<LocalBuildExtras | null> {
   installBrowserLifecycle();
+  installBrowserOnlineStatus();
   // The one build-target check. The literal env test (what `buildTarget` is made of) is folded at
   // build time, so production bundles carry neither the engine nor LocalCloud; `buildTarget`
   // alone would keep their chunks.

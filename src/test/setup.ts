@@ -5,6 +5,7 @@ import { resetLogSink, setLogSink } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { resetPlatformChannels } from "../platform/channels";
 import { KeyValueStore } from "../platform/key-value-store";
+import { OnlineStatus } from "../platform/online-status";
 import { GatewayService } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
 import { trackRealWork } from "./fake-time";
@@ -21,6 +22,7 @@ beforeEach(() => {
   setLogSink(() => {});
   resetAppConfig();
   AppLifecycle.reset();
+  OnlineStatus.reset();
   resetPlatformChannels();
   SettingsService.resetSnapshot();
   GatewayService._resetBudgets();
