@@ -17,12 +17,15 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { NoNetworkLine } from "../../components/no-network-line";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { KeyValueStore } from "../../platform/key-value-store";
+import { OnlineStatus } from "../../platform/online-status";
 import { openUrl } from "../../platform/open-url";
+import { S } from "../../utils/strings";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
@@ -113,6 +116,8 @@ export function LoginScreen() {
     };
     setErrors(checked);
     if (checked.email || checked.password) return;
+    // The no-network line says why nothing happens; what was typed stays for later.
+    if (!OnlineStatus.isOnline) return;
     const signedIn = await auth.signIn(email.trim(), password);
     if (signedIn && mounted.current) navigator.replace("/shell");
   };
@@ -200,6 +205,8 @@ export function LoginScreen() {
           {T.forgotPassword}
         </Button>
       </Box>
+
+      <NoNetworkLine text={S.signInOffline(true)} />
 
       {notice !== null && (
         <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>

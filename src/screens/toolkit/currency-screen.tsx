@@ -26,6 +26,7 @@ import {
   rateText,
 } from "../../services/currency-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { minutesSince } from "../../utils/cache-age";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const CurrencyTexts = {
@@ -46,13 +47,6 @@ export function ratesAgeLine(minutesAgo: number, isEnglish: boolean): string {
   return isEnglish
     ? `vs RMB · Last updated ${minutesAgo}m ago`
     : `兑人民币 · 最后更新 ${minutesAgo}分钟前`;
-}
-
-/** Whole minutes since `cachedAt`, halves away from zero; 0 without a stored time. */
-export function minutesSince(cachedAt: number, now: number): number {
-  if (cachedAt < 1) return 0;
-  const minutes = (now - cachedAt) / 60_000;
-  return Math.sign(minutes) * Math.round(Math.abs(minutes));
 }
 
 interface Loaded {
