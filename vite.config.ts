@@ -235,7 +235,16 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Text files worth compressing; images and fonts are compressed already. */
-const compressible = new Set([".js", ".css", ".html", ".json", ".svg", ".txt", ".map"]);
+const compressible = new Set([
+  ".js",
+  ".css",
+  ".html",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".map",
+]);
 /** Below this a compressed copy saves less than its headers cost. */
 const minBytes = 1024;
 
