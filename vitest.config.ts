@@ -1,8 +1,11 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  plugins: [react()],
+  // Disabled, the web-app plugin still answers the app's worker registration import, with its
+  // no-op: tests run no service worker.
+  plugins: [react(), VitePWA({ disable: true })],
   define: {
     __APP_VERSION__: JSON.stringify("1.0.0"),
     __APP_BUILD_NUMBER__: JSON.stringify("1"),

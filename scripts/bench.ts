@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -10,7 +10,6 @@ import { build } from "vite";
 import { runTunnelJourney } from "../e2e/tunnel-journey";
 import { generateGatewayKeyPair, writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, startStack } from "../local/stack";
-import { staticFiles } from "../local/static-files";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import {
@@ -34,6 +33,7 @@ import { benchNetworkReturn } from "./bench-network";
 import { buildApp } from "./build-app";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes, gzippedSize } from "./first-paint";
+import { serveFolder } from "./serve-folder";
 
 // `npm run bench`: the app's figures beside those of a reference page (the smallest Vite + React
 // + MUI page with the Connect tab's look, built in the same run from scripts/bench-reference),
@@ -71,19 +71,6 @@ async function buildReference(outDir: string): Promise<void> {
     if (saved === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = saved;
   }
-}
-
-/** Serves a built page on 127.0.0.1 the way the stack serves the app. */
-async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
-  const handle = staticFiles(folder);
-  const server = createServer((req, res) => {
-    Promise.resolve(handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1"))).catch(() => {
-      res.statusCode = 500;
-      res.end();
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 // Functions run in the page travel as source text. tsx wraps functions bound to a name inside them

@@ -84,6 +84,12 @@ export class AqiService {
     }
   }
 
+  /** When the cached reading was fetched (milliseconds since the epoch), 0 without one. */
+  async getCacheTime(): Promise<number> {
+    const store = await openStore(tag);
+    return store ? readOr(store, StoredKeys.aqiCacheTime, 0) : 0;
+  }
+
   /** The city's reading: from a fresh cache, else from the feed, else from its older cache. */
   async getAqi(key: string): Promise<AqiData | null> {
     const now = Date.now();

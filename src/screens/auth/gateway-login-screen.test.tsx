@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
 import { HolderGraph } from "../../app/holder-graph";
@@ -7,6 +7,7 @@ import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
+import { Connectivity } from "../../platform/connectivity";
 import { RefreshResult } from "../../providers/auth-provider";
 import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
@@ -322,6 +323,33 @@ describe("password", () => {
     expect(errorLine()).toBeNull();
     await u.type(passwordField(), password);
     await u.keyboard("{Enter}");
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+  });
+});
+
+describe("with no network", () => {
+  it("says so and sends neither a password nor a code request, keeping what was typed", async () => {
+    const { holders } = await openGatewayLogin();
+    const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
+    const sendOtp = vi.spyOn(holders.auth, "gatewaySendOtp");
+    const u = user();
+    await u.type(emailField(), email);
+    await u.type(passwordField(), password);
+    act(() => Connectivity.setNetwork("none"));
+    expect(screen.getByRole("status")).toHaveTextContent(S.signInOffline(true));
+
+    await u.click(button(T.signIn));
+    await u.click(tab(T.codeTab));
+    await u.click(button(T.sendCode));
+    expect(signIn).not.toHaveBeenCalled();
+    expect(sendOtp).not.toHaveBeenCalled();
+    expect(codeField()).toBeNull();
+    expect(emailField()).toHaveValue(email);
+
+    act(() => Connectivity.setNetwork("wifi"));
+    await u.click(tab(T.passwordTab));
+    expect(passwordField()).toHaveValue(password);
+    await u.click(button(T.signIn));
     await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
   });
 });

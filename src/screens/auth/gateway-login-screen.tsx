@@ -4,8 +4,11 @@ import { type FormEvent, useReducer } from "react";
 import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { NoNetworkLine } from "../../components/no-network-line";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
+import { Connectivity } from "../../platform/connectivity";
+import { S } from "../../utils/strings";
 import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
@@ -62,7 +65,9 @@ export function GatewayLoginScreen() {
     dispatch({ type: "switchTab", index });
   };
 
+  // Without a network the no-network line says why a request is not sent; what was typed stays.
   const requestCode = async (resend: boolean) => {
+    if (!Connectivity.available) return;
     dispatch({ type: "sendStarted", resend });
     const result = await auth.gatewaySendOtp(values.email.trim(), "login");
     if (!mounted.current) return;
@@ -96,6 +101,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     if (!validate("email", validateGatewayEmail)) return;
     if (!validate("password", validateGatewayPassword)) return;
+    if (!Connectivity.available) return;
     await auth.gatewaySignIn(values.email.trim(), { password: values.password });
     if (mounted.current) finishSignIn();
   };
@@ -104,6 +110,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     // The e-mail passed its check when the code was sent and has been locked since.
     if (!validate("otp", validateGatewayOtp)) return;
+    if (!Connectivity.available) return;
     await auth.gatewaySignIn(values.email.trim(), { otp: values.otp.trim() });
     if (mounted.current) finishSignIn();
   };
@@ -208,6 +215,8 @@ export function GatewayLoginScreen() {
           />
         </>
       )}
+
+      <NoNetworkLine text={S.signInOffline(true)} />
 
       {form.showError && <ErrorLine code={errorCode} />}
 

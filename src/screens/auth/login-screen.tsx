@@ -17,13 +17,16 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { NoNetworkLine } from "../../components/no-network-line";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
+import { Connectivity } from "../../platform/connectivity";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
 import { sessionExpiredMessage } from "../../providers/auth-values";
+import { S } from "../../utils/strings";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
 import { useOwnAuthError } from "./own-auth-error";
@@ -121,6 +124,8 @@ export function LoginScreen() {
     };
     setErrors(checked);
     if (checked.email || checked.password) return;
+    // The no-network line says why nothing happens; what was typed stays for later.
+    if (!Connectivity.available) return;
     ownError.noteAttempt();
     const signedIn = await auth.signIn(email.trim(), password);
     if (signedIn && mounted.current) navigator.replace("/shell");
@@ -209,6 +214,8 @@ export function LoginScreen() {
           {T.forgotPassword}
         </Button>
       </Box>
+
+      <NoNetworkLine text={S.signInOffline(true)} />
 
       {notice !== null && (
         <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>

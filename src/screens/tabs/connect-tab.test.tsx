@@ -10,6 +10,7 @@ import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
 import { useFakeTime } from "../../test/fake-time";
 import { renderScreens, settleScreens } from "../../test/render-screen";
+import { S } from "../../utils/strings";
 import { ConnectTab } from "./connect-tab";
 
 const email = "traveller@example.com";
@@ -231,5 +232,51 @@ describe("ConnectTab reconnecting line", () => {
     expect(engine.callCount("connect")).toBe(2);
     expect(engine.state).toBe("connected");
     expect(line()).toBeNull();
+  });
+});
+
+describe("ConnectTab with no network", () => {
+  const noNetwork = S.connectOffline(true);
+  const line = () => document.querySelector("[data-no-network]")?.textContent ?? null;
+
+  it("says so instead of dialling, and connects once the network is back", async () => {
+    const { engine } = await signedInTab();
+    expect(line()).toBeNull();
+    act(() => Connectivity.setNetwork("none"));
+    expect(line()).toBe(noNetwork);
+    fireEvent.click(button());
+    await advance(2000);
+    expect(message()).toBe(noNetwork);
+    expect(engine.callCount("connect")).toBe(0);
+    expect(statusLine()).toBe("Disconnected");
+
+    act(() => Connectivity.setNetwork("wifi"));
+    expect(line()).toBeNull();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+  });
+
+  it("a running tunnel is still stopped", async () => {
+    const { engine } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+    act(() => Connectivity.setNetwork("none"));
+    fireEvent.click(screen.getByRole("button", { name: "ON" }));
+    await advance(2000);
+    expect(engine.callCount("disconnect")).toBe(1);
+    expect(engine.state).toBe("disconnected");
+  });
+
+  it("shows the line in Chinese, and no spinner while the account data cannot arrive", async () => {
+    const { holders } = await signedInTab();
+    // The account data still on its way (a listener that has not answered yet).
+    vi.spyOn(holders.entitlements, "isLoading", "get").mockReturnValue(true);
+    await act(() => holders.locale.toggle());
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    act(() => Connectivity.setNetwork("none"));
+    expect(line()).toBe(S.connectOffline(false));
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
   });
 });

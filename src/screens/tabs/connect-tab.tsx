@@ -14,8 +14,10 @@ import {
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { useNetwork } from "../../app/use-network";
 import { ConnectionButton } from "../../components/connection-button";
 import { DataMeter } from "../../components/data-meter";
+import { NoNetworkLine } from "../../components/no-network-line";
 import { ReconnectingLine } from "../../components/reconnecting-line";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
 import { StatusBanner } from "../../components/status-banner";
@@ -23,8 +25,10 @@ import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
 import { AppLifecycle } from "../../platform/app-lifecycle";
+import { Connectivity } from "../../platform/connectivity";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { S } from "../../utils/strings";
 
 const texts = {
   balance: { en: "Your Data Balance", zh: "您的流量余额" },
@@ -89,6 +93,7 @@ export function ConnectTab() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [dismissedFailureId, setDismissedFailureId] = useState<number | null>(null);
+  const online = useNetwork() !== "none";
   const { isEnglish } = locale;
 
   /** Messages read the language when they are shown, and only while the tab is shown. */
@@ -118,6 +123,13 @@ export function ConnectTab() {
 
   /** The tap's sequence is the recovery controller's; the tab only says how it ended. */
   const onButtonTap = async () => {
+    // With no network nothing can be dialled: it says so rather than spinning into a failure. A
+    // running tunnel can still be stopped.
+    const running = vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting;
+    if (!Connectivity.available && !running) {
+      say(S.connectOffline(locale.isEnglish));
+      return;
+    }
     const outcome = await recovery.connectTap(() => mounted.current);
     if (outcome.kind === "stillLoading") say(texts.stillLoading);
     else if (outcome.kind === "sessionExpired") say(texts.sessionExpired);
@@ -201,6 +213,7 @@ export function ConnectTab() {
         {vpn.statusLabel(isEnglish)}
       </Typography>
       <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
+      <NoNetworkLine text={S.connectOffline(isEnglish)} />
       <Box sx={{ height: 12 }} />
       <Box
         sx={{
@@ -236,7 +249,7 @@ export function ConnectTab() {
           <ArrowForwardIosIcon sx={{ fontSize: 16, color: Palette.grey }} />
         </ButtonBase>
       </Card>
-      {entitlements.isLoading && (
+      {entitlements.isLoading && online && (
         <Box sx={{ mt: "16px", display: "flex", justifyContent: "center" }}>
           <CircularProgress aria-label="Loading" />
         </Box>

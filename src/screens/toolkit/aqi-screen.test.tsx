@@ -124,6 +124,33 @@ describe("AqiScreen", () => {
     expect(await screen.findByTestId("aqi")).toHaveTextContent("57");
   });
 
+  it("the feed down: the reading kept a day ago, with its age in both languages", async () => {
+    await setFeedFault(testStack.stack.url, "aqi", "error");
+    seed(
+      storedEntry(StoredKeys.aqiCacheCity, "beijing"),
+      storedEntry(StoredKeys.aqiCacheData, JSON.stringify({ status: "ok", data: { aqi: 57 } })),
+      storedEntry(StoredKeys.aqiCacheTime, Date.now() - 25 * 3_600_000),
+    );
+    open();
+    expect(await screen.findByTestId("aqi")).toHaveTextContent("57");
+    expect(screen.getByTestId("reading-age")).toHaveTextContent("Last updated 1500m ago");
+    fireEvent.click(screen.getByRole("button", { name: "中文" }));
+    await waitFor(() =>
+      expect(screen.getByTestId("reading-age")).toHaveTextContent("最后更新 1500分钟前"),
+    );
+  });
+
+  it("a reading just fetched is 0 minutes old; a failed load has no age line", async () => {
+    const { holders } = open();
+    await screen.findByTestId("reading");
+    expect(screen.getByTestId("reading-age")).toHaveTextContent("Last updated 0m ago");
+    // Another city with the feed down and nothing kept for it.
+    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await act(() => holders.aqi.setCity("wuhan"));
+    await screen.findByText(T.error.en);
+    expect(screen.queryByTestId("reading-age")).toBeNull();
+  });
+
   it("choosing Shanghai stores it, closes the screen after the reading, and the holder has it", async () => {
     const { holders, navigator } = open();
     await screen.findByTestId("reading");

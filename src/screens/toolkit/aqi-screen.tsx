@@ -19,6 +19,8 @@ import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { minutesSince } from "../../utils/cache-age";
+import { S } from "../../utils/strings";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const AqiTexts = {
@@ -82,7 +84,17 @@ export function AqiScreen() {
       ) : (
         <Box sx={{ maxWidth: 420, mx: "auto", px: 2, py: 2 }}>
           {data !== null && !hasError ? (
-            <Reading city={aqiCityName(aqi.city, isEnglish)} data={data} isEnglish={isEnglish} />
+            <>
+              <Reading city={aqiCityName(aqi.city, isEnglish)} data={data} isEnglish={isEnglish} />
+              {aqi.updatedAt > 0 && (
+                <Typography
+                  data-testid="reading-age"
+                  sx={{ mt: 1, px: 1, fontSize: 13, color: Palette.grey, textAlign: "center" }}
+                >
+                  {S.aqiUpdatedAgo(isEnglish, minutesSince(aqi.updatedAt, Date.now()))}
+                </Typography>
+              )}
+            </>
           ) : hasError ? (
             <Card sx={{ p: 3, textAlign: "center" }}>
               <Typography sx={{ color: Palette.text }}>{pick(T.error, isEnglish)}</Typography>

@@ -8,7 +8,8 @@ import { currencyCodes } from "../../services/currency-service";
 import { setFeedFault } from "../../test/feed-faults";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
-import { CurrencyScreen, minutesSince, CurrencyTexts as T } from "./currency-screen";
+import { minutesSince } from "../../utils/cache-age";
+import { CurrencyScreen, CurrencyTexts as T } from "./currency-screen";
 
 // The screen over the real service and the local stack's rate feed.
 

@@ -26,6 +26,7 @@ import {
   rateText,
 } from "../../services/currency-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { minutesSince } from "../../utils/cache-age";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const CurrencyTexts = {
@@ -46,15 +47,6 @@ export function ratesAgeLine(minutesAgo: number, isEnglish: boolean): string {
   return isEnglish
     ? `vs RMB · Last updated ${minutesAgo}m ago`
     : `兑人民币 · 最后更新 ${minutesAgo}分钟前`;
-}
-
-/**
- * Whole minutes since `cachedAt`, halves rounded up; 0 without a stored time, and 0 when the
- * phone's clock was set back after the rates were stored (no age is below zero).
- */
-export function minutesSince(cachedAt: number, now: number): number {
-  if (cachedAt < 1) return 0;
-  return Math.round(Math.max(0, now - cachedAt) / 60_000);
 }
 
 interface Loaded {
