@@ -1,5 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -50,10 +58,11 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  async function startStackProcess(): Promise<{ url: string; dataDir: string }> {
-    work = mkdtempSync(join(tmpdir(), "tarnvel-stack-process-"));
+  /** Starts the stack as `npm start` does; again over the same folders when `again`. */
+  async function startStackProcess(again = false): Promise<{ url: string; dataDir: string }> {
+    if (!again) work = mkdtempSync(join(tmpdir(), "tarnvel-stack-process-"));
     const dist = join(work, "dist");
-    mkdirSync(dist);
+    mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, "index.html"), "<title>app</title>");
     const dataDir = join(work, "data");
     const child = spawn(
@@ -111,5 +120,21 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
       });
       expect(code).toBe(0);
     }
+  });
+
+  it("the next start removes the configs a crash left behind", async () => {
+    const { url, dataDir } = await startStackProcess();
+    await connectEngine(url, dataDir);
+    const pid = stack!.pid!;
+    expect(await until(() => childrenOf(pid).length === 4, 5000)).toBe(true);
+    const children = childrenOf(pid);
+    stack!.kill("SIGKILL");
+    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    const runDir = join(dataDir, "tunnel", "run");
+    // The engine's client config, with the server's credentials, outlived the crash.
+    expect(readdirSync(runDir)).toContain("client-1.json");
+
+    await startStackProcess(true);
+    expect(readdirSync(runDir)).not.toContain("client-1.json");
   });
 });

@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { platformMessenger } from "../../src/platform/channels";
 import { VpnService } from "../../src/services/vpn/vpn-service";
+import { readShadowsocksKey, readVlessUrl } from "../../src/vpn/access-key-format";
 import type { VpnEvent } from "../../src/vpn/vpn-event";
 import { VpnConnectOutcome } from "../../src/vpn/vpn-event";
-import { outlineKey, parseOutlineKey, parseVlessUrl, vlessUrl } from "./access-keys";
+import { outlineKey, vlessUrl } from "./access-keys";
 import { liveChildCount } from "./child-program";
 import { type LocalTunnel, startLocalTunnel } from "./local-tunnel";
 import { findTunnelPrograms } from "./programs";
@@ -27,6 +28,12 @@ if (!programs.found) {
 }
 
 const targetText = "hello through the tunnel";
+
+/** The parts of a key the stack made (so it reads). */
+function fieldsOf<T>(reading: { ok: true; fields: T } | { ok: false; problem: string }): T {
+  if (!reading.ok) throw new Error(reading.problem);
+  return reading.fields;
+}
 
 describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
   let dataDir: string;
@@ -143,7 +150,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       program: /ss-local -c \S+client-\d+\.json/,
       secret: "not-the-password-at-all",
       key: () => {
-        const real = parseOutlineKey(keyOf("local-1").accessKey)!;
+        const real = fieldsOf(readShadowsocksKey(keyOf("local-1").accessKey));
         return outlineKey({ ...real, password: "not-the-password-at-all" }, "wrong");
       },
     },
@@ -153,7 +160,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       program: /v2ray -config \S+client-\d+\.json/,
       secret: "0b4d4c3e-1f7a-4e2b-9c55-7d2a1e0f9b31",
       key: () => {
-        const real = parseVlessUrl(keyOf("local-vless").accessKey)!;
+        const real = fieldsOf(readVlessUrl(keyOf("local-vless").accessKey));
         return vlessUrl({ ...real, uuid: "0b4d4c3e-1f7a-4e2b-9c55-7d2a1e0f9b31" }, "wrong");
       },
     },
@@ -169,8 +176,8 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     const seen: VpnEvent[] = [];
     const subscription = service.statusStream.listen((event) => seen.push(event));
     const realSecrets = [
-      parseOutlineKey(keyOf("local-1").accessKey)!.password,
-      parseVlessUrl(keyOf("local-vless").accessKey)!.uuid,
+      fieldsOf(readShadowsocksKey(keyOf("local-1").accessKey)).password,
+      fieldsOf(readVlessUrl(keyOf("local-vless").accessKey)).uuid,
     ];
     let argumentLists = "";
     try {
@@ -206,6 +213,54 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     const ended = await nextEvent(["disconnected", "error"], from);
     expect([ended.state, ended.reason]).toEqual(["disconnected", reason]);
     expect(tunnel.engine.view()).toMatchObject({ state: "disconnected", childPid: null });
+  });
+
+  /** The engine's client programs running now, found by their config files' folder. */
+  function clientPrograms(): number[] {
+    const configs = `${join(dataDir, "tunnel", "run")}/client-`;
+    return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes(configs))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+  }
+
+  const serverIds = ["local-1", "local-vless", "local-2"];
+
+  it.each([5, 10])("%i connects at once leave one program running, the last one's", async (n) => {
+    const keys = Array.from({ length: n }, (_, i) => keyOf(serverIds[i % serverIds.length]));
+    const connected = nextEvent(["connected", "disconnected", "error"]);
+    const answers = await Promise.all(
+      keys.map((key) => tunnel.engine.handleMethodCall("connect", { ...key, interactive: true })),
+    );
+    expect(answers).toEqual(keys.map(() => "requested"));
+    expect((await connected).state).toBe("connected");
+    const view = tunnel.engine.view();
+    expect(view.engineType).toBe(keys.at(-1)!.engineType);
+    expect(clientPrograms()).toEqual([view.childPid]);
+    expect(await tunnel.engine.handleMethodCall("disconnect", null)).toBe("disconnected");
+    expect(clientPrograms()).toEqual([]);
+  });
+
+  it("connects and a disconnect at once end disconnected, with no program left", async () => {
+    const calls = [
+      ...serverIds.map((id) =>
+        tunnel.engine.handleMethodCall("connect", { ...keyOf(id), interactive: true }),
+      ),
+      tunnel.engine.handleMethodCall("disconnect", null),
+    ];
+    const answers = await Promise.all(calls);
+    expect(answers.at(-1)).toBe("disconnected");
+    expect(tunnel.engine.view()).toMatchObject({ state: "disconnected", childPid: null });
+    expect(clientPrograms()).toEqual([]);
+    expect(events.at(-1)).toEqual({ state: "disconnected", reason: "user_requested" });
+  });
+
+  it("a connect replacing a running tunnel ends its program first", async () => {
+    expect((await connect("local-1")).state).toBe("connected");
+    const first = tunnel.engine.view().childPid;
+    expect((await connect("local-2")).state).toBe("connected");
+    expect(clientPrograms()).toEqual([tunnel.engine.view().childPid]);
+    expect(clientPrograms()).not.toContain(first);
   });
 
   it("keeps credentials and configs readable by this user only", async () => {

@@ -254,7 +254,11 @@ export class VpnServerPool implements VpnKeySource {
             method: record.method ?? ssMethod,
             password: record.password ?? "",
           })
-        : vlessServerConfig({ port: internalPort, uuid: record.uuid ?? "" });
+        : vlessServerConfig({
+            port: internalPort,
+            apiPort: await freeLoopbackPort(),
+            clients: [{ uuid: record.uuid ?? "", email: record.id }],
+          });
     writeSecretFile(configPath, JSON.stringify(config));
     const [command, args] =
       record.engine === "outline"
