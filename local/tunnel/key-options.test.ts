@@ -22,6 +22,11 @@ const search = findTunnelPrograms();
 const v2ctl = search.found ? join(dirname(search.programs.v2ray), "v2ctl") : "";
 const obfsServer = "/usr/bin/obfs-server";
 const hasObfs = search.found && search.programs.plugins.has("obfs-local");
+if (search.found && !hasObfs) {
+  console.warn(
+    "Skipping the SIP003 plugin case: obfs-local not installed (apt-get install simple-obfs)",
+  );
+}
 
 describe.skipIf(!search.found)("keys with options, over the real programs", () => {
   let work: string;

@@ -1,6 +1,12 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
 
 /**
+ * Where a relay's connections go: the program's port, or null to refuse the connection. May take
+ * a moment (a program started on demand); the connection waits, paused, meanwhile.
+ */
+export type RelayBackend = () => Promise<number | null>;
+
+/**
  * The public face of one VPN server: a TCP relay on the port its keys name, in front of the
  * program's own port. It counts the bytes that pass and can "block" the port the way a national
  * firewall does: connections are taken and then hear nothing, so clients only notice by timing out.
@@ -14,7 +20,11 @@ export class PortRelay {
   /** The program's port; null while the program is not running. */
   backendPort: number | null = null;
 
-  constructor(readonly port: number) {}
+  /** Without `backend`, connections go to `backendPort`. */
+  constructor(
+    readonly port: number,
+    private readonly _backend: RelayBackend | null = null,
+  ) {}
 
   get blocked(): boolean {
     return this._blocked;
@@ -65,13 +75,32 @@ export class PortRelay {
   private _relay(client: Socket): void {
     this._track(client);
     client.on("error", () => client.destroy());
-    if (this._blocked || this.backendPort === null) {
-      // Blocked: swallow whatever arrives and never answer. Stopped: refuse at once.
-      if (this._blocked) client.resume();
-      else client.destroy();
+    if (this._blocked) {
+      // Swallow whatever arrives and never answer.
+      client.resume();
       return;
     }
-    const upstream = connect({ host: "127.0.0.1", port: this.backendPort });
+    if (!this._backend) {
+      this._pipe(client, this.backendPort);
+      return;
+    }
+    client.pause();
+    this._backend().then(
+      (port) => {
+        if (this._blocked) client.resume();
+        else this._pipe(client, port);
+      },
+      () => client.destroy(),
+    );
+  }
+
+  private _pipe(client: Socket, backendPort: number | null): void {
+    if (backendPort === null || client.destroyed) {
+      // Stopped, or not let in: refuse at once.
+      client.destroy();
+      return;
+    }
+    const upstream = connect({ host: "127.0.0.1", port: backendPort });
     this._track(upstream);
     upstream.on("error", () => {
       upstream.destroy();

@@ -16,6 +16,7 @@ import { type LocalTunnel, startLocalTunnel } from "./local-tunnel";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
 import type { TunnelEvent } from "./tunnel-engine";
+import { tunnelAccount, type VpnServerKey } from "./vpn-key-source";
 
 // The real programs (Debian's shadowsocks-libev and v2ray) behind the engine; `npm test` installs
 // them. Without them these tests cannot say anything and are skipped with the reason.
@@ -42,6 +43,8 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
   let targetPort: number;
   const logLines: string[] = [];
   const events: TunnelEvent[] = [];
+  /** One account's own keys, by server. */
+  let keys: VpnServerKey[];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "tarnvel-tunnel-"));
@@ -55,6 +58,9 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     if (!started.running) throw new Error("programs vanished");
     tunnel = started.tunnel;
     tunnel.engine.onEvent((event) => events.push(event));
+    // No backend runs here: the one account below always has an allowance.
+    tunnel.servers.answerAccess("gateway", () => "allowed");
+    keys = await tunnel.servers.serverKeys(tunnelAccount("gateway", 1));
     target = createServer((_, res) => {
       res.writeHead(200, { "content-length": String(targetText.length) });
       res.end(targetText);
@@ -71,7 +77,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
 
   afterEach(async () => {
     await tunnel.engine.handleMethodCall("disconnect", null);
-    for (const { serverId } of tunnel.servers.serverKeys()) {
+    for (const { serverId } of keys) {
       tunnel.servers.setBlocked(serverId, false);
       await tunnel.servers.start(serverId);
     }
@@ -93,8 +99,17 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     });
   }
 
+  /** The engine's client programs running now, found by their config files' folder. */
+  function clientPrograms(): number[] {
+    const configs = `${join(dataDir, "tunnel", "run")}/client-`;
+    return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes(configs))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+  }
+
   function keyOf(serverId: string): { accessKey: string; engineType: string } {
-    const key = tunnel.servers.serverKeys().find((k) => k.serverId === serverId)!;
+    const key = keys.find((k) => k.serverId === serverId)!;
     return { accessKey: key.vpnUrl ?? key.accessKey, engineType: key.engineType };
   }
 
@@ -139,7 +154,9 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
         ["disconnected", "user_requested"],
       ]);
       expect(await tunnel.engine.handleMethodCall("getStatus", null)).toBe("disconnected");
-      expect(liveChildCount()).toBe(3);
+      // The client ended; the servers run on.
+      expect(clientPrograms()).toEqual([]);
+      expect(liveChildCount()).toBeGreaterThan(0);
     },
   );
 
@@ -215,15 +232,6 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     expect(tunnel.engine.view()).toMatchObject({ state: "disconnected", childPid: null });
   });
 
-  /** The engine's client programs running now, found by their config files' folder. */
-  function clientPrograms(): number[] {
-    const configs = `${join(dataDir, "tunnel", "run")}/client-`;
-    return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => line.includes(configs))
-      .map((line) => Number(line.trim().split(/\s+/)[0]));
-  }
-
   const serverIds = ["local-1", "local-vless", "local-2"];
 
   it.each([5, 10])("%i connects at once leave one program running, the last one's", async (n) => {
@@ -266,11 +274,22 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
   it("keeps credentials and configs readable by this user only", async () => {
     expect((await connect("local-1")).state).toBe("connected");
     const tunnelDir = join(dataDir, "tunnel");
+    const runDir = join(tunnelDir, "run");
     const files = [
-      join(tunnelDir, "servers.json"),
-      ...readdirSync(join(tunnelDir, "run")).map((name) => join(tunnelDir, "run", name)),
-    ];
-    expect(files.length).toBeGreaterThanOrEqual(5); // three servers, one client, the credentials
+      ...readdirSync(tunnelDir).map((name) => join(tunnelDir, name)),
+      ...readdirSync(runDir).map((name) => join(runDir, name)),
+    ].filter((file) => file !== runDir);
+    // The servers' ports, every account's credentials, the VLESS server's and the account's
+    // Shadowsocks server's configs, the client's.
+    expect(files).toEqual(
+      expect.arrayContaining([
+        join(tunnelDir, "servers.json"),
+        join(tunnelDir, "credentials.sqlite"),
+        join(runDir, "local-vless.json"),
+        expect.stringMatching(/run\/local-1-\d+\.json$/),
+        expect.stringMatching(/run\/client-\d+\.json$/),
+      ]),
+    );
     for (const file of files) expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(tunnelDir).mode & 0o777).toBe(0o700);
   });
