@@ -1,3 +1,6 @@
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
@@ -10,9 +13,16 @@ import {
   gatewayKey,
   registerOnGateway,
 } from "../test-support/tunnel-dial";
+import { vlessInboundTag } from "./program-configs";
 import { findTunnelPrograms } from "./programs";
-import { httpGetThroughSocks } from "./socks-client";
+import { connectThroughSocks, httpGetThroughSocks } from "./socks-client";
 import type { TunnelEvent } from "./tunnel-engine";
+import {
+  addVlessUserRequest,
+  alterInboundCall,
+  removeUserRequest,
+  V2rayApiError,
+} from "./v2ray-api";
 
 // Who may use the stack's real VPN servers: every account with credentials of its own, while
 // it has an allowance; never the machine's operator, whatever comes through a tunnel.
@@ -120,6 +130,44 @@ describe.skipIf(!programs.found)("tunnel access", () => {
         expect(bodies).not.toContain(code!);
       },
     );
+
+    it("the VLESS server's API lets no one in through a tunnel", async () => {
+      const account = await gatewayAccount("api@example.com");
+      const config = JSON.parse(
+        readFileSync(join(test.dataDir, "tunnel", "run", "local-vless.json"), "utf8"),
+      ) as { inbounds: { tag: string; port: number }[] };
+      const apiPort = config.inbounds.find((inbound) => inbound.tag === "api-in")!.port;
+      const intruder = { uuid: randomUUID(), email: "intruder" };
+      const intruderKey = {
+        accessKey: account.vless.accessKey.replace(
+          /^vless:\/\/[^@]+@/,
+          `vless://${intruder.uuid}@`,
+        ),
+        engineType: "vless",
+      };
+      let refusal: unknown = null;
+      const { outcome } = await dialThrough(stack().tunnel!.engine, account.outline, async () => {
+        const socksPort = Number(stack().tunnel!.engine.view().socksAddress!.split(":")[1]);
+        const socket = await connectThroughSocks({
+          socksPort,
+          host: "127.0.0.1",
+          port: apiPort,
+          timeoutMs: 5000,
+        });
+        refusal = await alterInboundCall(
+          apiPort,
+          addVlessUserRequest(vlessInboundTag, intruder),
+          socket,
+        ).catch((error: unknown) => error);
+      });
+      expect(outcome).toBe("connected/");
+      expect(refusal).toBeInstanceOf(V2rayApiError);
+      expect(await outcomeOf(intruderKey)).toBe("disconnected/error");
+      // From this machine itself the same call works (and is undone).
+      await alterInboundCall(apiPort, addVlessUserRequest(vlessInboundTag, intruder));
+      expect(await outcomeOf(intruderKey)).toBe("connected/");
+      await alterInboundCall(apiPort, removeUserRequest(vlessInboundTag, intruder.email));
+    });
   });
 
   describe("an account's access ends with it", () => {

@@ -1,4 +1,5 @@
 import { connect as http2Connect } from "node:http2";
+import type { Duplex } from "node:stream";
 
 /**
  * The part of v2ray's gRPC API the VLESS server needs: add a user to an inbound and remove one,
@@ -62,10 +63,16 @@ export function removeUserRequest(tag: string, email: string): Buffer {
 
 export class V2rayApiError extends Error {}
 
-/** Calls AlterInbound on the API at 127.0.0.1:`port`; rejects with a `V2rayApiError`. */
-export function alterInboundCall(port: number, request: Buffer): Promise<void> {
+/**
+ * Calls AlterInbound on the API at 127.0.0.1:`port`; rejects with a `V2rayApiError`. `socket`
+ * is a connection to use instead of dialling (tests reach the API through a tunnel with it).
+ */
+export function alterInboundCall(port: number, request: Buffer, socket?: Duplex): Promise<void> {
   return new Promise((resolve, reject) => {
-    const session = http2Connect(`http://127.0.0.1:${port}`);
+    const session = http2Connect(
+      `http://127.0.0.1:${port}`,
+      socket ? { createConnection: () => socket } : {},
+    );
     let settled = false;
     const finish = (error: string | null) => {
       if (settled) return;

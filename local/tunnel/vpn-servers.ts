@@ -210,6 +210,7 @@ export class VpnServerPool implements VpnKeySource {
 
   /** Asks about every account holding credentials (what the schedule runs). */
   async reviewAll(): Promise<void> {
+    if (this._closed) return;
     for (const account of this._accounts()) await this.reviewAccess(account);
   }
 
@@ -241,10 +242,11 @@ export class VpnServerPool implements VpnKeySource {
 
   /** The account's credential on `server`, made now if it has none; null for a gone account. */
   private async _credential(account: TunnelAccount, server: VpnServer): Promise<Credential | null> {
+    if (this._closed) return null;
     const stored = this._store.get(account, server.id);
     if (stored) return stored;
     const access = this._accessOf(account);
-    if (access === "gone" || this._closed) return null;
+    if (access === "gone") return null;
     const credential: Credential = {
       account,
       serverId: server.id,
@@ -280,8 +282,9 @@ export class VpnServerPool implements VpnKeySource {
   }
 
   private async _review(account: TunnelAccount): Promise<void> {
+    if (this._closed) return;
     const credentials = this._store.ofAccount(account);
-    if (credentials.length === 0 || this._closed) return;
+    if (credentials.length === 0) return;
     const access = this._accessOf(account);
     if (access === null) return;
     if (access === "gone") {
