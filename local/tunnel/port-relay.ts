@@ -17,6 +17,7 @@ export class PortRelay {
   private readonly _open = new Set<Socket>();
   private _bytesUp = 0;
   private _bytesDown = 0;
+  private _quietSince = Date.now();
   /** The program's port; null while the program is not running. */
   backendPort: number | null = null;
 
@@ -34,6 +35,10 @@ export class PortRelay {
   }
   get bytesDown(): number {
     return this._bytesDown;
+  }
+  /** Since when no connection has been open (ms since the epoch); null while one is. */
+  get quietSince(): number | null {
+    return this._open.size > 0 ? null : this._quietSince;
   }
 
   listen(): Promise<void> {
@@ -69,7 +74,10 @@ export class PortRelay {
 
   private _track(socket: Socket): void {
     this._open.add(socket);
-    socket.once("close", () => this._open.delete(socket));
+    socket.once("close", () => {
+      this._open.delete(socket);
+      if (this._open.size === 0) this._quietSince = Date.now();
+    });
   }
 
   private _relay(client: Socket): void {

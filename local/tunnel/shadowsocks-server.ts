@@ -17,13 +17,16 @@ import type { VpnServer, VpnServerView } from "./vpn-server";
  * rather than through ss-manager, which starts each as a daemon outside its process group where
  * nothing ends it when the stack crashes; here each is a child with the parent-death signal.
  * An account's `ss-server` starts with the first connection to its port, and stops when the
- * account is shut out, so only accounts that use the tunnel cost a process.
+ * account is shut out or its port has been quiet a while, so only accounts that use the tunnel
+ * cost a process.
  */
 
 const method = "chacha20-ietf-poly1305";
 const startTimeoutMs = 5000;
 /** A port moves this many times at most before the server gives up on the credential. */
 const portTries = 5;
+/** An account's program ends after its port had no connection this long. */
+export const defaultIdleStopMs = 5 * 60_000;
 
 class AccountPort {
   child: ChildProgram | null = null;
@@ -45,6 +48,7 @@ export class ShadowsocksServer implements VpnServer {
   /** Bytes of accounts removed since the start, so the totals do not go back. */
   private _pastUp = 0;
   private _pastDown = 0;
+  private readonly _idleSweep: ReturnType<typeof setInterval>;
 
   constructor(
     readonly id: string,
@@ -52,7 +56,11 @@ export class ShadowsocksServer implements VpnServer {
     private readonly _runDir: string,
     private readonly _log: (line: string) => void,
     private readonly _changed: () => void,
-  ) {}
+    private readonly _idleStopMs = defaultIdleStopMs,
+  ) {
+    this._idleSweep = setInterval(() => this._endIdle(), Math.min(_idleStopMs, 60_000));
+    this._idleSweep.unref();
+  }
 
   get running(): boolean {
     return this._wanted && !this._closed;
@@ -163,6 +171,7 @@ export class ShadowsocksServer implements VpnServer {
 
   async close(): Promise<void> {
     this._closed = true;
+    clearInterval(this._idleSweep);
     const entries = [...this._ports.values()];
     this._ports.clear();
     await Promise.all(
@@ -238,6 +247,20 @@ export class ShadowsocksServer implements VpnServer {
     entry.child = child;
     entry.internalPort = internalPort;
     return internalPort;
+  }
+
+  /** Ends the programs of ports that have been quiet for long enough (the next connection restarts them). */
+  private _endIdle(): void {
+    const now = Date.now();
+    for (const entry of this._ports.values()) {
+      const quietSince = entry.relay.quietSince;
+      if (entry.child === null || quietSince === null || now - quietSince < this._idleStopMs) {
+        continue;
+      }
+      this._endChild(entry).catch((error: unknown) => {
+        this._log(`[tunnel] ${this.id}: could not end a quiet account server: ${error}`);
+      });
+    }
   }
 
   private async _endChild(entry: AccountPort): Promise<void> {

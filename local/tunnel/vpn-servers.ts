@@ -51,7 +51,10 @@ export interface VpnServerPoolOptions {
   dataDir: string;
   programs: TunnelPrograms;
   log?: (line: string) => void;
+  /** How often every account with credentials is asked about again. */
   accessSweepMs?: number;
+  /** How long an account's Shadowsocks program runs on with no connection to its port. */
+  idleStopMs?: number;
 }
 
 export class VpnServerPool implements VpnKeySource {
@@ -111,7 +114,14 @@ export class VpnServerPool implements VpnKeySource {
             pool._log,
             changed,
           )
-        : new ShadowsocksServer(record.id, options.programs, runDir, pool._log, changed),
+        : new ShadowsocksServer(
+            record.id,
+            options.programs,
+            runDir,
+            pool._log,
+            changed,
+            options.idleStopMs,
+          ),
     );
     try {
       for (const credential of store.all()) {
