@@ -294,12 +294,13 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     expect(statSync(tunnelDir).mode & 0o777).toBe(0o700);
   });
 
-  it("refuses keys it cannot dial at once", async () => {
+  it("refuses keys it cannot dial at once, saying why", async () => {
+    const from = logLines.length;
     for (const [accessKey, engineType] of [
       ["ss://bm9wZQ@127.0.0.1:1", "outline"],
       ["vless://not-a-uuid@127.0.0.1:1", "vless"],
       [keyOf("local-1").accessKey.replace("127.0.0.1", "192.0.2.1"), "outline"],
-      [keyOf("local-1").accessKey, "wireguard"],
+      [keyOf("local-1").accessKey, "wireguard\n[tunnel] forged"],
     ]) {
       expect(
         await tunnel.engine.handleMethodCall("connect", {
@@ -310,5 +311,11 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       ).toBe("connect_failed");
     }
     expect(events).toEqual([]);
+    expect(logLines.slice(from)).toEqual([
+      "[tunnel] connect refused: the outline key cannot be used: the key holds no method and password",
+      "[tunnel] connect refused: the vless key cannot be used: the key's user id is not a UUID",
+      "[tunnel] connect refused: the outline key's server is not on this machine",
+      "[tunnel] connect refused: the key cannot be used: the engine (unreadable) is not one this engine runs",
+    ]);
   });
 });

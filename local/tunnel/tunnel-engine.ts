@@ -204,14 +204,15 @@ export class TunnelEngine {
     const verdict = readTunnelKey(accessKey, engineType, {
       plugins: this._options.programs.plugins,
     });
+    // The engine type is the caller's text: only a known one goes into the log.
+    const what =
+      engineType === "outline" || engineType === "vless" ? `the ${engineType} key` : "the key";
     if (!verdict.usable) {
-      this._log(
-        `[tunnel] connect refused: the ${engineType} key cannot be used: ${verdict.reason}`,
-      );
+      this._log(`[tunnel] connect refused: ${what} cannot be used: ${verdict.reason}`);
       return "connect_failed";
     }
     if (!isLoopbackHost(verdict.endpoint.host)) {
-      this._log(`[tunnel] connect refused: the ${engineType} key's server is not on this machine`);
+      this._log(`[tunnel] connect refused: ${what}'s server is not on this machine`);
       return "connect_failed";
     }
     const ticket = ++this._connectSeq;
