@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
@@ -13,6 +13,7 @@ import {
   gatewayKey,
   registerOnGateway,
 } from "../test-support/tunnel-dial";
+import { outlineKey } from "./access-keys";
 import { vlessInboundTag } from "./program-configs";
 import { findTunnelPrograms } from "./programs";
 import { connectThroughSocks, httpGetThroughSocks } from "./socks-client";
@@ -274,6 +275,50 @@ describe.skipIf(!programs.found)("tunnel access", () => {
         expect([outcome, shutOut]).toEqual(["connected/", true]);
       },
     );
+
+    it("an older data folder: shared server secrets are dropped, cloud documents get the account's own keys", async () => {
+      const account = await cloudAccount("older@example.com");
+      const { admin } = stack().cloud.engine;
+      const path = AppConstants.serverKeyPath(account.uid, "local-1");
+      const shared = outlineKey(
+        { host: "127.0.0.1", port: 1, method: "chacha20-ietf-poly1305", password: "shared-by-all" },
+        "old",
+      );
+      admin.setDoc(path, { type: "outline", accessUrl: shared });
+      test.stack.cloud.commit();
+      // What an older version kept: one password, one user id for everyone.
+      const serversFile = join(test.dataDir, "tunnel", "servers.json");
+      const { servers } = JSON.parse(readFileSync(serversFile, "utf8")) as {
+        servers: Record<string, unknown>[];
+      };
+      for (const server of servers) {
+        Object.assign(
+          server,
+          server.engine === "vless"
+            ? { uuid: randomUUID() }
+            : {
+                port: 1,
+                method: "chacha20-ietf-poly1305",
+                password: "shared-by-all",
+              },
+        );
+      }
+      writeFileSync(serversFile, JSON.stringify({ servers }));
+
+      await test.restart();
+      const session = await stack().cloud.engine.signInWithPassword(account.email, "secret1");
+      const restored = await new Promise<unknown>((resolve) => {
+        const stop = stack().cloud.engine.listenDocument(path, session.idToken, (snapshot) => {
+          const url = snapshot.data()?.accessUrl;
+          if (url === shared) return;
+          stop();
+          resolve(url);
+        });
+      });
+      expect(restored).toBe(account.outline.accessKey);
+      expect(await outcomeOf(account.outline)).toBe("connected/");
+      expect(readFileSync(serversFile, "utf8")).not.toMatch(/password|uuid|shared-by-all/);
+    });
 
     it("keys outlive a restart, and a shut-out one stays shut out", async () => {
       const kept = await gatewayAccount("restart-kept@example.com");

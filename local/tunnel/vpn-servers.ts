@@ -72,7 +72,8 @@ export class VpnServerPool implements VpnKeySource {
     private readonly _log: (line: string) => void,
   ) {}
 
-  static credentialsFile(dataDir: string): string {
+  /** Where the servers' own ports are kept (the accounts' credentials are in a database). */
+  static serversFile(dataDir: string): string {
     return join(dataDir, "tunnel", "servers.json");
   }
 
@@ -81,7 +82,7 @@ export class VpnServerPool implements VpnKeySource {
     const tunnelDir = join(options.dataDir, "tunnel");
     ensurePrivateDir(tunnelDir);
     const runDir = join(tunnelDir, "run");
-    const file = VpnServerPool.credentialsFile(options.dataDir);
+    const file = VpnServerPool.serversFile(options.dataDir);
     const records = await loadOrMakeRecords(file);
     const vlessRecord = records.find((record) => record.engine === "vless")!;
     let relay = new PortRelay(vlessRecord.port!);
