@@ -27,8 +27,8 @@ interface Checkout {
   email: string;
   product: CheckoutProduct;
   completedAt: string | null;
-  /** Credits the product; throws `AlreadyPaid` when it was paid before. */
-  pay(): void;
+  /** Credits the product; rejects with `AlreadyPaid` when it was paid before. */
+  pay(): Promise<void>;
 }
 
 class AlreadyPaid extends Error {}
@@ -65,9 +65,9 @@ export function checkoutPage(options: {
         email: cloud.email,
         product: cloud.product,
         completedAt: cloud.completedAt,
-        pay: () => {
+        pay: async () => {
           try {
-            options.cloud.completeCheckout(id);
+            await options.cloud.completeCheckout(id);
             options.commitCloud();
           } catch (error) {
             if (error instanceof CloudBackendError && error.code === "already_completed") {
@@ -91,7 +91,7 @@ export function checkoutPage(options: {
       email: summary.email,
       product,
       completedAt: summary.completedAt,
-      pay: () => {
+      pay: async () => {
         try {
           options.gateway.completeCheckout(id);
         } catch (error) {
@@ -151,7 +151,7 @@ ${price ? `<p><strong>${escapeHtml(price)}</strong></p>` : ""}
       return true;
     }
     try {
-      checkout.pay();
+      await checkout.pay();
     } catch (error) {
       if (error instanceof AlreadyPaid) show(res, id, find(id) ?? checkout, 409);
       else if (error instanceof CloudBackendError || error instanceof AdminError) {

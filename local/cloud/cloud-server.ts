@@ -153,6 +153,17 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
   backend.install();
   // What `install` seeded on a fresh data folder is on disk before anyone asks.
   store.commit();
+  let closed = false;
+  if (options.vpnKeys) {
+    backend
+      .refreshTunnelKeys()
+      .then((changed) => {
+        if (changed > 0 && !closed) store.commit();
+      })
+      .catch((error: unknown) => {
+        console.error(`[cloud] could not refresh tunnel keys: ${describeError(error)}`);
+      });
+  }
   const mail = forwardCloudEmails(engine, options.mailbox, options.origin);
   const events = new CloudEventHub(engine);
   const commit = () => store.commit();
@@ -335,6 +346,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
     events,
     commit,
     close() {
+      closed = true;
       events.close();
       mail.cancel();
       store.close();

@@ -10,7 +10,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
-import type { VpnKeySource } from "../tunnel/vpn-key-source";
+import { tunnelAccount, type VpnKeySource } from "../tunnel/vpn-key-source";
 import { WindowLimiter } from "../window-limiter";
 import { entitlementView } from "./entitlement-view";
 import { GatewayAdmin } from "./gateway-admin";
@@ -18,6 +18,7 @@ import { type AccountRow, GatewayStore } from "./gateway-store";
 import { guidanceScryptCost, hashPassword, isWeakPassword, verifyPassword } from "./passwords";
 import { productByVariant } from "./products";
 import { ensureGatewayKeyPair, signData } from "./signing-key";
+import { followTunnelAccess } from "./tunnel-access";
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -140,6 +141,7 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
     options.vpnKeys ?? null,
   );
   const admin = new GatewayAdmin(store, now);
+  if (options.vpnKeys) followTunnelAccess(store, options.vpnKeys, now);
 
   const routes: Record<
     string,
@@ -337,7 +339,6 @@ class Gateway {
     // Another registration may have taken the address while the hash was computed.
     if (this._store.accountByEmail(email)) return refuse(409, "email_already_registered");
     const now = this._now();
-    const key = this._vpnKeys?.keyFor(null) ?? null;
     const account = this._store.createAccount({
       email,
       password_hash: passwordHash,
@@ -353,11 +354,12 @@ class Gateway {
       trial_activated: 1,
       pending_usage_bytes: 0,
       last_sync_at: null,
-      engine_type: key?.engineType ?? "outline",
-      access_key: key?.accessKey ?? newOutlineKey(),
+      engine_type: "outline",
+      // With the real servers, the snapshot below makes the account's own key on the default one.
+      access_key: this._vpnKeys ? "" : newOutlineKey(),
       access_key_id: randomBytes(4).toString("hex"),
-      vpn_url: key?.vpnUrl ?? null,
-      active_server_id: key?.serverId ?? gatewayRules.serverId,
+      vpn_url: null,
+      active_server_id: gatewayRules.serverId,
       entitlement_limit: gatewayRules.defaultEntitlementLimit,
       limit_stated: 1,
     });
@@ -380,8 +382,8 @@ class Gateway {
     return null;
   }
 
-  private _signedSnapshot(current: AccountRow): Answer {
-    const account = this._onServingServer(current);
+  private async _signedSnapshot(current: AccountRow): Promise<Answer> {
+    const account = await this._onServingServer(current);
     const entitlement = entitlementView(account, this._now());
     return this._signed(
       withoutNulls({
@@ -400,7 +402,7 @@ class Gateway {
 
   // ── Token reads ──
 
-  entitlement(body: JsonObject): Answer {
+  async entitlement(body: JsonObject): Promise<Answer> {
     const session = this._session(body);
     if ("status" in session) return session;
     const { account, renewedToken } = session;
@@ -422,10 +424,10 @@ class Gateway {
     if (account.limit_stated === 1) {
       headers["ratelimit-remaining"] = String(limit - recent.length - 1);
     }
-    return this._signed(this._entitlementPayload(account, renewedToken), headers);
+    return this._signed(await this._entitlementPayload(account, renewedToken), headers);
   }
 
-  syncUsage(body: JsonObject): Answer {
+  async syncUsage(body: JsonObject): Promise<Answer> {
     const session = this._session(body);
     if ("status" in session) return session;
     let { account } = session;
@@ -438,7 +440,8 @@ class Gateway {
       account = this._chargeUsage(account, now);
       syncStatus = "synced";
     }
-    return this._signed({ ...this._entitlementPayload(account, session.renewedToken), syncStatus });
+    const payload = await this._entitlementPayload(account, session.renewedToken);
+    return this._signed({ ...payload, syncStatus });
   }
 
   /** Takes pending usage from the time plan while it counts, then from the data bank. */
@@ -486,8 +489,11 @@ class Gateway {
     };
   }
 
-  private _entitlementPayload(current: AccountRow, renewedToken: string | null): JsonObject {
-    const account = this._onServingServer(current);
+  private async _entitlementPayload(
+    current: AccountRow,
+    renewedToken: string | null,
+  ): Promise<JsonObject> {
+    const account = await this._onServingServer(current);
     return withoutNulls({
       entitlement: entitlementView(account, this._now()),
       checkoutToken: renewedToken,
@@ -501,13 +507,18 @@ class Gateway {
   }
 
   /**
-   * Moves an account off a server of the stack that stopped serving, onto one that serves, the
-   * way the real gateway rotates accounts away from a blocked server. Keys an operator set by
-   * hand (for a server the stack does not run) stay.
+   * Gives the account its own key on its server of the stack, and moves it off one that stopped
+   * serving onto one that serves, the way the real gateway rotates accounts away from a blocked
+   * server. Keys an operator set by hand (for a server the stack does not run) stay.
    */
-  private _onServingServer(account: AccountRow): AccountRow {
+  private async _onServingServer(account: AccountRow): Promise<AccountRow> {
     const key =
-      account.active_server_id === null ? null : this._vpnKeys?.keyFor(account.active_server_id);
+      account.active_server_id === null || !this._vpnKeys
+        ? null
+        : await this._vpnKeys.keyFor(
+            tunnelAccount("gateway", account.id),
+            account.active_server_id,
+          );
     if (
       !key ||
       (key.serverId === account.active_server_id &&

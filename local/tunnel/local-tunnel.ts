@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { NetworkCut } from "./network-cut";
 import { type ProbeTarget, startProbeTarget } from "./probe-target";
@@ -39,6 +40,8 @@ export async function startLocalTunnel(options: {
   if (!search.found) return { running: false, missing: search.missing };
   const { programs } = search;
   const runDir = join(options.dataDir, "tunnel", "run");
+  // Configs a crashed stack left behind hold credentials; none of them is in use now.
+  rmSync(runDir, { recursive: true, force: true });
   ensurePrivateDir(runDir);
   const probeTarget = await startProbeTarget();
   let servers: VpnServerPool;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Connectivity, type Network } from "../../src/platform/connectivity";
 import { installNativeConnectivity } from "../../src/platform/native-connectivity";
 import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
+import { registerGatewayAccount } from "../../src/test/device-seed";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import { type RunningStack, startStack } from "../stack";
 import { findTunnelPrograms } from "./programs";
@@ -23,6 +24,8 @@ describe.skipIf(!programs.found)("the stack's network", () => {
   let stack: RunningStack;
   let stopFollowing: (() => void) | null = null;
   const heard: Network[] = [];
+  /** A gateway account's own key on the first server, as its sign-in answered it. */
+  let key: { accessKey: string; engineType: string };
   const observer = (network: Network) => heard.push(network);
 
   beforeAll(async () => {
@@ -36,6 +39,8 @@ describe.skipIf(!programs.found)("the stack's network", () => {
       dataDir: join(root, "data"),
       tunnel: { timings: { heartbeatIntervalMs: 200, probeTimeoutMs: 800 } },
     });
+    const snapshot = await registerGatewayAccount(stack, "network-cut@example.com");
+    key = { accessKey: snapshot.accessKey, engineType: snapshot.engineType };
   });
 
   afterAll(async () => {
@@ -90,7 +95,6 @@ describe.skipIf(!programs.found)("the stack's network", () => {
   /** Connects to local-1 and answers how the start ended. */
   async function connect(): Promise<TunnelEvent> {
     const tunnel = stack.tunnel!;
-    const key = tunnel.servers.serverKeys()[0];
     const ended = nextEvent(["connected", "disconnected", "error"]);
     const answer = await tunnel.engine.handleMethodCall("connect", {
       accessKey: key.accessKey,

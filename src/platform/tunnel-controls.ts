@@ -14,7 +14,10 @@ export interface TunnelSnapshot {
   servers: {
     id: string;
     engineType: string;
-    port: number;
+    /** Null where every account has a port of its own. */
+    port: number | null;
+    /** Accounts holding credentials on it. */
+    accounts: number;
     running: boolean;
     blocked: boolean;
     bytesUp: number;

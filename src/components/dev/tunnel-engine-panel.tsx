@@ -83,7 +83,9 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
           {snapshot.servers.map((server) => (
             <Box key={server.id} sx={{ mt: 1 }} data-server={server.id}>
               <Typography sx={{ fontSize: 11, color: Palette.grey, mb: 0.5 }}>
-                {server.id} ({server.engineType}) 127.0.0.1:{server.port} ·{" "}
+                {server.id} ({server.engineType}){" "}
+                {server.port === null ? "port per account" : `127.0.0.1:${server.port}`} ·{" "}
+                {server.accounts} accounts ·{" "}
                 {server.running ? (server.blocked ? "blocked" : "serving") : "stopped"} · ↑
                 {bytes(server.bytesUp)} ↓{bytes(server.bytesDown)}
               </Typography>
