@@ -6,6 +6,7 @@ import { checkoutPage } from "./checkout-page";
 import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
 import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
+import { HashingPool } from "./hashing-pool";
 import {
   chain,
   HttpError,
@@ -57,6 +58,8 @@ export interface RunningStack {
   readonly mailbox: Mailbox;
   /** The local cloud backend, mounted at "/cloud"; `cloud.engine.admin` drives it in tests. */
   readonly cloud: LocalCloudServer;
+  /** Where both backends hash passwords, on threads of its own. */
+  readonly hashing: HashingPool;
   /** The real servers and engine, mounted at "/tunnel"; null while the simulated engine runs. */
   readonly tunnel: LocalTunnel | null;
   /** The tunnel programs that were asked for but are not installed. */
@@ -97,26 +100,35 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     }
   }
   const vpnKeys = tunnel?.servers;
-  const gateway = createGatewayStandIn({
-    dataDir,
-    mailbox,
-    origin: () => url,
-    now,
-    scryptCost: options.passwordHashing?.scryptCost,
-    vpnKeys,
-  });
+  const hashing = new HashingPool();
+  let gateway: GatewayStandIn;
   let cloud: LocalCloudServer;
   try {
-    cloud = createLocalCloudServer({
+    gateway = createGatewayStandIn({
       dataDir,
       mailbox,
       origin: () => url,
       now,
-      passwordIterations: options.passwordHashing?.pbkdf2Iterations,
+      scryptCost: options.passwordHashing?.scryptCost,
+      hashing,
       vpnKeys,
     });
+    try {
+      cloud = createLocalCloudServer({
+        dataDir,
+        mailbox,
+        origin: () => url,
+        now,
+        passwordIterations: options.passwordHashing?.pbkdf2Iterations,
+        hashing,
+        vpnKeys,
+      });
+    } catch (error) {
+      gateway.close();
+      throw error;
+    }
   } catch (error) {
-    gateway.close();
+    await hashing.close();
     await tunnel?.close();
     throw error;
   }
@@ -145,6 +157,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   } catch (error) {
     cloud.close();
     gateway.close();
+    await hashing.close();
     await tunnel?.close();
     throw error;
   }
@@ -156,6 +169,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     gateway,
     mailbox,
     cloud,
+    hashing,
     tunnel,
     missingTunnelPrograms,
     tunnelProblem,
@@ -166,6 +180,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       await closeServer(server);
       cloud.close();
       gateway.close();
+      await hashing.close();
       // Last: every tunnel program is ended and waited for.
       await tunnel?.close();
     },

@@ -211,12 +211,21 @@ describe("the data folder", () => {
     engine.admin.setDoc(AppConstants.userProfilePath(uid), { note: "from the file" });
     const { idToken } = await engine.signInWithPassword("old@example.com", "secret1");
     await engine.sendPasswordResetEmail("old@example.com");
-    // Saved before sessions and codes had an end.
+    const { code, link } = engine.admin.emails[0];
+    // Saved before sessions and codes had an end, and when codes were kept as they are, in the
+    // mail rows too.
     const state = engine.exportState();
     for (const session of state.sessions) delete session.expiresAt;
-    for (const code of state.actionCodes) delete code.sentAt;
+    const legacy = {
+      ...state,
+      actionCodes: state.actionCodes.map(({ codeHash: _, sentAt: __, ...action }) => ({
+        ...action,
+        code,
+      })),
+      emails: state.emails.map((email) => ({ ...email, code, link })),
+    };
     mkdirSync(join(dirs.dataDir, "cloud"), { recursive: true });
-    writeFileSync(legacyCloudStateFile(dirs.dataDir), JSON.stringify(state));
+    writeFileSync(legacyCloudStateFile(dirs.dataDir), JSON.stringify(legacy));
 
     let clock = Date.parse("2025-09-01T00:00:00Z");
     let stack = await start(dirs, () => clock);
@@ -226,6 +235,17 @@ describe("the data folder", () => {
     await cloudCall(stack.url, "/auth/sign-in", { email: "old@example.com", password: "secret1" });
     expect(readdirSync(join(dirs.dataDir, "cloud")).sort()).toContain("cloud-state.json.migrated");
     expect(readdirSync(join(dirs.dataDir, "cloud"))).not.toContain("cloud-state.json");
+    // The code was moved in as its digest only.
+    const db = new Database(cloudDatabaseFile(dirs.dataDir), { readonly: true });
+    try {
+      const rows = ["action_codes", "emails"].flatMap(
+        (table) => db.prepare(`SELECT key, value FROM ${table}`).all() as object[],
+      );
+      expect(rows).toHaveLength(2);
+      expect(JSON.stringify(rows)).not.toContain(code);
+    } finally {
+      db.close();
+    }
 
     await stack.close();
     stacks = [];
@@ -234,7 +254,6 @@ describe("the data folder", () => {
 
     // The old session and the old reset link end, counted from the move.
     clock += 60 * 60 * 1000;
-    const code = state.actionCodes[0].code;
     const reset = await fetch(`${stack.url}/__/auth/action`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },

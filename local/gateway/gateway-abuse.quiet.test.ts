@@ -63,7 +63,7 @@ describe("password sign-in", () => {
     await start();
     const email = newEmail();
     await register(email, "the right passphrase");
-    for (let i = 0; i < gatewayRules.passwordMissesPerAddress; i++) {
+    for (let i = 0; i < gatewayRules.passwordMissesPerAddressAndClient; i++) {
       expect((await signIn(email, `wrong guess ${i}`)).status).toBe(401);
     }
     const limited = await signIn(email, "the right passphrase");
@@ -135,7 +135,7 @@ describe("password sign-in", () => {
       expect(row.password_hash).toMatch(/^scrypt\$2048\$8\$1\$/);
       // A hash from the days of a lower cost.
       db.prepare("UPDATE accounts SET password_hash = ? WHERE email = ?").run(
-        await hashPassword("an older passphrase", 2 ** 10),
+        await hashPassword(stack.stack.hashing, "test", "an older passphrase", 2 ** 10),
         email,
       );
     } finally {
@@ -144,7 +144,9 @@ describe("password sign-in", () => {
     expect((await signIn(email, "an older passphrase")).status).toBe(200);
     expect((await signIn(email, "the first passphrase")).status).toBe(401);
     // Without a lower cost given, new hashes follow the current guidance.
-    expect(await hashPassword("any passphrase")).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await hashPassword(stack.stack.hashing, "test", "any passphrase")).toMatch(
+      /^scrypt\$131072\$8\$1\$/,
+    );
   });
 
   it("keeps other routes quick while wrong passwords are being hashed", async () => {

@@ -101,8 +101,8 @@ export class MemoryCloudAdmin {
   }
 
   /** Follows a verification link: the address counts as verified. */
-  applyActionCode(code: string): void {
-    const action = this._parts.accounts.takeActionCode(code, "verifyEmail");
+  async applyActionCode(code: string): Promise<void> {
+    const action = await this._parts.accounts.takeActionCode(code, "verifyEmail");
     this._parts.accounts.updateUser(action.uid, { emailVerified: true });
   }
 
@@ -112,8 +112,11 @@ export class MemoryCloudAdmin {
    */
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
     if (!newPassword) throw new CloudError("missing-password", "A password is required");
+    // The code first: nothing is hashed for a made-up one.
+    await this._parts.accounts.checkActionCode(code, "resetPassword");
     const hash = await this._parts.accounts.hash(newPassword);
-    const action = this._parts.accounts.takeActionCode(code, "resetPassword");
+    // Taken only now: it may have been used while the hash was computed.
+    const action = await this._parts.accounts.takeActionCode(code, "resetPassword");
     this._parts.accounts.updateUser(action.uid, { passwordHash: hash, emailVerified: true });
   }
 }
