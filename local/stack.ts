@@ -144,6 +144,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       cloud: cloud.backend,
       commitCloud: () => cloud.commit(),
       stackOrigin: () => url,
+      now,
     }),
     feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
     app,

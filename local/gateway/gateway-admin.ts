@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { checkoutExpiresAt } from "../checkout-links";
 import { HttpError, readJson, sendJson } from "../http";
 import { isLocalRequest } from "../loopback";
 import { entitlementView } from "./entitlement-view";
@@ -40,6 +41,8 @@ export interface CheckoutSummary {
   email: string;
   variantId: string;
   createdAt: string;
+  /** After this (ISO time) an unpaid checkout can no longer be paid. */
+  expiresAt: string;
   completedAt: string | null;
 }
 
@@ -130,13 +133,17 @@ export class GatewayAdmin {
       email: account.email,
       variantId: checkout.variant_id,
       createdAt: iso(checkout.created_at)!,
+      expiresAt: iso(checkoutExpiresAt(checkout.created_at))!,
       completedAt: iso(checkout.completed_at),
     };
   }
 
-  /** Pays a checkout: credits its product once; a second completion is refused. */
+  /** Pays a checkout: credits its product once; a second completion, or a late one, is refused. */
   completeCheckout(id: string): AccountSummary {
     const checkout = this.checkout(id);
+    if (checkout.completedAt === null && this._now() >= Date.parse(checkout.expiresAt)) {
+      throw new AdminError(410, "checkout_expired");
+    }
     return this._store.transaction(() => {
       if (!this._store.completeCheckout(id, this._now())) {
         throw new AdminError(409, "already_completed");

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
 import { type RawAnswer, rawRequest } from "../test-support/raw-http";
-import { gatewayRules } from "./gateway-standin";
 import { gatewayKeyFiles } from "./signing-key";
 
 // The stand-in over raw HTTP: what the app never sees but the stand-in must get right.
@@ -226,7 +226,7 @@ describe("operator tools", () => {
     const [token, other] = [await register(newEmail()), await register(newEmail())];
     const ask = (checkoutToken: string) =>
       post("/gateway/create-checkout-link", { checkoutToken, variantId: "71525590012205" });
-    for (let i = 0; i < gatewayRules.checkoutLinksPerAccount; i++) {
+    for (let i = 0; i < checkoutLinkRules.perAccount; i++) {
       expect((await ask(token)).status).toBe(200);
     }
     const refused = await ask(token);
@@ -234,7 +234,7 @@ describe("operator tools", () => {
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     // Another account is not held back by it; the first one may go again after the window.
     expect((await ask(other)).status).toBe(200);
-    now += gatewayRules.checkoutLinkWindowMs;
+    now += checkoutLinkRules.windowMs;
     expect((await ask(token)).status).toBe(200);
   });
 

@@ -8,6 +8,7 @@ import {
 } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import { checkoutLinkRules } from "../checkout-links";
 import { HashingBusyError, type HashingPool, hashingBusyRetrySeconds } from "../hashing-pool";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
@@ -48,9 +49,6 @@ export const gatewayRules = {
   passwordMissesPerAddress: 50,
   passwordSlowGapMs: 5_000,
   passwordMissWindowMs: 15 * minute,
-  /** Checkout links one account may ask for in the window below (each one is a stored row). */
-  checkoutLinksPerAccount: 20,
-  checkoutLinkWindowMs: 15 * minute,
   trialDays: 7,
   trialBytes: 5 * gb,
   serverId: "local-1",
@@ -244,8 +242,8 @@ class Gateway {
     );
     this._otpSendsPerClient = new WindowLimiter(gatewayRules.otpSendsPerClient, 60 * minute, _now);
     this._checkoutLinks = new WindowLimiter(
-      gatewayRules.checkoutLinksPerAccount,
-      gatewayRules.checkoutLinkWindowMs,
+      checkoutLinkRules.perAccount,
+      checkoutLinkRules.windowMs,
       _now,
     );
     const dummy = randomBytes(18).toString("base64url");
