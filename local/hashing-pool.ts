@@ -59,6 +59,7 @@ export class HashingPool {
   private readonly _queues = new Map<string, Queued[]>();
   private readonly _pendingByClient = new Map<string, number>();
   private readonly _workers: PoolWorker[] = [];
+  private readonly _workerCount: number;
   private readonly _pendingPerClient: number;
   private readonly _maxPending: number;
   private _queued = 0;
@@ -68,7 +69,8 @@ export class HashingPool {
   constructor(options: HashingPoolOptions = {}) {
     this._pendingPerClient = options.pendingPerClient ?? 32;
     this._maxPending = options.maxPending ?? 1_024;
-    for (let i = 0; i < (options.workers ?? 2); i++) this._workers.push(this._spawn());
+    // Threads start with the first job: a stack that never hashes never pays for them.
+    this._workerCount = options.workers ?? 2;
   }
 
   /** Jobs waiting for a thread. */
@@ -167,6 +169,9 @@ export class HashingPool {
   }
 
   private _dispatch(): void {
+    while (this._queued > this._idleCount() && this._workers.length < this._workerCount) {
+      this._workers.push(this._spawn());
+    }
     for (const worker of this._workers) {
       if (worker.job !== null) continue;
       const next = this._takeNext();
@@ -176,6 +181,10 @@ export class HashingPool {
       worker.thread.ref();
       worker.thread.postMessage({ id: job.id, job: job.message });
     }
+  }
+
+  private _idleCount(): number {
+    return this._workers.length - this.running;
   }
 
   /** The next job in turn: the first client's oldest, after which that client goes last. */

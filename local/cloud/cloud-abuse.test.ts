@@ -109,6 +109,7 @@ describe("document writes", () => {
     ["an array over the value limit", { list: Array.from({ length: 140_000 }, () => 1.5) }],
     ["a field name over 1500 bytes", { ["n".repeat(1_501)]: true }],
     ["a document over 1 MiB", { a: "x".repeat(600_000), b: "y".repeat(600_000) }],
+    ["a field named __proto__", JSON.parse('{"__proto__": 1}') as Record<string, unknown>],
   ])("refuses %s in the engine itself", async (_, data) => {
     const engine = new MemoryCloudEngine({ hashing: quickHashing });
     const write = engine.setDocument("notes/n", data, {}, null);

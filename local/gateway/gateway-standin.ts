@@ -246,17 +246,27 @@ class Gateway {
       checkoutLinkRules.windowMs,
       _now,
     );
-    const dummy = randomBytes(18).toString("base64url");
-    this._dummyHash = hashPassword(_hashing.pool, "", dummy, _hashing.scryptCost);
-    // Awaited by the first sign-in for an unknown address; a failure surfaces there.
-    this._dummyHash.catch(() => {});
   }
 
   private readonly _passwords: PasswordGuard;
   private readonly _otpSendsPerClient: WindowLimiter;
   private readonly _checkoutLinks: WindowLimiter;
   /** Checked for addresses without an account, so that they take as long as the others. */
-  private readonly _dummyHash: Promise<string>;
+  private _dummyHash: Promise<string> | null = null;
+
+  /** Made at the first sign-in for an unknown address, charged to the stack itself. */
+  private _dummy(): Promise<string> {
+    if (this._dummyHash === null) {
+      const secret = randomBytes(18).toString("base64url");
+      const made = hashPassword(this._hashing.pool, "", secret, this._hashing.scryptCost);
+      // A hash that could not be made is tried again next time.
+      made.catch(() => {
+        if (this._dummyHash === made) this._dummyHash = null;
+      });
+      this._dummyHash = made;
+    }
+    return this._dummyHash;
+  }
 
   // ── Accounts ──
 
@@ -320,7 +330,7 @@ class Gateway {
       let matches: boolean;
       try {
         // Unknown address and wrong password look the same from outside, in time too.
-        const stored = known?.password_hash ?? (await this._dummyHash);
+        const stored = known?.password_hash ?? (await this._dummy());
         matches = await verifyPassword(this._hashing.pool, client, password, stored);
       } catch (error) {
         admission.attempt.notTried();

@@ -1,9 +1,8 @@
 import type { Stream } from "../../core/stream";
 import type { CloudError, CloudUser, DocumentData, DocumentSnapshot, Unsubscribe } from "./cloud";
 import { Timestamp } from "./cloud";
-import { checkDocumentSize, checkWriteDepth } from "./document-limits";
+import { prepareLimitedWrite } from "./document-limits";
 import { checkDocumentPath } from "./document-path";
-import { mergeData, prepareWrite } from "./document-values";
 import { type AccessRule, checkAccess, openAccess } from "./memory-engine/access";
 import { Accounts } from "./memory-engine/accounts";
 import {
@@ -170,15 +169,10 @@ export class MemoryCloudEngine {
     idToken: string | null,
   ): Promise<void> {
     checkDocumentPath(path);
-    // Before anything walks the data recursively.
-    checkWriteDepth(data);
-    const prepared = prepareWrite(data, Timestamp.now());
+    const prepared = prepareLimitedWrite(data, Timestamp.now());
     const uid = await this._accounts.caller(idToken);
     checkAccess(this._accessRule, path, uid, "write");
-    const merge = options.merge ?? false;
-    const before = this._documents.get(path);
-    checkDocumentSize(path, merge && before ? mergeData(before, prepared) : prepared);
-    this._documents.write(path, prepared, merge);
+    this._documents.write(path, prepared, options.merge ?? false);
   }
 
   /**

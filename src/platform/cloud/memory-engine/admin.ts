@@ -1,6 +1,7 @@
 import { CloudError, type CloudUser, type DocumentData, Timestamp } from "../cloud";
+import { prepareLimitedWrite } from "../document-limits";
 import { checkDocumentPath } from "../document-path";
-import { cloneData, prepareWrite } from "../document-values";
+import { cloneData } from "../document-values";
 import type { Accounts } from "./accounts";
 import type { ActionMail, SentEmail } from "./action-mail";
 import type { CallableHandler, Callables } from "./callables";
@@ -66,9 +67,11 @@ export class MemoryCloudAdmin {
     this._parts.accounts.deleteUser(uid);
   }
 
+  /** Writes within the same limits as a client's write (every listener hears the change). */
   setDoc(path: string, data: DocumentData, options: { merge?: boolean } = {}): void {
     checkDocumentPath(path);
-    this._parts.documents.write(path, prepareWrite(data, Timestamp.now()), options.merge ?? false);
+    const prepared = prepareLimitedWrite(data, Timestamp.now());
+    this._parts.documents.write(path, prepared, options.merge ?? false);
   }
 
   /** A copy of the document's data; undefined when it does not exist. */
