@@ -63,6 +63,7 @@ export class HashingPool {
   private readonly _pendingPerClient: number;
   private readonly _maxPending: number;
   private _queued = 0;
+  private _accepted = 0;
   private _nextId = 1;
   private _closed = false;
 
@@ -76,6 +77,11 @@ export class HashingPool {
   /** Jobs waiting for a thread. */
   get queued(): number {
     return this._queued;
+  }
+
+  /** Jobs taken since the pool started (refused ones are not). */
+  get accepted(): number {
+    return this._accepted;
   }
 
   /** Jobs being hashed right now. */
@@ -100,6 +106,7 @@ export class HashingPool {
       return Promise.reject(new HashingBusyError());
     }
     this._pendingByClient.set(client, pending + 1);
+    this._accepted++;
     return new Promise<Buffer>((resolve, reject) => {
       const message = { ...job, secret: hmacKey(secret), salt: Buffer.from(salt), keyLength };
       const queue = this._queues.get(client) ?? [];

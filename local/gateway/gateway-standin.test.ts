@@ -7,6 +7,7 @@ import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
 import { type RawAnswer, rawRequest } from "../test-support/raw-http";
+import { gatewayRules } from "./gateway-standin";
 import { gatewayKeyFiles } from "./signing-key";
 
 // The stand-in over raw HTTP: what the app never sees but the stand-in must get right.
@@ -20,7 +21,7 @@ let emailCount = 0;
 const raw = (
   method: string,
   path: string,
-  options: { body?: unknown; headers?: Record<string, string>; port?: number } = {},
+  options: { body?: unknown; headers?: Record<string, string>; port?: number; from?: string } = {},
 ): Promise<RawAnswer> => rawRequest(options.port ?? stack.port, method, path, options);
 
 const post = (path: string, body: unknown, headers?: Record<string, string>) =>
@@ -152,6 +153,26 @@ describe("HTTP surface", () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     now += 60 * 60_000;
     expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
+  });
+
+  it("limits the code mails one client sends, whatever the addresses", async () => {
+    now += 60 * 60_000;
+    const send = (email: string, from = "127.0.0.1") =>
+      raw("POST", "/gateway/send-otp", { body: { email, intent: "register" }, from });
+    for (let i = 0; i < gatewayRules.otpSendsPerClient; i++) {
+      expect((await send(newEmail())).status).toBe(200);
+    }
+    const extra = newEmail();
+    const refused = await send(extra);
+    expect([refused.status, refused.json().error]).toEqual([429, "rate_limited"]);
+    const wait = Number(refused.headers["retry-after"]);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(60 * 60);
+    expect(stack.mailbox.messages(extra)).toEqual([]);
+    // Another client is not held back; this one may mail again after the hour.
+    expect((await send(newEmail(), "127.0.0.2")).status).toBe(200);
+    now += 60 * 60_000;
+    expect((await send(extra)).status).toBe(200);
   });
 });
 
