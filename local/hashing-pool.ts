@@ -37,6 +37,9 @@ export interface HashingPoolOptions {
 /** Seconds a refused caller is told to wait before it asks again. */
 export const hashingBusyRetrySeconds = 5;
 
+/** Threads that may fail in a row, with no job done between, before the pool stops replacing them. */
+const maxFailuresInARow = 3;
+
 /** HMAC-SHA-256 (inside both PBKDF2 and scrypt) hashes a key longer than its block first. */
 const hmacBlockBytes = 64;
 
@@ -65,6 +68,7 @@ export class HashingPool {
   private _queued = 0;
   private _accepted = 0;
   private _nextId = 1;
+  private _failuresInARow = 0;
   private _closed = false;
 
   constructor(options: HashingPoolOptions = {}) {
@@ -141,6 +145,7 @@ export class HashingPool {
     worker.thread.on("message", (answer: { id: number; key?: Uint8Array; error?: string }) => {
       const job = worker.job;
       if (!job || job.id !== answer.id) return;
+      this._failuresInARow = 0;
       this._finish(worker);
       if (answer.key) job.resolve(Buffer.from(answer.key));
       else job.reject(new Error(`Password hashing failed: ${answer.error}`));
@@ -152,26 +157,49 @@ export class HashingPool {
     return worker;
   }
 
-  /** A thread that failed is replaced; the job it held fails, the others go on. */
+  /**
+   * A thread that failed is replaced; the job it held fails, the others go on. Threads that keep
+   * failing (one that cannot even start, say) are not replaced without end: the waiting jobs fail
+   * with the error, and the next job tries a thread again.
+   */
   private _replace(worker: PoolWorker, error: Error): void {
     const index = this._workers.indexOf(worker);
     if (index === -1 || this._closed) return;
     // Out of the pool first, so that nothing more is given to it.
-    this._workers[index] = this._spawn();
+    this._workers.splice(index, 1);
     void worker.thread.terminate();
     const job = worker.job;
     if (job) this._finish(worker);
     job?.reject(error);
+    this._failuresInARow++;
+    if (this._failuresInARow >= maxFailuresInARow) {
+      this._failuresInARow = 0;
+      for (const queue of this._queues.values())
+        for (const queued of queue) this._fail(queued, error);
+      this._queues.clear();
+      this._queued = 0;
+      return;
+    }
     this._dispatch();
+  }
+
+  /** A job that never reached a thread fails, and its client's share is free again. */
+  private _fail(job: Queued, error: Error): void {
+    this._release(job.client);
+    job.reject(error);
+  }
+
+  private _release(client: string): void {
+    const pending = (this._pendingByClient.get(client) ?? 1) - 1;
+    if (pending > 0) this._pendingByClient.set(client, pending);
+    else this._pendingByClient.delete(client);
   }
 
   private _finish(worker: PoolWorker): void {
     const job = worker.job!;
     worker.job = null;
     worker.thread.unref();
-    const pending = (this._pendingByClient.get(job.client) ?? 1) - 1;
-    if (pending > 0) this._pendingByClient.set(job.client, pending);
-    else this._pendingByClient.delete(job.client);
+    this._release(job.client);
     this._dispatch();
   }
 

@@ -100,34 +100,30 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     }
   }
   const vpnKeys = tunnel?.servers;
+  // Its threads start with the first hash, so a start that fails below leaves none behind.
   const hashing = new HashingPool();
-  let gateway: GatewayStandIn;
+  const gateway = createGatewayStandIn({
+    dataDir,
+    mailbox,
+    origin: () => url,
+    now,
+    scryptCost: options.passwordHashing?.scryptCost,
+    hashing,
+    vpnKeys,
+  });
   let cloud: LocalCloudServer;
   try {
-    gateway = createGatewayStandIn({
+    cloud = createLocalCloudServer({
       dataDir,
       mailbox,
       origin: () => url,
       now,
-      scryptCost: options.passwordHashing?.scryptCost,
+      passwordIterations: options.passwordHashing?.pbkdf2Iterations,
       hashing,
       vpnKeys,
     });
-    try {
-      cloud = createLocalCloudServer({
-        dataDir,
-        mailbox,
-        origin: () => url,
-        now,
-        passwordIterations: options.passwordHashing?.pbkdf2Iterations,
-        hashing,
-        vpnKeys,
-      });
-    } catch (error) {
-      gateway.close();
-      throw error;
-    }
   } catch (error) {
+    gateway.close();
     await hashing.close();
     await tunnel?.close();
     throw error;

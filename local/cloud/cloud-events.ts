@@ -161,8 +161,9 @@ export class CloudEventHub {
     if (res.destroyed) return;
     if (ticket.token !== null) {
       // Its own oldest stream gives way for the new one.
-      for (const id of this._overShare([...this._streams], ticket))
+      for (const id of this._overShare([...this._streams], ticket)) {
         this._end(this._streams.get(id)!);
+      }
     }
     if (this._streams.size >= maxStreams) {
       res.writeHead(429, {
