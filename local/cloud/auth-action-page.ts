@@ -1,7 +1,7 @@
 import { CloudError } from "../../src/platform/cloud/cloud";
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import { isSameOriginPost, readForm, sendPage } from "../html-page";
-import { escapeHtml, type RequestHandler, sendJson } from "../http";
+import { clientOf, escapeHtml, type RequestHandler, sendJson } from "../http";
 import { WindowLimiter } from "../window-limiter";
 import { asClient } from "./cloud-hashing";
 import { actionPagePath } from "./cloud-mail";
@@ -82,7 +82,7 @@ export function authActionPage(
       sendPage(res, 400, "Unknown link", "<p>This form does not ask for anything we know.</p>");
       return true;
     }
-    const client = req.socket.remoteAddress ?? "";
+    const client = clientOf(req);
     if (resetsPerClient.retryAfterSeconds(client) > 0) {
       sendPage(res, 429, "Reset your password", resetForm(code, tooMany));
       return true;

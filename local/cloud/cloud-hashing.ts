@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { CloudError } from "../../src/platform/cloud/cloud";
 import type { CloudHashing, PasswordHash } from "../../src/platform/cloud/password-hash";
 import { HashingBusyError, type HashingPool } from "../hashing-pool";
+import { clientOf } from "../http";
 
 /**
  * The engine's hashing as the local cloud runs it: PBKDF2 in the stack's hashing pool (the same
@@ -26,7 +27,7 @@ const maxStoredIterations = 10_000_000;
 
 /** Runs `work` with its hashing charged to the client that sent `req`. */
 export function asClient<T>(req: IncomingMessage, work: () => T): T {
-  return clients.run(req.socket.remoteAddress ?? stackClient, work);
+  return clients.run(clientOf(req), work);
 }
 
 export function pooledCloudHashing(pool: HashingPool): CloudHashing {

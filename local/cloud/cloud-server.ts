@@ -15,7 +15,7 @@ import { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine"
 import { ownDataAccess } from "../../src/platform/cloud/memory-engine/access";
 import type { AuthSession } from "../../src/platform/cloud/memory-engine/session-table";
 import type { HashingPool } from "../hashing-pool";
-import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
+import { clientOf, HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import { jsonNestingWithin } from "../json-depth";
 import type { Mailbox } from "../mailbox";
 import { PasswordGuard } from "../password-guard";
@@ -107,11 +107,6 @@ const statusByCode: Record<string, number> = {
 };
 
 type Body = Record<string, unknown>;
-
-/** Who sent the request, for the limits per client. */
-function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "";
-}
 type Route = (body: Body, token: string | null, req: IncomingMessage) => Promise<unknown>;
 
 /** A text member; absent reads as "" so that the engine answers its own "missing-…" code. */

@@ -46,22 +46,22 @@ function digestOf(code: string): string {
   return createHash("sha256").update(code, "utf8").digest("hex");
 }
 
+type SavedActionCode = MemoryCloudState["actionCodes"][number];
+
 /** An action code saved by an earlier version, under the code itself. */
-interface LegacyActionCode {
-  code: string;
-}
+type LegacyActionCode = Omit<SavedActionCode, "codeHash"> & { code: string };
 
 /**
  * The saved action codes of an earlier version's state (kept under the codes themselves) under
  * their digests instead; codes already kept so pass unchanged.
  */
 export function withDigestedCodes(
-  codes: readonly (MemoryCloudState["actionCodes"][number] | LegacyActionCode)[],
-): MemoryCloudState["actionCodes"] {
+  codes: readonly (SavedActionCode | LegacyActionCode)[],
+): SavedActionCode[] {
   return codes.map((saved) => {
     if (!("code" in saved)) return saved;
-    const { code, ...action } = saved as LegacyActionCode & Record<string, unknown>;
-    return { ...action, codeHash: digestOf(code) } as MemoryCloudState["actionCodes"][number];
+    const { code, ...action } = saved;
+    return { ...action, codeHash: digestOf(code) };
   });
 }
 

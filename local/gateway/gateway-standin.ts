@@ -10,7 +10,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { checkoutLinkRules } from "../checkout-links";
 import { HashingBusyError, type HashingPool, hashingBusyRetrySeconds } from "../hashing-pool";
-import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
+import { clientOf, HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
 import { PasswordGuard } from "../password-guard";
 import type { VpnKeySource } from "../tunnel/vpn-key-source";
@@ -94,11 +94,6 @@ function refuse(status: number, error: string, headers?: Record<string, string>)
 
 function rateLimited(retryAfterSeconds: number): Answer {
   return refuse(429, "rate_limited", { "retry-after": String(retryAfterSeconds) });
-}
-
-/** Who sent the request, for the limits per client. */
-function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "";
 }
 
 /** A non-empty text member, or undefined. */
