@@ -33,6 +33,7 @@ import { benchNetworkReturn } from "./bench-network";
 import { buildApp } from "./build-app";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes, gzippedSize } from "./first-paint";
+import { hashingLoadLines } from "./hashing-load";
 import { serveFolder } from "./serve-folder";
 
 // `npm run bench`: the app's figures beside those of a reference page (the smallest Vite + React
@@ -557,6 +558,10 @@ async function bench(): Promise<boolean> {
       } finally {
         await stack.close();
       }
+
+      const load = await attempt("the burst of wrong passwords", () => hashingLoadLines(localDir));
+      if (load) for (const line of load) report(line);
+      else complete = false;
 
       // Optional: only where Debian's tunnel programs are installed.
       const programs = findTunnelPrograms();

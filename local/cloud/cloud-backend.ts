@@ -3,9 +3,11 @@ import { AppConstants } from "../../src/config/app-constants";
 import { CloudError, type DocumentData, Timestamp } from "../../src/platform/cloud/cloud";
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import type { CallableAuth } from "../../src/platform/cloud/memory-engine/callables";
+import { checkoutExpiresAt, checkoutLinkRules } from "../checkout-links";
 import { gatewayRules } from "../gateway/gateway-standin";
 import { type CheckoutProduct, productByVariant } from "../gateway/products";
 import { tunnelAccount, type VpnKeySource } from "../tunnel/vpn-key-source";
+import { WindowLimiter } from "../window-limiter";
 import {
   entitlementDocument,
   limitedDocument,
@@ -35,11 +37,13 @@ export const cloudRules = {
 export interface CloudCheckout {
   id: string;
   uid: string;
+  /** The account's address now ("" once the account is gone); the checkout does not keep it. */
   email: string;
   variantId: string;
   product: CheckoutProduct;
-  /** ISO times. */
+  /** ISO times; after `expiresAt` an unpaid checkout can no longer be paid. */
   createdAt: string;
+  expiresAt: string;
   completedAt: string | null;
 }
 
@@ -77,12 +81,20 @@ function newOutlineKey(): string {
 }
 
 export class CloudBackend {
+  private readonly _checkoutLinks: WindowLimiter;
+
   constructor(
     private readonly _engine: MemoryCloudEngine,
     private readonly _origin: () => string,
     private readonly _now: () => number,
     private readonly _vpnKeys: VpnKeySource | null = null,
-  ) {}
+  ) {
+    this._checkoutLinks = new WindowLimiter(
+      checkoutLinkRules.perAccount,
+      checkoutLinkRules.windowMs,
+      _now,
+    );
+  }
 
   /**
    * When the active server (one of the stack's real ones) stops serving, the client configuration
@@ -180,12 +192,15 @@ export class CloudBackend {
     if (!productByVariant(variantId)) {
       throw new CloudError("invalid-argument", `Unknown variantId ${variantId}.`);
     }
-    const user = this._admin.getUser(uid);
-    if (!user) throw unauthenticated();
+    if (!this._admin.getUser(uid)) throw unauthenticated();
+    // Every link is a stored document: a signed-in client may not ask for them without end.
+    if (this._checkoutLinks.retryAfterSeconds(uid) > 0) {
+      throw new CloudError("resource-exhausted", "Too many checkout links; try again later.");
+    }
+    this._checkoutLinks.hit(uid);
     const id = randomBytes(16).toString("base64url");
     this._admin.setDoc(checkoutPath(id), {
       uid,
-      email: user.email,
       variantId,
       createdAt: Timestamp.fromMillis(this._now()),
       completedAt: null,
@@ -273,26 +288,33 @@ export class CloudBackend {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
     const data = this._admin.getDoc(checkoutPath(id));
     const product = typeof data?.variantId === "string" ? productByVariant(data.variantId) : null;
-    if (!data || !product || typeof data.uid !== "string") return null;
+    const createdAt = data?.createdAt;
+    if (!data || !product || typeof data.uid !== "string" || !(createdAt instanceof Timestamp)) {
+      return null;
+    }
     return {
       id,
       uid: data.uid,
-      email: typeof data.email === "string" ? data.email : "",
+      email: this._admin.getUser(data.uid)?.email ?? "",
       variantId: product.variantId,
       product,
-      createdAt: iso(data.createdAt) ?? "",
+      createdAt: createdAt.toDate().toISOString(),
+      expiresAt: new Date(checkoutExpiresAt(createdAt.toMillis())).toISOString(),
       completedAt: iso(data.completedAt),
     };
   }
 
   /**
-   * Pays a checkout: its product lands in the entitlement document, once. Without the real VPN
-   * servers, all its work is done by the time it returns.
+   * Pays a checkout: its product lands in the entitlement document, once, within its day. Without
+   * the real VPN servers, all its work is done by the time it returns.
    */
   async completeCheckout(id: string): Promise<CloudCheckout> {
     const checkout = this.checkout(id);
     if (!checkout) throw new CloudBackendError(404, "checkout_not_found");
     if (checkout.completedAt !== null) throw new CloudBackendError(409, "already_completed");
+    if (this._now() >= Date.parse(checkout.expiresAt)) {
+      throw new CloudBackendError(410, "checkout_expired");
+    }
     if (!this._admin.getUser(checkout.uid)) throw new CloudBackendError(410, "account_deleted");
     const now = this._now();
     const allowance = withProduct(this._allowance(checkout.uid), checkout.product, now);
