@@ -251,10 +251,13 @@ export class AuthProvider extends ChangeNotifier {
     return session.kind === "cached" || session.kind === "gateway";
   }
 
-  /** The token of the gateway session; an empty one counts as none. */
+  /**
+   * The checkout token the device holds now; an empty one counts as none. Not the sign-in
+   * answer's: every entitlement, sync or checkout answer that carries a new token replaces the
+   * stored one, and the gateway lets the first one lapse.
+   */
   get gatewayCheckoutToken(): string | null {
-    const snapshot = this.gatewaySnapshot;
-    const token = snapshot ? snapshot.checkoutToken : SettingsService.checkoutToken;
+    const token = SettingsService.checkoutToken;
     return token ? token : null;
   }
 

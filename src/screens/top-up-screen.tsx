@@ -91,6 +91,7 @@ export function TopUpScreen() {
   const [syncing, setSyncing] = useState(false);
   // A second press lands before the re-render that shows the ring.
   const syncRunning = useRef(false);
+  const checkoutStarting = useRef(false);
   const { isEnglish } = locale;
 
   /** In the language of the moment, and only while the screen is shown. */
@@ -201,6 +202,7 @@ export function TopUpScreen() {
     uid: auth.uid,
     captureCheckout: confirmation._captureCheckout,
     onCheckoutOpened: confirmation._onCheckoutOpened,
+    checkoutStarting,
   };
 
   return (

@@ -115,6 +115,23 @@ describe("MemoryCloud auth", () => {
     );
   });
 
+  it("a mail service made to fail refuses every e-mail with its code until put right", async () => {
+    const cloud = new MemoryCloud();
+    await cloud.auth.createUserWithEmailAndPassword("ann@example.com", "secret1");
+    cloud.admin.refuseEmails("too-many-requests");
+    expect(await codeOf(cloud.auth.sendEmailVerification())).toBe("too-many-requests");
+    expect(await codeOf(cloud.auth.sendPasswordResetEmail("ann@example.com"))).toBe(
+      "too-many-requests",
+    );
+    expect(cloud.admin.emails).toEqual([]);
+    // The session is untouched by a mail that failed.
+    expect(cloud.auth.currentUser?.email).toBe("ann@example.com");
+
+    cloud.admin.refuseEmails(null);
+    await cloud.auth.sendEmailVerification();
+    expect(cloud.admin.emails.map((m) => m.kind)).toEqual(["verifyEmail"]);
+  });
+
   it("a password reset ends the old sessions: reload signs the client out", async () => {
     const cloud = new MemoryCloud();
     await cloud.auth.createUserWithEmailAndPassword("ann@example.com", "secret1");

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
+import { captureLog } from "../../core/log";
 import type { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { SettingsService } from "../../services/settings-service";
@@ -206,6 +207,35 @@ describe("a registration", () => {
     expect(store.read(StoredKeys.userWasLoggedIn)).toBeNull();
     expect(store.read(StoredKeys.cachedUid)).toBeNull();
     expect(cloud.admin.getUserByEmail(email)?.emailVerified).toBe(false);
+  });
+});
+
+describe("a registration whose verification e-mail fails", () => {
+  it("still ends as one: the dialog, the sign-out and the sign-in screen, with the failure logged", async () => {
+    cloud.admin.refuseEmails("too-many-requests");
+    const { holders, navigator } = await openRegister();
+    const { lines, restore } = captureLog();
+    const u = user();
+    await fillIn(u, { email, password });
+    await u.click(createButton()!);
+
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(T.createdTitle)).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+    await u.click(within(dialog).getByRole("button", { name: T.gotIt }));
+    await waitFor(() => expect(stubIsShown("/login")).toBe(true));
+    restore();
+    expect(navigator.stack).toEqual(["/login"]);
+    // No session is left behind: the new user signs in on the sign-in screen.
+    expect(holders.auth.isAuthenticated).toBe(false);
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(SettingsService.wasLoggedIn).toBe(false);
+    // The account exists, unverified, and no mail went out; the banner can send one later.
+    expect(cloud.admin.getUserByEmail(email)?.emailVerified).toBe(false);
+    expect(cloud.admin.emails).toEqual([]);
+    expect(lines).toContain(
+      "[auth] verification e-mail not sent: CloudError: The e-mail could not be sent. Try again later.",
+    );
   });
 });
 

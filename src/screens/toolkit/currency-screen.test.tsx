@@ -102,10 +102,29 @@ describe("CurrencyScreen", () => {
   });
 
   it.each([
+    [true, "vs RMB · Last updated 0m ago"],
+    [false, "兑人民币 · 最后更新 0分钟前"],
+  ])(
+    "rates stored before the clock was set back are 0 minutes old (English %s)",
+    async (isEnglish, line) => {
+      await setFeedFault(testStack.stack.url, "fx", "error");
+      seed(
+        storedEntry(StoredKeys.localeIsEnglish, isEnglish),
+        ...cache(-10 * 60_000, { USD: 0.1385 }),
+      );
+      open();
+      await screen.findByText(line);
+      expect(rateOf("USD")).toBe("7.22");
+    },
+  );
+
+  it.each([
     [90_000, 2],
     [89_000, 1],
     [0, 0],
     [25 * 3_600_000, 1500],
+    [-30_000, 0],
+    [-10 * 60_000, 0],
   ])("rates fetched %i ms ago are %i minutes old", (age, minutes) => {
     expect(minutesSince(now - age, now)).toBe(minutes);
     expect(minutesSince(0, now)).toBe(0);
@@ -115,9 +134,8 @@ describe("CurrencyScreen", () => {
     await setFeedFault(testStack.stack.url, "fx", "malformed");
     open();
     await screen.findByText(T.error.en);
+    // The HTML page was no answer: Retry asks again at once.
     await setFeedFault(testStack.stack.url, "fx", "none");
-    // The HTML page was kept as the answer of this hour: move on past it.
-    vi.setSystemTime(now + 3_600_000);
     fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
     await screen.findByText("vs RMB · Last updated 0m ago");
     expect(rateOf("USD")).toBe("7.20");

@@ -48,11 +48,13 @@ export function ratesAgeLine(minutesAgo: number, isEnglish: boolean): string {
     : `兑人民币 · 最后更新 ${minutesAgo}分钟前`;
 }
 
-/** Whole minutes since `cachedAt`, halves away from zero; 0 without a stored time. */
+/**
+ * Whole minutes since `cachedAt`, halves rounded up; 0 without a stored time, and 0 when the
+ * phone's clock was set back after the rates were stored (no age is below zero).
+ */
 export function minutesSince(cachedAt: number, now: number): number {
   if (cachedAt < 1) return 0;
-  const minutes = (now - cachedAt) / 60_000;
-  return Math.sign(minutes) * Math.round(Math.abs(minutes));
+  return Math.round(Math.max(0, now - cachedAt) / 60_000);
 }
 
 interface Loaded {

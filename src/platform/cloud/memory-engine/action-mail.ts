@@ -43,6 +43,8 @@ export interface ActionMailOptions {
 export class ActionMail {
   private _emails: SentEmail[] = [];
   private readonly _codes = new Map<string, ActionCode>();
+  /** The error every send fails with, while the mail service is made to fail; not saved. */
+  private _refusal: CloudError | null = null;
 
   constructor(
     private readonly _changes: StateChanges,
@@ -54,7 +56,14 @@ export class ActionMail {
     return this._emails;
   }
 
+  /** Every send from now on fails with `code` (null: mail goes out again). */
+  refuse(code: string | null): void {
+    this._refusal =
+      code === null ? null : new CloudError(code, "The e-mail could not be sent. Try again later.");
+  }
+
   send(kind: EmailKind, account: { readonly uid: string; readonly email: string }): void {
+    if (this._refusal) throw this._refusal;
     const now = this._options.now();
     // Only the newest link of a kind works: an older one may sit in a mailbox someone else reads.
     this.dropCodes((c) => c.uid === account.uid && c.kind === kind);

@@ -11,7 +11,7 @@ import { publicUser, type UserTable } from "./user-table";
 export interface AdminParts {
   readonly accounts: Accounts;
   readonly users: Pick<UserTable, "get" | "byEmail" | "all">;
-  readonly mail: Pick<ActionMail, "sent">;
+  readonly mail: Pick<ActionMail, "sent" | "refuse">;
   readonly documents: Pick<DocumentStore, "get" | "write" | "paths">;
   readonly callables: Pick<Callables, "set">;
 }
@@ -98,6 +98,14 @@ export class MemoryCloudAdmin {
   /** Every e-mail sent so far, oldest first. */
   get emails(): readonly SentEmail[] {
     return [...this._parts.mail.sent];
+  }
+
+  /**
+   * From now on every e-mail the backend would send fails with the error `code` (say
+   * "too-many-requests", as when the project's mail quota is used up); null sends them again.
+   */
+  refuseEmails(code: string | null): void {
+    this._parts.mail.refuse(code);
   }
 
   /** Follows a verification link: the address counts as verified. */
