@@ -16,8 +16,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          // Screens over real in-memory engines take a while on a loaded machine.
-          testTimeout: 15_000,
+          // Screens over real in-memory engines take a while on a loaded machine: several waits
+          // of a few seconds each, on a machine whose every core is busy with something else.
+          testTimeout: 60_000,
           include: ["src/**/*.test.{ts,tsx}"],
           exclude: ["src/**/*.node.test.ts"],
           environment: "jsdom",
@@ -28,7 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
-          testTimeout: 15_000,
+          testTimeout: 60_000,
           // Tests that need Node itself (native modules, child processes, real servers).
           include: ["local/**/*.test.ts", "scripts/**/*.test.ts", "src/**/*.node.test.ts"],
           exclude: ["**/*.quiet.test.ts"],

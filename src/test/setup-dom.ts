@@ -5,10 +5,11 @@ import { loadOverlayViews } from "../app/overlays";
 import { setPageScroll } from "../platform/page-scroll";
 import { memorySessionStore, setSessionStore } from "../platform/session-store";
 
-// A loaded machine (CI, several suites at once) can take over a second to render a screen over
-// the in-memory engines; a passing wait returns as soon as it holds, so a longer limit costs
-// nothing.
-configure({ asyncUtilTimeout: 5000 });
+// A loaded machine (CI running other builds, every core taken) can take several seconds for one
+// step of a screen over the in-memory engines or the stand-ins, which share the test's own
+// thread: a screen test of the gateway registration missed its code line at 5 seconds that way.
+// A passing wait returns as soon as it holds, so a limit far above need costs nothing.
+configure({ asyncUtilTimeout: 20_000 });
 
 // Every test starts in a fresh tab: nothing kept for its session.
 beforeEach(() => {
