@@ -262,6 +262,21 @@ describe("ToolkitTab cards", () => {
     expect(cardValue(T.airQuality.en)).toBe(value);
   });
 
+  it("jumps to the notes without the smooth scroll when the phone asks for reduced motion", async () => {
+    const matchMedia = vi.fn((query: string) => ({ matches: query.includes("reduce") }));
+    vi.stubGlobal("matchMedia", matchMedia);
+    try {
+      await openTab();
+      const scrolled = vi.fn();
+      const header = document.querySelector("[data-notes-header]") as HTMLElement;
+      header.scrollIntoView = scrolled;
+      fireEvent.click(screen.getByText(T.notes.en));
+      expect(scrolled).toHaveBeenCalledWith({ behavior: "auto", block: "start" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("opens the screens behind its cards and scrolls to the notes", async () => {
     const { navigator } = await openTab();
     const scrolled = vi.fn();

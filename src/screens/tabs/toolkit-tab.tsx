@@ -39,6 +39,7 @@ import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { buildDefaultCategories, countItems } from "../../models/packing-item";
 import { KeyValueStore } from "../../platform/key-value-store";
+import { scrollBehavior } from "../../platform/motion";
 import { launchQuietly, storePageUrl } from "../../platform/open-url";
 import { aqiCityName } from "../../services/aqi-service";
 import { rateText } from "../../services/currency-service";
@@ -331,7 +332,7 @@ export function ToolkitTab({
   const scrollToNotes = () => {
     const header = notesHeader.current;
     if (header && typeof header.scrollIntoView === "function") {
-      header.scrollIntoView({ behavior: "smooth", block: "start" });
+      header.scrollIntoView({ behavior: scrollBehavior(), block: "start" });
     }
   };
 
