@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { log } from "../core/log";
+import { useRouteFocus } from "./route-focus";
 
 /** Builds the screen of a named route. */
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
@@ -73,6 +74,9 @@ export function useWillPop(willPop: WillPop): void {
 
 const historyMarker = "tarnvel-navigator";
 
+/** The key of the route the app starts on; every later route has a greater one. */
+const firstEntryKey = 0;
+
 /**
  * A stack of named routes. Every open route stays mounted (covered ones are hidden), so their
  * state survives. The browser's back button acts as a back gesture: while more than one route is
@@ -85,9 +89,9 @@ export function StackNavigator({
   routes: RouteTable;
   initialRoute: string;
 }) {
-  const nextKey = useRef(1);
+  const nextKey = useRef(firstEntryKey + 1);
   const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: 0, name: initialRoute, settle: () => {} },
+    { key: firstEntryKey, name: initialRoute, settle: () => {} },
   ]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
@@ -199,11 +203,15 @@ function RouteView({
   );
   // Built once per entry: a covered route keeps its element (and so its state) as it is.
   const [screen] = useState(build);
+  const box = useRef<HTMLDivElement>(null);
+  const noteFocus = useRouteFocus(box, isTop, entry.key === firstEntryKey);
   return (
     <RouteContext.Provider value={route}>
       <Box
+        ref={box}
         data-route={entry.name}
         aria-hidden={isTop ? undefined : true}
+        onFocus={noteFocus}
         sx={{ display: isTop ? "block" : "none", minHeight: "100vh" }}
       >
         {screen}

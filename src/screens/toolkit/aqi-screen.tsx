@@ -15,6 +15,7 @@ import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { LanguageToggle } from "../../components/language-toggle";
+import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
@@ -64,8 +65,9 @@ export function AqiScreen() {
 
   const { data, hasError } = aqi;
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />
+    <ScreenFrame
+      appBar={<ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />}
+    >
       {aqi.isLoading ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
           <CircularProgress />
@@ -128,7 +130,7 @@ export function AqiScreen() {
           </List>
         </Box>
       )}
-    </Box>
+    </ScreenFrame>
   );
 }
 

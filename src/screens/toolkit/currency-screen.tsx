@@ -14,6 +14,7 @@ import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { LanguageToggle } from "../../components/language-toggle";
+import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import {
@@ -107,8 +108,9 @@ export function CurrencyScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />
+    <ScreenFrame
+      appBar={<ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />}
+    >
       {loaded === null ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
           <CircularProgress />
@@ -147,7 +149,7 @@ export function CurrencyScreen() {
           </List>
         </Box>
       )}
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -2,6 +2,7 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useLocale } from "../../app/holders-context";
 import { LanguageToggle } from "../../components/language-toggle";
+import { ScreenFrame } from "../../components/screen-frame";
 import { SectionHeading } from "../../components/section-heading";
 import { Palette } from "../../config/theme";
 import { dial } from "../../platform/open-url";
@@ -60,8 +61,11 @@ export const roamingNote =
 export function EmergencyScreen() {
   const { isEnglish } = useLocale();
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={pick(EmergencyTexts.title, isEnglish)} action={<LanguageToggle />} />
+    <ScreenFrame
+      appBar={
+        <ToolkitAppBar title={pick(EmergencyTexts.title, isEnglish)} action={<LanguageToggle />} />
+      }
+    >
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pb: 3 }}>
         <SectionHeading text={pick(EmergencyTexts.core, isEnglish)} />
         {coreEmergencyNumbers.map((entry) => (
@@ -77,7 +81,7 @@ export function EmergencyScreen() {
           </Typography>
         </Card>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
 
