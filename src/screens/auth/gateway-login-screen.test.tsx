@@ -97,6 +97,50 @@ describe("tabs", () => {
     expect(button(T.signIn)).toBeEnabled();
   });
 
+  it("opens on its title and is one Tab stop; arrows, Home and End select and focus the tabs", async () => {
+    await openGatewayLogin();
+    const u = user();
+    expect(screen.getByRole("heading", { name: T.title })).toHaveFocus();
+    await u.tab();
+    expect(tab(T.passwordTab)).toHaveFocus();
+    await u.tab();
+    expect(emailField()).toHaveFocus();
+    await u.tab({ shift: true });
+    expect(tab(T.passwordTab)).toHaveFocus();
+
+    for (const [key, selected, other] of [
+      ["{ArrowRight}", T.codeTab, T.passwordTab],
+      ["{ArrowRight}", T.passwordTab, T.codeTab],
+      ["{ArrowLeft}", T.codeTab, T.passwordTab],
+      ["{Home}", T.passwordTab, T.codeTab],
+      ["{End}", T.codeTab, T.passwordTab],
+    ] as const) {
+      await u.keyboard(key);
+      expect(tab(selected)).toHaveFocus();
+      expect(tab(selected)).toHaveAttribute("aria-selected", "true");
+      expect(tab(selected)).toHaveAttribute("tabindex", "0");
+      expect(tab(other)).toHaveAttribute("aria-selected", "false");
+      expect(tab(other)).toHaveAttribute("tabindex", "-1");
+    }
+    // The form below is the code tab's now, and Tab leaves the row for the e-mail field.
+    expect(button(T.sendCode)).toBeInTheDocument();
+    await u.tab();
+    expect(emailField()).toHaveFocus();
+  });
+
+  it("keys change no tab while a sign-in runs", async () => {
+    await openGatewayLogin();
+    const u = user();
+    await u.type(emailField(), email);
+    await u.type(passwordField(), password);
+    tab(T.passwordTab).focus();
+    fireEvent.click(button(T.signIn));
+    await waitFor(() => expect(tab(T.passwordTab)).toBeDisabled());
+    fireEvent.keyDown(tab(T.passwordTab), { key: "ArrowRight" });
+    expect(tab(T.passwordTab)).toHaveAttribute("aria-selected", "true");
+    await screen.findByText(stubText("/shell"));
+  });
+
   it("keeps the typed e-mail and password but forgets a sent code and its countdown", async () => {
     await openGatewayLogin();
     const u = user();
