@@ -207,24 +207,27 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
   const showMapsSheet = () => {
     // The rows take the language of the moment the sheet opens.
     const english = isEnglish;
-    void showBottomSheet<string>((close) => (
-      <List data-maps-sheet sx={{ pb: 2 }}>
-        {mapApps.map((app) => (
-          <ListItemButton
-            key={app.appId}
-            onClick={() => {
-              close();
-              openStorePage(app.appId);
-            }}
-          >
-            <ListItemIcon>
-              <MapIcon sx={{ color: Palette.green }} />
-            </ListItemIcon>
-            <ListItemText primary={pick(app.text, english)} />
-          </ListItemButton>
-        ))}
-      </List>
-    ));
+    void showBottomSheet<string>(
+      (close) => (
+        <List data-maps-sheet sx={{ pb: 2 }}>
+          {mapApps.map((app) => (
+            <ListItemButton
+              key={app.appId}
+              onClick={() => {
+                close();
+                openStorePage(app.appId);
+              }}
+            >
+              <ListItemIcon>
+                <MapIcon sx={{ color: Palette.green }} />
+              </ListItemIcon>
+              <ListItemText primary={pick(app.text, english)} />
+            </ListItemButton>
+          ))}
+        </List>
+      ),
+      { label: pick(texts.maps, english) },
+    );
   };
 
   const beijing = beijingClock(now);
