@@ -21,6 +21,7 @@ import {
   tearDownAuthScreens,
 } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
+import { wholeText } from "../../test/whole-text";
 import { S } from "../../utils/strings";
 import { GatewayLoginScreen, GatewayLoginTexts as T } from "./gateway-login-screen";
 import { LoginScreen, LoginTexts } from "./login-screen";
@@ -83,7 +84,7 @@ async function sendCode(u: ReturnType<typeof user>, address = email): Promise<vo
   await u.click(tab(T.codeTab));
   await u.type(emailField(), address);
   await u.click(button(T.sendCode));
-  await screen.findByText(T.codeSent);
+  await screen.findByText(wholeText(T.codeSent));
 }
 
 describe("tabs", () => {
@@ -157,7 +158,7 @@ describe("tabs", () => {
     await u.click(tab(T.codeTab));
     expect(button(T.sendCode)).toBeEnabled();
     expect(codeField()).toBeNull();
-    expect(screen.queryByText(T.codeSent)).toBeNull();
+    expect(screen.queryByText(wholeText(T.codeSent))).toBeNull();
     expect(screen.queryByText(/Resend in/)).toBeNull();
     expect(screen.queryByRole("button", { name: T.signIn })).toBeNull();
     expect(emailField()).toHaveValue(email);
@@ -220,13 +221,13 @@ describe("one-time code", () => {
     const u = user();
     await sendCode(u);
     const firstCode = testStack.mailedCode(email);
-    expect(screen.getByText(S.gatewayResendIn(60))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(60)))).toBeInTheDocument();
     expect(S.gatewayResendIn(60)).toBe("Resend in 60s · 60秒后重发");
 
     await advance(1000);
-    expect(screen.getByText(S.gatewayResendIn(59))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(59)))).toBeInTheDocument();
     await advance(58_000);
-    expect(screen.getByText(S.gatewayResendIn(1))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(1)))).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: T.resend })).toBeNull();
     await advance(1000);
     expect(screen.queryByText(/Resend in/)).toBeNull();
@@ -235,7 +236,7 @@ describe("one-time code", () => {
     await u.type(codeField()!, "99");
     now += 60_000;
     await u.click(button(T.resend));
-    await screen.findByText(S.gatewayResendIn(60));
+    await screen.findByText(wholeText(S.gatewayResendIn(60)));
     expect(codeField()).toHaveValue("");
     expect(testStack.mailedCode(email)).not.toBe(firstCode);
   });
@@ -270,7 +271,7 @@ describe("one-time code", () => {
     expect(line).toHaveTextContent("Too many attempts. Please wait. 尝试次数过多，请稍后再试");
     expect(line).toHaveStyle({ color: Palette.red });
     expect(button(T.sendCode)).toBeEnabled();
-    expect(screen.queryByText(T.codeSent)).toBeNull();
+    expect(screen.queryByText(wholeText(T.codeSent))).toBeNull();
 
     // Typing hides the line again.
     await u.type(emailField(), " ");
@@ -293,7 +294,7 @@ describe("one-time code", () => {
     expect(tab(T.passwordTab)).toBeDisabled();
     expect(screen.getByRole("tablist")).toHaveStyle({ opacity: "0.5" });
     expect(emailField()).toBeDisabled();
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
 
     await u.type(codeField()!, testStack.mailedCode(email));
     fireEvent.click(button(T.signIn));

@@ -4,6 +4,7 @@ import { type FormEvent, type KeyboardEvent, type Ref, useReducer, useRef } from
 import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthFormPage } from "./auth-form-page";
@@ -165,14 +166,16 @@ export function GatewayLoginScreen() {
       {tabIndex === 1 && codeSent && (
         <>
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-            <Typography sx={{ fontSize: 13, color: Palette.green }}>{T.codeSent}</Typography>
+            <Typography sx={{ fontSize: 13, color: Palette.green }}>
+              <CombinedText text={T.codeSent} />
+            </Typography>
             <Button
               size="small"
               disabled={busy}
               onClick={changeEmail}
               sx={{ textTransform: "none", whiteSpace: "nowrap", flexShrink: 0 }}
             >
-              {T.change}
+              <CombinedText text={T.change} />
             </Button>
           </Box>
           <CodeField
@@ -298,7 +301,7 @@ function TabButton({
         borderBottomColor: selected ? Palette.green : "transparent",
       }}
     >
-      {caption}
+      <CombinedText text={caption} />
     </ButtonBase>
   );
 }

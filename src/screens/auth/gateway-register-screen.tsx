@@ -4,6 +4,7 @@ import { type FormEvent, Fragment, useReducer, useRef } from "react";
 import { useAuth } from "../../app/holders-context";
 import { useNavigator, useWillPop } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthFormPage } from "./auth-form-page";
@@ -187,10 +188,12 @@ export function GatewayRegisterScreen() {
               {state.email}
             </Typography>
             <Button size="small" disabled={busy} onClick={fullReset} sx={{ textTransform: "none" }}>
-              {T.change}
+              <CombinedText text={T.change} />
             </Button>
           </Box>
-          <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>{T.codeSent}</Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>
+            <CombinedText text={T.codeSent} />
+          </Typography>
           <CodeField
             value={values.otp}
             onChange={typed("otp")}
@@ -296,7 +299,7 @@ function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
                   color: reached ? Palette.text : Palette.grey,
                 }}
               >
-                {stepLabels[n]}
+                <CombinedText text={stepLabels[n]} />
               </Typography>
             </Box>
           </Fragment>

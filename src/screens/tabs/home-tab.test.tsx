@@ -17,6 +17,7 @@ import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account
 import type { DeviceValues } from "../../test/device-values";
 import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
 import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import { HomeRoutes, HomeTab, localTimezoneLabel } from "./home-tab";
 import type { AirQualityReading } from "./travel-sources";
 
@@ -444,7 +445,7 @@ describe("tiles, status cards and links", () => {
         .getAllByRole("button")
         .map((row) => row.textContent),
     ).toEqual(["Google Maps", "Amap 高德", "Baidu 百度"]);
-    fireEvent.click(within(sheet).getByText("Amap 高德"));
+    fireEvent.click(within(sheet).getByText(wholeText("Amap 高德")));
     await advance(0);
     expect(document.querySelector("[data-maps-sheet]")).toBeNull();
     expect(launched.at(-1)).toEqual({

@@ -23,6 +23,7 @@ import { useEntitlements, useLocale, useVpn } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showBottomSheet } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { DataMeter } from "../../components/data-meter";
 import { TodayInChinaCard } from "../../components/today-in-china-card";
 import { VersionUpdateBanner } from "../../components/version-update-banner";
@@ -221,7 +222,7 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
               <ListItemIcon>
                 <MapIcon sx={{ color: Palette.green }} />
               </ListItemIcon>
-              <ListItemText primary={pick(app.text, english)} />
+              <ListItemText primary={<CombinedText text={pick(app.text, english)} />} />
             </ListItemButton>
           ))}
         </List>

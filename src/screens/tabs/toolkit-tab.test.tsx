@@ -10,6 +10,7 @@ import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
 import { type RateMap, rateText } from "../../services/currency-service";
 import { deviceRefusingWrites, persistedDevice } from "../../test/device-storage";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import { PackingScreen } from "../toolkit/packing-screen";
 import { ToolkitTexts as T, ToolkitRoutes, ToolkitTab } from "./toolkit-tab";
 import type { AirQualityReading, RateSource } from "./travel-sources";
@@ -334,8 +335,8 @@ describe("ToolkitTab cards", () => {
       initialStack: ["/"],
     });
     await screen.findByText("已准备 2 / 85 件");
-    expect(screen.getByText("消息与支付 · Messaging & payments")).toBeInTheDocument();
-    expect(screen.getByText("WeChat 微信")).toBeInTheDocument();
+    expect(screen.getByText(wholeText("消息与支付 · Messaging & payments"))).toBeInTheDocument();
+    expect(screen.getByText(wholeText("WeChat 微信"))).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "高德地图" })).toBeInTheDocument();
     expect(cardValue(T.currency.zh)).toBe("—");
   });

@@ -32,6 +32,7 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { FilledTextField } from "../../components/filled-text-field";
 import { SectionHeading } from "../../components/section-heading";
 import { StoredKeys } from "../../config/stored-keys";
@@ -400,7 +401,7 @@ export function ToolkitTab({
             onClick={() => openStorePage(app.appId)}
             sx={{ flex: 1, textTransform: "none", minWidth: 0 }}
           >
-            {t(app.label)}
+            <CombinedText text={t(app.label)} />
           </Button>
         ))}
       </Box>
@@ -558,9 +559,11 @@ function AppRow({ app, isEnglish }: { app: ChinaApp; isEnglish: boolean }) {
         <Icon sx={{ color: app.accent }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: Palette.text }}>{app.name}</Typography>
+        <Typography sx={{ fontWeight: 600, color: Palette.text }}>
+          <CombinedText text={app.name} />
+        </Typography>
         <Typography sx={{ fontSize: 12, color: Palette.grey }}>
-          {pick(app.category, isEnglish)}
+          <CombinedText text={pick(app.category, isEnglish)} />
         </Typography>
       </Box>
       <Button

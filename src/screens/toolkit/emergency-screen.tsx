@@ -1,6 +1,7 @@
 import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useLocale } from "../../app/holders-context";
+import { CombinedText } from "../../components/combined-text";
 import { LanguageToggle } from "../../components/language-toggle";
 import { ScreenFrame } from "../../components/screen-frame";
 import { SectionHeading } from "../../components/section-heading";
@@ -77,7 +78,7 @@ export function EmergencyScreen() {
         ))}
         <Card sx={{ mt: 3, p: 2 }}>
           <Typography sx={{ whiteSpace: "pre-line", fontSize: 14, color: Palette.text }}>
-            {roamingNote}
+            <CombinedText text={roamingNote} />
           </Typography>
         </Card>
       </Box>
@@ -88,8 +89,8 @@ export function EmergencyScreen() {
 function NumberTile({ entry }: { entry: EmergencyNumber }) {
   return (
     <Card sx={{ mb: 1 }}>
+      {/* Named by all it shows, the number, the title and the description, in that order. */}
       <ButtonBase
-        aria-label={`${entry.number} ${entry.title}`}
         onClick={() => dial(entry.number)}
         sx={{ width: "100%", p: 2, display: "flex", alignItems: "center", textAlign: "left" }}
       >
@@ -106,8 +107,12 @@ function NumberTile({ entry }: { entry: EmergencyNumber }) {
           {entry.number}
         </Typography>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 700, color: Palette.text }}>{entry.title}</Typography>
-          <Typography sx={{ fontSize: 13, color: Palette.grey }}>{entry.subtitle}</Typography>
+          <Typography sx={{ fontWeight: 700, color: Palette.text }}>
+            <CombinedText text={entry.title} />
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.grey }}>
+            <CombinedText text={entry.subtitle} />
+          </Typography>
         </Box>
         <PhoneIcon sx={{ color: Palette.green }} />
       </ButtonBase>
