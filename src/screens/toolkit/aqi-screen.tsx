@@ -5,6 +5,7 @@ import {
   Card,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -99,32 +100,36 @@ export function AqiScreen() {
             {aqiCities.map((city) => {
               const selected = city.key === aqi.city;
               return (
-                <ListItemButton
-                  key={city.key}
-                  data-city={city.key}
-                  aria-current={selected ? "true" : undefined}
-                  onClick={() => {
-                    choose(city.key).catch((error) =>
-                      log(`[aqi] choosing ${city.key} failed: ${describeError(error)}`),
-                    );
-                  }}
-                  sx={{ borderRadius: 3 }}
-                >
-                  <ListItemText
-                    primary={isEnglish ? city.en : city.zh}
-                    secondary={isEnglish ? city.zh : city.en}
-                    slotProps={{
-                      primary: { sx: { color: Palette.text } },
-                      secondary: { sx: { color: Palette.grey } },
+                // Each row is a list item holding its button, as a list's children must be.
+                <ListItem key={city.key} disablePadding>
+                  <ListItemButton
+                    data-city={city.key}
+                    aria-current={selected ? "true" : undefined}
+                    onClick={() => {
+                      choose(city.key).catch((error) =>
+                        log(`[aqi] choosing ${city.key} failed: ${describeError(error)}`),
+                      );
                     }}
-                  />
-                  {selected && data !== null && (
-                    <Typography sx={{ mr: 1, fontWeight: 600, color: aqiCategory(data.aqi).color }}>
-                      {data.aqi}
-                    </Typography>
-                  )}
-                  {selected && <CheckIcon aria-label="Selected" sx={{ color: Palette.green }} />}
-                </ListItemButton>
+                    sx={{ borderRadius: 3 }}
+                  >
+                    <ListItemText
+                      primary={isEnglish ? city.en : city.zh}
+                      secondary={isEnglish ? city.zh : city.en}
+                      slotProps={{
+                        primary: { sx: { color: Palette.text } },
+                        secondary: { sx: { color: Palette.grey } },
+                      }}
+                    />
+                    {selected && data !== null && (
+                      <Typography
+                        sx={{ mr: 1, fontWeight: 600, color: aqiCategory(data.aqi).color }}
+                      >
+                        {data.aqi}
+                      </Typography>
+                    )}
+                    {selected && <CheckIcon aria-label="Selected" sx={{ color: Palette.green }} />}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

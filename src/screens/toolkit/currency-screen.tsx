@@ -4,6 +4,7 @@ import {
   Button,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -164,28 +165,31 @@ function CurrencyRow({
   pinned: boolean;
   onTap: () => void;
 }) {
+  // A list item holding its button, as a list's children must be.
   return (
-    <ListItemButton
-      data-currency={code}
-      aria-current={pinned ? "true" : undefined}
-      onClick={onTap}
-      sx={{ borderRadius: 3, gap: 2 }}
-    >
-      <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
-        {currencyFlags[code]}
-      </Box>
-      <ListItemText
-        primary={code}
-        secondary={currencyNames[code] ?? code}
-        slotProps={{
-          primary: { sx: { fontWeight: 700, color: Palette.text } },
-          secondary: { sx: { color: Palette.grey } },
-        }}
-      />
-      <Typography data-rate sx={{ fontSize: 16, fontWeight: 600, color: Palette.text }}>
-        {rate ?? "—"}
-      </Typography>
-      {pinned && <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        data-currency={code}
+        aria-current={pinned ? "true" : undefined}
+        onClick={onTap}
+        sx={{ borderRadius: 3, gap: 2 }}
+      >
+        <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
+          {currencyFlags[code]}
+        </Box>
+        <ListItemText
+          primary={code}
+          secondary={currencyNames[code] ?? code}
+          slotProps={{
+            primary: { sx: { fontWeight: 700, color: Palette.text } },
+            secondary: { sx: { color: Palette.grey } },
+          }}
+        />
+        <Typography data-rate sx={{ fontSize: 16, fontWeight: 600, color: Palette.text }}>
+          {rate ?? "—"}
+        </Typography>
+        {pinned && <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }
