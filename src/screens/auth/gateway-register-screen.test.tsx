@@ -113,6 +113,12 @@ describe("step 1", () => {
     expect(screen.getByRole("heading", { name: T.title })).toBeInTheDocument();
     expect(reachedSteps()).toEqual([true, false, false]);
     expect(screen.getByText(wholeText(T.stepCode))).toHaveStyle({ color: Palette.grey });
+    // The current step's number is dark on its green circle, readable at well over 4.5:1.
+    expect(screen.getByText("1")).toHaveStyle({
+      color: Palette.background,
+      backgroundColor: Palette.green,
+    });
+    expect(screen.getByText("2")).toHaveStyle({ color: Palette.grey });
     await user().click(back());
     expect(navigator.stack).toEqual(["/register"]);
     expect(stubIsShown("/register")).toBe(true);

@@ -248,7 +248,7 @@ const stepLabels: Readonly<Record<RegisterStep, string>> = {
 
 /**
  * Three numbered circles with their labels, joined by lines: reached steps green, later ones
- * faint grey.
+ * faint grey rings.
  */
 function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
   const steps: RegisterStep[] = [1, 2, 3];
@@ -286,8 +286,11 @@ function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
                   justifyContent: "center",
                   fontSize: 14,
                   fontWeight: 600,
-                  bgcolor: reached ? Palette.green : `${Palette.grey}4D`,
-                  color: reached ? "#FFFFFF" : Palette.grey,
+                  // The number must read 4.5:1 on its circle: dark on the green of a reached
+                  // step (white on it is only 2.2:1), grey inside the faint ring of a later one.
+                  bgcolor: reached ? Palette.green : "transparent",
+                  border: reached ? "none" : `2px solid ${Palette.grey}4D`,
+                  color: reached ? Palette.background : Palette.grey,
                 }}
               >
                 {n}
