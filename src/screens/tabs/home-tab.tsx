@@ -13,6 +13,7 @@ import {
   Card,
   Chip,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -212,18 +213,20 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
       (close) => (
         <List data-maps-sheet sx={{ pb: 2 }}>
           {mapApps.map((app) => (
-            <ListItemButton
-              key={app.appId}
-              onClick={() => {
-                close();
-                openStorePage(app.appId);
-              }}
-            >
-              <ListItemIcon>
-                <MapIcon sx={{ color: Palette.green }} />
-              </ListItemIcon>
-              <ListItemText primary={<CombinedText text={pick(app.text, english)} />} />
-            </ListItemButton>
+            // Each row is a list item holding its button, as a list's children must be.
+            <ListItem key={app.appId} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  openStorePage(app.appId);
+                }}
+              >
+                <ListItemIcon>
+                  <MapIcon sx={{ color: Palette.green }} />
+                </ListItemIcon>
+                <ListItemText primary={<CombinedText text={pick(app.text, english)} />} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       ),
