@@ -165,7 +165,7 @@ describe("axe-core on the main screens", () => {
         await page.getByRole("button", { name: "OK", exact: true }).waitFor({ state: "detached" });
         await page.keyboard.press("Escape");
         await sheet.waitFor({ state: "detached" });
-        await page.locator('[data-tile="' + t("Maps", "地图") + '"]').click();
+        await page.locator(`[data-tile="${t("Maps", "地图")}"]`).click();
         await page.locator("[data-maps-sheet]").waitFor();
         await scan("maps sheet");
         await page.keyboard.press("Escape");
@@ -233,7 +233,7 @@ function misfits(page: Page, root: string): Promise<string[]> {
   return page.evaluate((selector) => {
     const found: string[] = [];
     const container = document.querySelector(selector);
-    if (!container) return ["nothing found at " + selector];
+    if (!container) return [`nothing found at ${selector}`];
     const width = document.documentElement.clientWidth;
     const describe = (element: Element) =>
       `${element.tagName.toLowerCase()} "${element.textContent?.trim().slice(0, 30)}"`;
@@ -272,17 +272,20 @@ function misfits(page: Page, root: string): Promise<string[]> {
         }
       }
     }
+    // Line by line: a text that wraps has a box as wide as the lines it spans, which would meet
+    // the text beside its last line.
+    const lines = (element: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
+    };
+    const meet = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 1 && a.right > b.left + 1 && a.top < b.bottom - 1 && a.bottom > b.top + 1;
     for (let i = 0; i < texts.length; i++) {
-      const a = textBox(texts[i]);
+      const a = lines(texts[i]);
       for (let j = i + 1; j < texts.length; j++) {
         if (texts[i].contains(texts[j]) || texts[j].contains(texts[i])) continue;
-        const b = textBox(texts[j]);
-        if (
-          a.left < b.right - 1 &&
-          a.right > b.left + 1 &&
-          a.top < b.bottom - 1 &&
-          a.bottom > b.top + 1
-        ) {
+        if (a.some((line) => lines(texts[j]).some((other) => meet(line, other)))) {
           found.push(`over one another: ${describe(texts[i])} / ${describe(texts[j])}`);
         }
       }
@@ -316,15 +319,13 @@ describe("large text", () => {
             .filter(([key, size]) => Math.abs((large[key] ?? 0) - 2 * size) > 0.5)
             .map(([key, size]) => `${key}: ${size}px -> ${large[key]}px`);
           expect(notDoubled).toEqual([]);
+          if (tab === '[data-tab="home"]') {
+            // In figures: the clock's 28 px time is 56 px now.
+            const clock = homeTab(page).locator('[data-clock="beijing"] [data-clock-time]');
+            expect(await clock.evaluate((time) => getComputedStyle(time).fontSize)).toBe("56px");
+          }
           expect(await misfits(page, tab)).toEqual([]);
         }
-        // The home tab's clocks and quick-dial buttons, in figures.
-        await setRootSize(page, 200);
-        await page.reload();
-        await homeTab(page).locator("[data-home-tiles]").waitFor({ state: "visible" });
-        const clock = homeTab(page).locator('[data-clock="beijing"] [data-clock-time]');
-        expect(await clock.evaluate((element) => getComputedStyle(element).fontSize)).toBe("56px");
-        expect(await misfits(page, '[data-tab="home"]')).toEqual([]);
       });
     });
   }

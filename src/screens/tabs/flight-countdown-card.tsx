@@ -157,7 +157,15 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
   const icon = (green: boolean) => (
     <FlightIcon sx={{ color: green ? Palette.green : Palette.grey, fontSize: 32 }} />
   );
-  const cardSx = { p: 2, display: "flex", alignItems: "center", gap: 2, width: "100%" } as const;
+  // With large text the button (or the count) moves under the words instead of off the card.
+  const cardSx = {
+    p: 2,
+    display: "flex",
+    flexWrap: "wrap",
+    alignItems: "center",
+    gap: 2,
+    width: "100%",
+  } as const;
 
   if (form.kind === "noFlight") {
     // The whole card opens the sheet on a tap; the button is its way in for keyboards and readers.

@@ -344,7 +344,8 @@ export function ToolkitTab({
 
   return (
     <Box sx={{ maxWidth: 420, mx: "auto", px: 2, py: 2 }}>
-      <Box sx={{ display: "flex", gap: 1.5 }}>
+      {/* Two cards to a row while their titles fit; with large text one each. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
         <GridCard
           icon={CurrencyExchangeIcon}
           title={t(ToolkitTexts.currency)}
@@ -358,7 +359,7 @@ export function ToolkitTab({
           onTap={() => openThenReload(ToolkitRoutes.aqi)}
         />
       </Box>
-      <Box sx={{ display: "flex", gap: 1.5, mt: 1.5 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5, mt: 1.5 }}>
         <GridCard
           icon={EmergencyIcon}
           title={t(ToolkitTexts.emergency)}
@@ -393,13 +394,14 @@ export function ToolkitTab({
         ))}
       </Card>
 
-      <Box sx={{ display: "flex", gap: 1, mt: 2 }}>
+      {/* A third of the row each, while their names fit. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2 }}>
         {toolkitMapApps.map((app) => (
           <Button
             key={app.appId}
             variant="outlined"
             onClick={() => openStorePage(app.appId)}
-            sx={{ flex: 1, textTransform: "none", minWidth: 0 }}
+            sx={{ flex: "1 1 6rem", textTransform: "none", minWidth: 0 }}
           >
             <CombinedText text={t(app.label)} />
           </Button>
@@ -490,7 +492,7 @@ function GridCard({
   onTap: () => void;
 }) {
   return (
-    <Card sx={{ flex: 1, minWidth: 0 }}>
+    <Card sx={{ flex: "1 1 9rem", minWidth: 0 }}>
       <ButtonBase
         onClick={onTap}
         sx={{
@@ -530,7 +532,8 @@ function EntryCard({
         sx={{ width: "100%", p: 2, display: "flex", gap: 2, textAlign: "left" }}
       >
         <Icon sx={{ color: Palette.green }} />
-        <Box sx={{ flex: 1 }}>
+        {/* May shrink below its longest word, so a Chinese line (no spaces) breaks, not spills. */}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: Palette.text }}>{title}</Typography>
           <Typography sx={{ fontSize: 13, color: Palette.grey }}>{subtitle}</Typography>
         </Box>
