@@ -191,22 +191,22 @@ function measure(page: Page): Promise<Findings> {
           (child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim(),
         ),
     );
-    const textBox = (element: Element) => {
+    // Line by line: a text that wraps has a box as wide as all its lines, which would take in the
+    // text beside its last line (a combined text's Chinese half next to its wrapped English one).
+    const textLines = (element: Element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
-      return range.getBoundingClientRect();
+      return [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
     };
+    const meet = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 1 && a.right > b.left + 1 && a.top < b.bottom - 1 && a.bottom > b.top + 1;
     for (let i = 0; i < texts.length; i++) {
-      const a = textBox(texts[i]);
+      const a = textLines(texts[i]);
       for (let j = i + 1; j < texts.length; j++) {
         if (texts[i].contains(texts[j]) || texts[j].contains(texts[i])) continue;
         if (layer(texts[i]) !== layer(texts[j])) continue;
-        const b = textBox(texts[j]);
-        const overlaps =
-          a.left < b.right - 1 &&
-          a.right > b.left + 1 &&
-          a.top < b.bottom - 1 &&
-          a.bottom > b.top + 1;
+        const b = textLines(texts[j]);
+        const overlaps = a.some((line) => b.some((other) => meet(line, other)));
         if (overlaps) overlapping.push(`${describe(texts[i])} / ${describe(texts[j])}`);
       }
     }

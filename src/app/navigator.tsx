@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { log } from "../core/log";
+import { useRouteFocus } from "./route-focus";
 import { useScrollMemory } from "./scroll-memory";
 
 /** Builds the screen of a named route. */
@@ -82,6 +83,9 @@ export function useWillPop(willPop: WillPop): void {
 
 const historyMarker = "tarnvel-navigator";
 
+/** The key of the route the app starts on; every later route has a greater one. */
+const firstEntryKey = 0;
+
 /**
  * A stack of named routes. Every open route stays mounted (covered ones are hidden), so their
  * state survives. The browser's back button acts as a back gesture: while more than one route is
@@ -94,9 +98,9 @@ export function StackNavigator({
   routes: RouteTable;
   initialRoute: string;
 }) {
-  const nextKey = useRef(1);
+  const nextKey = useRef(firstEntryKey + 1);
   const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: 0, name: initialRoute, settle: () => {} },
+    { key: firstEntryKey, name: initialRoute, settle: () => {} },
   ]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
@@ -210,11 +214,15 @@ function RouteView({
   const [screen] = useState(build);
   // A route opens at its top and, uncovered, comes back where it was left.
   useScrollMemory(entry.key, isTop);
+  const box = useRef<HTMLDivElement>(null);
+  const noteFocus = useRouteFocus(box, isTop, entry.key === firstEntryKey);
   return (
     <RouteContext.Provider value={route}>
       <Box
+        ref={box}
         data-route={entry.name}
         aria-hidden={isTop ? undefined : true}
+        onFocus={noteFocus}
         sx={{ display: isTop ? "block" : "none", minHeight: "100vh" }}
       >
         {screen}

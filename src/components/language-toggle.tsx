@@ -14,7 +14,7 @@ export function LanguageToggle() {
 
   return (
     <Box role="group" sx={{ display: "inline-flex", alignItems: "center", mr: "8px" }}>
-      <Label text="EN" active={isEnglish} onSwitch={switchLanguage} />
+      <Label text="EN" lang="en" active={isEnglish} onSwitch={switchLanguage} />
       <Box
         component="span"
         aria-hidden
@@ -22,23 +22,27 @@ export function LanguageToggle() {
       >
         |
       </Box>
-      <Label text="中文" active={!isEnglish} onSwitch={switchLanguage} />
+      <Label text="中文" lang="zh" active={!isEnglish} onSwitch={switchLanguage} />
     </Box>
   );
 }
 
 function Label({
   text,
+  lang,
   active,
   onSwitch,
 }: {
   text: string;
+  /** Each label is voiced in its own language, whatever the page's. */
+  lang: "en" | "zh";
   active: boolean;
   onSwitch: () => void;
 }) {
   const color = active ? Palette.green : Palette.grey;
   return (
     <ButtonBase
+      lang={lang}
       aria-pressed={active}
       data-color={color}
       onClick={active ? undefined : onSwitch}

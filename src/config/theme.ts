@@ -1,4 +1,5 @@
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
+import { reducedMotionStyles } from "./reduced-motion";
 
 /** The colours that carry meaning on every screen. */
 export const Palette = {
@@ -35,13 +36,24 @@ export const fontStack = [
   "sans-serif",
 ].join(", ");
 
+/** The root size the type scale is drawn at; the phone's text size setting changes the root. */
+const rootFontPx = 16;
+
+/**
+ * A size of the type scale, given in pixels at the default root size, as rem: it grows with the
+ * phone's text size (and a browser's root font size) instead of staying fixed.
+ */
+export function rem(px: number): string {
+  return `${px / rootFontPx}rem`;
+}
+
 /** The smallest box a finger can hit reliably; every tappable thing is at least this big. */
 export const touchTarget = 48;
 
 const mainButton = {
   minHeight: 52,
   borderRadius: 12,
-  fontSize: 16,
+  fontSize: rem(16),
   fontWeight: 600,
 } as const;
 
@@ -51,9 +63,22 @@ const mainButton = {
  */
 const typography = {
   fontFamily: fontStack,
+  htmlFontSize: rootFontPx,
   button: { textTransform: "none" },
   overline: { textTransform: "none" },
 } as const;
+
+/**
+ * Every screen gives its font sizes in `sx` as plain numbers: read them on the type scale, so a
+ * number is the pixel size at the default root and the page gets rem. Without this a number
+ * would be fixed pixels that a larger text setting leaves alone.
+ */
+const sxConfig: NonNullable<ThemeOptions["unstable_sxConfig"]> = {
+  fontSize: {
+    themeKey: "typography",
+    transform: (value) => (typeof value === "number" ? rem(value) : (value as string)),
+  },
+};
 
 const dark: Theme = createTheme({
   palette: {
@@ -68,9 +93,11 @@ const dark: Theme = createTheme({
   },
   typography,
   transitions: { duration: { standard: 200 } },
+  unstable_sxConfig: sxConfig,
   components: {
     MuiCssBaseline: {
       styleOverrides: {
+        ...reducedMotionStyles,
         html: { fontFamily: fontStack },
         // Browsers give form controls their own font; plain ButtonBase controls need the stack.
         "button, input, select, textarea": { fontFamily: "inherit" },
@@ -160,6 +187,7 @@ const createLight = (): Theme =>
       background: { default: "#FFFFFF", paper: "#F5F5F5" },
     },
     typography,
+    unstable_sxConfig: sxConfig,
     components: {
       MuiButton: {
         styleOverrides: {

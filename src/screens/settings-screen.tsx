@@ -36,6 +36,7 @@ import { useNavigator, useWillPop } from "../app/navigator";
 import { showBottomSheet, showDialog, showMessage } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
 import { LanguageToggle } from "../components/language-toggle";
+import { ScreenFrame } from "../components/screen-frame";
 import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { Palette } from "../config/theme";
@@ -348,28 +349,31 @@ export function SettingsScreen() {
   const t = (text: BilingualText) => pick(text, isEnglish);
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label={t(texts.back)}
-            onClick={() => {
-              navigator.maybePop().catch(logFailure("back"));
-            }}
-            sx={{ color: Palette.text }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: Palette.text }}
-          >
-            {t(texts.title)}
-          </Typography>
-          <LanguageToggle />
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame
+      appBar={
+        <AppBar position="sticky">
+          <Toolbar>
+            <IconButton
+              edge="start"
+              aria-label={t(texts.back)}
+              onClick={() => {
+                navigator.maybePop().catch(logFailure("back"));
+              }}
+              sx={{ color: Palette.text }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography
+              component="h1"
+              sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: Palette.text }}
+            >
+              {t(texts.title)}
+            </Typography>
+            <LanguageToggle />
+          </Toolbar>
+        </AppBar>
+      }
+    >
       <Box
         sx={{
           maxWidth: 420,
@@ -521,7 +525,7 @@ export function SettingsScreen() {
           {versionText}
         </Typography>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
 

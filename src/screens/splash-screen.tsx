@@ -4,16 +4,17 @@ import { useEffect, useRef } from "react";
 import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { useMounted } from "../app/use-mounted";
+import { ScreenFrame } from "../components/screen-frame";
 import { Palette } from "../config/theme";
 import { gatewayRegisterDraft } from "./auth/gateway-register-draft";
 
 /** What the splash shows while the account holder has not heard its first sign-in state. */
 export function SplashLoadingView() {
   return (
-    <Box
-      sx={{
-        minHeight: "100vh",
-        bgcolor: Palette.background,
+    <ScreenFrame
+      sx={{ display: "flex", flexDirection: "column" }}
+      mainSx={{
+        flex: 1,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -27,7 +28,7 @@ export function SplashLoadingView() {
       </Typography>
       <Box sx={{ height: 24 }} />
       <CircularProgress aria-label="Loading" />
-    </Box>
+    </ScreenFrame>
   );
 }
 

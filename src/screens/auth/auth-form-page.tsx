@@ -1,6 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import type { FormEvent, ReactNode } from "react";
 import logoUrl from "../../../assets/images/tarnvelAPP.png";
+import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 
 /**
@@ -18,14 +19,7 @@ export function AuthFormPage({
 }) {
   return (
     // Without an app bar the page scrolls itself; with one it must not, or the bar stops sticking.
-    <Box
-      sx={{
-        minHeight: "100vh",
-        bgcolor: Palette.background,
-        overflowY: appBar ? undefined : "auto",
-      }}
-    >
-      {appBar}
+    <ScreenFrame appBar={appBar} sx={{ overflowY: appBar ? undefined : "auto" }}>
       <Box
         component="form"
         noValidate
@@ -43,7 +37,7 @@ export function AuthFormPage({
       >
         {children}
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
 

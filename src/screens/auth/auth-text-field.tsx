@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { FilledTextField } from "../../components/filled-text-field";
 
 /**
- * A filled field of the sign-in screens: the hint is both placeholder and accessible name, an
+ * A filled field of the sign-in screens: the hint is both the visible label and accessible name, an
  * icon stands in front, an optional control at the end, and the field's own error below it.
  */
 export function AuthTextField({

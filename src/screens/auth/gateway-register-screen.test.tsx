@@ -19,6 +19,7 @@ import {
   tearDownAuthScreens,
 } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
+import { wholeText } from "../../test/whole-text";
 import { S } from "../../utils/strings";
 import { SplashScreen } from "../splash-screen";
 import { GatewayRegisterScreen, GatewayRegisterTexts as T } from "./gateway-register-screen";
@@ -92,7 +93,7 @@ type User = ReturnType<typeof user>;
 async function toStep2(u: User, address = email): Promise<void> {
   await u.type(emailField()!, address);
   await u.click(button(T.sendCode));
-  await screen.findByText(T.codeSent);
+  await screen.findByText(wholeText(T.codeSent));
 }
 
 /** Step 2: types `code` (the mailed one unless given) and continues to the passwords. */
@@ -114,7 +115,13 @@ describe("step 1", () => {
     const { navigator } = await openGatewayRegister();
     expect(screen.getByRole("heading", { name: T.title })).toBeInTheDocument();
     expect(reachedSteps()).toEqual([true, false, false]);
-    expect(screen.getByText(T.stepCode)).toHaveStyle({ color: Palette.grey });
+    expect(screen.getByText(wholeText(T.stepCode))).toHaveStyle({ color: Palette.grey });
+    // The current step's number is dark on its green circle, readable at well over 4.5:1.
+    expect(screen.getByText("1")).toHaveStyle({
+      color: Palette.background,
+      backgroundColor: Palette.green,
+    });
+    expect(screen.getByText("2")).toHaveStyle({ color: Palette.grey });
     await user().click(back());
     expect(navigator.stack).toEqual(["/register"]);
     expect(stubIsShown("/register")).toBe(true);
@@ -160,7 +167,7 @@ describe("step 1", () => {
     fireEvent.click(back());
     expect(await navigator.maybePop()).toBe(false);
 
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
     expect(sendOtp).toHaveBeenCalledExactlyOnceWith(email, "register");
     expect(navigator.stack).toEqual(["/register", "/gateway-register"]);
     expect(screen.getByTestId("code-address")).toHaveTextContent(email);
@@ -176,9 +183,9 @@ describe("step 2", () => {
     const u = user();
     await toStep2(u);
     const firstCode = testStack.mailedCode(email);
-    expect(screen.getByText(S.gatewayResendIn(60))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(60)))).toBeInTheDocument();
     await settleScreens(1000);
-    expect(screen.getByText(S.gatewayResendIn(59))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(59)))).toBeInTheDocument();
     await settleScreens(59_000, { stepMs: 1000 });
     expect(screen.queryByText(/Resend in/)).toBeNull();
 
@@ -192,7 +199,7 @@ describe("step 2", () => {
 
     now += 60_000;
     await u.click(button(T.resend));
-    await screen.findByText(S.gatewayResendIn(60));
+    await screen.findByText(wholeText(S.gatewayResendIn(60)));
     expect(errorLine()).toBeNull();
     expect(testStack.mailedCode(email)).not.toBe(firstCode);
     expect(sendOtp.mock.calls).toEqual([
@@ -254,7 +261,7 @@ describe("back", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent(S.gatewayError("rate_limited"));
     now += 60_000;
     await u.click(button(T.sendCode));
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
     expect(codeField()).toHaveValue("");
     await toStep3(u);
     expect(passwordField()).toHaveValue("");
@@ -335,7 +342,7 @@ describe("step 3", () => {
     expect(errorLine()).toBeNull();
     await settleScreens(60_000, { stepMs: 1000 });
     await u.click(button(T.resend));
-    await screen.findByText(S.gatewayResendIn(60));
+    await screen.findByText(wholeText(S.gatewayResendIn(60)));
     await toStep3(u);
     expect(passwordField()).toHaveValue(password);
 

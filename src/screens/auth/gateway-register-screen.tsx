@@ -4,6 +4,7 @@ import { type FormEvent, Fragment, useEffect, useReducer, useRef, useState } fro
 import { useAuth } from "../../app/holders-context";
 import { useNavigator, useWillPop } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthFormPage } from "./auth-form-page";
@@ -217,10 +218,12 @@ export function GatewayRegisterScreen() {
               {state.email}
             </Typography>
             <Button size="small" disabled={busy} onClick={fullReset}>
-              {T.change}
+              <CombinedText text={T.change} />
             </Button>
           </Box>
-          <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>{T.codeSent}</Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>
+            <CombinedText text={T.codeSent} />
+          </Typography>
           <CodeField
             value={values.otp}
             onChange={typed("otp")}
@@ -275,7 +278,7 @@ const stepLabels: Readonly<Record<RegisterStep, string>> = {
 
 /**
  * Three numbered circles with their labels, joined by lines: reached steps green, later ones
- * faint grey.
+ * faint grey rings.
  */
 function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
   const steps: RegisterStep[] = [1, 2, 3];
@@ -313,8 +316,11 @@ function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
                   justifyContent: "center",
                   fontSize: 14,
                   fontWeight: 600,
-                  bgcolor: reached ? Palette.green : `${Palette.grey}4D`,
-                  color: reached ? "#FFFFFF" : Palette.grey,
+                  // The number must read 4.5:1 on its circle: dark on the green of a reached
+                  // step (white on it is only 2.2:1), grey inside the faint ring of a later one.
+                  bgcolor: reached ? Palette.green : "transparent",
+                  border: reached ? "none" : `2px solid ${Palette.grey}4D`,
+                  color: reached ? Palette.background : Palette.grey,
                 }}
               >
                 {n}
@@ -326,7 +332,7 @@ function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
                   color: reached ? Palette.text : Palette.grey,
                 }}
               >
-                {stepLabels[n]}
+                <CombinedText text={stepLabels[n]} />
               </Typography>
             </Box>
           </Fragment>

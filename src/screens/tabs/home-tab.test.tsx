@@ -17,6 +17,7 @@ import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account
 import type { DeviceValues } from "../../test/device-values";
 import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
 import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import { HomeRoutes, HomeTab, localTimezoneLabel } from "./home-tab";
 import type { AirQualityReading } from "./travel-sources";
 
@@ -226,9 +227,10 @@ describe("the flight sheet", () => {
   };
 
   async function pickDate(value: string) {
-    fireEvent.click(within(sheet()!).getByRole("button", { name: "Departure date" }));
+    fireEvent.click(within(sheet()!).getByRole("button", { name: /^Departure date / }));
     await advance(0);
     const input = screen.getByLabelText("Date") as HTMLInputElement;
+    expect(screen.getByRole("dialog", { name: "Departure date" })).toContainElement(input);
     const initial = input.value;
     fireEvent.change(input, { target: { value } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
@@ -241,13 +243,20 @@ describe("the flight sheet", () => {
     fireEvent.click(within(flightCard()).getByRole("button", { name: "Add Flight" }));
     await advance(0);
     expect(within(sheet()!).getByText("Select date")).toBeInTheDocument();
+    // The sheet is a dialog named for the card; the date field's name carries what it shows.
+    expect(screen.getByRole("dialog", { name: "My Flight" })).toContainElement(sheet());
+    expect(
+      within(sheet()!).getByRole("button", { name: "Departure date Select date" }),
+    ).toBeInTheDocument();
     expect(within(sheet()!).queryByRole("button", { name: "Remove flight" })).toBeNull();
     fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
       target: { value: "  ca981 " },
     });
     const picker = await pickDate("2026-03-20");
     expect(picker).toEqual({ initial: "2026-03-01", min: "2026-03-01", max: "2027-03-01" });
-    expect(within(sheet()!).getByText("2026-03-20")).toBeInTheDocument();
+    expect(
+      within(sheet()!).getByRole("button", { name: "Departure date 2026-03-20" }),
+    ).toBeInTheDocument();
 
     fireEvent.click(within(sheet()!).getByRole("button", { name: "Save" }));
     await advance(0);
@@ -342,7 +351,7 @@ describe("the flight sheet", () => {
     });
     fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));
     await advance(0);
-    fireEvent.click(within(sheet()!).getByRole("button", { name: "Departure date" }));
+    fireEvent.click(within(sheet()!).getByRole("button", { name: /^Departure date / }));
     await advance(0);
     const input = screen.getByLabelText("Date") as HTMLInputElement;
     expect(input.value).toBe("2026-04-01");
@@ -462,12 +471,13 @@ describe("tiles, status cards and links", () => {
     fireEvent.click(tile("Maps"));
     await advance(0);
     const sheet = document.querySelector("[data-maps-sheet]") as HTMLElement;
+    expect(screen.getByRole("dialog", { name: "Maps" })).toContainElement(sheet);
     expect(
       within(sheet)
         .getAllByRole("button")
         .map((row) => row.textContent),
     ).toEqual(["Google Maps", "Amap 高德", "Baidu 百度"]);
-    fireEvent.click(within(sheet).getByText("Amap 高德"));
+    fireEvent.click(within(sheet).getByText(wholeText("Amap 高德")));
     await advance(0);
     expect(document.querySelector("[data-maps-sheet]")).toBeNull();
     expect(launched.at(-1)).toEqual({

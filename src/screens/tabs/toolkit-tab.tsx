@@ -31,6 +31,7 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { FilledTextField } from "../../components/filled-text-field";
 import { ScreenTooltip } from "../../components/screen-tooltip";
 import { SectionHeading } from "../../components/section-heading";
@@ -39,6 +40,7 @@ import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { buildDefaultCategories, countItems } from "../../models/packing-item";
 import { KeyValueStore } from "../../platform/key-value-store";
+import { scrollBehavior } from "../../platform/motion";
 import { launchQuietly, storePageUrl } from "../../platform/open-url";
 import { aqiCityName } from "../../services/aqi-service";
 import { rateText } from "../../services/currency-service";
@@ -331,7 +333,7 @@ export function ToolkitTab({
   const scrollToNotes = () => {
     const header = notesHeader.current;
     if (header && typeof header.scrollIntoView === "function") {
-      header.scrollIntoView({ behavior: "smooth", block: "start" });
+      header.scrollIntoView({ behavior: scrollBehavior(), block: "start" });
     }
   };
 
@@ -342,7 +344,8 @@ export function ToolkitTab({
 
   return (
     <Box sx={{ maxWidth: 420, mx: "auto", px: 2, py: 2 }}>
-      <Box sx={{ display: "flex", gap: 1.5 }}>
+      {/* Two cards to a row while their titles fit; with large text one each. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
         <GridCard
           icon={CurrencyExchangeIcon}
           title={t(ToolkitTexts.currency)}
@@ -356,7 +359,7 @@ export function ToolkitTab({
           onTap={() => openThenReload(ToolkitRoutes.aqi)}
         />
       </Box>
-      <Box sx={{ display: "flex", gap: 1.5, mt: 1.5 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5, mt: 1.5 }}>
         <GridCard
           icon={EmergencyIcon}
           title={t(ToolkitTexts.emergency)}
@@ -391,15 +394,16 @@ export function ToolkitTab({
         ))}
       </Card>
 
-      <Box sx={{ display: "flex", gap: 1, mt: 2 }}>
+      {/* A third of the row each, while their names fit. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2 }}>
         {toolkitMapApps.map((app) => (
           <Button
             key={app.appId}
             variant="outlined"
             onClick={() => openStorePage(app.appId)}
-            sx={{ flex: 1, minWidth: 0 }}
+            sx={{ flex: "1 1 6rem", minWidth: 0 }}
           >
-            {t(app.label)}
+            <CombinedText text={t(app.label)} />
           </Button>
         ))}
       </Box>
@@ -487,7 +491,7 @@ function GridCard({
   onTap: () => void;
 }) {
   return (
-    <Card sx={{ flex: 1, minWidth: 0 }}>
+    <Card sx={{ flex: "1 1 9rem", minWidth: 0 }}>
       <ButtonBase
         onClick={onTap}
         sx={{
@@ -527,7 +531,8 @@ function EntryCard({
         sx={{ width: "100%", p: 2, display: "flex", gap: 2, textAlign: "left" }}
       >
         <Icon sx={{ color: Palette.green }} />
-        <Box sx={{ flex: 1 }}>
+        {/* May shrink below its longest word, so a Chinese line (no spaces) breaks, not spills. */}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: Palette.text }}>{title}</Typography>
           <Typography sx={{ fontSize: 13, color: Palette.grey }}>{subtitle}</Typography>
         </Box>
@@ -556,9 +561,11 @@ function AppRow({ app, isEnglish }: { app: ChinaApp; isEnglish: boolean }) {
         <Icon sx={{ color: app.accent }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: Palette.text }}>{app.name}</Typography>
+        <Typography sx={{ fontWeight: 600, color: Palette.text }}>
+          <CombinedText text={app.name} />
+        </Typography>
         <Typography sx={{ fontSize: 12, color: Palette.grey }}>
-          {pick(app.category, isEnglish)}
+          <CombinedText text={pick(app.category, isEnglish)} />
         </Typography>
       </Box>
       <Button

@@ -68,6 +68,11 @@ describe("AqiScreen", () => {
       e.getAttribute("data-city"),
     );
     expect(keys).toEqual(aqiCities.map((c) => c.key));
+    // A list of items, each holding its row's button: no button sits in the list itself.
+    for (const city of document.querySelectorAll("[data-city]")) {
+      expect(city.parentElement?.tagName).toBe("LI");
+      expect(city.parentElement?.parentElement?.tagName).toBe("UL");
+    }
     expect(row("beijing")).toHaveTextContent("Beijing北京57");
     expect(within(row("beijing")).getByLabelText("Selected")).toBeInTheDocument();
     expect(row("xian")).toHaveTextContent("Xi'an西安");

@@ -5,6 +5,7 @@ import {
   Card,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -15,6 +16,7 @@ import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { LanguageToggle } from "../../components/language-toggle";
+import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
@@ -74,8 +76,9 @@ export function AqiScreen() {
 
   const { data, hasError } = aqi;
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />
+    <ScreenFrame
+      appBar={<ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />}
+    >
       {aqi.isLoading ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
           <CircularProgress />
@@ -117,38 +120,42 @@ export function AqiScreen() {
             {aqiCities.map((city) => {
               const selected = city.key === aqi.city;
               return (
-                <ListItemButton
-                  key={city.key}
-                  data-city={city.key}
-                  aria-current={selected ? "true" : undefined}
-                  onClick={() => {
-                    choose(city.key).catch((error) =>
-                      log(`[aqi] choosing ${city.key} failed: ${describeError(error)}`),
-                    );
-                  }}
-                  sx={{ borderRadius: 3 }}
-                >
-                  <ListItemText
-                    primary={isEnglish ? city.en : city.zh}
-                    secondary={isEnglish ? city.zh : city.en}
-                    slotProps={{
-                      primary: { sx: { color: Palette.text } },
-                      secondary: { sx: { color: Palette.grey } },
+                // Each row is a list item holding its button, as a list's children must be.
+                <ListItem key={city.key} disablePadding>
+                  <ListItemButton
+                    data-city={city.key}
+                    aria-current={selected ? "true" : undefined}
+                    onClick={() => {
+                      choose(city.key).catch((error) =>
+                        log(`[aqi] choosing ${city.key} failed: ${describeError(error)}`),
+                      );
                     }}
-                  />
-                  {selected && data !== null && (
-                    <Typography sx={{ mr: 1, fontWeight: 600, color: aqiCategory(data.aqi).color }}>
-                      {data.aqi}
-                    </Typography>
-                  )}
-                  {selected && <CheckIcon aria-label="Selected" sx={{ color: Palette.green }} />}
-                </ListItemButton>
+                    sx={{ borderRadius: 3 }}
+                  >
+                    <ListItemText
+                      primary={isEnglish ? city.en : city.zh}
+                      secondary={isEnglish ? city.zh : city.en}
+                      slotProps={{
+                        primary: { sx: { color: Palette.text } },
+                        secondary: { sx: { color: Palette.grey } },
+                      }}
+                    />
+                    {selected && data !== null && (
+                      <Typography
+                        sx={{ mr: 1, fontWeight: 600, color: aqiCategory(data.aqi).color }}
+                      >
+                        {data.aqi}
+                      </Typography>
+                    )}
+                    {selected && <CheckIcon aria-label="Selected" sx={{ color: Palette.green }} />}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
         </Box>
       )}
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -68,6 +68,11 @@ describe("CurrencyScreen", () => {
       e.getAttribute("data-currency"),
     );
     expect(codes).toEqual([...currencyCodes]);
+    // A list of items, each holding its row's button: no button sits in the list itself.
+    for (const currency of document.querySelectorAll("[data-currency]")) {
+      expect(currency.parentElement?.tagName).toBe("LI");
+      expect(currency.parentElement?.parentElement?.tagName).toBe("UL");
+    }
     expect([rateOf("USD"), rateOf("JPY"), rateOf("KRW")]).toEqual(["7.20", "0.0501", "0.0052"]);
     expect(within(row("USD")).getByText("US Dollar")).toBeInTheDocument();
     expect(within(row("USD")).getByLabelText("Pinned")).toBeInTheDocument();

@@ -20,6 +20,7 @@ import { inBackground } from "../../app/in-background";
 import { showBottomSheet, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { FilledTextField } from "../../components/filled-text-field";
+import { ScreenFrame } from "../../components/screen-frame";
 import { ScreenTooltip } from "../../components/screen-tooltip";
 import { Palette, touchTarget } from "../../config/theme";
 import { describeError, log } from "../../core/log";
@@ -186,21 +187,24 @@ export function PackingScreen() {
   const ownItems = userItems.current;
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar
-        title={t(PackingTexts.title)}
-        action={
-          <ScreenTooltip title={t(PackingTexts.reset)}>
-            <IconButton
-              aria-label={t(PackingTexts.reset)}
-              onClick={() => inBackground(resetAll(isEnglish), "reset")}
-              sx={{ color: Palette.text }}
-            >
-              <RestartAltIcon />
-            </IconButton>
-          </ScreenTooltip>
-        }
-      />
+    <ScreenFrame
+      appBar={
+        <ToolkitAppBar
+          title={t(PackingTexts.title)}
+          action={
+            <ScreenTooltip title={t(PackingTexts.reset)}>
+              <IconButton
+                aria-label={t(PackingTexts.reset)}
+                onClick={() => inBackground(resetAll(isEnglish), "reset")}
+                sx={{ color: Palette.text }}
+              >
+                <RestartAltIcon />
+              </IconButton>
+            </ScreenTooltip>
+          }
+        />
+      }
+    >
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pt: 1 }}>
         {unreadable && (
           <Typography role="alert" sx={{ my: 1, fontSize: 14, color: Palette.orange }}>
@@ -258,7 +262,7 @@ export function PackingScreen() {
       >
         <AddIcon />
       </Fab>
-    </Box>
+    </ScreenFrame>
   );
 }
 
