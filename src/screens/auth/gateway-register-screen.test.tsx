@@ -430,7 +430,7 @@ describe("a reload in the middle", () => {
     await u.type(codeField()!, "12");
 
     const { navigator, holders } = await reload(first);
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
     expect(navigator.stack).toEqual(["/register", "/gateway-register"]);
     expect(currentStep()).toBe(2);
     expect(screen.getByTestId("code-address")).toHaveTextContent(email);
@@ -460,7 +460,7 @@ describe("a reload in the middle", () => {
     expect(kept()).not.toContain(code);
 
     await reload(first);
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
     expect(screen.getByTestId("code-address")).toHaveTextContent(email);
     expect(screen.queryByLabelText(T.confirmHint, { selector: "input" })).toBeNull();
     await toStep3(u, code);
