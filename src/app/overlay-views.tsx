@@ -1,13 +1,5 @@
 import { Dialog, Drawer, Snackbar } from "@mui/material";
-import type { MessageRequest, ModalRequest } from "./overlays";
-
-export interface OverlayViewsProps {
-  /** The message on screen, if any. */
-  message: MessageRequest | undefined;
-  modals: ModalRequest[];
-  /** Pixels kept free at the bottom of the screen. */
-  inset: number;
-}
+import type { OverlayViewsProps } from "./overlay-requests";
 
 /** The open dialogs and sheets, and the message on screen. */
 export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {

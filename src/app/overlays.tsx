@@ -1,25 +1,10 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { describeError, log } from "../core/log";
-import type { OverlayViewsProps } from "./overlay-views";
+import type { MessageRequest, ModalRequest, OverlayViewsProps } from "./overlay-requests";
 import { useMounted } from "./use-mounted";
 
 /** The toolkit's standard display time of a transient message. */
 export const defaultMessageDurationMs = 4000;
-
-export interface MessageRequest {
-  id: number;
-  text: string;
-  durationMs: number;
-  done: () => void;
-}
-
-export interface ModalRequest {
-  id: number;
-  kind: "dialog" | "sheet";
-  render: (close: (value?: unknown) => void) => ReactNode;
-  settle: (value: unknown) => void;
-  dismissible: boolean;
-}
 
 type Listener = () => void;
 
