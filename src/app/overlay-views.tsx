@@ -1,6 +1,8 @@
 import { Dialog, Drawer, Snackbar } from "@mui/material";
 import type { OverlayViewsProps } from "./overlay-requests";
 
+export type { OverlayViewsProps } from "./overlay-requests";
+
 /** The open dialogs and sheets, and the message on screen. */
 export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
   return (

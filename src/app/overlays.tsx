@@ -3,6 +3,8 @@ import { describeError, log } from "../core/log";
 import type { MessageRequest, ModalRequest, OverlayViewsProps } from "./overlay-requests";
 import { useMounted } from "./use-mounted";
 
+export type { MessageRequest, ModalRequest } from "./overlay-requests";
+
 /** The toolkit's standard display time of a transient message. */
 export const defaultMessageDurationMs = 4000;
 
