@@ -57,7 +57,7 @@ export class CloudAuthState {
     // When the stored settings already decide the first state it is there at once: no splash
     // waits on a cloud client this session may never need (a gateway session never loads it).
     const decided = startSessionFromSettings();
-    if (decided === "gateway") this.adoptCachedGatewaySession();
+    if (decided === "gateway") this._adoptCachedGatewaySession();
     else if (decided === "signedOut") this.state.isLoading = false;
     this._needsCloudAtStart = decided === null;
     // The auth state is heard from the moment the client is there, whoever asked for it.
@@ -78,21 +78,21 @@ export class CloudAuthState {
     AppLifecycle.addObserver(this._lifecycleObserver);
   }
 
+  /** Stops hearing the cloud and the app's lifecycle. */
+  dispose(): void {
+    this._stopWaitingForCloud();
+    this._authStateSubscription?.cancel();
+    AppLifecycle.removeObserver(this._lifecycleObserver);
+  }
+
   /** The device is in a gateway session the settings keep: no Firebase user, no key listeners. */
-  adoptCachedGatewaySession(): void {
+  private _adoptCachedGatewaySession(): void {
     const state = this.state;
     state.session = { kind: "gateway", email: SettingsService.gatewayEmail, snapshot: null };
     this.keys.cancel();
     state.isLoading = false;
     state.errorMessage = null;
     state.notify();
-  }
-
-  /** Stops hearing the cloud and the app's lifecycle. */
-  dispose(): void {
-    this._stopWaitingForCloud();
-    this._authStateSubscription?.cancel();
-    AppLifecycle.removeObserver(this._lifecycleObserver);
   }
 
   /**
@@ -143,7 +143,7 @@ export class CloudAuthState {
       }
     }
     if (SettingsService.isGatewaySession) {
-      this.adoptCachedGatewaySession();
+      this._adoptCachedGatewaySession();
       return;
     }
     if (user === null && !SettingsService.wasLoggedIn && SettingsService.checkoutToken) {
@@ -151,7 +151,7 @@ export class CloudAuthState {
       void SettingsService.setGatewaySession("").catch((error: unknown) =>
         log(`[auth] gateway session flag not stored: ${typeName(error)}`),
       );
-      this.adoptCachedGatewaySession();
+      this._adoptCachedGatewaySession();
       return;
     }
     const present = state.user;
