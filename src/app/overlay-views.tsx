@@ -1,13 +1,7 @@
 import { Dialog, Drawer, Snackbar } from "@mui/material";
-import type { MessageRequest, ModalRequest } from "./overlays";
+import type { OverlayViewsProps } from "./overlay-requests";
 
-export interface OverlayViewsProps {
-  /** The message on screen, if any. */
-  message: MessageRequest | undefined;
-  modals: ModalRequest[];
-  /** Pixels kept free at the bottom of the screen. */
-  inset: number;
-}
+export type { OverlayViewsProps } from "./overlay-requests";
 
 /** Names a sheet (a dialog to screen readers) by the heading it shows. */
 function nameByHeading(sheet: HTMLElement | null): void {

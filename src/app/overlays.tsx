@@ -1,27 +1,12 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { describeError, log } from "../core/log";
-import type { OverlayViewsProps } from "./overlay-views";
+import type { MessageRequest, ModalRequest, OverlayViewsProps } from "./overlay-requests";
 import { useMounted } from "./use-mounted";
+
+export type { MessageRequest, ModalRequest } from "./overlay-requests";
 
 /** The toolkit's standard display time of a transient message. */
 export const defaultMessageDurationMs = 4000;
-
-export interface MessageRequest {
-  id: number;
-  text: string;
-  durationMs: number;
-  done: () => void;
-}
-
-export interface ModalRequest {
-  id: number;
-  kind: "dialog" | "sheet";
-  render: (close: (value?: unknown) => void) => ReactNode;
-  settle: (value: unknown) => void;
-  dismissible: boolean;
-  /** What a screen reader calls it; without one it is named by its own heading or title. */
-  label?: string;
-}
 
 type Listener = () => void;
 

@@ -1,16 +1,15 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { log, typeName } from "../core/log";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
-import { GatewayService } from "../services/gateway-service";
-import { type AuthProvider, RefreshResult } from "./auth-provider";
+import type { AuthProvider, RefreshResult } from "./auth-provider";
 import { type ConnectTapOutcome, ConnectTaps } from "./connect-tap";
 import type { EntitlementProvider } from "./entitlement-provider";
-import { AttemptPhase } from "./recovery/attempt";
 import { Attempts } from "./recovery/attempts";
 import { inFailedState, isBlocked } from "./recovery/conditions";
 import { ConnectionProof } from "./recovery/connection-proof";
 import { Episode } from "./recovery/episode";
 import { KeyRefresh } from "./recovery/key-refresh";
+import { NetworkReturn, type NetworkReturnHost } from "./recovery/network-return";
 import { NetworkWatch } from "./recovery/network-watch";
 import { PeriodicRefresh } from "./recovery/periodic-refresh";
 import {
@@ -20,6 +19,7 @@ import {
 } from "./recovery/reconnect-status";
 import { RefreshLock } from "./recovery/refresh-lock";
 import { RetiredFailure } from "./recovery/retired-failure";
+import { RoutineChecks, type RoutineChecksHost } from "./recovery/routine-checks";
 import { VpnChanges } from "./recovery/vpn-changes";
 import {
   ConnectGuardResult,
@@ -61,12 +61,14 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private readonly _lock: RefreshLock;
   private readonly _refresh: KeyRefresh;
   private readonly _proof: ConnectionProof;
-  private readonly _periodic = new PeriodicRefresh(() => this._runCheck(true));
+  private readonly _periodic = new PeriodicRefresh(() => this._checks.run(true));
   private _episode: Episode | null = null;
   private _episodeCounter = 0;
   private readonly _attempts: Attempts;
   private readonly _retired = new RetiredFailure();
   private readonly _network: NetworkWatch;
+  private readonly _networkReturn: NetworkReturn;
+  private readonly _checks: RoutineChecks;
   private readonly _changes = new VpnChanges();
   private _observingLifecycle = false;
   private readonly _taps = new ConnectTaps();
@@ -75,7 +77,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private readonly _vpnListener = () => this._onVpnChanged();
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => {
     if (state !== "resumed" || !this._auth?.isAuthenticated) return;
-    this._runCheck(false);
+    this._checks.run(false);
   };
 
   /** `_clock` answers milliseconds since the epoch. */
@@ -92,7 +94,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     );
     this._proof = new ConnectionProof(_clock);
     this._network = new NetworkWatch(
-      { gone: () => this._onNetworkGone(), back: () => this._onNetworkBack() },
+      { gone: () => this._networkReturn.gone(), back: () => this._networkReturn.back() },
       _clock,
     );
     this._attempts = new Attempts(
@@ -112,6 +114,26 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._lock,
       _clock,
     );
+    // The checks and the network's return read and move the episode through the same view.
+    const view: RoutineChecksHost & NetworkReturnHost = {
+      bound: () => {
+        const auth = this._auth;
+        const vpn = this._vpn;
+        return auth === null || vpn === null ? null : { auth, vpn };
+      },
+      episode: () => this._episode,
+      attempt: () => this._attempts.current,
+      inFailedState: () => this._inFailedState,
+      isBlocked: () => this._isBlocked,
+      isDisposed: () => this.isDisposed,
+      endEpisode: (reason) => this._endEpisode(reason, true),
+      startEpisode: () => this._startEpisode(),
+      startAttempt: (episode, refreshDone) => this._startAttempt(episode, refreshDone),
+      clearAttempt: () => this._attempts.clear(),
+      changed: () => this._publish(),
+    };
+    this._checks = new RoutineChecks(view, this._lock, this._refresh, this._retired);
+    this._networkReturn = new NetworkReturn(view, this._network, this._lock);
   }
 
   /** Null unless an episode has an attempt scheduled, deferred or running. */
@@ -371,116 +393,6 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._vpn?.releaseService().catch((error: unknown) => {
       log(`[recovery] release failed: ${typeName(error)}`);
     });
-  }
-
-  // ---- gateway refresh and the retired failure ------------------------------------------------
-
-  /** A gateway refresh that may revive a retired failure when it brings a new dial target. */
-  private async _gatewayRefresh(label: string): Promise<void> {
-    const auth = this._auth;
-    const vpn = this._vpn;
-    if (auth === null || vpn === null) return;
-    const captured = auth.captureSession();
-    const result = await this._refresh.locked(label);
-    if (result !== RefreshResult.refreshed) return;
-    const sessionUnchanged = () => !auth.isSigningOut && auth.sessionEpoch === captured;
-    const newTarget = await this._retired.newTargetSince(captured, sessionUnchanged, () =>
-      vpn.currentDialTarget(),
-    );
-    // A controller disposed while the refresh was out starts nothing.
-    if (
-      newTarget &&
-      !this.isDisposed &&
-      this._episode === null &&
-      this._attempts.current === null &&
-      this._inFailedState &&
-      !this._isBlocked
-    ) {
-      log("[recovery] retired failure: the refresh brought a new target");
-      this._startAttempt(this._startEpisode(), true);
-    }
-  }
-
-  // ---- resume and periodic checks -------------------------------------------------------------
-
-  private _runCheck(periodic: boolean): void {
-    this._onResumeOrPeriodic(periodic).catch((error: unknown) => {
-      log(`[recovery] ${periodic ? "periodic" : "resume"} check error: ${typeName(error)}`);
-    });
-  }
-
-  private async _onResumeOrPeriodic(periodic: boolean): Promise<void> {
-    const label = periodic ? "periodic" : "resume";
-    const auth = this._auth;
-    if (auth === null || this._vpn === null || auth.isSigningOut) return;
-    const episode = this._episode;
-    if (episode !== null && episode.sessionEpoch !== auth.sessionEpoch) {
-      this._endEpisode("session", true);
-      return;
-    }
-    if (periodic && episode !== null) return;
-    if (this._attempts.current !== null || !this._lock.isIdle) {
-      log(`[recovery] ${label}: busy or cooling, nothing sent`);
-      return;
-    }
-    if (auth.isGatewaySession && !GatewayService.automaticEntitlementAllowed) {
-      GatewayService.noteAutomaticSkip(label);
-      return;
-    }
-    if (episode !== null && !episode.capSpent && this._inFailedState) {
-      if (this._isBlocked) this._endEpisode("blocked", true);
-      else this._startAttempt(episode, false);
-      return;
-    }
-    if (auth.isGatewaySession) await this._gatewayRefresh(label);
-  }
-
-  // ---- the network ----------------------------------------------------------------------------
-
-  private _onNetworkGone(): void {
-    // A try that has not dialled yet could only fail now; the network's return starts another.
-    const attempt = this._attempts.current;
-    if (attempt !== null && !attempt.isConnecting) this._attempts.clear();
-    this._publish();
-  }
-
-  /**
-   * A network is back, or another kind took over: an open episode whose tunnel is down retries
-   * now, as at a resume, rather than at its next tick. Inside the refresh cooldown (or while
-   * another refresh holds the lock) the refresh would be refused, so it dials the key it has.
-   * The tries a network starts are spaced, so a flapping network cannot spend the retries.
-   */
-  private _onNetworkBack(): void {
-    const auth = this._auth;
-    const episode = this._episode;
-    if (auth === null || this._vpn === null || auth.isSigningOut || episode === null) return;
-    if (this._sessionMoved(episode)) {
-      this._endEpisode("session", true);
-      return;
-    }
-    if (episode.capSpent || !this._inFailedState) return;
-    const attempt = this._attempts.current;
-    if (attempt !== null && attempt.phase !== AttemptPhase.deferred) {
-      log("[recovery] network: busy, nothing sent");
-      return;
-    }
-    if (this._isBlocked) {
-      this._endEpisode("blocked", true);
-      return;
-    }
-    const wait = this._network.spacingLeft;
-    if (wait > 0) {
-      log(`[recovery] network: retry held for ${Math.ceil(wait / 1000)}s (one a minute)`);
-      this._network.hold(() => this._onNetworkBack());
-      this._publish();
-      return;
-    }
-    // A try deferred for the cooldown gives way to one that goes now.
-    this._attempts.clear();
-    const withoutRefresh = !this._lock.isIdle;
-    log(`[recovery] network: retry now${withoutRefresh ? ", without a key refresh" : ""}`);
-    this._network.noteTry();
-    this._startAttempt(episode, withoutRefresh);
   }
 
   // ---- entry points for other screens ---------------------------------------------------------
