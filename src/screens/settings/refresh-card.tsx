@@ -1,7 +1,7 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Card, CircularProgress, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useRef, useState } from "react";
-import { useAuth, useLocale, useRecovery } from "../../app/holders-context";
+import { useAuth, useHolders, useRecovery } from "../../app/holders-context";
 import { Palette } from "../../config/theme";
 import { RefreshResult } from "../../providers/auth-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
@@ -37,7 +37,7 @@ export interface DataRefresh {
  * in a message; `reloadKey` then shows the key the refresh left in the store.
  */
 export function useDataRefresh(reloadKey: () => Promise<void>): DataRefresh {
-  const locale = useLocale();
+  const { locale } = useHolders();
   const auth = useAuth();
   const recovery = useRecovery();
   const { mounted, say } = useSettingsFeedback();

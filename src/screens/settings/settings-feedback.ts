@@ -1,5 +1,5 @@
 import type { RefObject } from "react";
-import { useLocale } from "../../app/holders-context";
+import { useHolders } from "../../app/holders-context";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { describeError, log } from "../../core/log";
@@ -17,7 +17,8 @@ export type Say = (text: BilingualText, durationMs?: number, english?: boolean) 
 
 /** What every section's work needs after an await: whether the screen is still shown, and `say`. */
 export function useSettingsFeedback(): { mounted: RefObject<boolean>; say: Say } {
-  const locale = useLocale();
+  // Read when a message is shown; the screen itself re-renders on a change of language.
+  const { locale } = useHolders();
   const mounted = useMounted();
   const say: Say = (text, durationMs, english = locale.isEnglish) => {
     if (!mounted.current) return;
