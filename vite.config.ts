@@ -6,15 +6,32 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { designTokenCss } from "./src/config/design-tokens.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
+  description: string;
   tarnvel: { buildNumber: string };
 };
 
+/**
+ * Where the bundle runs: "web" (a browser; installable, with an offline worker) or "android"
+ * (the native shell, which loads the bundled files itself and gets no worker).
+ */
+const shell = process.env.TARNVEL_SHELL === "android" ? "android" : "web";
+
+/** The app's colours where the page shows before the app does (as in index.html). */
+const darkBackground = "#0D1117";
+
+/** The icons the manifest names, at addresses that stay the same from build to build. */
+const icons = [
+  { source: "./assets/images/tarnvelAPP.png", file: "icons/tarnvel-512.png", sizes: "512x512" },
+  { source: "./assets/images/tarnvelAPP.svg", file: "icons/tarnvel.svg", sizes: "any" },
+];
+
 export default defineConfig({
-  plugins: [react(), designTokensStylesheet(), precompress()],
+  plugins: [react(), designTokensStylesheet(), appIcons(), webApp(shell), precompress()],
   resolve: {
     // Firestore pulls in a regular-expression engine for on-device query pipelines, which the
     // app never runs (see the stand-in).
@@ -34,6 +51,75 @@ export default defineConfig({
     rolldownOptions: { output: { codeSplitting: { groups: firstScreenGroups() } } },
   },
 });
+
+// ---- the installable web app ----
+
+/** Copies the manifest's icons from assets/ into the build under fixed names. */
+function appIcons(): Plugin {
+  return {
+    name: "tarnvel-app-icons",
+    apply: "build",
+    generateBundle() {
+      for (const icon of icons) {
+        this.emitFile({
+          type: "asset",
+          fileName: icon.file,
+          source: readFileSync(new URL(icon.source, import.meta.url)),
+        });
+      }
+    },
+  };
+}
+
+/**
+ * The web manifest and a service worker generated at build time by Workbox: it precaches
+ * index.html, every chunk (each route's screen among them), the styles and the icons, and answers
+ * the app's own address from that cache, so the app opens with no network. A new build's worker
+ * installs in the background and waits: it takes over only once every window of the app has
+ * closed, at the next start, never under an open screen. The Android shell build has neither
+ * (its registration import resolves to the plugin's no-op).
+ */
+function webApp(target: "web" | "android") {
+  return VitePWA({
+    disable: target === "android",
+    registerType: "prompt",
+    injectRegister: false,
+    manifest: {
+      id: "/",
+      name: "Tarnvel",
+      short_name: "Tarnvel",
+      description: pkg.description,
+      lang: "en",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: darkBackground,
+      background_color: darkBackground,
+      icons: icons.map((icon) => ({
+        src: `/${icon.file}`,
+        sizes: icon.sizes,
+        type: icon.file.endsWith(".svg") ? "image/svg+xml" : "image/png",
+        purpose: "any",
+      })),
+    },
+    workbox: {
+      // Text and image files only: the build's .br and .gz copies are the same files again.
+      globPatterns: ["**/*.{js,css,html,png,svg}"],
+      // The page itself is the only navigation the app answers; the stack's own pages (mailbox,
+      // checkout, account actions) and anything else on the origin still go to the server.
+      navigateFallback: "index.html",
+      navigateFallbackAllowlist: [/^\/(?:\?.*)?$/],
+      // The first visit's page is covered at once; an update still waits for the next start.
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      // The cloud SDK's chunk is the largest; a worker that left it out would open the app
+      // offline without its sign-in.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
 
 // ---- first screens' code in few files ----
 
@@ -195,7 +281,16 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Text files worth compressing; images and fonts are compressed already. */
-const compressible = new Set([".js", ".css", ".html", ".json", ".svg", ".txt", ".map"]);
+const compressible = new Set([
+  ".js",
+  ".css",
+  ".html",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".map",
+]);
 /** Below this a compressed copy saves less than its headers cost. */
 const minBytes = 1024;
 
@@ -212,8 +307,13 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    async closeBundle() {
-      await precompressFolder(outDir);
+    // After the service worker is written, so it gets its copies too.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
     },
   };
 }

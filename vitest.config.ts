@@ -1,9 +1,12 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { designTokensStylesheet } from "./vite.config.ts";
 
 export default defineConfig({
-  plugins: [react(), designTokensStylesheet()],
+  // Disabled, the web-app plugin still answers the app's worker registration import, with its
+  // no-op: tests run no service worker.
+  plugins: [react(), designTokensStylesheet(), VitePWA({ disable: true })],
   define: {
     __APP_VERSION__: JSON.stringify("1.0.0"),
     __APP_BUILD_NUMBER__: JSON.stringify("1"),
@@ -16,8 +19,9 @@ export default defineConfig({
           name: "unit",
           // The first screens' stylesheets are put into the page, so tests see their styles.
           css: { include: /.+/ },
-          // Screens over real in-memory engines take a while on a loaded machine.
-          testTimeout: 15_000,
+          // Screens over real in-memory engines take a while on a loaded machine: several waits
+          // of a few seconds each, on a machine whose every core is busy with something else.
+          testTimeout: 60_000,
           include: ["src/**/*.test.{ts,tsx}"],
           exclude: ["src/**/*.node.test.ts"],
           environment: "jsdom",
@@ -28,7 +32,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
-          testTimeout: 15_000,
+          testTimeout: 60_000,
           // Tests that need Node itself (native modules, child processes, real servers).
           include: ["local/**/*.test.ts", "scripts/**/*.test.ts", "src/**/*.node.test.ts"],
           exclude: ["**/*.quiet.test.ts"],

@@ -19,16 +19,17 @@ export interface E2eSession {
 /**
  * `now`: the stand-ins' clock (milliseconds since the epoch), for tests that move it. `tunnel`:
  * real VPN servers and engine instead of the simulated one (see `StackOptions.tunnel`).
+ * `distDir`: the built app to serve, for tests that change its files (the run's build otherwise).
  */
 export async function startSession(
-  options: { now?: () => number; tunnel?: StackOptions["tunnel"] } = {},
+  options: { now?: () => number; tunnel?: StackOptions["tunnel"]; distDir?: string } = {},
 ): Promise<E2eSession> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnvel-e2e-data-"));
   // The bundle was built to trust this key; a fresh data folder would otherwise make its own.
   writeGatewayKeyPair(dataDir, inject("gatewayKeyPair"));
   const stack = await startStack({
     port: 0,
-    distDir: inject("distDir"),
+    distDir: options.distDir ?? inject("distDir"),
     dataDir,
     now: options.now,
     passwordHashing: quickStackHashing,

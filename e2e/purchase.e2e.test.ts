@@ -34,6 +34,14 @@ async function checkoutBackend(id: string): Promise<"gateway" | "cloud"> {
   return gateway.status === 200 ? "gateway" : "cloud";
 }
 
+/**
+ * How long the app may take to confirm a payment by its own schedule: after the page opened it
+ * checks every 10 seconds for two minutes, and each read may wait for the gateway budgets. On a
+ * busy machine the payment can land just after one check, so the wait covers the whole two
+ * minutes rather than a guess at the next check.
+ */
+const confirmedWithin = 150_000;
+
 async function completeAsOperator(id: string): Promise<number> {
   const backend = await checkoutBackend(id);
   const response = await fetch(`${session.stack.url}/${backend}/admin/complete-checkout`, {
@@ -74,7 +82,9 @@ async function buy(page: Page, topUp: ReturnType<Page["locator"]>, title: string
   await page.bringToFront();
 }
 
-test("a gateway account buys a monthly plan and the app confirms it", async () => {
+test("a gateway account buys a monthly plan and the app confirms it", {
+  timeout: 240_000,
+}, async () => {
   const { page, stack } = session;
   const email = "buyer-gateway@example.com";
   const snapshot = await registerGatewayAccount(stack, email);
@@ -83,7 +93,7 @@ test("a gateway account buys a monthly plan and the app confirms it", async () =
 
   const topUp = await openTopUpFromConnectTab(page);
   await buy(page, topUp, "Monthly");
-  await page.getByText("Balance refreshed.").waitFor({ timeout: 30_000 });
+  await page.getByText("Balance refreshed.").waitFor({ timeout: confirmedWithin });
   await topUp.getByText("Verifying your purchase...").waitFor({ state: "detached" });
   await topUp.getByText(/^Plan: 100\.\d GB left · ends in 30 days$/).waitFor();
   await topUp.getByText("Monthly Plan").waitFor();
@@ -94,7 +104,7 @@ test("a gateway account buys a monthly plan and the app confirms it", async () =
   expect(account).toMatchObject({ entitlement: { planType: "monthly" } });
 });
 
-test("a cloud account buys the top-up and the app confirms it", async () => {
+test("a cloud account buys the top-up and the app confirms it", { timeout: 240_000 }, async () => {
   const { stack, browser } = session;
   const email = "buyer-cloud@example.com";
   const password = "secret-pass";
@@ -117,7 +127,7 @@ test("a cloud account buys the top-up and the app confirms it", async () => {
   // The trial arrives first; the purchase is measured against it.
   await topUp.getByText("300 MB left of 300 MB").waitFor();
   await buy(app, topUp, "Top-up \\+30 GB");
-  await app.getByText("Balance refreshed.").waitFor({ timeout: 30_000 });
+  await app.getByText("Balance refreshed.").waitFor({ timeout: confirmedWithin });
   await topUp.getByText("Data Bank: 30.0 GB left · never expires").waitFor();
   await context.close();
 });

@@ -103,6 +103,24 @@ test("registers a gateway account in three steps with the mailed code, lands on 
   expect(await codeField.inputValue()).toBe(code);
   await page.getByRole("button", { name: "Continue 继续" }).click();
 
+  // A reload on the password step comes back to the code step over the registration screen,
+  // with the address; neither the password nor the code was kept.
+  await page.getByLabel("Password 密码", { exact: true }).fill("correct horse battery");
+  await page.reload();
+  await page.getByText("Code sent. Check your inbox. 验证码已发送").waitFor();
+  expect(await page.getByTestId("code-address").textContent()).toBe(email);
+  expect(await page.evaluate(() => window.tarnvelNavigator?.stack())).toEqual([
+    "/register",
+    "/gateway-register",
+  ]);
+  const kept = await page.evaluate(() => JSON.stringify({ ...sessionStorage }));
+  expect(kept).toContain(email);
+  expect(kept).not.toContain("correct horse battery");
+  expect(kept).not.toContain(code);
+  expect(await codeField.inputValue()).toBe("");
+  await codeField.fill(code);
+  await page.getByRole("button", { name: "Continue 继续" }).click();
+
   await page.getByLabel("Password 密码", { exact: true }).fill("correct horse battery");
   await page.getByLabel("Confirm Password 确认密码").fill("correct horse battery");
   await page.getByRole("button", { name: "Create Account 注册" }).click();

@@ -9,8 +9,8 @@ import { compareLooks, type LookMask, LookReferences } from "./look-comparison";
 // What a traveller sees on a phone, in both languages and two phone sizes: each screen is
 // photographed for people to look at, and measured in the page: every tappable thing at least
 // 48 px, nothing wider than the screen, messages above the bottom navigation, Chinese texts and
-// emoji drawn as glyphs, combined texts not broken inside a Chinese word, the dev tab over
-// nothing.
+// emoji drawn as glyphs, combined texts not broken inside a Chinese word, texts shown in the
+// letter case they are written in, the dev tab over nothing.
 
 /** Git-ignored; the README names it. */
 const shotDir = join(import.meta.dirname, "..", "e2e-screenshots");
@@ -56,6 +56,8 @@ interface Findings {
   overflowing: string[];
   overlapping: string[];
   brokenWords: string[];
+  /** Texts whose letters the page's styles turn into capitals (or any other case). */
+  transformed: string[];
   underDevTab: string[];
   /** Characters drawn as the same box as an unrelated one (a missing glyph). */
   boxes: string[];
@@ -128,6 +130,14 @@ function measure(page: Page): Promise<Findings> {
       }
     }
 
+    const ownText = (element: Element) =>
+      [...element.childNodes].some(
+        (child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim(),
+      );
+    const transformed = all
+      .filter((element) => ownText(element) && getComputedStyle(element).textTransform !== "none")
+      .map((element) => `${describe(element)}: ${getComputedStyle(element).textTransform}`);
+
     // Leaves that show something (own text, an icon, a picture, a field) must not lie under it.
     const underDevTab: string[] = [];
     const devTab = document.querySelector("[data-dev-tab]");
@@ -191,22 +201,22 @@ function measure(page: Page): Promise<Findings> {
           (child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim(),
         ),
     );
-    const textBox = (element: Element) => {
+    // Line by line: a text that wraps has a box as wide as all its lines, which would take in the
+    // text beside its last line (a combined text's Chinese half next to its wrapped English one).
+    const textLines = (element: Element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
-      return range.getBoundingClientRect();
+      return [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
     };
+    const meet = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 1 && a.right > b.left + 1 && a.top < b.bottom - 1 && a.bottom > b.top + 1;
     for (let i = 0; i < texts.length; i++) {
-      const a = textBox(texts[i]);
+      const a = textLines(texts[i]);
       for (let j = i + 1; j < texts.length; j++) {
         if (texts[i].contains(texts[j]) || texts[j].contains(texts[i])) continue;
         if (layer(texts[i]) !== layer(texts[j])) continue;
-        const b = textBox(texts[j]);
-        const overlaps =
-          a.left < b.right - 1 &&
-          a.right > b.left + 1 &&
-          a.top < b.bottom - 1 &&
-          a.bottom > b.top + 1;
+        const b = textLines(texts[j]);
+        const overlaps = a.some((line) => b.some((other) => meet(line, other)));
         if (overlaps) overlapping.push(`${describe(texts[i])} / ${describe(texts[j])}`);
       }
     }
@@ -225,6 +235,7 @@ function measure(page: Page): Promise<Findings> {
       overflowing,
       overlapping,
       brokenWords,
+      transformed,
       underDevTab,
       boxes,
       snackbarOverNavigation,
@@ -323,6 +334,7 @@ async function check(
     overflowing: [],
     overlapping: [],
     brokenWords: [],
+    transformed: [],
     underDevTab: [],
     boxes: [],
     snackbarOverNavigation: findings.snackbarOverNavigation === null ? null : false,
@@ -353,6 +365,44 @@ async function openRoute(page: Page, route: string): Promise<void> {
       !document.querySelector(`[data-route="${name}"] [role="progressbar"]:not([aria-valuenow])`),
     route,
   );
+}
+
+/**
+ * What the floating button of `route` lies over: texts (their own boxes) and tappable things,
+ * as the page stands now.
+ */
+function underFloatingButton(page: Page, route: string): Promise<string[]> {
+  return page.evaluate((name) => {
+    const screen = document.querySelector(`[data-route="${name}"]`);
+    const fab = screen?.querySelector(".MuiFab-root")?.getBoundingClientRect();
+    if (!screen || !fab) return ["no floating button"];
+    const covered: string[] = [];
+    for (const element of screen.querySelectorAll("*")) {
+      if (element.closest(".MuiFab-root")) continue;
+      const hasText = [...element.childNodes].some(
+        (child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim(),
+      );
+      const tappable = element.matches('button, [role="button"], [role="checkbox"]');
+      if (!hasText && !tappable) continue;
+      let box = element.getBoundingClientRect();
+      if (!tappable) {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        box = range.getBoundingClientRect();
+      }
+      if (box.width === 0 || box.height === 0) continue;
+      const overlaps =
+        box.left < fab.right &&
+        box.right > fab.left &&
+        box.top < fab.bottom &&
+        box.bottom > fab.top;
+      if (overlaps)
+        covered.push(
+          `${element.tagName.toLowerCase()} "${element.textContent?.trim().slice(0, 30)}"`,
+        );
+    }
+    return covered;
+  }, route);
 }
 
 const vpn = <T>(page: Page, call: string, arg?: string) =>
@@ -470,9 +520,44 @@ describe("screens at phone sizes", () => {
             page.getByRole("button", { name: language.isEnglish ? en : zh, exact: true });
           await page.locator('[data-tab="home"]').waitFor({ state: "visible" });
           await check(page, "home", lang);
+
+          // The flight sheet, and the date picker over it with the toolkit's own buttons.
+          const t = (en: string, zh: string) => (language.isEnglish ? en : zh);
+          await page
+            .locator("[data-flight-card]")
+            .getByRole("button", { name: t("Add Flight", "添加航班"), exact: true })
+            .click();
+          const flightSheet = page.locator("[data-flight-sheet]");
+          await flightSheet.waitFor();
+          await check(page, "flight-sheet", lang);
+          await flightSheet.getByRole("button", { name: t("Departure date", "出发日期") }).click();
+          const picker = page
+            .getByRole("dialog")
+            .filter({ has: page.getByLabel("Date", { exact: true }) });
+          await picker.getByRole("button", { name: "OK", exact: true }).waitFor();
+          await check(page, "date-picker", lang);
+          await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+          await picker.waitFor({ state: "detached" });
+          await page.keyboard.press("Escape");
+          await flightSheet.waitFor({ state: "detached" });
           await nav("Toolkit", "生活助手").click();
           await page.locator('[data-tab="toolkit"]').waitFor({ state: "visible" });
           await check(page, "toolkit", lang);
+
+          // The packing list with a category open: its rows are tappables too, and at the end
+          // of the list the floating + covers nothing.
+          await openRoute(page, "/packing");
+          const packing = page.locator('[data-route="/packing"]');
+          await packing.getByRole("button", { name: t("Documents", "证件") }).click();
+          await packing.locator(".MuiCollapse-entered").waitFor();
+          expect(await packing.getByRole("checkbox").count()).toBe(6);
+          await check(page, "packing", lang);
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          expect({ underPlus: await underFloatingButton(page, "/packing") }).toEqual({
+            underPlus: [],
+          });
+          await page.goBack();
+          await packing.waitFor({ state: "detached" });
 
           // Connect: a refused consent, then connected, then dropped with a retry on its way.
           await nav("Connect", "连接").click();

@@ -1,7 +1,8 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { StoredKeys } from "../src/config/stored-keys";
 import { LocalStorageBackend } from "../src/platform/key-value-store";
+import { seedDevice } from "../src/test/device-seed";
 import { setFeedFault } from "../src/test/feed-faults";
 import { type E2eSession, startSession } from "./harness";
 
@@ -139,4 +140,72 @@ test("in Chinese the screens show their Chinese error texts", async () => {
   screen = await openRoute(page, "/aqi");
   await screen.getByText("无法加载", { exact: true }).waitFor();
   await screen.getByRole("heading", { name: "空气质量" }).waitFor();
+});
+
+test("behind a Wi-Fi login page the screens keep the last good figures; with the feed back a reopen shows new ones", async () => {
+  const { stack, browser } = session;
+  // A phone of its own, whose clock stands still: the figures' age is then exact.
+  let context: BrowserContext | null = null;
+  try {
+    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const now = Date.parse("2026-03-02T09:00:00Z");
+    await page.clock.setFixedTime(now);
+    await freshDevice(page);
+    // What the phone fetched two hours ago, on a network that worked.
+    const twoHoursAgo = now - 2 * 3_600_000;
+    await seedDevice(page, {
+      currencyCacheData: JSON.stringify({ base: "CNY", rates: { USD: 0.1385, EUR: 0.1225 } }),
+      currencyCacheTime: twoHoursAgo,
+      aqiCacheData: JSON.stringify({
+        status: "ok",
+        data: { aqi: 150, iaqi: { pm25: { v: 120 } } },
+      }),
+      aqiCacheTime: twoHoursAgo,
+      aqiCacheCity: "beijing",
+    });
+    await page.reload();
+    await page.locator('[data-route="/login"]').waitFor();
+    await page.waitForFunction(() => window.tarnvelNavigator !== undefined);
+
+    // The hotel's network answers every request with its login page.
+    await setFeedFault(stack.url, "fx", "malformed");
+    await setFeedFault(stack.url, "aqi", "malformed");
+    let currency = await openRoute(page, "/currency");
+    await currency.getByText("vs RMB · Last updated 120m ago").waitFor();
+    const rate = (code: string) => currency.locator(`[data-currency="${code}"] [data-rate]`);
+    expect(await rate("USD").textContent()).toBe("7.22");
+    expect(await rate("KRW").textContent()).toBe("—");
+    await currency.getByRole("button", { name: "Back" }).click();
+    await closed(page, "/currency");
+
+    let aqi = await openRoute(page, "/aqi");
+    await aqi.getByTestId("reading").waitFor();
+    expect(await aqi.getByTestId("aqi").textContent()).toBe("150");
+    expect(await aqi.getByTestId("reading").textContent()).toContain("PM2.5: 120.0");
+    await aqi.getByRole("button", { name: "Back" }).click();
+    await closed(page, "/aqi");
+    // The login page replaced nothing on the phone.
+    expect(await storedString(page, StoredKeys.currencyCacheTime)).toBe(twoHoursAgo);
+    expect(await storedString(page, StoredKeys.aqiCacheTime)).toBe(twoHoursAgo);
+
+    // Signed in to the Wi-Fi: the next open asks again and shows today's figures.
+    await setFeedFault(stack.url, "fx", "none");
+    await setFeedFault(stack.url, "aqi", "none");
+    currency = await openRoute(page, "/currency");
+    await currency.getByText("vs RMB · Last updated 0m ago").waitFor();
+    expect(await rate("USD").textContent()).toBe("7.20");
+    expect(await rate("KRW").textContent()).toBe("0.0052");
+
+    // The air-quality reading is read when the app starts (or on Retry, or a city choice).
+    await page.reload();
+    await page.locator('[data-route="/login"]').waitFor();
+    await page.waitForFunction(() => window.tarnvelNavigator !== undefined);
+    aqi = await openRoute(page, "/aqi");
+    await aqi.getByTestId("reading").waitFor();
+    expect(await aqi.getByTestId("aqi").textContent()).toBe("57");
+    expect(await storedString(page, StoredKeys.aqiCacheTime)).toBe(now);
+  } finally {
+    await context?.close();
+  }
 });

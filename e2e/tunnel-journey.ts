@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { RunningStack } from "../local/stack";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { httpGetThroughSocks } from "../local/tunnel/socks-client";
@@ -31,13 +31,17 @@ export interface JourneyResult {
 
 const journeyTimeoutMs = 20_000;
 
-/** Resolves with the first event from now on that `wanted` accepts. */
-function nextEvent(tunnel: LocalTunnel, wanted: (event: TunnelEvent) => boolean) {
+/** Resolves with the first event from now on that `wanted` accepts, within `limitMs`. */
+export function nextEvent(
+  tunnel: LocalTunnel,
+  wanted: (event: TunnelEvent) => boolean,
+  limitMs = journeyTimeoutMs,
+) {
   return new Promise<TunnelEvent>((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
-      reject(new Error(`no matching engine event within ${journeyTimeoutMs} ms`));
-    }, journeyTimeoutMs);
+      reject(new Error(`no matching engine event within ${limitMs} ms`));
+    }, limitMs);
     const stop = tunnel.engine.onEvent((event) => {
       if (!wanted(event)) return;
       clearTimeout(timer);
@@ -61,13 +65,27 @@ export async function throughTunnel(tunnel: LocalTunnel, targetPort: number): Pr
   return answer.body;
 }
 
-export async function runTunnelJourney(
+/** A gateway device connected over a real tunnel, on its Connect tab. */
+export interface ConnectedDevice {
+  tunnel: LocalTunnel;
+  /** The Connect tab and its status line. */
+  tab: Locator;
+  statusLine: Locator;
+  /** What the app logged, from the start on. */
+  appLog: string[];
+}
+
+/**
+ * A new gateway account signed in on `page` (whose timers run on Playwright's clock), connected
+ * by a tap on the Connect tab; the first tunnel carried a request to `targetPort`.
+ */
+export async function connectedGatewayDevice(
   page: Page,
   stack: RunningStack,
   email: string,
   targetPort: number,
   expectedBody: string,
-): Promise<JourneyResult> {
+): Promise<ConnectedDevice> {
   const tunnel = stack.tunnel;
   if (!tunnel) throw new Error("the stack runs no real tunnel");
   const appLog: string[] = [];
@@ -91,6 +109,23 @@ export async function runTunnelJourney(
   if ((await throughTunnel(tunnel, targetPort)) !== expectedBody) {
     throw new Error("the first tunnel did not carry the request");
   }
+  return { tunnel, tab, statusLine, appLog };
+}
+
+export async function runTunnelJourney(
+  page: Page,
+  stack: RunningStack,
+  email: string,
+  targetPort: number,
+  expectedBody: string,
+): Promise<JourneyResult> {
+  const { tunnel, statusLine, appLog } = await connectedGatewayDevice(
+    page,
+    stack,
+    email,
+    targetPort,
+    expectedBody,
+  );
   const serverBefore = stack.gateway.admin.account(email).activeServerId;
 
   // Past the cooldown of the connect tap's key refresh: the retry after the drop runs at once.

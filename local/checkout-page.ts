@@ -6,6 +6,9 @@ import { escapeHtml, type RequestHandler, sendJson } from "./http";
 
 const gb = 1073741824;
 
+const expiredText =
+  "This checkout link has expired. Start the purchase again in Tarnvel for a new one.";
+
 const planTitles: Record<string, string> = {
   monthly: "Monthly plan",
   quarterly: "Quarterly plan",
@@ -24,11 +27,12 @@ const prices: Record<string, string> = {
 
 /** One checkout as the page shows it, whichever backend made the link. */
 interface Checkout {
-  email: string;
   product: CheckoutProduct;
   completedAt: string | null;
-  /** Credits the product; throws `AlreadyPaid` when it was paid before. */
-  pay(): void;
+  /** ISO time after which an unpaid checkout takes no payment. */
+  expiresAt: string;
+  /** Credits the product; rejects with `AlreadyPaid` when it was paid before. */
+  pay(): Promise<void>;
 }
 
 class AlreadyPaid extends Error {}
@@ -47,8 +51,8 @@ function describe(product: CheckoutProduct): { title: string; detail: string } {
 /**
  * "/checkout/<id>": the web shop of the local stack. One page per checkout link, made by the
  * gateway stand-in (gateway accounts) or by the cloud's "createCheckoutLink" (cloud accounts):
- * it shows what is bought and for which account, and its "Pay" button credits the plan or the
- * data bank exactly once.
+ * it shows what is bought, and its "Pay" button credits the plan or the data bank exactly once,
+ * within a day of the link. Whoever holds a link sees nothing of the account behind it.
  */
 export function checkoutPage(options: {
   gateway: GatewayAdmin;
@@ -57,23 +61,28 @@ export function checkoutPage(options: {
   commitCloud: () => void;
   /** The stack's own address: payments are posted from its pages only. */
   stackOrigin: () => string;
+  /** Milliseconds since the epoch (tests move it). */
+  now: () => number;
 }): RequestHandler {
   const find = (id: string): Checkout | null => {
     const cloud = options.cloud.checkout(id);
     if (cloud) {
       return {
-        email: cloud.email,
         product: cloud.product,
         completedAt: cloud.completedAt,
-        pay: () => {
+        expiresAt: cloud.expiresAt,
+        pay: async () => {
           try {
-            options.cloud.completeCheckout(id);
-            options.commitCloud();
+            await options.cloud.completeCheckout(id);
           } catch (error) {
             if (error instanceof CloudBackendError && error.code === "already_completed") {
               throw new AlreadyPaid();
             }
             throw error;
+          } finally {
+            // The payment is in the engine before the tunnel work that follows it, which may
+            // fail: what the engine holds is made durable either way.
+            options.commitCloud();
           }
         },
       };
@@ -88,10 +97,10 @@ export function checkoutPage(options: {
     const product = productByVariant(summary.variantId);
     if (!product) return null;
     return {
-      email: summary.email,
       product,
       completedAt: summary.completedAt,
-      pay: () => {
+      expiresAt: summary.expiresAt,
+      pay: async () => {
         try {
           options.gateway.completeCheckout(id);
         } catch (error) {
@@ -116,15 +125,20 @@ export function checkoutPage(options: {
 <h2>${escapeHtml(title)}</h2>
 <p>${escapeHtml(detail)}</p>
 ${price ? `<p><strong>${escapeHtml(price)}</strong></p>` : ""}
-<p class="muted">Account: ${escapeHtml(checkout.email)}</p>
 </div>`;
-    const action =
-      checkout.completedAt === null
-        ? `<form method="post" action="/checkout/${escapeHtml(id)}/pay"><button type="submit">Pay</button></form>
-<p class="muted">This is the local stand-in of the web shop: no money is charged.</p>`
-        : `<p class="ok">Paid on ${escapeHtml(checkout.completedAt)}. You can go back to Tarnvel now; it confirms the purchase by itself.</p>`;
-    sendPage(res, status, "Tarnvel checkout", summary + action);
+    let action: string;
+    if (checkout.completedAt !== null) {
+      action = `<p class="ok">Paid on ${escapeHtml(checkout.completedAt)}. You can go back to Tarnvel now; it confirms the purchase by itself.</p>`;
+    } else if (expired(checkout)) {
+      action = `<p class="error">${escapeHtml(expiredText)}</p>`;
+    } else {
+      action = `<form method="post" action="/checkout/${escapeHtml(id)}/pay"><button type="submit">Pay</button></form>
+<p class="muted">This is the local stand-in of the web shop: no money is charged.</p>`;
+    }
+    sendPage(res, expired(checkout) ? 410 : status, "Tarnvel checkout", summary + action);
   };
+  const expired = (checkout: Checkout) =>
+    checkout.completedAt === null && options.now() >= Date.parse(checkout.expiresAt);
 
   return async (req, res, url) => {
     const match = /^\/checkout\/([^/]+)(\/pay)?$/.exec(url.pathname);
@@ -150,8 +164,12 @@ ${price ? `<p><strong>${escapeHtml(price)}</strong></p>` : ""}
       sendPage(res, 403, "Not allowed", "<p>Payments can only be made from the checkout page.</p>");
       return true;
     }
+    if (expired(checkout)) {
+      show(res, id, checkout);
+      return true;
+    }
     try {
-      checkout.pay();
+      await checkout.pay();
     } catch (error) {
       if (error instanceof AlreadyPaid) show(res, id, find(id) ?? checkout, 409);
       else if (error instanceof CloudBackendError || error instanceof AdminError) {

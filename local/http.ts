@@ -25,6 +25,11 @@ export class RequestAbortedError extends HttpError {
 
 const maxBodyBytes = 1024 * 1024;
 
+/** Who sent the request, for the limits per client: the address it came from. */
+export function clientOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "";
+}
+
 export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;

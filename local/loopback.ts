@@ -2,10 +2,17 @@ import type { IncomingMessage } from "node:http";
 
 const loopbackHostnames = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-function isLoopbackAddress(address: string | undefined): boolean {
+/**
+ * The operator's own peer address. The stack listens on 127.0.0.1 only, and what arrives through
+ * one of its VPN servers comes from another loopback address (see `tunnelEgressAddress`), so
+ * only 127.0.0.1 itself is this machine's operator; any other loopback peer is not.
+ */
+const operatorAddress = "127.0.0.1";
+
+function isOperatorAddress(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
-  return v4 === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+  return v4 === operatorAddress;
 }
 
 function isLoopbackUrlHost(urlText: string): boolean {
@@ -17,12 +24,12 @@ function isLoopbackUrlHost(urlText: string): boolean {
 }
 
 /**
- * A request that comes from this machine and was addressed to it by a loopback name. The Host and
- * Origin checks keep a web page elsewhere from reaching the dev-only routes, also through a
- * domain that resolves to 127.0.0.1 (DNS rebinding).
+ * A request from this machine's operator (its tools and pages, never a tunnel's traffic),
+ * addressed to it by a loopback name. The Host and Origin checks keep a web page elsewhere from
+ * reaching the dev-only routes, also through a domain that resolves to 127.0.0.1 (DNS rebinding).
  */
 export function isLocalRequest(req: IncomingMessage): boolean {
-  if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
+  if (!isOperatorAddress(req.socket.remoteAddress)) return false;
   const host = req.headers.host;
   if (!host || !isLoopbackUrlHost(`http://${host}`)) return false;
   const origin = req.headers.origin;

@@ -21,7 +21,11 @@ async function run(): Promise<void> {
     if (stack.tunnel) {
       const servers = stack.tunnel.servers
         .views()
-        .map((server) => `${server.id} (${server.engineType}) on 127.0.0.1:${server.port}`);
+        .map(
+          (server) =>
+            `${server.id} (${server.engineType}) on ` +
+            (server.port === null ? "a port per account" : `127.0.0.1:${server.port}`),
+        );
       console.log(`VPN engine: real tunnels (ss-local / v2ray); servers ${servers.join(", ")}`);
       console.log("  Connected, the tunnel's SOCKS5 address shows in the VPN panel and the log.");
     } else if (stack.tunnelProblem) {

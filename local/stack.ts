@@ -6,6 +6,7 @@ import { checkoutPage } from "./checkout-page";
 import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
 import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
+import { HashingPool } from "./hashing-pool";
 import {
   chain,
   HttpError,
@@ -57,6 +58,8 @@ export interface RunningStack {
   readonly mailbox: Mailbox;
   /** The local cloud backend, mounted at "/cloud"; `cloud.engine.admin` drives it in tests. */
   readonly cloud: LocalCloudServer;
+  /** Where both backends hash passwords, on threads of its own. */
+  readonly hashing: HashingPool;
   /** The real servers and engine, mounted at "/tunnel"; null while the simulated engine runs. */
   readonly tunnel: LocalTunnel | null;
   /** The tunnel programs that were asked for but are not installed. */
@@ -97,12 +100,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     }
   }
   const vpnKeys = tunnel?.servers;
+  // Its threads start with the first hash, so a start that fails below leaves none behind.
+  const hashing = new HashingPool();
   const gateway = createGatewayStandIn({
     dataDir,
     mailbox,
     origin: () => url,
     now,
     scryptCost: options.passwordHashing?.scryptCost,
+    hashing,
     vpnKeys,
   });
   let cloud: LocalCloudServer;
@@ -113,10 +119,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       origin: () => url,
       now,
       passwordIterations: options.passwordHashing?.pbkdf2Iterations,
+      hashing,
       vpnKeys,
     });
   } catch (error) {
     gateway.close();
+    await hashing.close();
     await tunnel?.close();
     throw error;
   }
@@ -132,6 +140,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       cloud: cloud.backend,
       commitCloud: () => cloud.commit(),
       stackOrigin: () => url,
+      now,
     }),
     feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
     app,
@@ -145,6 +154,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   } catch (error) {
     cloud.close();
     gateway.close();
+    await hashing.close();
     await tunnel?.close();
     throw error;
   }
@@ -156,6 +166,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     gateway,
     mailbox,
     cloud,
+    hashing,
     tunnel,
     missingTunnelPrograms,
     tunnelProblem,
@@ -166,6 +177,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       await closeServer(server);
       cloud.close();
       gateway.close();
+      await hashing.close();
       // Last: every tunnel program is ended and waited for.
       await tunnel?.close();
     },

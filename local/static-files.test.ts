@@ -48,6 +48,8 @@ beforeAll(async () => {
   writeFileSync(join(root, "index.html"), page);
   writeFileSync(join(root, "assets", "app-1a2b3c.js"), script);
   writeFileSync(join(root, "assets", "tiny-4d5e.js"), "export {};\n");
+  writeFileSync(join(root, "manifest.webmanifest"), JSON.stringify({ name: "app".repeat(400) }));
+  writeFileSync(join(root, "sw.js"), script);
   await precompressFolder(root);
   const handle = staticFiles(root);
   server = createServer((req, res) => {
@@ -97,6 +99,17 @@ describe("serving the built app", () => {
     for (const path of ["/", "/index.html", "/shell"]) {
       expect((await get(path, "br")).headers["cache-control"]).toBe("no-cache");
     }
+  });
+
+  it("answers the web manifest with its own type and the service worker revalidated, both compressed", async () => {
+    const manifest = await get("/manifest.webmanifest", "br");
+    expect(manifest.headers["content-type"]).toBe("application/manifest+json; charset=utf-8");
+    expect(manifest.headers["content-encoding"]).toBe("br");
+    expect(JSON.parse(decoded(manifest))).toEqual({ name: "app".repeat(400) });
+    // A worker the browser must see change the moment a new build is there.
+    const worker = await get("/sw.js", "gzip");
+    expect(worker.headers["cache-control"]).toBe("no-cache");
+    expect(decoded(worker)).toBe(script);
   });
 
   it("serves a file too small to have copies as it is, and HEAD with the length only", async () => {

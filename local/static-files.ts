@@ -8,6 +8,7 @@ const contentTypes: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
   ".png": "image/png",
   ".svg": "image/svg+xml",
   ".ico": "image/x-icon",
@@ -63,7 +64,10 @@ export function staticFiles(root: string): RequestHandler {
     };
     let body: Buffer | null = null;
     const compressible =
-      type.startsWith("text/") || type.startsWith("application/json") || type === "image/svg+xml";
+      type.startsWith("text/") ||
+      type.startsWith("application/json") ||
+      type.startsWith("application/manifest+json") ||
+      type === "image/svg+xml";
     if (compressible) {
       // The answer depends on the request's encodings whether or not a copy exists.
       headers.vary = "Accept-Encoding";

@@ -38,7 +38,10 @@ export function milliseconds(ms: number): string {
 }
 
 /** The part of Vite's build manifest this reads: each chunk's file and its static imports. */
-export type BuildManifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
+export type BuildManifest = Record<
+  string,
+  { file: string; imports?: string[]; isEntry?: boolean; isDynamicEntry?: boolean }
+>;
 
 /**
  * The files a page must load before its first render: the entry chunk (`entry`, the manifest's

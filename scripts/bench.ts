@@ -32,9 +32,11 @@ import {
   type Spread,
   spread,
 } from "./bench-figures";
+import { benchNetworkReturn } from "./bench-network";
 import { buildApp } from "./build-app";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes, gzippedSize } from "./first-paint";
+import { hashingLoadLines } from "./hashing-load";
 
 // `npm run bench`: the app's figures beside those of reference pages built in the same run from
 // scripts/bench-reference: the same first screens (the sign-in screen, the shell on its Connect
@@ -765,6 +767,10 @@ async function bench(): Promise<boolean> {
         await stack.close();
       }
 
+      const load = await attempt("the burst of wrong passwords", () => hashingLoadLines(localDir));
+      if (load) for (const line of load) report(line);
+      else complete = false;
+
       // Optional: only where Debian's tunnel programs are installed.
       const programs = findTunnelPrograms();
       if (!programs.found) {
@@ -787,6 +793,7 @@ async function bench(): Promise<boolean> {
           );
           if (times) printServerStops(times);
           else complete = false;
+          complete = (await benchNetworkReturn(browser, tunnelStack, report)) && complete;
         } finally {
           await tunnelStack.close();
         }

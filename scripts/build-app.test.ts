@@ -4,13 +4,20 @@ import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type BuildManifest, firstPaintFiles, overBudget } from "./bench-figures";
 import { buildApp } from "./build-app";
+import { launchChromiumProfile } from "./chromium";
 import { firstPaintBytes, firstScreens, type StartKind } from "./first-paint";
+import { installabilityProblems } from "./installability";
+import { serveFolder } from "./serve-folder";
 
 const outDir = mkdtempSync(join(tmpdir(), "tarnvel-prod-build-"));
 // One production build for every test here.
 const built = buildApp({ outDir, env: { VITE_TARGET: "production" }, quiet: true, manifest: true });
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+function buildManifest(folder: string): BuildManifest {
+  return JSON.parse(readFileSync(join(folder, ".vite", "manifest.json"), "utf8")) as BuildManifest;
+}
 
 // Texts only the simulated VPN engine, its developer panel and the local cloud client (with its
 // stored key) contain.
@@ -107,3 +114,94 @@ describe("JavaScript before the first paint", () => {
     expect(bundle).not.toContain(marker);
   }, 60_000);
 });
+
+describe("the installable web app", () => {
+  it("has a manifest a browser installs from, with its icons at their real sizes", async () => {
+    await built;
+    expect(installabilityProblems(outDir)).toEqual([]);
+    const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8"));
+    expect(manifest).toMatchObject({
+      name: "Tarnvel",
+      start_url: "/",
+      display: "standalone",
+      theme_color: "#0D1117",
+    });
+  }, 60_000);
+
+  it("registers a worker in Chromium that precaches every chunk, and nothing stands in the way of installing", async () => {
+    await built;
+    const served = await serveFolder(outDir);
+    // A profile of its own: Chromium offers no installing in private windows.
+    const profile = mkdtempSync(join(tmpdir(), "tarnvel-install-profile-"));
+    const browser = await launchChromiumProfile(profile);
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${served.url}/`);
+      // The app registers its worker once the first screen is idle; `ready` is the browser's word
+      // that it is installed (every precached file fetched) and active.
+      const registration = await page.evaluate(async () => {
+        const ready = await navigator.serviceWorker.ready;
+        return { script: ready.active?.scriptURL ?? null, scope: ready.scope };
+      });
+      expect(registration).toEqual({ script: `${served.url}/sw.js`, scope: `${served.url}/` });
+
+      const cached = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) {
+            paths.push(new URL(request.url).pathname.slice(1));
+          }
+        }
+        return paths;
+      });
+      // Every script and style the build made (each route's screen among them), the page, the
+      // manifest and its icons.
+      const builtFiles = readdirSync(join(outDir, "assets"))
+        .filter((name) => /\.(js|css)$/.test(name))
+        .map((name) => `assets/${name}`);
+      const routeChunks = Object.values(buildManifest(outDir))
+        .filter((chunk) => chunk.isDynamicEntry)
+        .map((chunk) => chunk.file);
+      expect(routeChunks.length).toBeGreaterThan(10);
+      expect(cached).toEqual(
+        expect.arrayContaining([
+          ...builtFiles,
+          ...routeChunks,
+          "index.html",
+          "manifest.webmanifest",
+          "icons/tarnvel-512.png",
+          "icons/tarnvel.svg",
+        ]),
+      );
+
+      const cdp = await page.context().newCDPSession(page);
+      const { errors } = (await cdp.send("Page.getAppManifest")) as { errors: unknown[] };
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await browser.close();
+      served.server.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+it("the Android shell's bundle has no manifest, no worker and registers none", async () => {
+  const shellDir = mkdtempSync(join(tmpdir(), "tarnvel-android-build-"));
+  try {
+    await buildApp({ outDir: shellDir, shell: "android", quiet: true });
+    expect(installabilityProblems(shellDir)).toEqual(["index.html links no web manifest"]);
+    expect(readdirSync(shellDir).filter((name) => /^(sw|workbox-)/.test(name))).toEqual([]);
+    const scripts = readdirSync(join(shellDir, "assets"))
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => readFileSync(join(shellDir, "assets", name), "utf8"))
+      .join("\n");
+    expect(scripts).not.toContain("sw.js");
+    expect(scripts).not.toContain("serviceWorker.register");
+  } finally {
+    rmSync(shellDir, { recursive: true, force: true });
+  }
+}, 60_000);

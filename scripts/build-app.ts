@@ -10,12 +10,22 @@ export interface BuildAppOptions {
   quiet?: boolean;
   /** Also write Vite's manifest (`.vite/manifest.json`): which chunk imports which. */
   manifest?: boolean;
+  /**
+   * "web" (the default): installable, with the offline service worker. "android": the bundle the
+   * native shell loads from its own files, without a web manifest or worker.
+   */
+  shell?: "web" | "android";
 }
 
 /** Builds the production bundle for the local stack into `outDir`. */
 export async function buildApp(options: BuildAppOptions): Promise<void> {
   // NODE_ENV decides which React build is bundled; a test runner's "test" would pick the dev one.
-  const env = { NODE_ENV: "production", VITE_TARGET: "local", ...options.env };
+  const env = {
+    NODE_ENV: "production",
+    VITE_TARGET: "local",
+    TARNVEL_SHELL: options.shell ?? "web",
+    ...options.env,
+  };
   const saved: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(env)) {
     saved[key] = process.env[key];

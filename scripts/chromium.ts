@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 const candidates = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -54,11 +54,11 @@ export function ensureChromium(): string {
   return installed;
 }
 
-/** Headless Chromium for the end-to-end tests and the benchmark, with background chatter off. */
-export function launchChromium(): Promise<Browser> {
+/** How the tests and the benchmark start Chromium: headless, with background chatter off. */
+function launchOptions() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found; set CHROMIUM_PATH");
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -69,5 +69,18 @@ export function launchChromium(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
     ],
-  });
+  };
+}
+
+/** Headless Chromium for the end-to-end tests and the benchmark; its contexts are off the record. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * Headless Chromium on a profile of its own in `userDataDir`, as a person's browser is: what
+ * Chromium offers only outside private windows (installing a web app) works there.
+ */
+export function launchChromiumProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, launchOptions());
 }

@@ -8,6 +8,8 @@ import { HolderGraph } from "./app/holder-graph";
 import { describeError, log } from "./core/log";
 import { MethodChannel } from "./platform/channels";
 import { loadCloud } from "./platform/cloud/cloud";
+import { whenIdle } from "./platform/idle";
+import { registerWebAppWorker } from "./platform/web-app-worker";
 import { startSessionFromSettings } from "./providers/auth-provider";
 import { SettingsService } from "./services/settings-service";
 import { prepareBindings } from "./start-up";
@@ -48,6 +50,13 @@ export async function main(): Promise<void> {
       <TarnvelApp holders={holders} />
     </StrictMode>,
   );
+  // 6. The offline worker, once the first screen is idle: it fetches every file of the app, which
+  //    must not compete with what the first screen still loads.
+  whenIdle(() => {
+    registerWebAppWorker().catch((error: unknown) =>
+      log(`[start] offline worker not registered: ${describeError(error)}`),
+    );
+  });
   await localBuild?.mountDevPanel();
 }
 

@@ -1,6 +1,8 @@
 import { buildTarget } from "./config/app-config";
+import { describeError, log } from "./core/log";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { setCloudLoader } from "./platform/cloud/cloud";
+import { installConnectivity } from "./platform/native-connectivity";
 
 /** What start-up mounts after the app in local builds. */
 export interface LocalBuildExtras {
@@ -12,7 +14,9 @@ export interface LocalBuildExtras {
  * The platform bindings and the choice of cloud backend client, before anything reads the
  * settings. Local builds put the local stack's real tunnel engine behind the VPN channels when the
  * stack runs one, the simulated engine otherwise, and talk to the local stack's cloud server;
- * production builds talk to the Firebase project the bundle was built for. The cloud client is a
+ * production builds talk to the Firebase project the bundle was built for. The network seam
+ * follows the native side's network where one answers (in local builds, the stack's engine), the
+ * browser's otherwise; nothing waits for its first answer. The cloud client is a
  * chunk of its own, loaded when something first needs it (the account holder, when the stored
  * settings cannot tell the session without it), so the first frame never waits for it.
  */
@@ -30,13 +34,22 @@ export async function prepareBindings(): Promise<LocalBuildExtras | null> {
       return cloud;
     });
     const mountDevPanel = await installLocalVpnEngine();
+    followNetwork();
     return { mountDevPanel };
   }
   setCloudLoader(async () => {
     const { FirebaseCloud } = await import("./platform/cloud/firebase-cloud");
     return new FirebaseCloud();
   });
+  followNetwork();
   return null;
+}
+
+/** Until the seam has answered, the network counts as there (as before the seam knew any). */
+function followNetwork(): void {
+  installConnectivity().catch((error: unknown) =>
+    log(`[network] not followed: ${describeError(error)}`),
+  );
 }
 
 /** Local builds: the engine behind the VPN channels; answers how to mount its panel. */

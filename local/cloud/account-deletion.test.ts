@@ -77,10 +77,17 @@ it("a deleted account, its documents and the sessions of its other devices stay 
   await tablet.auth.signInWithEmailAndPassword(email, "secret1");
   const tabletToken = tablet.auth.idToken;
   expect(tabletToken).not.toBeNull();
+  // Mail was sent to it: a verification mail and a reset link.
+  await phone.auth.sendEmailVerification();
+  await phone.auth.sendPasswordResetEmail(email);
+  expect(testStack.stack.cloud.engine.admin.emails.filter((mail) => mail.uid === uid)).toHaveLength(
+    2,
+  );
   expect((await tablet.firestore.doc(AppConstants.outlineKeyPath(uid)).get()).exists).toBe(true);
 
   await phone.functions.call("deleteAccount");
   await vi.waitFor(() => expect(tablet.auth.currentUser).toBeNull(), { timeout: 5000 });
+  expect(testStack.stack.cloud.engine.admin.emails.filter((mail) => mail.uid === uid)).toEqual([]);
   await testStack.restart({ samePort: true });
 
   const admin = testStack.stack.cloud.engine.admin;

@@ -1,10 +1,17 @@
 import { CloudError } from "../../src/platform/cloud/cloud";
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import { isSameOriginPost, readForm, sendPage } from "../html-page";
-import { escapeHtml, type RequestHandler, sendJson } from "../http";
+import { clientOf, escapeHtml, type RequestHandler, sendJson } from "../http";
+import { WindowLimiter } from "../window-limiter";
+import { asClient } from "./cloud-hashing";
 import { actionPagePath } from "./cloud-mail";
 
+/** New passwords one client may set through reset links per hour: each one is a hash. */
+export const passwordResetsPerClient = 20;
+const passwordResetWindowMs = 60 * 60 * 1000;
+
 const usedLink = "This link has expired or has already been used. Ask the app for a new one.";
+const tooMany = "Too many attempts from this device. Wait a while, then try again.";
 
 function resetForm(code: string, problem?: string): string {
   return `${problem ? `<p class="error">${escapeHtml(problem)}</p>` : ""}
@@ -25,15 +32,21 @@ export function authActionPage(
   engine: MemoryCloudEngine,
   commit: () => void,
   stackOrigin: () => string,
+  now: () => number,
 ): RequestHandler {
-  return async (req, res, url) => {
+  const resetsPerClient = new WindowLimiter(passwordResetsPerClient, passwordResetWindowMs, now);
+  return (req, res, url) => {
     if (url.pathname !== actionPagePath) return false;
+    return asClient(req, () => answer(req, res, url));
+  };
+
+  async function answer(...[req, res, url]: Parameters<RequestHandler>): Promise<boolean> {
     if (req.method === "GET" || req.method === "HEAD") {
       const mode = url.searchParams.get("mode");
       const code = url.searchParams.get("oobCode") ?? "";
       if (mode === "verifyEmail") {
         try {
-          engine.admin.applyActionCode(code);
+          await engine.admin.applyActionCode(code);
           commit();
         } catch (error) {
           if (!(error instanceof CloudError)) throw error;
@@ -69,6 +82,12 @@ export function authActionPage(
       sendPage(res, 400, "Unknown link", "<p>This form does not ask for anything we know.</p>");
       return true;
     }
+    const client = clientOf(req);
+    if (resetsPerClient.retryAfterSeconds(client) > 0) {
+      sendPage(res, 429, "Reset your password", resetForm(code, tooMany));
+      return true;
+    }
+    resetsPerClient.hit(client);
     try {
       await engine.admin.confirmPasswordReset(code, form.get("newPassword") ?? "");
       commit();
@@ -77,11 +96,14 @@ export function authActionPage(
       if (error.code === "invalid-action-code") {
         sendPage(res, 400, "Try resetting your password again", `<p>${escapeHtml(usedLink)}</p>`);
       } else {
+        const busy = error.code === "too-many-requests";
         const problem =
           error.code === "weak-password" || error.code === "missing-password"
             ? "The password must be at least 6 characters long."
-            : "The password could not be changed. Try again.";
-        sendPage(res, 400, "Reset your password", resetForm(code, problem));
+            : busy
+              ? tooMany
+              : "The password could not be changed. Try again.";
+        sendPage(res, busy ? 429 : 400, "Reset your password", resetForm(code, problem));
       }
       return true;
     }
@@ -92,5 +114,5 @@ export function authActionPage(
       '<p class="ok">You can now sign in to Tarnvel with your new password.</p>',
     );
     return true;
-  };
+  }
 }

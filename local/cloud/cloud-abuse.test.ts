@@ -10,6 +10,7 @@ import { quickHashing } from "../../src/test/quick-hashing";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { Mailbox } from "../mailbox";
 import { rawRequest } from "../test-support/raw-http";
+import { maxAnonymous, maxAnonymousPerClient } from "./cloud-events";
 import { forwardCloudEmails } from "./cloud-mail";
 import { cloudLimits } from "./cloud-server";
 
@@ -42,10 +43,12 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-async function call(path: string, body: unknown, token?: string): Promise<Answer> {
+/** A cloud request; `from` is the loopback address of another client. */
+async function call(path: string, body: unknown, token?: string, from?: string): Promise<Answer> {
   const answer = await rawRequest(testStack!.stack.port, "POST", `/cloud${path}`, {
     body,
     headers: token ? { authorization: `Bearer ${token}` } : {},
+    from,
   });
   return { status: answer.status, body: answer.json() };
 }
@@ -106,6 +109,7 @@ describe("document writes", () => {
     ["an array over the value limit", { list: Array.from({ length: 140_000 }, () => 1.5) }],
     ["a field name over 1500 bytes", { ["n".repeat(1_501)]: true }],
     ["a document over 1 MiB", { a: "x".repeat(600_000), b: "y".repeat(600_000) }],
+    ["a field named __proto__", JSON.parse('{"__proto__": 1}') as Record<string, unknown>],
   ])("refuses %s in the engine itself", async (_, data) => {
     const engine = new MemoryCloudEngine({ hashing: quickHashing });
     const write = engine.setDocument("notes/n", data, {}, null);
@@ -204,7 +208,7 @@ describe("password sign-in", () => {
     for (let i = 0; i < cloudLimits.signInMissesPerClient + 5; i++) {
       expect((await signIn(email, "secret1")).status).toBe(200);
     }
-    for (let i = 0; i < cloudLimits.signInMissesPerAddress; i++) {
+    for (let i = 0; i < cloudLimits.signInMissesPerAddressAndClient; i++) {
       expect(errorCode(await signIn(email, `wrong${i}`))).toBe("wrong-password");
     }
     const limited = await signIn(email, "secret1");
@@ -215,7 +219,7 @@ describe("password sign-in", () => {
       ),
     );
     // The client had its misses at the first address; what is left of its share goes here.
-    const left = cloudLimits.signInMissesPerClient - cloudLimits.signInMissesPerAddress;
+    const left = cloudLimits.signInMissesPerClient - cloudLimits.signInMissesPerAddressAndClient;
     expect(strangers.filter((a) => a.status === 429)).toHaveLength(strangers.length - left);
     now += cloudLimits.signInMissWindowMs;
     expect((await signIn(email, "secret1")).status).toBe(200);
@@ -254,12 +258,20 @@ describe("sessions and grants", () => {
     expect(grants[0]).not.toContain(email);
   });
 
-  it("caps the event tickets callers without a session may hold", async () => {
+  it("caps the event tickets callers without a session may hold, per client and together", async () => {
     await start();
-    const tickets = await Promise.all(Array.from({ length: 60 }, () => call("/events/ticket", {})));
+    const ask = (from: string) => call("/events/ticket", {}, undefined, from);
+    const tickets = await Promise.all(Array.from({ length: 60 }, () => ask("127.0.0.1")));
     const refused = tickets.filter((t) => t.status === 429);
-    expect(refused.length).toBe(10);
+    expect(refused.length).toBe(60 - maxAnonymousPerClient);
     expect(errorCode(refused[0])).toBe("resource-exhausted");
+    // Other clients get their own share, until all of them together hold the server's bound.
+    const others = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => ask(`127.0.0.${2 + (i % 6)}`)),
+    );
+    expect(others.filter((t) => t.status === 200)).toHaveLength(
+      maxAnonymous - maxAnonymousPerClient,
+    );
     // A signed-in caller is not held back by them.
     const { token } = await signUp();
     expect((await call("/events/ticket", {}, token)).status).toBe(200);

@@ -3,9 +3,11 @@ import { AppConstants } from "../../src/config/app-constants";
 import { CloudError, type DocumentData, Timestamp } from "../../src/platform/cloud/cloud";
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import type { CallableAuth } from "../../src/platform/cloud/memory-engine/callables";
+import { checkoutExpiresAt, checkoutLinkRules } from "../checkout-links";
 import { gatewayRules } from "../gateway/gateway-standin";
 import { type CheckoutProduct, productByVariant } from "../gateway/products";
-import type { VpnKeySource } from "../tunnel/vpn-key-source";
+import { tunnelAccount, type VpnKeySource } from "../tunnel/vpn-key-source";
+import { WindowLimiter } from "../window-limiter";
 import {
   entitlementDocument,
   limitedDocument,
@@ -16,6 +18,7 @@ import {
   withTrial,
   withUsage,
 } from "./entitlement-document";
+import { cloudTunnelAccess } from "./tunnel-access";
 
 /**
  * The backend's callable functions ("activateTrial", "createCheckoutLink", "syncUsageNow",
@@ -34,11 +37,13 @@ export const cloudRules = {
 export interface CloudCheckout {
   id: string;
   uid: string;
+  /** The account's address now ("" once the account is gone); the checkout does not keep it. */
   email: string;
   variantId: string;
   product: CheckoutProduct;
-  /** ISO times. */
+  /** ISO times; after `expiresAt` an unpaid checkout can no longer be paid. */
   createdAt: string;
+  expiresAt: string;
   completedAt: string | null;
 }
 
@@ -76,12 +81,20 @@ function newOutlineKey(): string {
 }
 
 export class CloudBackend {
+  private readonly _checkoutLinks: WindowLimiter;
+
   constructor(
     private readonly _engine: MemoryCloudEngine,
     private readonly _origin: () => string,
     private readonly _now: () => number,
     private readonly _vpnKeys: VpnKeySource | null = null,
-  ) {}
+  ) {
+    this._checkoutLinks = new WindowLimiter(
+      checkoutLinkRules.perAccount,
+      checkoutLinkRules.windowMs,
+      _now,
+    );
+  }
 
   /**
    * When the active server (one of the stack's real ones) stops serving, the client configuration
@@ -89,9 +102,9 @@ export class CloudBackend {
    */
   followServingServer(): void {
     const id = this._activeServerId();
-    const key = this._vpnKeys?.keyFor(id);
-    if (!key || key.serverId === id) return;
-    const change = { activeServerId: key.serverId };
+    const serving = this._vpnKeys?.servingServerId(id) ?? null;
+    if (serving === null || serving === id) return;
+    const change = { activeServerId: serving };
     this._admin.setDoc(AppConstants.clientConfigPath, change, { merge: true });
   }
 
@@ -115,11 +128,25 @@ export class CloudBackend {
     );
     this._admin.onCall("syncUsageNow", (_, auth) => this.syncUsageNow(this._caller(auth)));
     this._admin.onCall("deleteAccount", (_, auth) => this.deleteAccount(this._caller(auth)));
+    this._vpnKeys?.answerAccess("cloud", (uid) => cloudTunnelAccess(this._admin, uid, this._now()));
+  }
+
+  /**
+   * Brings every account's key documents up to its own credentials on the VPN servers (after an
+   * update, or a port that moved at start); answers how many accounts changed.
+   */
+  async refreshTunnelKeys(): Promise<number> {
+    let changed = 0;
+    for (const user of this._admin.listUsers()) {
+      if (this._hasKey(user.uid) && (await this._ensureTunnelKeys(user.uid))) changed++;
+    }
+    return changed;
   }
 
   // ---- callables ----
 
-  activateTrial(uid: string): Record<string, unknown> {
+  /** Without the real VPN servers, all its work is done by the time it returns. */
+  async activateTrial(uid: string): Promise<Record<string, unknown>> {
     const user = this._admin.getUser(uid);
     // The app only asks after verification; an early call changes nothing and may be repeated.
     if (!user?.emailVerified)
@@ -127,7 +154,8 @@ export class CloudBackend {
     const account = this._account(uid);
     const now = this._now();
     if (account.trialGrantedAt instanceof Timestamp) {
-      return { status: "already_activated", keyCreated: this._ensureKeys(uid), limitApplied: true };
+      const keyCreated = this._vpnKeys ? await this._ensureTunnelKeys(uid) : this._ensureKeys(uid);
+      return { status: "already_activated", keyCreated, limitApplied: true };
     }
     const grantedBefore = user.email !== null && this._admin.getDoc(trialGrantPath(user.email));
     if (account.trialEligible === false || grantedBefore) {
@@ -140,12 +168,19 @@ export class CloudBackend {
       return { status: "limited", keyCreated: false, limitApplied: false };
     }
     const allowance = withTrial(this._allowance(uid), now);
-    const keyCreated = this._ensureKeys(uid);
-    this._admin.setDoc(AppConstants.entitlementPath(uid), entitlementDocument(allowance, now));
+    // Granted before any wait, so that two calls at once grant it once.
     this._setAccount(uid, { trialGrantedAt: Timestamp.fromMillis(now) });
     if (user.email !== null) {
       this._admin.setDoc(trialGrantPath(user.email), { grantedAt: Timestamp.fromMillis(now) });
     }
+    if (!this._vpnKeys) {
+      const keyCreated = this._ensureKeys(uid);
+      this._admin.setDoc(AppConstants.entitlementPath(uid), entitlementDocument(allowance, now));
+      return { status: "activated", keyCreated, limitApplied: true };
+    }
+    this._admin.setDoc(AppConstants.entitlementPath(uid), entitlementDocument(allowance, now));
+    const keyCreated = await this._ensureTunnelKeys(uid);
+    await this._reviewTunnelAccess(uid);
     return { status: "activated", keyCreated, limitApplied: true };
   }
 
@@ -157,12 +192,15 @@ export class CloudBackend {
     if (!productByVariant(variantId)) {
       throw new CloudError("invalid-argument", `Unknown variantId ${variantId}.`);
     }
-    const user = this._admin.getUser(uid);
-    if (!user) throw unauthenticated();
+    if (!this._admin.getUser(uid)) throw unauthenticated();
+    // Every link is a stored document: a signed-in client may not ask for them without end.
+    if (this._checkoutLinks.retryAfterSeconds(uid) > 0) {
+      throw new CloudError("resource-exhausted", "Too many checkout links; try again later.");
+    }
+    this._checkoutLinks.hit(uid);
     const id = randomBytes(16).toString("base64url");
     this._admin.setDoc(checkoutPath(id), {
       uid,
-      email: user.email,
       variantId,
       createdAt: Timestamp.fromMillis(this._now()),
       completedAt: null,
@@ -170,7 +208,7 @@ export class CloudBackend {
     return { checkoutUrl: `${this._origin()}/checkout/${id}` };
   }
 
-  syncUsageNow(uid: string): Record<string, unknown> {
+  async syncUsageNow(uid: string): Promise<Record<string, unknown>> {
     if (!this._hasKey(uid)) return { status: "no_key" };
     const now = this._now();
     const account = this._account(uid);
@@ -192,6 +230,8 @@ export class CloudBackend {
       pendingUsageBytes: pending - charged,
       lastSyncRequestAt: Timestamp.fromMillis(now),
     });
+    // The last data spent shuts the account's tunnel credentials out.
+    if (this._vpnKeys) await this._reviewTunnelAccess(uid);
     return {
       status: "synced",
       chargedBytes: charged,
@@ -199,7 +239,7 @@ export class CloudBackend {
     };
   }
 
-  deleteAccount(uid: string): Record<string, unknown> {
+  async deleteAccount(uid: string): Promise<Record<string, unknown>> {
     if (!this._admin.getUser(uid)) throw unauthenticated();
     for (const path of this._admin.listDocuments(AppConstants.userProfilePath(uid))) {
       this._admin.deleteDoc(path);
@@ -209,6 +249,8 @@ export class CloudBackend {
     }
     this._admin.deleteDoc(accountPath(uid));
     this._admin.deleteUser(uid);
+    // Its tunnel credentials end with it, before the app hears "deleted".
+    if (this._vpnKeys) await this._reviewTunnelAccess(uid);
     return { status: "deleted" };
   }
 
@@ -246,37 +288,52 @@ export class CloudBackend {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
     const data = this._admin.getDoc(checkoutPath(id));
     const product = typeof data?.variantId === "string" ? productByVariant(data.variantId) : null;
-    if (!data || !product || typeof data.uid !== "string") return null;
+    const createdAt = data?.createdAt;
+    if (!data || !product || typeof data.uid !== "string" || !(createdAt instanceof Timestamp)) {
+      return null;
+    }
     return {
       id,
       uid: data.uid,
-      email: typeof data.email === "string" ? data.email : "",
+      email: this._admin.getUser(data.uid)?.email ?? "",
       variantId: product.variantId,
       product,
-      createdAt: iso(data.createdAt) ?? "",
+      createdAt: createdAt.toDate().toISOString(),
+      expiresAt: new Date(checkoutExpiresAt(createdAt.toMillis())).toISOString(),
       completedAt: iso(data.completedAt),
     };
   }
 
-  /** Pays a checkout: its product lands in the entitlement document, once. */
-  completeCheckout(id: string): CloudCheckout {
+  /**
+   * Pays a checkout: its product lands in the entitlement document, once, within its day. Without
+   * the real VPN servers, all its work is done by the time it returns.
+   */
+  async completeCheckout(id: string): Promise<CloudCheckout> {
     const checkout = this.checkout(id);
     if (!checkout) throw new CloudBackendError(404, "checkout_not_found");
     if (checkout.completedAt !== null) throw new CloudBackendError(409, "already_completed");
+    if (this._now() >= Date.parse(checkout.expiresAt)) {
+      throw new CloudBackendError(410, "checkout_expired");
+    }
     if (!this._admin.getUser(checkout.uid)) throw new CloudBackendError(410, "account_deleted");
     const now = this._now();
     const allowance = withProduct(this._allowance(checkout.uid), checkout.product, now);
-    // Whoever paid can connect, trial or not.
-    this._ensureKeys(checkout.uid);
-    this._admin.setDoc(
-      AppConstants.entitlementPath(checkout.uid),
-      entitlementDocument(allowance, now),
-    );
+    // Paid before any wait, so that a second payment at once finds it paid.
     this._admin.setDoc(
       checkoutPath(id),
       { completedAt: Timestamp.fromMillis(now) },
       { merge: true },
     );
+    // Whoever paid can connect, trial or not.
+    if (!this._vpnKeys) this._ensureKeys(checkout.uid);
+    this._admin.setDoc(
+      AppConstants.entitlementPath(checkout.uid),
+      entitlementDocument(allowance, now),
+    );
+    if (this._vpnKeys) {
+      await this._ensureTunnelKeys(checkout.uid);
+      await this._reviewTunnelAccess(checkout.uid);
+    }
     return this.checkout(id)!;
   }
 
@@ -317,8 +374,9 @@ export class CloudBackend {
   }
 
   /**
-   * Writes the Outline key and the active server's key document where they are missing;
-   * answers whether anything was written. Existing keys are never replaced.
+   * Writes the Outline key and the active server's key document where they are missing (fixed
+   * fake keys: no real VPN server runs); answers whether anything was written. Existing keys are
+   * never replaced.
    */
   private _ensureKeys(uid: string): boolean {
     const now = Timestamp.fromMillis(this._now());
@@ -328,8 +386,7 @@ export class CloudBackend {
     let accessKey: string;
     if (typeof existing === "string" && existing !== "") accessKey = existing;
     else {
-      const served = this._vpnKeys?.keyFor(null);
-      accessKey = served?.engineType === "outline" ? served.accessKey : newOutlineKey();
+      accessKey = newOutlineKey();
       this._admin.setDoc(outlinePath, {
         accessKey,
         accessKeyId: randomBytes(4).toString("hex"),
@@ -337,26 +394,53 @@ export class CloudBackend {
       });
       created = true;
     }
-    if (this._vpnKeys) {
-      // One key document per real server, so a change of the active server finds its key.
-      for (const key of this._vpnKeys.serverKeys()) {
-        const path = AppConstants.serverKeyPath(uid, key.serverId);
-        if (this._admin.getDoc(path)) continue;
-        this._admin.setDoc(
-          path,
-          key.engineType === "vless"
-            ? { type: "vless", vlessUrl: key.vpnUrl, createdAt: now }
-            : { type: "outline", accessUrl: key.accessKey, createdAt: now },
-        );
-        created = true;
-      }
-      return created;
-    }
     const serverPath = AppConstants.serverKeyPath(uid, this._activeServerId());
     if (!this._admin.getDoc(serverPath)) {
       this._admin.setDoc(serverPath, { type: "outline", accessUrl: accessKey, createdAt: now });
       created = true;
     }
     return created;
+  }
+
+  /**
+   * Writes the account's own keys on the stack's real VPN servers: the Outline key (the default
+   * server's) and one key document per server, so a change of the active server finds its key.
+   * A document that holds another key (an older version's shared one, a port that moved) is
+   * replaced; answers whether anything was written.
+   */
+  private async _ensureTunnelKeys(uid: string): Promise<boolean> {
+    const keys = this._vpnKeys;
+    if (!keys) return false;
+    const account = tunnelAccount("cloud", uid);
+    const serverKeys = await keys.serverKeys(account);
+    // The account may have gone while its keys were made.
+    if (!this._admin.getUser(uid)) return false;
+    const now = Timestamp.fromMillis(this._now());
+    let created = false;
+    const outlinePath = AppConstants.outlineKeyPath(uid);
+    const outline = serverKeys.find((key) => key.engineType === "outline");
+    const stored = this._admin.getDoc(outlinePath);
+    if (outline && stored?.accessKey !== outline.accessKey) {
+      this._admin.setDoc(outlinePath, {
+        accessKey: outline.accessKey,
+        accessKeyId: randomBytes(4).toString("hex"),
+        createdAt: now,
+      });
+      created = true;
+    }
+    for (const key of serverKeys) {
+      const path = AppConstants.serverKeyPath(uid, key.serverId);
+      const [field, url] =
+        key.engineType === "vless" ? ["vlessUrl", key.vpnUrl] : ["accessUrl", key.accessKey];
+      const current = this._admin.getDoc(path);
+      if (current?.type === key.engineType && current[field] === url) continue;
+      this._admin.setDoc(path, { type: key.engineType, [field]: url, createdAt: now });
+      created = true;
+    }
+    return created;
+  }
+
+  private async _reviewTunnelAccess(uid: string): Promise<void> {
+    await this._vpnKeys?.reviewAccess(tunnelAccount("cloud", uid));
   }
 }

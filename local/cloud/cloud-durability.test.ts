@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   mkdirSync,
   mkdtempSync,
@@ -211,12 +212,21 @@ describe("the data folder", () => {
     engine.admin.setDoc(AppConstants.userProfilePath(uid), { note: "from the file" });
     const { idToken } = await engine.signInWithPassword("old@example.com", "secret1");
     await engine.sendPasswordResetEmail("old@example.com");
-    // Saved before sessions and codes had an end.
+    const { code, link } = engine.admin.emails[0];
+    // Saved before sessions and codes had an end, and when codes were kept as they are, in the
+    // mail rows too.
     const state = engine.exportState();
     for (const session of state.sessions) delete session.expiresAt;
-    for (const code of state.actionCodes) delete code.sentAt;
+    const legacy = {
+      ...state,
+      actionCodes: state.actionCodes.map(({ codeHash: _, sentAt: __, ...action }) => ({
+        ...action,
+        code,
+      })),
+      emails: state.emails.map((email) => ({ ...email, code, link })),
+    };
     mkdirSync(join(dirs.dataDir, "cloud"), { recursive: true });
-    writeFileSync(legacyCloudStateFile(dirs.dataDir), JSON.stringify(state));
+    writeFileSync(legacyCloudStateFile(dirs.dataDir), JSON.stringify(legacy));
 
     let clock = Date.parse("2025-09-01T00:00:00Z");
     let stack = await start(dirs, () => clock);
@@ -226,6 +236,17 @@ describe("the data folder", () => {
     await cloudCall(stack.url, "/auth/sign-in", { email: "old@example.com", password: "secret1" });
     expect(readdirSync(join(dirs.dataDir, "cloud")).sort()).toContain("cloud-state.json.migrated");
     expect(readdirSync(join(dirs.dataDir, "cloud"))).not.toContain("cloud-state.json");
+    // The code was moved in as its digest only.
+    const db = new Database(cloudDatabaseFile(dirs.dataDir), { readonly: true });
+    try {
+      const rows = ["action_codes", "emails"].flatMap(
+        (table) => db.prepare(`SELECT key, value FROM ${table}`).all() as object[],
+      );
+      expect(rows).toHaveLength(2);
+      expect(JSON.stringify(rows)).not.toContain(code);
+    } finally {
+      db.close();
+    }
 
     await stack.close();
     stacks = [];
@@ -234,7 +255,6 @@ describe("the data folder", () => {
 
     // The old session and the old reset link end, counted from the move.
     clock += 60 * 60 * 1000;
-    const code = state.actionCodes[0].code;
     const reset = await fetch(`${stack.url}/__/auth/action`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -243,6 +263,65 @@ describe("the data folder", () => {
     expect(reset.status).toBe(400);
     clock += 30 * 24 * 60 * 60 * 1000;
     await expect(read()).rejects.toThrow("answered 401");
+  });
+
+  it("keeps mailed codes as digests only, and moves an earlier version's clear ones over", async () => {
+    const dirs = folders();
+    let stack = await start(dirs);
+    const email = "digest@example.com";
+    const { idToken } = await cloudCall(stack.url, "/auth/sign-up", { email, password: "secret1" });
+    await cloudCall(stack.url, "/auth/send-verification", {}, idToken as string);
+    await cloudCall(stack.url, "/auth/send-password-reset", { email });
+    const [reset, verify] = stack.mailbox
+      .messages(email)
+      .map((mail) => new URL(mail.link!).searchParams.get("oobCode")!);
+    const digest = (code: string) => createHash("sha256").update(code, "utf8").digest("hex");
+    const file = cloudDatabaseFile(dirs.dataDir);
+    const stored = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        const keys = db.prepare("SELECT key FROM action_codes").all() as { key: string }[];
+        const rows = ["users", "sessions", "documents", "emails", "action_codes"].flatMap((table) =>
+          db.prepare(`SELECT key, value FROM ${table}`).all(),
+        );
+        return { codeKeys: keys.map((row) => row.key).sort(), everything: JSON.stringify(rows) };
+      } finally {
+        db.close();
+      }
+    };
+    expect(stored().codeKeys).toEqual([digest(reset), digest(verify)].sort());
+    expect(stored().everything).not.toContain(reset);
+    expect(stored().everything).not.toContain(verify);
+
+    // An earlier version kept the code itself: as its row's key, and in the mail row's link.
+    await stack.close();
+    stacks = [];
+    const db = new Database(file);
+    db.prepare("UPDATE action_codes SET key = ? WHERE key = ?").run(reset, digest(reset));
+    for (const row of db.prepare("SELECT key, value FROM emails").all() as {
+      key: string;
+      value: string;
+    }[]) {
+      const mail = JSON.parse(row.value) as { kind: string };
+      const code = mail.kind === "resetPassword" ? reset : verify;
+      const value = JSON.stringify({ ...mail, code, link: `http://old/?oobCode=${code}` });
+      db.prepare("UPDATE emails SET value = ? WHERE key = ?").run(value, row.key);
+    }
+    db.close();
+    expect(stored().everything).toContain(reset);
+
+    stack = await start(dirs);
+    expect(stored().codeKeys).toEqual([digest(reset), digest(verify)].sort());
+    expect(stored().everything).not.toContain(reset);
+    expect(stored().everything).not.toContain(verify);
+    // The link in the reader's mailbox still works.
+    const answer = await fetch(`${stack.url}/__/auth/action`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ mode: "resetPassword", oobCode: reset, newPassword: "secret2" }),
+    });
+    expect(answer.status).toBe(200);
+    await cloudCall(stack.url, "/auth/sign-in", { email, password: "secret2" });
   });
 
   const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;

@@ -20,20 +20,41 @@ import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-en
 const ticketLifetimeMs = 30_000;
 const pingEveryMs = 20_000;
 const maxWatchesPerStream = 200;
-/** Tickets not yet used, of every session together. */
-const maxLiveTickets = 1_000;
-/** Tickets and open streams of callers without a session, together. */
-const maxAnonymous = 50;
 
-interface Ticket {
-  token: string | null;
-  expiresAt: number;
+/**
+ * What one session, and one account over all its sessions, may hold of unused tickets and of open
+ * streams. Past its share the oldest of its own gives way: nobody else is held back by it, and a
+ * client that reconnects is never refused because of streams it left behind.
+ */
+export const eventShares = { perSession: 8, perAccount: 16 } as const;
+
+/** What the server holds for everyone together (its own bound, not anyone's share of it). */
+const maxLiveTickets = 1_000;
+const maxStreams = 2_000;
+/** Tickets and open streams of callers without a session: per client, and all together. */
+export const maxAnonymousPerClient = 10;
+export const maxAnonymous = 50;
+
+/** The signed-in caller a ticket or stream belongs to. */
+export interface EventSession {
+  readonly token: string;
+  readonly uid: string;
 }
 
-interface EventStream {
-  readonly id: string;
+/** What tickets and streams have in common: whose they are. */
+interface Holder {
   readonly token: string | null;
   readonly tokenHash: string | null;
+  readonly uid: string | null;
+  readonly client: string;
+}
+
+interface Ticket extends Holder {
+  readonly expiresAt: number;
+}
+
+interface EventStream extends Holder {
+  readonly id: string;
   readonly res: ServerResponse;
   readonly watches: Map<string, Unsubscribe>;
   /** JSON of the account last announced, to send only changes. */
@@ -70,21 +91,44 @@ export class CloudEventHub {
     return this._streams.size;
   }
 
-  /** A ticket for one stream under this session; the token was checked by the caller. */
-  issueTicket(token: string | null): string {
+  /** Tickets handed out and not yet used (expired ones may still count until the next ticket). */
+  get ticketCount(): number {
+    return this._tickets.size;
+  }
+
+  /**
+   * A ticket for one stream under this session (null: none), asked for by `client`; the session
+   * was checked by the caller.
+   */
+  issueTicket(session: EventSession | null, client: string): string {
     const now = Date.now();
     for (const [ticket, entry] of this._tickets) {
       if (entry.expiresAt <= now) this._tickets.delete(ticket);
     }
+    const holder: Holder = {
+      token: session?.token ?? null,
+      tokenHash: digest(session?.token ?? null),
+      uid: session?.uid ?? null,
+      client,
+    };
+    if (session !== null) {
+      // Its own oldest ticket gives way for the new one.
+      for (const drop of this._overShare([...this._tickets], holder)) this._tickets.delete(drop);
+    } else {
+      // Anyone may ask without a session; what each client and all of them hold is capped.
+      const anonymous = this._anonymous();
+      if (
+        anonymous.length >= maxAnonymous ||
+        anonymous.filter((other) => other.client === client).length >= maxAnonymousPerClient
+      ) {
+        throw new CloudError("resource-exhausted", "Too many event streams without a session");
+      }
+    }
     if (this._tickets.size >= maxLiveTickets) {
       throw new CloudError("resource-exhausted", "Too many event tickets; try again shortly");
     }
-    // Anyone may ask without a session; what they hold open is capped as a whole.
-    if (token === null && this._anonymousCount() >= maxAnonymous) {
-      throw new CloudError("resource-exhausted", "Too many event streams without a session");
-    }
     const ticket = randomBytes(24).toString("base64url");
-    this._tickets.set(ticket, { token, expiresAt: now + ticketLifetimeMs });
+    this._tickets.set(ticket, { ...holder, expiresAt: now + ticketLifetimeMs });
     return ticket;
   }
 
@@ -115,10 +159,27 @@ export class CloudEventHub {
     }
     // The client may have gone while its session was looked up.
     if (res.destroyed) return;
+    if (ticket.token !== null) {
+      // Its own oldest stream gives way for the new one.
+      for (const id of this._overShare([...this._streams], ticket)) {
+        this._end(this._streams.get(id)!);
+      }
+    }
+    if (this._streams.size >= maxStreams) {
+      res.writeHead(429, {
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+        "retry-after": "30",
+      });
+      res.end("Too many event streams; try again shortly");
+      return;
+    }
     const stream: EventStream = {
       id: randomBytes(18).toString("base64url"),
       token: ticket.token,
-      tokenHash: digest(ticket.token),
+      tokenHash: ticket.tokenHash,
+      uid: ticket.uid,
+      client: ticket.client,
       res,
       watches: new Map(),
       userJson: JSON.stringify(user),
@@ -175,18 +236,28 @@ export class CloudEventHub {
   close(): void {
     clearInterval(this._ping);
     this._changes.cancel();
-    for (const stream of [...this._streams.values()]) {
-      this._close(stream);
-      stream.res.end();
-    }
+    for (const stream of [...this._streams.values()]) this._end(stream);
     this._tickets.clear();
   }
 
-  private _anonymousCount(): number {
-    let count = 0;
-    for (const ticket of this._tickets.values()) if (ticket.token === null) count++;
-    for (const stream of this._streams.values()) if (stream.token === null) count++;
-    return count;
+  /** Tickets and streams held without a session. */
+  private _anonymous(): Holder[] {
+    return [...this._tickets.values(), ...this._streams.values()].filter((h) => h.token === null);
+  }
+
+  /**
+   * The keys of `held` (oldest first) that must give way so that `holder` may take one more:
+   * the oldest beyond its session's share, then beyond its account's.
+   */
+  private _overShare(held: [string, Holder][], holder: Holder): string[] {
+    const drop = new Set<string>();
+    const trim = (mine: (other: Holder) => boolean, share: number) => {
+      const own = held.filter(([key, other]) => !drop.has(key) && mine(other));
+      for (const [key] of own.slice(0, Math.max(0, own.length - share + 1))) drop.add(key);
+    };
+    trim((other) => other.tokenHash === holder.tokenHash, eventShares.perSession);
+    trim((other) => other.uid === holder.uid, eventShares.perAccount);
+    return [...drop];
   }
 
   private _ownStream(streamId: string, token: string | null): EventStream {
@@ -223,11 +294,8 @@ export class CloudEventHub {
       if (json === stream.userJson) continue;
       stream.userJson = json;
       this._send(stream, cloudEvents.auth, { user });
-      if (user === null) {
-        // The session is over: its watches must not outlive it.
-        this._close(stream);
-        stream.res.end();
-      }
+      // The session is over: its watches must not outlive it.
+      if (user === null) this._end(stream);
     }
   }
 
@@ -238,6 +306,12 @@ export class CloudEventHub {
   private _write(stream: EventStream, text: string): void {
     if (stream.closed || stream.res.writableEnded) return;
     stream.res.write(text);
+  }
+
+  /** Closes the stream and ends its answer. */
+  private _end(stream: EventStream): void {
+    this._close(stream);
+    stream.res.end();
   }
 
   private _close(stream: EventStream): void {

@@ -14,17 +14,20 @@ import { isPlainMap } from "../../src/platform/cloud/document-values";
 import { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import { ownDataAccess } from "../../src/platform/cloud/memory-engine/access";
 import type { AuthSession } from "../../src/platform/cloud/memory-engine/session-table";
-import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
+import type { HashingPool } from "../hashing-pool";
+import { clientOf, HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import { jsonNestingWithin } from "../json-depth";
 import type { Mailbox } from "../mailbox";
+import { PasswordGuard } from "../password-guard";
 import type { VpnKeySource } from "../tunnel/vpn-key-source";
 import { WindowLimiter } from "../window-limiter";
 import { authActionPage } from "./auth-action-page";
 import { cloudAdminRoutes } from "./cloud-admin";
 import { CloudBackend } from "./cloud-backend";
 import { CloudEventHub } from "./cloud-events";
+import { asClient, pooledCloudHashing } from "./cloud-hashing";
 import { forwardCloudEmails } from "./cloud-mail";
-import { CloudDataUnreadableError, CloudStore } from "./cloud-store";
+import { CloudDataUnreadableError, CloudStore, withDigestedCodes } from "./cloud-store";
 
 export interface LocalCloudServerOptions {
   dataDir: string;
@@ -35,6 +38,8 @@ export interface LocalCloudServerOptions {
   now?: () => number;
   /** PBKDF2 iterations of new password hashes (600 000 unless given; tests go lower). */
   passwordIterations?: number;
+  /** Where passwords are hashed, off the event loop and Node's shared thread pool. */
+  hashing: HashingPool;
   /** The stack's real VPN servers, whose keys the backend hands out when given. */
   vpnKeys?: VpnKeySource;
 }
@@ -73,10 +78,19 @@ export const cloudLimits = {
   mailsPerAddress: 5,
   mailRequestsPerClient: 30,
   mailWindowMs: 60 * 60 * 1000,
-  /** Failed password sign-ins per address, and per client, in the window below. */
-  signInMissesPerAddress: 10,
+  /**
+   * Failed password sign-ins allowed in the window below per address and client together, and
+   * per client; past the per-address ceiling (from everyone) the address takes one attempt per
+   * slow gap.
+   */
+  signInMissesPerAddressAndClient: 10,
   signInMissesPerClient: 30,
+  signInMissesPerAddress: 50,
+  signInSlowGapMs: 5_000,
   signInMissWindowMs: 15 * 60 * 1000,
+  /** Accounts one client may register per hour (each is a password hash and stored rows). */
+  signUpsPerClient: 100,
+  signUpWindowMs: 60 * 60 * 1000,
   /** Deepest JSON a request body may nest (document data has its own, tighter limit). */
   maxBodyNesting: 64,
 } as const;
@@ -140,6 +154,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
     engine = new MemoryCloudEngine({
       accessRule: ownDataAccess,
       now,
+      hashing: pooledCloudHashing(options.hashing),
       passwordIterations: options.passwordIterations ?? cloudLimits.passwordIterations,
       sessionLifetimeMs: cloudLimits.sessionLifetimeMs,
       journal: store,
@@ -153,6 +168,17 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
   backend.install();
   // What `install` seeded on a fresh data folder is on disk before anyone asks.
   store.commit();
+  let closed = false;
+  if (options.vpnKeys) {
+    backend
+      .refreshTunnelKeys()
+      .then((changed) => {
+        if (changed > 0 && !closed) store.commit();
+      })
+      .catch((error: unknown) => {
+        console.error(`[cloud] could not refresh tunnel keys: ${describeError(error)}`);
+      });
+  }
   const mail = forwardCloudEmails(engine, options.mailbox, options.origin);
   const events = new CloudEventHub(engine);
   const commit = () => store.commit();
@@ -167,41 +193,45 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
     cloudLimits.mailWindowMs,
     now,
   );
-  const missesPerAddress = new WindowLimiter(
-    cloudLimits.signInMissesPerAddress,
-    cloudLimits.signInMissWindowMs,
+  const passwords = new PasswordGuard(
+    {
+      missesPerAddressAndClient: cloudLimits.signInMissesPerAddressAndClient,
+      missesPerClient: cloudLimits.signInMissesPerClient,
+      missesPerAddress: cloudLimits.signInMissesPerAddress,
+      slowGapMs: cloudLimits.signInSlowGapMs,
+      windowMs: cloudLimits.signInMissWindowMs,
+    },
     now,
   );
-  const missesPerClient = new WindowLimiter(
-    cloudLimits.signInMissesPerClient,
-    cloudLimits.signInMissWindowMs,
+  const signUpsPerClient = new WindowLimiter(
+    cloudLimits.signUpsPerClient,
+    cloudLimits.signUpWindowMs,
     now,
   );
-  /** A password sign-in, refused while the address or the client has failed too often. */
+  /** A password sign-in, refused while this client, or everyone, failed too often at the address. */
   const signIn = async (req: IncomingMessage, email: string, password: string) => {
-    const client = req.socket.remoteAddress ?? "";
-    const address = email.trim().toLowerCase();
-    if (
-      missesPerClient.retryAfterSeconds(client) > 0 ||
-      missesPerAddress.retryAfterSeconds(address) > 0
-    ) {
+    const admission = passwords.admit(email.trim().toLowerCase(), clientOf(req));
+    if (!admission.admitted) {
       throw new CloudError(
         "too-many-requests",
         "Access to this account has been temporarily disabled due to many failed login attempts.",
       );
     }
-    // Counted before the hash is computed, so that a burst in flight is cut off as well.
-    missesPerClient.hit(client);
-    missesPerAddress.hit(address);
-    const answer = await engine.signInWithPassword(email, password);
-    // A sign-in that worked was no miss.
-    missesPerClient.release(client);
-    missesPerAddress.clear(address);
-    return answer;
+    try {
+      const answer = await engine.signInWithPassword(email, password);
+      admission.attempt.succeeded();
+      return answer;
+    } catch (error) {
+      // Refused before the password was checked: the hashing was busy.
+      if (error instanceof CloudError && error.code === "too-many-requests") {
+        admission.attempt.notTried();
+      }
+      throw error;
+    }
   };
   /** Counts a mail request against the client and the address; refuses one over either limit. */
   const admitMail = (req: IncomingMessage, email: string) => {
-    const client = req.socket.remoteAddress ?? "";
+    const client = clientOf(req);
     const address = email.trim().toLowerCase();
     if (
       mailRequestsPerClient.retryAfterSeconds(client) > 0 ||
@@ -217,7 +247,15 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
   };
 
   const routes: Record<string, Route> = {
-    [cloudPaths.signUp]: async (b) => {
+    [cloudPaths.signUp]: async (b, _, req) => {
+      const client = clientOf(req);
+      if (signUpsPerClient.retryAfterSeconds(client) > 0) {
+        throw new CloudError(
+          "too-many-requests",
+          "We have blocked all requests from this device due to unusual activity. Try again later.",
+        );
+      }
+      signUpsPerClient.hit(client);
       const answer = await engine.signUp(text(b, "email"), text(b, "password"));
       backend.accountCreated(answer.user.uid);
       return session(answer);
@@ -256,9 +294,9 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
     [cloudPaths.call]: async (b, t) => ({
       result: await engine.call(text(b, "name"), b.data ?? null, t),
     }),
-    [cloudPaths.eventTicket]: async (_, t) => {
-      if (t !== null) await engine.lookupUser(t);
-      return { ticket: events.issueTicket(t) };
+    [cloudPaths.eventTicket]: async (_, t, req) => {
+      const session = t === null ? null : { token: t, uid: (await engine.lookupUser(t)).uid };
+      return { ticket: events.issueTicket(session, clientOf(req)) };
     },
     [cloudPaths.watch]: async (b, t) => {
       events.watch(text(b, "streamId"), t, text(b, "watchId"), text(b, "path"));
@@ -305,7 +343,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
       if (!jsonNestingWithin(body, cloudLimits.maxBodyNesting)) {
         throw new CloudError("invalid-argument", "The body nests too deep");
       }
-      const answer = await route(body ?? {}, bearer(req), req);
+      const answer = await asClient(req, () => route(body ?? {}, bearer(req), req));
       commit();
       sendJson(res, 200, answer);
     } catch (error) {
@@ -329,12 +367,13 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
 
   return {
     handler,
-    actionPage: authActionPage(engine, commit, options.origin),
+    actionPage: authActionPage(engine, commit, options.origin, now),
     engine,
     backend,
     events,
     commit,
     close() {
+      closed = true;
       events.close();
       mail.cancel();
       store.close();
@@ -356,7 +395,8 @@ function loadState(engine: MemoryCloudEngine, store: CloudStore, dataDir: string
       if (!jsonNestingWithin(state, 2 * cloudLimits.maxBodyNesting)) {
         throw new Error("a document nests too deep");
       }
-      engine.importState(state as Parameters<MemoryCloudEngine["importState"]>[0]);
+      const saved = state as Parameters<MemoryCloudEngine["importState"]>[0];
+      engine.importState({ ...saved, actionCodes: withDigestedCodes(saved.actionCodes ?? []) });
     } catch (error) {
       throw new CloudDataUnreadableError(legacy, describeError(error));
     }

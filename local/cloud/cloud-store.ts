@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { JsonValue } from "../../src/platform/cloud/document-values";
 import type { MemoryCloudState } from "../../src/platform/cloud/memory-cloud-engine";
@@ -38,6 +39,32 @@ export class CloudDataUnreadableError extends Error {
 
 type Pending = Map<MemoryCloudTable, Map<string, string | null>>;
 
+/** The engine keeps action codes under their hex SHA-256 digest. */
+const codeDigest = /^[0-9a-f]{64}$/;
+
+function digestOf(code: string): string {
+  return createHash("sha256").update(code, "utf8").digest("hex");
+}
+
+type SavedActionCode = MemoryCloudState["actionCodes"][number];
+
+/** An action code saved by an earlier version, under the code itself. */
+type LegacyActionCode = Omit<SavedActionCode, "codeHash"> & { code: string };
+
+/**
+ * The saved action codes of an earlier version's state (kept under the codes themselves) under
+ * their digests instead; codes already kept so pass unchanged.
+ */
+export function withDigestedCodes(
+  codes: readonly (SavedActionCode | LegacyActionCode)[],
+): SavedActionCode[] {
+  return codes.map((saved) => {
+    if (!("code" in saved)) return saved;
+    const { code, ...action } = saved;
+    return { ...action, codeHash: digestOf(code) };
+  });
+}
+
 function entriesOf(pending: Pending, table: MemoryCloudTable): Map<string, string | null> {
   let entries = pending.get(table);
   if (!entries) {
@@ -73,8 +100,13 @@ export class CloudStore implements MemoryCloudJournal {
     );
   }
 
-  /** The whole stored state; throws `CloudDataUnreadableError` when a row cannot be read. */
+  /**
+   * The whole stored state; throws `CloudDataUnreadableError` when a row cannot be read. Action
+   * codes an earlier version kept in the clear are moved under their digests here, in one
+   * transaction, before anything else reads them.
+   */
   load(): MemoryCloudState {
+    this._digestLegacyCodes();
     const rows = (table: MemoryCloudTable): [string, unknown][] =>
       (
         this._db.prepare(`SELECT key, value FROM ${tables[table]} ORDER BY rowid`).all() as {
@@ -106,9 +138,9 @@ export class CloudStore implements MemoryCloudJournal {
       })),
       documents,
       emails: rows("emails").map(([, email]) => email as MemoryCloudState["emails"][number]),
-      actionCodes: rows("actionCodes").map(([code, action]) => ({
-        code,
-        ...(action as Omit<MemoryCloudState["actionCodes"][number], "code">),
+      actionCodes: rows("actionCodes").map(([codeHash, action]) => ({
+        ...(action as Omit<MemoryCloudState["actionCodes"][number], "codeHash">),
+        codeHash,
       })),
     };
   }
@@ -122,7 +154,7 @@ export class CloudStore implements MemoryCloudJournal {
     for (const { tokenHash, ...session } of state.sessions) put("sessions", tokenHash, session);
     for (const [path, data] of Object.entries(state.documents)) put("documents", path, data);
     for (const email of state.emails) put("emails", email.id, email);
-    for (const { code, ...action } of state.actionCodes) put("actionCodes", code, action);
+    for (const { codeHash, ...action } of state.actionCodes) put("actionCodes", codeHash, action);
     this._db.transaction(() => {
       for (const table of Object.values(tables)) this._db.exec(`DELETE FROM ${table}`);
       this._apply(pending);
@@ -159,6 +191,18 @@ export class CloudStore implements MemoryCloudJournal {
     } finally {
       this._db.close();
     }
+  }
+
+  private _digestLegacyCodes(): void {
+    const table = tables.actionCodes;
+    const keys = (this._db.prepare(`SELECT key FROM ${table}`).all() as { key: string }[])
+      .map((row) => row.key)
+      .filter((key) => !codeDigest.test(key));
+    if (keys.length === 0) return;
+    const rename = this._db.prepare(`UPDATE OR REPLACE ${table} SET key = ? WHERE key = ?`);
+    this._db.transaction(() => {
+      for (const key of keys) rename.run(digestOf(key), key);
+    })();
   }
 
   private _apply(pending: Pending): void {

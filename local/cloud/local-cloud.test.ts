@@ -14,6 +14,7 @@ import { AuthService } from "../../src/services/auth-service";
 import { codeOf } from "../../src/test/cloud-error-code";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
 import { cloudDatabaseFile } from "./cloud-server";
 
@@ -87,6 +88,31 @@ async function verifiedUser(): Promise<{ cloud: LocalCloud; uid: string; email: 
   stack.cloud.engine.admin.setEmailVerified(uid, true);
   await cloud.auth.reload();
   return { cloud, uid, email };
+}
+
+/** A new gateway account and a top-up checkout link it asked for. */
+async function gatewayCheckoutLink(): Promise<{ email: string; checkoutUrl: string }> {
+  const email = newEmail();
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${stack.url}/gateway${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  await post("/send-otp", { email, intent: "register" });
+  const registered = await post("/register", {
+    email,
+    otp: stack.mailbox.latest(email)!.code,
+    password: "a long passphrase",
+  });
+  const { checkoutToken } = JSON.parse(registered.data as string);
+  const { checkoutUrl } = await post("/create-checkout-link", {
+    checkoutToken,
+    variantId: topUpVariant,
+  });
+  return { email, checkoutUrl: checkoutUrl as string };
 }
 
 async function page(url: string, init?: RequestInit): Promise<{ status: number; text: string }> {
@@ -398,7 +424,8 @@ describe("checkout", () => {
     const shown = await page(data.checkoutUrl);
     expect(shown.status).toBe(200);
     expect(shown.text).toContain("Top-up +30 GB");
-    expect(shown.text).toContain(email);
+    // Whoever holds the link learns nothing of the account behind it.
+    expect(shown.text).not.toContain(email);
     expect(shown.text).toContain(">Pay</button>");
 
     expect((await payForm(data.checkoutUrl, "http://evil.example")).status).toBe(403);
@@ -432,28 +459,10 @@ describe("checkout", () => {
   });
 
   it("credits a gateway account through the gateway stand-in", async () => {
-    const email = newEmail();
-    const post = async (path: string, body: unknown) => {
-      const response = await fetch(`${stack.url}/gateway${path}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      return (await response.json()) as Record<string, unknown>;
-    };
-    await post("/send-otp", { email, intent: "register" });
-    const registered = await post("/register", {
-      email,
-      otp: stack.mailbox.latest(email)!.code,
-      password: "a long passphrase",
-    });
-    const { checkoutToken } = JSON.parse(registered.data as string);
-    const { checkoutUrl } = await post("/create-checkout-link", {
-      checkoutToken,
-      variantId: topUpVariant,
-    });
-    const shown = await page(checkoutUrl as string);
-    expect(shown.text).toContain(email);
+    const { email, checkoutUrl } = await gatewayCheckoutLink();
+    const shown = await page(checkoutUrl);
+    expect(shown.text).toContain("Top-up +30 GB");
+    expect(shown.text).not.toContain(email);
     const before = stack.gateway.admin.account(email).entitlement.bankRemainingBytes as number;
     expect((await payForm(checkoutUrl as string)).status).toBe(303);
     expect((await payForm(checkoutUrl as string)).status).toBe(409);
@@ -461,6 +470,58 @@ describe("checkout", () => {
       before + 30 * gb,
     );
   });
+
+  it("limits the checkout links one cloud account asks for in a window, as the gateway does", async () => {
+    const [hog, other] = [await verifiedUser(), await verifiedUser()];
+    const ask = (cloud: LocalCloud) =>
+      codeOf(cloud.functions.call("createCheckoutLink", { variantId: topUpVariant }));
+    for (let i = 0; i < checkoutLinkRules.perAccount; i++) expect(await ask(hog.cloud)).toBe("ok");
+    expect(await ask(hog.cloud)).toBe("resource-exhausted");
+    const stored = () =>
+      stack.cloud.engine.admin
+        .listDocuments("checkouts")
+        .filter((path) => stack.cloud.engine.admin.getDoc(path)?.uid === hog.uid);
+    expect(stored()).toHaveLength(checkoutLinkRules.perAccount);
+    // Another account is not held back by it; the first one may go again after the window.
+    expect(await ask(other.cloud)).toBe("ok");
+    now += checkoutLinkRules.windowMs;
+    expect(await ask(hog.cloud)).toBe("ok");
+  });
+
+  it.each(["cloud", "gateway"])(
+    "a %s checkout link takes payment for a day, then says it has expired",
+    async (backend) => {
+      const link = async () => {
+        if (backend === "gateway") return (await gatewayCheckoutLink()).checkoutUrl;
+        const { cloud } = await verifiedUser();
+        const { data } = await cloud.functions.call<{ checkoutUrl: string }>("createCheckoutLink", {
+          variantId: topUpVariant,
+        });
+        return data.checkoutUrl;
+      };
+      const [paid, late] = [await link(), await link()];
+      now += checkoutLinkRules.lifetimeMs - 1000;
+      expect((await payForm(paid)).status).toBe(303);
+      expect((await page(late)).text).toContain(">Pay</button>");
+      now += 1000;
+      const shown = await page(late);
+      expect([shown.status, shown.text.includes("expired")]).toEqual([410, true]);
+      expect(shown.text).not.toContain(">Pay</button>");
+      const refused = await payForm(late);
+      expect([refused.status, refused.text.includes("expired")]).toEqual([410, true]);
+      const id = late.split("/checkout/")[1];
+      const summary = await (await fetch(`${stack.url}/${backend}/admin/checkout?id=${id}`)).json();
+      expect(summary.completedAt).toBeNull();
+      const operator = await fetch(`${stack.url}/${backend}/admin/complete-checkout`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ id }),
+      });
+      expect([operator.status, (await operator.json()).error]).toEqual([410, "checkout_expired"]);
+      // A receipt stays a receipt.
+      expect((await page(paid)).text).toContain("Paid on");
+    },
+  );
 
   it("answers 404 for an unknown checkout", async () => {
     expect((await page(`${stack.url}/checkout/unknown`)).status).toBe(404);

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { median, rawRequest } from "../test-support/raw-http";
 import { gatewayRules } from "./gateway-standin";
@@ -63,7 +63,7 @@ describe("password sign-in", () => {
     await start();
     const email = newEmail();
     await register(email, "the right passphrase");
-    for (let i = 0; i < gatewayRules.passwordMissesPerAddress; i++) {
+    for (let i = 0; i < gatewayRules.passwordMissesPerAddressAndClient; i++) {
       expect((await signIn(email, `wrong guess ${i}`)).status).toBe(401);
     }
     const limited = await signIn(email, "the right passphrase");
@@ -135,7 +135,7 @@ describe("password sign-in", () => {
       expect(row.password_hash).toMatch(/^scrypt\$2048\$8\$1\$/);
       // A hash from the days of a lower cost.
       db.prepare("UPDATE accounts SET password_hash = ? WHERE email = ?").run(
-        await hashPassword("an older passphrase", 2 ** 10),
+        await hashPassword(stack.stack.hashing, "test", "an older passphrase", 2 ** 10),
         email,
       );
     } finally {
@@ -144,38 +144,62 @@ describe("password sign-in", () => {
     expect((await signIn(email, "an older passphrase")).status).toBe(200);
     expect((await signIn(email, "the first passphrase")).status).toBe(401);
     // Without a lower cost given, new hashes follow the current guidance.
-    expect(await hashPassword("any passphrase")).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await hashPassword(stack.stack.hashing, "test", "any passphrase")).toMatch(
+      /^scrypt\$131072\$8\$1\$/,
+    );
   });
 
-  it("keeps other routes quick while wrong passwords are being hashed", async () => {
-    // A cost that takes a while to compute; the guidance cost only makes the test longer.
-    await start({ passwordHashing: { scryptCost: 2 ** 15 } });
-    const feed = async () => {
-      const started = performance.now();
-      const answer = await rawRequest(testStack!.stack.port, "GET", "/feeds/fx/latest?from=CNY");
-      expect(answer.status).toBe(200);
-      return performance.now() - started;
-    };
-    // Accounts to guess at, each within its own limit.
-    const accounts = [newEmail(), newEmail(), newEmail()];
-    for (const email of accounts) await register(email, "the right passphrase");
-    const rounds = gatewayRules.passwordMissesPerClient / 2;
-    // The quickest of three requests sent together: a busy machine only ever adds delay, while
-    // an event loop that is hashing holds all three.
-    const quickest = async () => Math.min(...(await Promise.all([feed(), feed(), feed()])));
-    const slowdowns: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      // The same route timed right before and while two guesses are hashed: whatever else
-      // loads the machine loads both alike.
-      const quiet = await quickest();
-      const guesses = [0, 1].map((i) =>
-        signIn(accounts[(2 * round + i) % accounts.length], "a wrong guess"),
-      );
-      slowdowns.push((await quickest()) - quiet);
-      expect((await Promise.all(guesses)).map((a) => a.status)).toEqual([401, 401]);
-    }
-    expect(median(slowdowns)).toBeLessThan(5);
-  }, 30_000);
+  it("answers a static file and a signed-in read while a burst of wrong passwords is still being hashed", async () => {
+    // Costs at which the burst takes seconds to hash; the guidance costs only make it longer.
+    const stack = await start({
+      passwordHashing: { scryptCost: 2 ** 15, pbkdf2Iterations: 400_000 },
+    });
+    const hashing = stack.stack.hashing;
+    const cloudAccount = newEmail();
+    const cloudUser = await post("/cloud/auth/sign-up", {
+      email: cloudAccount,
+      password: "the right passphrase",
+    });
+    const token = cloudUser.json().idToken as string;
+    const gatewayAccount = newEmail();
+    await register(gatewayAccount, "the right passphrase");
+
+    // Eight clients, four at each backend, each inside its own limits.
+    const before = hashing.accepted;
+    const guesses = Array.from({ length: 8 }, (_, client) =>
+      Array.from({ length: 8 }, (_, i) =>
+        client < 4
+          ? rawRequest(stack.stack.port, "POST", "/gateway/login", {
+              body: { email: gatewayAccount, password: `wrong guess ${i}` },
+              from: `127.0.0.${10 + client}`,
+            })
+          : rawRequest(stack.stack.port, "POST", "/cloud/auth/sign-in", {
+              body: { email: cloudAccount, password: `wrong guess ${i}` },
+              from: `127.0.0.${10 + client}`,
+            }),
+      ),
+    ).flat();
+    // Every guess is in the hashing pool's hands (waiting or being hashed) ...
+    await vi.waitFor(() => expect(hashing.accepted - before).toBe(guesses.length), {
+      timeout: 20_000,
+    });
+    const [page, read] = await Promise.all([
+      rawRequest(stack.stack.port, "GET", "/"),
+      rawRequest(stack.stack.port, "POST", "/cloud/docs/get", {
+        body: { path: "system/clientConfig" },
+        headers: { authorization: `Bearer ${token}` },
+      }),
+    ]);
+    // ... and both answers came while most of the burst still waited for its turn.
+    const stillWaiting = hashing.queued;
+    expect([page.status, page.text]).toEqual([200, "<title>app</title>"]);
+    expect(read.status).toBe(200);
+    expect(stillWaiting).toBeGreaterThan(guesses.length / 2);
+    // The burst is refused in the end, every guess of it.
+    const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(32);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(32);
+  }, 60_000);
 });
 
 describe("operator tools", () => {

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { checkoutExpiresAt } from "../checkout-links";
 import { HttpError, readJson, sendJson } from "../http";
+import { jsonNestingWithin } from "../json-depth";
 import { isLocalRequest } from "../loopback";
 import { entitlementView } from "./entitlement-view";
 import type { AccountRow, GatewayStore } from "./gateway-store";
@@ -9,6 +11,12 @@ const day = 24 * 60 * 60 * 1000;
 /** A plan longer than a century, or larger than a petabyte, is a typing error. */
 const maxPlanDays = 36_500;
 const maxPlanBytes = 2 ** 50;
+/**
+ * The version announcement goes into every signed sign-in and entitlement answer, and the app
+ * reads it recursively: it nests as a document may, and stays small.
+ */
+const maxVersionsNesting = 20;
+const maxVersionsBytes = 64 * 1024;
 
 export class AdminError extends Error {
   constructor(
@@ -40,6 +48,8 @@ export interface CheckoutSummary {
   email: string;
   variantId: string;
   createdAt: string;
+  /** After this (ISO time) an unpaid checkout can no longer be paid. */
+  expiresAt: string;
   completedAt: string | null;
 }
 
@@ -130,13 +140,17 @@ export class GatewayAdmin {
       email: account.email,
       variantId: checkout.variant_id,
       createdAt: iso(checkout.created_at)!,
+      expiresAt: iso(checkoutExpiresAt(checkout.created_at))!,
       completedAt: iso(checkout.completed_at),
     };
   }
 
-  /** Pays a checkout: credits its product once; a second completion is refused. */
+  /** Pays a checkout: credits its product once; a second completion, or a late one, is refused. */
   completeCheckout(id: string): AccountSummary {
     const checkout = this.checkout(id);
+    if (checkout.completedAt === null && this._now() >= Date.parse(checkout.expiresAt)) {
+      throw new AdminError(410, "checkout_expired");
+    }
     return this._store.transaction(() => {
       if (!this._store.completeCheckout(id, this._now())) {
         throw new AdminError(409, "already_completed");
@@ -192,10 +206,18 @@ export class GatewayAdmin {
 
   /** The version announcement sent with sign-in and entitlement answers (null: none). */
   setLatestVersions(latestVersions: Record<string, unknown> | null): void {
-    this._store.setSetting(
-      "latestVersions",
-      latestVersions === null ? null : JSON.stringify(latestVersions),
-    );
+    if (latestVersions !== null && !jsonNestingWithin(latestVersions, maxVersionsNesting)) {
+      throw new AdminError(
+        400,
+        "invalid_request",
+        `"latestVersions" nests more than ${maxVersionsNesting} levels deep`,
+      );
+    }
+    const text = latestVersions === null ? null : JSON.stringify(latestVersions);
+    if (text !== null && Buffer.byteLength(text) > maxVersionsBytes) {
+      throw new AdminError(400, "invalid_request", `"latestVersions" is over 64 KiB`);
+    }
+    this._store.setSetting("latestVersions", text);
   }
 
   // ── JSON routes ──

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
 import { type RawAnswer, rawRequest } from "../test-support/raw-http";
 import { gatewayRules } from "./gateway-standin";
@@ -20,7 +21,7 @@ let emailCount = 0;
 const raw = (
   method: string,
   path: string,
-  options: { body?: unknown; headers?: Record<string, string>; port?: number } = {},
+  options: { body?: unknown; headers?: Record<string, string>; port?: number; from?: string } = {},
 ): Promise<RawAnswer> => rawRequest(options.port ?? stack.port, method, path, options);
 
 const post = (path: string, body: unknown, headers?: Record<string, string>) =>
@@ -153,6 +154,26 @@ describe("HTTP surface", () => {
     now += 60 * 60_000;
     expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
   });
+
+  it("limits the code mails one client sends, whatever the addresses", async () => {
+    now += 60 * 60_000;
+    const send = (email: string, from = "127.0.0.1") =>
+      raw("POST", "/gateway/send-otp", { body: { email, intent: "register" }, from });
+    for (let i = 0; i < gatewayRules.otpSendsPerClient; i++) {
+      expect((await send(newEmail())).status).toBe(200);
+    }
+    const extra = newEmail();
+    const refused = await send(extra);
+    expect([refused.status, refused.json().error]).toEqual([429, "rate_limited"]);
+    const wait = Number(refused.headers["retry-after"]);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(60 * 60);
+    expect(stack.mailbox.messages(extra)).toEqual([]);
+    // Another client is not held back; this one may mail again after the hour.
+    expect((await send(newEmail(), "127.0.0.2")).status).toBe(200);
+    now += 60 * 60_000;
+    expect((await send(extra)).status).toBe(200);
+  });
 });
 
 describe("operator tools", () => {
@@ -226,7 +247,7 @@ describe("operator tools", () => {
     const [token, other] = [await register(newEmail()), await register(newEmail())];
     const ask = (checkoutToken: string) =>
       post("/gateway/create-checkout-link", { checkoutToken, variantId: "71525590012205" });
-    for (let i = 0; i < gatewayRules.checkoutLinksPerAccount; i++) {
+    for (let i = 0; i < checkoutLinkRules.perAccount; i++) {
       expect((await ask(token)).status).toBe(200);
     }
     const refused = await ask(token);
@@ -234,7 +255,7 @@ describe("operator tools", () => {
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     // Another account is not held back by it; the first one may go again after the window.
     expect((await ask(other)).status).toBe(200);
-    now += gatewayRules.checkoutLinkWindowMs;
+    now += checkoutLinkRules.windowMs;
     expect((await ask(token)).status).toBe(200);
   });
 

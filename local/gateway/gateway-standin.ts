@@ -8,9 +8,12 @@ import {
 } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
-import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
+import { checkoutLinkRules } from "../checkout-links";
+import { HashingBusyError, type HashingPool, hashingBusyRetrySeconds } from "../hashing-pool";
+import { clientOf, HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import type { Mailbox } from "../mailbox";
-import type { VpnKeySource } from "../tunnel/vpn-key-source";
+import { PasswordGuard } from "../password-guard";
+import { tunnelAccount, type VpnKeySource } from "../tunnel/vpn-key-source";
 import { WindowLimiter } from "../window-limiter";
 import { entitlementView } from "./entitlement-view";
 import { GatewayAdmin } from "./gateway-admin";
@@ -18,6 +21,7 @@ import { type AccountRow, GatewayStore } from "./gateway-store";
 import { guidanceScryptCost, hashPassword, isWeakPassword, verifyPassword } from "./passwords";
 import { productByVariant } from "./products";
 import { ensureGatewayKeyPair, signData } from "./signing-key";
+import { followTunnelAccess } from "./tunnel-access";
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -29,19 +33,23 @@ export const gatewayRules = {
   otpWrongTries: 5,
   otpResendGapMs: 30_000,
   otpSendsPerHour: 5,
+  /** Code mails one client may have sent per hour, whatever the addresses. */
+  otpSendsPerClient: 20,
   tokenLifetimeMs: 30 * day,
   /** An entitlement or sync answer hands out a fresh token once the presented one is this old. */
   tokenRenewAfterMs: 15 * day,
   entitlementWindowMs: 15 * minute,
   defaultEntitlementLimit: 60,
   syncGapMs: 30_000,
-  /** Wrong passwords allowed per address, and per client, in the window below. */
-  passwordMissesPerAddress: 10,
+  /**
+   * Wrong passwords allowed in the window below per address and client together, and per client;
+   * past the per-address ceiling (from everyone) the address takes one attempt per slow gap.
+   */
+  passwordMissesPerAddressAndClient: 10,
   passwordMissesPerClient: 30,
+  passwordMissesPerAddress: 50,
+  passwordSlowGapMs: 5_000,
   passwordMissWindowMs: 15 * minute,
-  /** Checkout links one account may ask for in the window below (each one is a stored row). */
-  checkoutLinksPerAccount: 20,
-  checkoutLinkWindowMs: 15 * minute,
   trialDays: 7,
   trialBytes: 5 * gb,
   serverId: "local-1",
@@ -58,6 +66,8 @@ export interface GatewayStandInOptions {
   now?: () => number;
   /** scrypt N of new password hashes (the current guidance unless given; tests go lower). */
   scryptCost?: number;
+  /** Where passwords are hashed, off the event loop and Node's shared thread pool. */
+  hashing: HashingPool;
   /** The stack's real VPN servers; without them accounts get keys for a server that is not there. */
   vpnKeys?: VpnKeySource;
 }
@@ -81,6 +91,10 @@ interface Answer {
 
 function refuse(status: number, error: string, headers?: Record<string, string>): Answer {
   return { status, body: { error }, headers };
+}
+
+function rateLimited(retryAfterSeconds: number): Answer {
+  return refuse(429, "rate_limited", { "retry-after": String(retryAfterSeconds) });
 }
 
 /** A non-empty text member, or undefined. */
@@ -136,18 +150,19 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
     options.mailbox,
     options.origin,
     now,
-    options.scryptCost ?? guidanceScryptCost,
+    { pool: options.hashing, scryptCost: options.scryptCost ?? guidanceScryptCost },
     options.vpnKeys ?? null,
   );
   const admin = new GatewayAdmin(store, now);
+  if (options.vpnKeys) followTunnelAccess(store, options.vpnKeys, now);
 
   const routes: Record<
     string,
     (body: JsonObject, req: IncomingMessage) => Answer | Promise<Answer>
   > = {
-    "/login": (body, req) => gateway.login(body, req.socket.remoteAddress ?? ""),
-    "/register": (body) => gateway.register(body),
-    "/send-otp": (body) => gateway.sendOtp(body),
+    "/login": (body, req) => gateway.login(body, clientOf(req)),
+    "/register": (body, req) => gateway.register(body, clientOf(req)),
+    "/send-otp": (body, req) => gateway.sendOtp(body, clientOf(req)),
     "/entitlement": (body) => gateway.entitlement(body),
     "/sync-usage": (body) => gateway.syncUsage(body),
     "/create-checkout-link": (body) => gateway.createCheckoutLink(body),
@@ -209,38 +224,50 @@ class Gateway {
     private readonly _mailbox: Mailbox,
     private readonly _origin: () => string,
     private readonly _now: () => number,
-    private readonly _scryptCost: number,
+    private readonly _hashing: { pool: HashingPool; scryptCost: number },
     private readonly _vpnKeys: VpnKeySource | null,
   ) {
-    this._missesPerAddress = new WindowLimiter(
-      gatewayRules.passwordMissesPerAddress,
-      gatewayRules.passwordMissWindowMs,
+    this._passwords = new PasswordGuard(
+      {
+        missesPerAddressAndClient: gatewayRules.passwordMissesPerAddressAndClient,
+        missesPerClient: gatewayRules.passwordMissesPerClient,
+        missesPerAddress: gatewayRules.passwordMissesPerAddress,
+        slowGapMs: gatewayRules.passwordSlowGapMs,
+        windowMs: gatewayRules.passwordMissWindowMs,
+      },
       _now,
     );
-    this._missesPerClient = new WindowLimiter(
-      gatewayRules.passwordMissesPerClient,
-      gatewayRules.passwordMissWindowMs,
-      _now,
-    );
+    this._otpSendsPerClient = new WindowLimiter(gatewayRules.otpSendsPerClient, 60 * minute, _now);
     this._checkoutLinks = new WindowLimiter(
-      gatewayRules.checkoutLinksPerAccount,
-      gatewayRules.checkoutLinkWindowMs,
+      checkoutLinkRules.perAccount,
+      checkoutLinkRules.windowMs,
       _now,
     );
-    this._dummyHash = hashPassword(randomBytes(18).toString("base64url"), _scryptCost);
-    // Awaited by the first sign-in for an unknown address; a failure surfaces there.
-    this._dummyHash.catch(() => {});
   }
 
-  private readonly _missesPerAddress: WindowLimiter;
-  private readonly _missesPerClient: WindowLimiter;
+  private readonly _passwords: PasswordGuard;
+  private readonly _otpSendsPerClient: WindowLimiter;
   private readonly _checkoutLinks: WindowLimiter;
   /** Checked for addresses without an account, so that they take as long as the others. */
-  private readonly _dummyHash: Promise<string>;
+  private _dummyHash: Promise<string> | null = null;
+
+  /** Made at the first sign-in for an unknown address, charged to the stack itself. */
+  private _dummy(): Promise<string> {
+    if (this._dummyHash === null) {
+      const secret = randomBytes(18).toString("base64url");
+      const made = hashPassword(this._hashing.pool, "", secret, this._hashing.scryptCost);
+      // A hash that could not be made is tried again next time.
+      made.catch(() => {
+        if (this._dummyHash === made) this._dummyHash = null;
+      });
+      this._dummyHash = made;
+    }
+    return this._dummyHash;
+  }
 
   // ── Accounts ──
 
-  sendOtp(body: JsonObject): Answer {
+  sendOtp(body: JsonObject, client: string): Answer {
     const emailText = text(body, "email");
     const intent = text(body, "intent");
     if (!emailText || !intent) return refuse(400, "missing_fields");
@@ -250,17 +277,18 @@ class Gateway {
     const account = this._store.accountByEmail(email);
     if (intent === "login" && !account) return refuse(404, "user_not_found");
     if (intent === "register" && account) return refuse(409, "email_already_registered");
+    // Each address has its own limits below; one client may not mail address after address.
+    const clientWait = this._otpSendsPerClient.retryAfterSeconds(client);
+    if (clientWait > 0) return rateLimited(clientWait);
 
     const now = this._now();
     const sends = this._store.otpSendsSince(email, now - 60 * minute);
     const last = sends.at(-1);
     if (last !== undefined && now - last < gatewayRules.otpResendGapMs) {
-      const wait = Math.ceil((gatewayRules.otpResendGapMs - (now - last)) / 1000);
-      return refuse(429, "rate_limited", { "retry-after": String(wait) });
+      return rateLimited(Math.ceil((gatewayRules.otpResendGapMs - (now - last)) / 1000));
     }
     if (sends.length >= gatewayRules.otpSendsPerHour) {
-      const wait = Math.ceil((sends[0] + 60 * minute - now) / 1000);
-      return refuse(429, "rate_limited", { "retry-after": String(Math.max(1, wait)) });
+      return rateLimited(Math.max(1, Math.ceil((sends[0] + 60 * minute - now) / 1000)));
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -281,6 +309,7 @@ class Gateway {
       this._store.insertOtp(email, intent, sha256(code), now, now + gatewayRules.otpLifetimeMs);
       this._store.recordOtpSend(email, now);
     });
+    this._otpSendsPerClient.hit(client);
     return { status: 200, body: { sent: true } };
   }
 
@@ -292,22 +321,21 @@ class Gateway {
     const email = normaliseEmail(emailText);
     if (!isValidEmail(email)) return refuse(400, "invalid_email");
     if (password !== undefined) {
-      const wait = Math.max(
-        this._missesPerAddress.retryAfterSeconds(email),
-        this._missesPerClient.retryAfterSeconds(client),
-      );
-      if (wait > 0) return refuse(429, "rate_limited", { "retry-after": String(wait) });
-      // Counted before the hash is computed, so that a burst in flight is cut off as well.
-      this._missesPerAddress.hit(email);
-      this._missesPerClient.hit(client);
+      const admission = this._passwords.admit(email, client);
+      if (!admission.admitted) return rateLimited(admission.retryAfterSeconds);
       const known = this._store.accountByEmail(email);
-      // Unknown address and wrong password look the same from outside, in time too.
-      const stored = known?.password_hash ?? (await this._dummyHash);
-      const matches = await verifyPassword(password, stored);
+      let matches: boolean;
+      try {
+        // Unknown address and wrong password look the same from outside, in time too.
+        const stored = known?.password_hash ?? (await this._dummy());
+        matches = await verifyPassword(this._hashing.pool, client, password, stored);
+      } catch (error) {
+        admission.attempt.notTried();
+        if (error instanceof HashingBusyError) return rateLimited(hashingBusyRetrySeconds);
+        throw error;
+      }
       if (!known || !matches) return refuse(401, "invalid_credentials");
-      // A sign-in that worked was no miss.
-      this._missesPerClient.release(client);
-      this._missesPerAddress.clear(email);
+      admission.attempt.succeeded();
     }
     // Read again: the account may have changed while the hash was computed.
     const account = this._store.accountByEmail(email);
@@ -320,7 +348,7 @@ class Gateway {
     return this._signedSnapshot(account!);
   }
 
-  async register(body: JsonObject): Promise<Answer> {
+  async register(body: JsonObject, client: string): Promise<Answer> {
     const emailText = text(body, "email");
     const otp = text(body, "otp");
     const password = text(body, "password");
@@ -330,14 +358,28 @@ class Gateway {
     if (password.length < 8) return refuse(400, "password_too_short");
     if (isWeakPassword(password)) return refuse(400, "password_too_weak");
     if (this._store.accountByEmail(email)) return refuse(409, "email_already_registered");
+    // The code first: nothing is hashed for a made-up one.
+    const wrongCode = this._checkOtp(email, "register", otp);
+    if (wrongCode) return wrongCode;
+
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(
+        this._hashing.pool,
+        client,
+        password,
+        this._hashing.scryptCost,
+      );
+    } catch (error) {
+      // The code is not spent: the user may try again with it.
+      if (error instanceof HashingBusyError) return rateLimited(hashingBusyRetrySeconds);
+      throw error;
+    }
+    // Another registration may have taken the address, or the code, while the hash was computed.
+    if (this._store.accountByEmail(email)) return refuse(409, "email_already_registered");
     const problem = this._consumeOtp(email, "register", otp);
     if (problem) return problem;
-
-    const passwordHash = await hashPassword(password, this._scryptCost);
-    // Another registration may have taken the address while the hash was computed.
-    if (this._store.accountByEmail(email)) return refuse(409, "email_already_registered");
     const now = this._now();
-    const key = this._vpnKeys?.keyFor(null) ?? null;
     const account = this._store.createAccount({
       email,
       password_hash: passwordHash,
@@ -353,35 +395,56 @@ class Gateway {
       trial_activated: 1,
       pending_usage_bytes: 0,
       last_sync_at: null,
-      engine_type: key?.engineType ?? "outline",
-      access_key: key?.accessKey ?? newOutlineKey(),
+      engine_type: "outline",
+      // With the real servers, the snapshot below makes the account's own key on the default one.
+      access_key: this._vpnKeys ? "" : newOutlineKey(),
       access_key_id: randomBytes(4).toString("hex"),
-      vpn_url: key?.vpnUrl ?? null,
-      active_server_id: key?.serverId ?? gatewayRules.serverId,
+      vpn_url: null,
+      active_server_id: gatewayRules.serverId,
       entitlement_limit: gatewayRules.defaultEntitlementLimit,
       limit_stated: 1,
     });
     return this._signedSnapshot(account);
   }
 
-  /** Checks a code against the newest one sent for this address and purpose; spends it on success. */
+  /**
+   * Checks a code against the newest one sent for this address and purpose (a wrong one counts
+   * against that code); answers the refusal, or null when the code is right.
+   */
+  private _checkOtp(email: string, intent: string, code: string): Answer | null {
+    return this._validOtp(email, intent, code).problem;
+  }
+
+  /** Checks a code as `_checkOtp` does and spends it when it is right. */
   private _consumeOtp(email: string, intent: string, code: string): Answer | null {
-    const latest = this._store.latestOtp(email, intent);
-    if (!latest) return refuse(400, "otp_invalid");
-    if (latest.used_at !== null || this._now() >= latest.expires_at) {
-      return refuse(400, "otp_expired");
-    }
-    if (latest.attempts >= gatewayRules.otpWrongTries) return refuse(403, "too_many_attempts");
-    if (!sameHash(sha256(code.trim()), latest.code_hash)) {
-      this._store.countOtpMiss(latest.id);
-      return refuse(400, "otp_invalid");
-    }
-    this._store.markOtpUsed(latest.id, this._now());
+    const { problem, id } = this._validOtp(email, intent, code);
+    if (problem) return problem;
+    this._store.markOtpUsed(id, this._now());
     return null;
   }
 
-  private _signedSnapshot(current: AccountRow): Answer {
-    const account = this._onServingServer(current);
+  private _validOtp(
+    email: string,
+    intent: string,
+    code: string,
+  ): { problem: Answer; id?: undefined } | { problem: null; id: number } {
+    const latest = this._store.latestOtp(email, intent);
+    if (!latest) return { problem: refuse(400, "otp_invalid") };
+    if (latest.used_at !== null || this._now() >= latest.expires_at) {
+      return { problem: refuse(400, "otp_expired") };
+    }
+    if (latest.attempts >= gatewayRules.otpWrongTries) {
+      return { problem: refuse(403, "too_many_attempts") };
+    }
+    if (!sameHash(sha256(code.trim()), latest.code_hash)) {
+      this._store.countOtpMiss(latest.id);
+      return { problem: refuse(400, "otp_invalid") };
+    }
+    return { problem: null, id: latest.id };
+  }
+
+  private async _signedSnapshot(current: AccountRow): Promise<Answer> {
+    const account = await this._onServingServer(current);
     const entitlement = entitlementView(account, this._now());
     return this._signed(
       withoutNulls({
@@ -400,7 +463,7 @@ class Gateway {
 
   // ── Token reads ──
 
-  entitlement(body: JsonObject): Answer {
+  async entitlement(body: JsonObject): Promise<Answer> {
     const session = this._session(body);
     if ("status" in session) return session;
     const { account, renewedToken } = session;
@@ -422,10 +485,10 @@ class Gateway {
     if (account.limit_stated === 1) {
       headers["ratelimit-remaining"] = String(limit - recent.length - 1);
     }
-    return this._signed(this._entitlementPayload(account, renewedToken), headers);
+    return this._signed(await this._entitlementPayload(account, renewedToken), headers);
   }
 
-  syncUsage(body: JsonObject): Answer {
+  async syncUsage(body: JsonObject): Promise<Answer> {
     const session = this._session(body);
     if ("status" in session) return session;
     let { account } = session;
@@ -438,7 +501,8 @@ class Gateway {
       account = this._chargeUsage(account, now);
       syncStatus = "synced";
     }
-    return this._signed({ ...this._entitlementPayload(account, session.renewedToken), syncStatus });
+    const payload = await this._entitlementPayload(account, session.renewedToken);
+    return this._signed({ ...payload, syncStatus });
   }
 
   /** Takes pending usage from the time plan while it counts, then from the data bank. */
@@ -472,7 +536,7 @@ class Gateway {
     // for them without end.
     const account = String(session.account.id);
     const wait = this._checkoutLinks.retryAfterSeconds(account);
-    if (wait > 0) return refuse(429, "rate_limited", { "retry-after": String(wait) });
+    if (wait > 0) return rateLimited(wait);
     this._checkoutLinks.hit(account);
     const id = randomBytes(16).toString("base64url");
     this._store.insertCheckout(id, session.account.id, variantId, this._now());
@@ -486,8 +550,11 @@ class Gateway {
     };
   }
 
-  private _entitlementPayload(current: AccountRow, renewedToken: string | null): JsonObject {
-    const account = this._onServingServer(current);
+  private async _entitlementPayload(
+    current: AccountRow,
+    renewedToken: string | null,
+  ): Promise<JsonObject> {
+    const account = await this._onServingServer(current);
     return withoutNulls({
       entitlement: entitlementView(account, this._now()),
       checkoutToken: renewedToken,
@@ -501,13 +568,18 @@ class Gateway {
   }
 
   /**
-   * Moves an account off a server of the stack that stopped serving, onto one that serves, the
-   * way the real gateway rotates accounts away from a blocked server. Keys an operator set by
-   * hand (for a server the stack does not run) stay.
+   * Gives the account its own key on its server of the stack, and moves it off one that stopped
+   * serving onto one that serves, the way the real gateway rotates accounts away from a blocked
+   * server. Keys an operator set by hand (for a server the stack does not run) stay.
    */
-  private _onServingServer(account: AccountRow): AccountRow {
+  private async _onServingServer(account: AccountRow): Promise<AccountRow> {
     const key =
-      account.active_server_id === null ? null : this._vpnKeys?.keyFor(account.active_server_id);
+      account.active_server_id === null || !this._vpnKeys
+        ? null
+        : await this._vpnKeys.keyFor(
+            tunnelAccount("gateway", account.id),
+            account.active_server_id,
+          );
     if (
       !key ||
       (key.serverId === account.active_server_id &&

@@ -144,6 +144,7 @@ export class GatewayStore {
   private readonly _db: Database.Database;
   private _lastEntitlementSweep = Number.NEGATIVE_INFINITY;
   private _lastOtpSendSweep = Number.NEGATIVE_INFINITY;
+  private readonly _accountListeners = new Set<(id: number) => void>();
 
   constructor(file: string) {
     this._db = openPrivateDatabase(file);
@@ -158,6 +159,12 @@ export class GatewayStore {
   /** Runs `work` as one transaction. */
   transaction<T>(work: () => T): T {
     return this._db.transaction(work)();
+  }
+
+  /** Told the id of every account written (made or changed), after the write. */
+  onAccountChanged(listener: (id: number) => void): () => void {
+    this._accountListeners.add(listener);
+    return () => this._accountListeners.delete(listener);
   }
 
   accountByEmail(email: string): AccountRow | undefined {
@@ -181,6 +188,7 @@ export class GatewayStore {
       `INSERT INTO accounts (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`,
     );
     const id = Number(statement.run(account).lastInsertRowid);
+    this._accountChanged(id);
     return this.accountById(id)!;
   }
 
@@ -195,8 +203,13 @@ export class GatewayStore {
           `UPDATE accounts SET ${columns.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`,
         )
         .run({ ...changes, id });
+      this._accountChanged(id);
     }
     return this.accountById(id)!;
+  }
+
+  private _accountChanged(id: number): void {
+    for (const listener of [...this._accountListeners]) listener(id);
   }
 
   insertToken(tokenHash: string, accountId: number, issuedAt: number, expiresAt: number): void {

@@ -1,9 +1,11 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { HashingPool } from "../hashing-pool";
 
 /*
- * scrypt with a per-password salt, computed on the thread pool: a burst of sign-in attempts must
- * not stall every other request. The parameters travel with the hash ("scrypt$N$r$p$salt$hash"),
- * so hashes made at an older cost still verify and the cost can rise again later.
+ * scrypt with a per-password salt, computed in the stack's hashing pool: a burst of sign-in
+ * attempts must not stall every other request. The parameters travel with the hash
+ * ("scrypt$N$r$p$salt$hash"), so hashes made at an older cost still verify and the cost can rise
+ * again later. Every hash is charged to the client that asked for it.
  */
 
 /** N of new hashes: 2^17 with r 8 and p 1, the current guidance (128 MiB, a few 100 ms). */
@@ -15,22 +17,26 @@ const keyLength = 32;
 const maxStoredMemoryBytes = 256 * 1024 * 1024;
 
 function derive(
+  pool: HashingPool,
+  client: string,
   password: string,
   salt: Buffer,
   length: number,
   options: { N: number; r: number; p: number },
 ): Promise<Buffer> {
-  const settings: ScryptOptions = { ...options, maxmem: 128 * options.N * options.r * 2 };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, settings, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  const maxmem = 128 * options.N * options.r * 2;
+  return pool.derive(client, password, salt, length, { kind: "scrypt", ...options, maxmem });
 }
 
-export async function hashPassword(password: string, cost = guidanceScryptCost): Promise<string> {
+export async function hashPassword(
+  pool: HashingPool,
+  client: string,
+  password: string,
+  cost = guidanceScryptCost,
+): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await derive(password, salt, keyLength, { N: cost, r: blockSize, p: parallelism });
+  const options = { N: cost, r: blockSize, p: parallelism };
+  const hash = await derive(pool, client, password, salt, keyLength, options);
   return [
     "scrypt",
     cost,
@@ -41,7 +47,12 @@ export async function hashPassword(password: string, cost = guidanceScryptCost):
   ].join("$");
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  pool: HashingPool,
+  client: string,
+  password: string,
+  stored: string,
+): Promise<boolean> {
   const [scheme, n, r, p, saltText, hashText] = stored.split("$");
   const N = Number(n);
   const R = Number(r);
@@ -54,11 +65,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (128 * N * R > maxStoredMemoryBytes) return false;
   const expected = Buffer.from(hashText, "base64");
   if (expected.length < 16 || expected.length > 64) return false;
-  const actual = await derive(password, Buffer.from(saltText, "base64"), expected.length, {
-    N,
-    r: R,
-    p: P,
-  });
+  const salt = Buffer.from(saltText, "base64");
+  const actual = await derive(pool, client, password, salt, expected.length, { N, r: R, p: P });
   return timingSafeEqual(actual, expected);
 }
 

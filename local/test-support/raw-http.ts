@@ -9,13 +9,14 @@ export interface RawAnswer {
 
 /**
  * A request exactly as written: any Host and Origin, any body (an object is sent as JSON with
- * its content type unless the headers say otherwise).
+ * its content type unless the headers say otherwise). `from` is the loopback address it comes
+ * from (127.0.0.1 unless given): another one is another client to the stack's limits.
  */
 export function rawRequest(
   port: number,
   method: string,
   path: string,
-  options: { body?: unknown; headers?: Record<string, string> } = {},
+  options: { body?: unknown; headers?: Record<string, string>; from?: string } = {},
 ): Promise<RawAnswer> {
   const body =
     options.body === undefined
@@ -28,6 +29,7 @@ export function rawRequest(
       {
         host: "127.0.0.1",
         port,
+        localAddress: options.from,
         path,
         method,
         headers: {

@@ -1,6 +1,14 @@
+import {
+  readShadowsocksKey,
+  readVlessUrl,
+  type VlessKeyFields,
+} from "../../src/vpn/access-key-format";
+
 /**
  * The two kinds of access key the app dials, read into what the tunnel programs need, and built
  * for the local servers: "ss://" Outline keys (engine "outline") and "vless://" URLs ("vless").
+ * A key asking for something the installed programs cannot do (a cipher, a plugin, a transport)
+ * is refused with the reason, rather than dialled without it.
  */
 
 export interface ShadowsocksEndpoint {
@@ -9,109 +17,194 @@ export interface ShadowsocksEndpoint {
   port: number;
   method: string;
   password: string;
+  /** A SIP003 plugin: the program ss-local starts (by absolute path) and its options. */
+  plugin: { program: string; options: string } | null;
 }
+
+export type VlessTransport =
+  { network: "tcp" } | { network: "ws"; path: string; host: string | null };
+
+export type VlessSecurity =
+  { kind: "none" } | { kind: "tls" | "xtls"; serverName: string | null; alpn: string[] };
 
 export interface VlessEndpoint {
   engineType: "vless";
   host: string;
   port: number;
   uuid: string;
+  transport: VlessTransport;
+  security: VlessSecurity;
+  /** An XTLS flow ("xtls-rprx-direct", …); null for none. */
+  flow: string | null;
 }
 
 export type TunnelEndpoint = ShadowsocksEndpoint | VlessEndpoint;
 
-/** The ciphers ss-local of shadowsocks-libev accepts (AEAD ones first, the ones Outline uses). */
-export const shadowsocksMethods = new Set([
-  "chacha20-ietf-poly1305",
-  "aes-256-gcm",
-  "aes-192-gcm",
+/** A key the engine can dial, or why not (never quoting a secret). */
+export type KeyVerdict =
+  { usable: true; endpoint: TunnelEndpoint } | { usable: false; reason: string };
+
+/** What the installed programs can honour beyond plain keys. */
+export interface TunnelCapabilities {
+  /** SIP003 client plugins found on this machine: the name keys use, and the program's path. */
+  plugins: ReadonlyMap<string, string>;
+}
+
+/** Every cipher shadowsocks-libev 3.3's ss-local lists (`ss-local -h`); a test keeps them equal. */
+export const ssLocalMethods: ReadonlySet<string> = new Set([
+  "rc4-md5",
   "aes-128-gcm",
+  "aes-192-gcm",
+  "aes-256-gcm",
+  "aes-128-cfb",
+  "aes-192-cfb",
+  "aes-256-cfb",
+  "aes-128-ctr",
+  "aes-192-ctr",
+  "aes-256-ctr",
+  "camellia-128-cfb",
+  "camellia-192-cfb",
+  "camellia-256-cfb",
+  "bf-cfb",
+  "chacha20-ietf-poly1305",
   "xchacha20-ietf-poly1305",
+  "salsa20",
+  "chacha20",
+  "chacha20-ietf",
 ]);
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const maxKeyLength = 2048;
+/** The XTLS flows v2ray 4 knows; Xray's "xtls-rprx-vision" is not among them. */
+const xtlsFlows = new Set([
+  "xtls-rprx-origin",
+  "xtls-rprx-origin-udp443",
+  "xtls-rprx-direct",
+  "xtls-rprx-direct-udp443",
+  "xtls-rprx-splice",
+  "xtls-rprx-splice-udp443",
+]);
 
-function decodeBase64(text: string): string | null {
-  if (!/^[A-Za-z0-9+/_=-]*$/.test(text)) return null;
-  const normal = text.replace(/-/g, "+").replace(/_/g, "/");
-  return Buffer.from(normal, "base64").toString("utf8");
+/** A value from a key, quoted in a log line only when it is a plain short word. */
+function quoted(value: string): string {
+  return /^[A-Za-z0-9._-]{1,32}$/.test(value) ? `"${value}"` : "(unreadable)";
 }
 
-function hostAndPort(text: string): { host: string; port: number } | null {
-  const match = /^(\[[0-9a-f:.]+\]|[^:@/?#\s[\]]+):(\d{1,5})$/i.exec(text);
-  if (!match) return null;
-  const port = Number(match[2]);
-  if (port < 1 || port > 65535) return null;
-  return { host: match[1].replace(/^\[|\]$/g, ""), port };
+function refuse(reason: string): KeyVerdict {
+  return { usable: false, reason };
 }
 
-function credentials(text: string | null): { method: string; password: string } | null {
-  if (text === null) return null;
-  const colon = text.indexOf(":");
-  if (colon <= 0 || colon === text.length - 1) return null;
-  return { method: text.slice(0, colon), password: text.slice(colon + 1) };
-}
-
-/** Strips "#name", "?query" and a trailing "/" from the part after the scheme. */
-function keyBody(key: string, scheme: string): string {
-  return key.slice(scheme.length).split("#")[0].split("?")[0].replace(/\/$/, "");
-}
-
-export function parseOutlineKey(key: string): ShadowsocksEndpoint | null {
-  if (key.length > maxKeyLength || !key.startsWith("ss://")) return null;
-  const body = keyBody(key, "ss://");
-  const at = body.lastIndexOf("@");
-  let secret: { method: string; password: string } | null;
-  let server: { host: string; port: number } | null;
-  if (at < 0) {
-    // The older form: "method:password@host:port" all in base64.
-    const decoded = decodeBase64(body);
-    const inner = decoded?.lastIndexOf("@") ?? -1;
-    if (decoded === null || inner <= 0) return null;
-    secret = credentials(decoded.slice(0, inner));
-    server = hostAndPort(decoded.slice(inner + 1));
-  } else {
-    const userInfo = body.slice(0, at);
-    let decoded: string | null;
-    try {
-      decoded =
-        userInfo.includes(":") || userInfo.includes("%3A")
-          ? decodeURIComponent(userInfo)
-          : decodeBase64(userInfo);
-    } catch {
-      decoded = null;
-    }
-    secret = credentials(decoded);
-    server = hostAndPort(body.slice(at + 1));
+export function readOutlineKey(key: string, capabilities: TunnelCapabilities): KeyVerdict {
+  const reading = readShadowsocksKey(key);
+  if (!reading.ok) return refuse(reading.problem);
+  const { host, port, method, password, plugin } = reading.fields;
+  // The method may be a mistyped secret: it is not quoted.
+  if (!ssLocalMethods.has(method)) return refuse("its cipher is not one ss-local accepts");
+  let pluginRun: ShadowsocksEndpoint["plugin"] = null;
+  if (plugin) {
+    const program = capabilities.plugins.get(plugin.name);
+    if (!program) return refuse(`its plugin ${quoted(plugin.name)} is not installed here`);
+    pluginRun = { program, options: plugin.options };
   }
-  if (!secret || !server || !shadowsocksMethods.has(secret.method)) return null;
-  return { engineType: "outline", ...server, ...secret };
+  return {
+    usable: true,
+    endpoint: { engineType: "outline", host, port, method, password, plugin: pluginRun },
+  };
 }
 
-export function parseVlessUrl(url: string): VlessEndpoint | null {
-  if (url.length > maxKeyLength || !url.startsWith("vless://")) return null;
-  const body = keyBody(url, "vless://");
-  const at = body.lastIndexOf("@");
-  if (at <= 0) return null;
-  const uuid = body.slice(0, at);
-  const server = hostAndPort(body.slice(at + 1));
-  if (!uuidPattern.test(uuid) || !server) return null;
-  return { engineType: "vless", ...server, uuid: uuid.toLowerCase() };
+/** A parameter's value, or `fallback` when absent or empty. */
+function param(fields: VlessKeyFields, name: string, fallback: string): string {
+  const value = fields.params.get(name);
+  return value === undefined || value === "" ? fallback : value;
 }
 
-export function parseAccessKey(key: string, engineType: string): TunnelEndpoint | null {
-  if (engineType === "outline") return parseOutlineKey(key);
-  if (engineType === "vless") return parseVlessUrl(key);
-  return null;
+export function readVlessKey(url: string): KeyVerdict {
+  const reading = readVlessUrl(url);
+  if (!reading.ok) return refuse(reading.problem);
+  const fields = reading.fields;
+  const encryption = param(fields, "encryption", "none");
+  if (encryption !== "none") return refuse(`its encryption ${quoted(encryption)} is not VLESS's`);
+
+  const network = param(fields, "type", "tcp").toLowerCase();
+  let transport: VlessTransport;
+  if (network === "tcp") {
+    const header = param(fields, "headertype", "none");
+    if (header !== "none") return refuse(`its TCP header ${quoted(header)} is not supported`);
+    transport = { network: "tcp" };
+  } else if (network === "ws") {
+    const path = param(fields, "path", "/");
+    if (!path.startsWith("/")) return refuse("its WebSocket path does not start with /");
+    transport = { network: "ws", path, host: fields.params.get("host") || null };
+  } else {
+    return refuse(`its transport ${quoted(network)} is not supported (tcp and ws are)`);
+  }
+
+  const kind = param(fields, "security", "none").toLowerCase();
+  let security: VlessSecurity;
+  if (kind === "none") security = { kind: "none" };
+  else if (kind === "tls" || kind === "xtls") {
+    // The server's certificate is always checked: a key cannot switch that off.
+    const insecure = param(fields, "allowinsecure", param(fields, "insecure", "0"));
+    if (insecure !== "0" && insecure !== "false") {
+      return refuse("it asks to skip the server's certificate check");
+    }
+    const fingerprint = param(fields, "fp", "");
+    if (fingerprint !== "" && fingerprint !== "none") {
+      return refuse("its TLS fingerprint (fp) is not supported by the installed v2ray");
+    }
+    const serverName = param(fields, "sni", param(fields, "peer", ""));
+    if (serverName !== "" && !/^[A-Za-z0-9.-]{1,253}$/.test(serverName)) {
+      return refuse("its server name (sni) is not a host name");
+    }
+    const alpn = param(fields, "alpn", "")
+      .split(",")
+      .map((protocol) => protocol.trim())
+      .filter((protocol) => protocol !== "");
+    security = { kind, serverName: serverName === "" ? null : serverName, alpn };
+  } else {
+    return refuse(`its security ${quoted(kind)} is not supported (none, tls and xtls are)`);
+  }
+
+  const flowText = param(fields, "flow", "");
+  let flow: string | null = null;
+  if (flowText !== "") {
+    if (!xtlsFlows.has(flowText)) return refuse(`its flow ${quoted(flowText)} is not supported`);
+    if (security.kind !== "xtls" || transport.network !== "tcp") {
+      return refuse(`its flow ${quoted(flowText)} needs security=xtls over tcp`);
+    }
+    flow = flowText;
+  }
+  return {
+    usable: true,
+    endpoint: {
+      engineType: "vless",
+      host: fields.host,
+      port: fields.port,
+      uuid: fields.uuid,
+      transport,
+      security,
+      flow,
+    },
+  };
 }
 
-export function outlineKey(endpoint: Omit<ShadowsocksEndpoint, "engineType">, name: string) {
+export function readTunnelKey(
+  key: string,
+  engineType: string,
+  capabilities: TunnelCapabilities,
+): KeyVerdict {
+  if (engineType === "outline") return readOutlineKey(key, capabilities);
+  if (engineType === "vless") return readVlessKey(key);
+  return refuse(`the engine ${quoted(engineType)} is not one this engine runs`);
+}
+
+export function outlineKey(
+  endpoint: { host: string; port: number; method: string; password: string },
+  name: string,
+): string {
   const userInfo = Buffer.from(`${endpoint.method}:${endpoint.password}`).toString("base64url");
   return `ss://${userInfo}@${endpoint.host}:${endpoint.port}/?outline=1#${encodeURIComponent(name)}`;
 }
 
-export function vlessUrl(endpoint: Omit<VlessEndpoint, "engineType">, name: string): string {
+export function vlessUrl(endpoint: { host: string; port: number; uuid: string }, name: string) {
   return (
     `vless://${endpoint.uuid}@${endpoint.host}:${endpoint.port}` +
     `?encryption=none&type=tcp#${encodeURIComponent(name)}`

@@ -1,4 +1,6 @@
+import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { NetworkCut } from "./network-cut";
 import { type ProbeTarget, startProbeTarget } from "./probe-target";
 import { findTunnelPrograms, type TunnelProgramName } from "./programs";
 import { ensurePrivateDir } from "./secret-file";
@@ -11,6 +13,8 @@ export interface LocalTunnel {
   readonly servers: VpnServerPool;
   readonly engine: TunnelEngine;
   readonly routes: TunnelRoutes;
+  /** The network of the stack's phone, which can be cut and restored. */
+  readonly network: NetworkCut;
   /** The far end of the engine's probes; also a handy target for traffic checks. */
   readonly probeTarget: ProbeTarget;
   close(): Promise<void>;
@@ -36,6 +40,8 @@ export async function startLocalTunnel(options: {
   if (!search.found) return { running: false, missing: search.missing };
   const { programs } = search;
   const runDir = join(options.dataDir, "tunnel", "run");
+  // Configs a crashed stack left behind hold credentials; none of them is in use now.
+  rmSync(runDir, { recursive: true, force: true });
   ensurePrivateDir(runDir);
   const probeTarget = await startProbeTarget();
   let servers: VpnServerPool;
@@ -52,15 +58,18 @@ export async function startLocalTunnel(options: {
     log: options.log,
     ...options.timings,
   });
-  const routes = tunnelRoutes(engine, servers, options.stackOrigin);
+  const network = new NetworkCut((reachable) => servers.setReachable(reachable), options.log);
+  const routes = tunnelRoutes(engine, servers, options.stackOrigin, network);
   return {
     running: true,
     tunnel: {
       servers,
       engine,
       routes,
+      network,
       probeTarget,
       async close() {
+        network.close();
         routes.closeStreams();
         await engine.close();
         await servers.close();

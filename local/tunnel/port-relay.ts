@@ -1,6 +1,12 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
 
 /**
+ * Where a relay's connections go: the program's port, or null to refuse the connection. May take
+ * a moment (a program started on demand); the connection waits, paused, meanwhile.
+ */
+export type RelayBackend = () => Promise<number | null>;
+
+/**
  * The public face of one VPN server: a TCP relay on the port its keys name, in front of the
  * program's own port. It counts the bytes that pass and can "block" the port the way a national
  * firewall does: connections are taken and then hear nothing, so clients only notice by timing out.
@@ -8,13 +14,19 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 export class PortRelay {
   private _server: Server | null = null;
   private _blocked = false;
+  private _reachable = true;
   private readonly _open = new Set<Socket>();
   private _bytesUp = 0;
   private _bytesDown = 0;
+  private _quietSince = Date.now();
   /** The program's port; null while the program is not running. */
   backendPort: number | null = null;
 
-  constructor(readonly port: number) {}
+  /** Without `backend`, connections go to `backendPort`. */
+  constructor(
+    readonly port: number,
+    private readonly _backend: RelayBackend | null = null,
+  ) {}
 
   get blocked(): boolean {
     return this._blocked;
@@ -24,6 +36,10 @@ export class PortRelay {
   }
   get bytesDown(): number {
     return this._bytesDown;
+  }
+  /** Since when no connection has been open (ms since the epoch); null while one is. */
+  get quietSince(): number | null {
+    return this._open.size > 0 ? null : this._quietSince;
   }
 
   listen(): Promise<void> {
@@ -44,6 +60,15 @@ export class PortRelay {
     if (blocked) for (const socket of this._open) socket.destroy();
   }
 
+  /**
+   * Whether the tunnel's client can reach the port at all: the stack's network cut refuses every
+   * connection and ends the open ones, whatever the server does.
+   */
+  setReachable(reachable: boolean): void {
+    this._reachable = reachable;
+    if (!reachable) this.dropConnections();
+  }
+
   /** Ends every connection through the relay (the server behind it went away). */
   dropConnections(): void {
     for (const socket of this._open) socket.destroy();
@@ -59,19 +84,46 @@ export class PortRelay {
 
   private _track(socket: Socket): void {
     this._open.add(socket);
-    socket.once("close", () => this._open.delete(socket));
+    socket.once("close", () => {
+      this._open.delete(socket);
+      if (this._open.size === 0) this._quietSince = Date.now();
+    });
   }
 
   private _relay(client: Socket): void {
     this._track(client);
     client.on("error", () => client.destroy());
-    if (this._blocked || this.backendPort === null) {
-      // Blocked: swallow whatever arrives and never answer. Stopped: refuse at once.
-      if (this._blocked) client.resume();
-      else client.destroy();
+    if (!this._reachable) {
+      client.destroy();
       return;
     }
-    const upstream = connect({ host: "127.0.0.1", port: this.backendPort });
+    if (this._blocked) {
+      // Swallow whatever arrives and never answer.
+      client.resume();
+      return;
+    }
+    if (!this._backend) {
+      this._pipe(client, this.backendPort);
+      return;
+    }
+    client.pause();
+    this._backend().then(
+      (port) => {
+        if (!this._reachable) client.destroy();
+        else if (this._blocked) client.resume();
+        else this._pipe(client, port);
+      },
+      () => client.destroy(),
+    );
+  }
+
+  private _pipe(client: Socket, backendPort: number | null): void {
+    if (backendPort === null || client.destroyed) {
+      // Stopped, or not let in: refuse at once.
+      client.destroy();
+      return;
+    }
+    const upstream = connect({ host: "127.0.0.1", port: backendPort });
     this._track(upstream);
     upstream.on("error", () => {
       upstream.destroy();

@@ -8,7 +8,15 @@ export interface TunnelPrograms {
   v2ray: string;
   /** util-linux's setpriv, used to have children die with the stack; null when absent. */
   setpriv: string | null;
+  /** The SIP003 client plugins installed, by the name keys give them, to their paths. */
+  plugins: ReadonlyMap<string, string>;
 }
+
+/**
+ * The SIP003 client plugins the engine starts for a key that asks for one, when installed; a
+ * key cannot name any other program. Debian's simple-obfs brings "obfs-local".
+ */
+export const sip003ClientPlugins = ["obfs-local", "v2ray-plugin"] as const;
 
 /** Which Debian package brings each program. */
 export const tunnelPackages = {
@@ -43,9 +51,14 @@ export function findTunnelPrograms(path = process.env.PATH ?? ""): ProgramSearch
   const ssLocal = onPath("ss-local", searchPath);
   const v2ray = onPath("v2ray", searchPath);
   if (ssServer && ssLocal && v2ray) {
+    const plugins = new Map<string, string>();
+    for (const name of sip003ClientPlugins) {
+      const path = onPath(name, searchPath);
+      if (path) plugins.set(name, path);
+    }
     return {
       found: true,
-      programs: { ssServer, ssLocal, v2ray, setpriv: onPath("setpriv", searchPath) },
+      programs: { ssServer, ssLocal, v2ray, setpriv: onPath("setpriv", searchPath), plugins },
     };
   }
   const missing: TunnelProgramName[] = [];

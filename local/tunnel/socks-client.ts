@@ -49,21 +49,62 @@ export function httpGetThroughSocks(request: SocksHttpRequest): Promise<SocksHtt
   });
 }
 
-async function converse(socket: Socket, request: SocksHttpRequest): Promise<SocksHttpAnswer> {
-  const reader = new SocketReader(socket);
+/**
+ * A TCP connection to `host`:`port` through the SOCKS5 proxy, handed over (paused) once the
+ * proxy has connected it; rejects with a `SocksRequestError`.
+ */
+export function connectThroughSocks(request: Omit<SocksHttpRequest, "path">): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: request.socksHost ?? "127.0.0.1", port: request.socksPort });
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error instanceof SocksRequestError ? error : new SocksRequestError(error.message));
+    };
+    const timer = setTimeout(
+      () => fail(new SocksRequestError(`not connected within ${request.timeoutMs} ms`)),
+      request.timeoutMs,
+    );
+    socket.once("error", fail);
+    socket.once("connect", () => {
+      const reader = new SocketReader(socket);
+      handshake(socket, reader, request.host, request.port).then(() => {
+        clearTimeout(timer);
+        socket.off("error", fail);
+        socket.pause();
+        const rest = reader.release();
+        if (rest.length > 0) socket.unshift(rest);
+        resolve(socket);
+      }, fail);
+    });
+  });
+}
+
+/** Greets the proxy and has it connect to `host`:`port`. */
+async function handshake(
+  socket: Socket,
+  reader: SocketReader,
+  host: string,
+  targetPort: number,
+): Promise<void> {
   // Greeting: version 5, one method, "no authentication".
   socket.write(Buffer.from([5, 1, 0]));
   const choice = await reader.take(2);
   if (choice[0] !== 5 || choice[1] !== 0) throw new SocksRequestError("the proxy wants a login");
   const port = Buffer.alloc(2);
-  port.writeUInt16BE(request.port);
-  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(request.host), port]));
+  port.writeUInt16BE(targetPort);
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host), port]));
   const head = await reader.take(4);
   if (head[1] !== 0) throw new SocksRequestError(`the proxy refused the connect (${head[1]})`);
   const addressLength =
     head[3] === 1 ? 4 : head[3] === 4 ? 16 : head[3] === 3 ? (await reader.take(1))[0] : -1;
   if (addressLength < 0) throw new SocksRequestError("the proxy answered an unknown address type");
   await reader.take(addressLength + 2);
+}
+
+async function converse(socket: Socket, request: SocksHttpRequest): Promise<SocksHttpAnswer> {
+  const reader = new SocketReader(socket);
+  await handshake(socket, reader, request.host, request.port);
   socket.write(
     // HTTP/1.0: the answer comes whole, never chunked, and the connection ends with it.
     `GET ${request.path} HTTP/1.0\r\nHost: ${request.host}:${request.port}\r\n` +
@@ -101,17 +142,26 @@ class SocketReader {
   private _buffer = Buffer.alloc(0);
   private _ended = false;
   private _wake: (() => void) | null = null;
+  private readonly _onData = (chunk: Buffer) => {
+    this._buffer = Buffer.concat([this._buffer, chunk]);
+    if (this._buffer.length > maxAnswerBytes) this._socket.destroy();
+    this._wake?.();
+  };
+  private readonly _onEnd = () => {
+    this._ended = true;
+    this._wake?.();
+  };
 
-  constructor(socket: Socket) {
-    socket.on("data", (chunk: Buffer) => {
-      this._buffer = Buffer.concat([this._buffer, chunk]);
-      if (this._buffer.length > maxAnswerBytes) socket.destroy();
-      this._wake?.();
-    });
-    socket.on("end", () => {
-      this._ended = true;
-      this._wake?.();
-    });
+  constructor(private readonly _socket: Socket) {
+    _socket.on("data", this._onData);
+    _socket.on("end", this._onEnd);
+  }
+
+  /** Stops reading; answers what arrived beyond what was taken. */
+  release(): Buffer {
+    this._socket.off("data", this._onData);
+    this._socket.off("end", this._onEnd);
+    return this._buffer;
   }
 
   async take(count: number): Promise<Buffer> {

@@ -1,9 +1,16 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { outlineKey } from "./access-keys";
 import { findTunnelPrograms } from "./programs";
 
 // The stack as `npm start` runs it, in a process of its own: however it ends, its tunnel
@@ -41,7 +48,9 @@ async function until(condition: () => boolean, timeoutMs: number): Promise<boole
   return condition();
 }
 
-describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
+// Whole stacks start in processes of their own (twice in one case), and register an account
+// at the default hashing cost: slow on a busy machine.
+describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_000 }, () => {
   let work: string;
   let stack: ChildProcess | null = null;
 
@@ -50,10 +59,11 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  async function startStackProcess(): Promise<{ url: string; dataDir: string }> {
-    work = mkdtempSync(join(tmpdir(), "tarnvel-stack-process-"));
+  /** Starts the stack as `npm start` does; again over the same folders when `again`. */
+  async function startStackProcess(again = false): Promise<{ url: string; dataDir: string }> {
+    if (!again) work = mkdtempSync(join(tmpdir(), "tarnvel-stack-process-"));
     const dist = join(work, "dist");
-    mkdirSync(dist);
+    mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, "index.html"), "<title>app</title>");
     const dataDir = join(work, "data");
     const child = spawn(
@@ -76,18 +86,31 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
     return { url, dataDir };
   }
 
-  /** Connects the stack's engine to its first server, so a client program runs too. */
-  async function connectEngine(url: string, dataDir: string): Promise<void> {
-    const file = join(dataDir, "tunnel", "servers.json");
-    const { servers } = JSON.parse(readFileSync(file, "utf8"));
-    const key = outlineKey({ host: "127.0.0.1", ...servers[0] }, "test");
-    const answer = await fetch(`${url}/tunnel/call`, {
+  const post = (url: string, body: object) =>
+    fetch(url, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        method: "connect",
-        args: { accessKey: key, engineType: "outline", interactive: false },
-      }),
+      body: JSON.stringify(body),
+    });
+
+  /**
+   * Registers a gateway account and connects the stack's engine with its key, so that a client
+   * program and the account's Shadowsocks server run too.
+   */
+  async function connectEngine(url: string): Promise<void> {
+    const email = "children@example.com";
+    await post(`${url}/gateway/send-otp`, { email, intent: "register" });
+    const mail = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
+    const { messages } = (await mail.json()) as { messages: { code: string }[] };
+    const registered = await post(`${url}/gateway/register`, {
+      email,
+      otp: messages[0].code,
+      password: "correct horse battery",
+    });
+    const { accessKey } = JSON.parse(((await registered.json()) as { data: string }).data);
+    const answer = await post(`${url}/tunnel/call`, {
+      method: "connect",
+      args: { accessKey, engineType: "outline", interactive: false },
     });
     expect(await answer.json()).toEqual({ answer: "requested" });
   }
@@ -96,10 +119,11 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
     ["Ctrl-C", "SIGINT"],
     ["a crash (SIGKILL)", "SIGKILL"],
   ] as const)("all end on %s", async (_, signal) => {
-    const { url, dataDir } = await startStackProcess();
-    await connectEngine(url, dataDir);
+    const { url } = await startStackProcess();
+    await connectEngine(url);
     const pid = stack!.pid!;
-    expect(await until(() => childrenOf(pid).length === 4, 5000)).toBe(true);
+    // The VLESS server, the account's Shadowsocks server, the engine's client.
+    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
     const children = childrenOf(pid);
     expect(children.map((c) => c.args).join("\n")).toMatch(/ss-local -c /);
     stack!.kill(signal);
@@ -111,5 +135,21 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", () => {
       });
       expect(code).toBe(0);
     }
+  });
+
+  it("the next start removes the configs a crash left behind", async () => {
+    const { url, dataDir } = await startStackProcess();
+    await connectEngine(url);
+    const pid = stack!.pid!;
+    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
+    const children = childrenOf(pid);
+    stack!.kill("SIGKILL");
+    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    const runDir = join(dataDir, "tunnel", "run");
+    // The engine's client config, with the server's credentials, outlived the crash.
+    expect(readdirSync(runDir)).toContain("client-1.json");
+
+    await startStackProcess(true);
+    expect(readdirSync(runDir)).not.toContain("client-1.json");
   });
 });

@@ -7,14 +7,16 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { platformMessenger } from "../../src/platform/channels";
 import { VpnService } from "../../src/services/vpn/vpn-service";
+import { readShadowsocksKey, readVlessUrl } from "../../src/vpn/access-key-format";
 import type { VpnEvent } from "../../src/vpn/vpn-event";
 import { VpnConnectOutcome } from "../../src/vpn/vpn-event";
-import { outlineKey, parseOutlineKey, parseVlessUrl, vlessUrl } from "./access-keys";
+import { outlineKey, vlessUrl } from "./access-keys";
 import { liveChildCount } from "./child-program";
 import { type LocalTunnel, startLocalTunnel } from "./local-tunnel";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
 import type { TunnelEvent } from "./tunnel-engine";
+import { tunnelAccount, type VpnServerKey } from "./vpn-key-source";
 
 // The real programs (Debian's shadowsocks-libev and v2ray) behind the engine; `npm test` installs
 // them. Without them these tests cannot say anything and are skipped with the reason.
@@ -28,6 +30,12 @@ if (!programs.found) {
 
 const targetText = "hello through the tunnel";
 
+/** The parts of a key the stack made (so it reads). */
+function fieldsOf<T>(reading: { ok: true; fields: T } | { ok: false; problem: string }): T {
+  if (!reading.ok) throw new Error(reading.problem);
+  return reading.fields;
+}
+
 describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
   let dataDir: string;
   let tunnel: LocalTunnel;
@@ -35,6 +43,8 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
   let targetPort: number;
   const logLines: string[] = [];
   const events: TunnelEvent[] = [];
+  /** One account's own keys, by server. */
+  let keys: VpnServerKey[];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "tarnvel-tunnel-"));
@@ -48,6 +58,9 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     if (!started.running) throw new Error("programs vanished");
     tunnel = started.tunnel;
     tunnel.engine.onEvent((event) => events.push(event));
+    // No backend runs here: the one account below always has an allowance.
+    tunnel.servers.answerAccess("gateway", () => "allowed");
+    keys = await tunnel.servers.serverKeys(tunnelAccount("gateway", 1));
     target = createServer((_, res) => {
       res.writeHead(200, { "content-length": String(targetText.length) });
       res.end(targetText);
@@ -64,7 +77,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
 
   afterEach(async () => {
     await tunnel.engine.handleMethodCall("disconnect", null);
-    for (const { serverId } of tunnel.servers.serverKeys()) {
+    for (const { serverId } of keys) {
       tunnel.servers.setBlocked(serverId, false);
       await tunnel.servers.start(serverId);
     }
@@ -86,8 +99,17 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     });
   }
 
+  /** The engine's client programs running now, found by their config files' folder. */
+  function clientPrograms(): number[] {
+    const configs = `${join(dataDir, "tunnel", "run")}/client-`;
+    return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes(configs))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+  }
+
   function keyOf(serverId: string): { accessKey: string; engineType: string } {
-    const key = tunnel.servers.serverKeys().find((k) => k.serverId === serverId)!;
+    const key = keys.find((k) => k.serverId === serverId)!;
     return { accessKey: key.vpnUrl ?? key.accessKey, engineType: key.engineType };
   }
 
@@ -132,7 +154,9 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
         ["disconnected", "user_requested"],
       ]);
       expect(await tunnel.engine.handleMethodCall("getStatus", null)).toBe("disconnected");
-      expect(liveChildCount()).toBe(3);
+      // The client ended; the servers run on.
+      expect(clientPrograms()).toEqual([]);
+      expect(liveChildCount()).toBeGreaterThan(0);
     },
   );
 
@@ -143,7 +167,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       program: /ss-local -c \S+client-\d+\.json/,
       secret: "not-the-password-at-all",
       key: () => {
-        const real = parseOutlineKey(keyOf("local-1").accessKey)!;
+        const real = fieldsOf(readShadowsocksKey(keyOf("local-1").accessKey));
         return outlineKey({ ...real, password: "not-the-password-at-all" }, "wrong");
       },
     },
@@ -153,7 +177,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       program: /v2ray -config \S+client-\d+\.json/,
       secret: "0b4d4c3e-1f7a-4e2b-9c55-7d2a1e0f9b31",
       key: () => {
-        const real = parseVlessUrl(keyOf("local-vless").accessKey)!;
+        const real = fieldsOf(readVlessUrl(keyOf("local-vless").accessKey));
         return vlessUrl({ ...real, uuid: "0b4d4c3e-1f7a-4e2b-9c55-7d2a1e0f9b31" }, "wrong");
       },
     },
@@ -169,8 +193,8 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     const seen: VpnEvent[] = [];
     const subscription = service.statusStream.listen((event) => seen.push(event));
     const realSecrets = [
-      parseOutlineKey(keyOf("local-1").accessKey)!.password,
-      parseVlessUrl(keyOf("local-vless").accessKey)!.uuid,
+      fieldsOf(readShadowsocksKey(keyOf("local-1").accessKey)).password,
+      fieldsOf(readVlessUrl(keyOf("local-vless").accessKey)).uuid,
     ];
     let argumentLists = "";
     try {
@@ -208,24 +232,75 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     expect(tunnel.engine.view()).toMatchObject({ state: "disconnected", childPid: null });
   });
 
+  const serverIds = ["local-1", "local-vless", "local-2"];
+
+  it.each([5, 10])("%i connects at once leave one program running, the last one's", async (n) => {
+    const keys = Array.from({ length: n }, (_, i) => keyOf(serverIds[i % serverIds.length]));
+    const connected = nextEvent(["connected", "disconnected", "error"]);
+    const answers = await Promise.all(
+      keys.map((key) => tunnel.engine.handleMethodCall("connect", { ...key, interactive: true })),
+    );
+    expect(answers).toEqual(keys.map(() => "requested"));
+    expect((await connected).state).toBe("connected");
+    const view = tunnel.engine.view();
+    expect(view.engineType).toBe(keys.at(-1)!.engineType);
+    expect(clientPrograms()).toEqual([view.childPid]);
+    expect(await tunnel.engine.handleMethodCall("disconnect", null)).toBe("disconnected");
+    expect(clientPrograms()).toEqual([]);
+  });
+
+  it("connects and a disconnect at once end disconnected, with no program left", async () => {
+    const calls = [
+      ...serverIds.map((id) =>
+        tunnel.engine.handleMethodCall("connect", { ...keyOf(id), interactive: true }),
+      ),
+      tunnel.engine.handleMethodCall("disconnect", null),
+    ];
+    const answers = await Promise.all(calls);
+    expect(answers.at(-1)).toBe("disconnected");
+    expect(tunnel.engine.view()).toMatchObject({ state: "disconnected", childPid: null });
+    expect(clientPrograms()).toEqual([]);
+    expect(events.at(-1)).toEqual({ state: "disconnected", reason: "user_requested" });
+  });
+
+  it("a connect replacing a running tunnel ends its program first", async () => {
+    expect((await connect("local-1")).state).toBe("connected");
+    const first = tunnel.engine.view().childPid;
+    expect((await connect("local-2")).state).toBe("connected");
+    expect(clientPrograms()).toEqual([tunnel.engine.view().childPid]);
+    expect(clientPrograms()).not.toContain(first);
+  });
+
   it("keeps credentials and configs readable by this user only", async () => {
     expect((await connect("local-1")).state).toBe("connected");
     const tunnelDir = join(dataDir, "tunnel");
+    const runDir = join(tunnelDir, "run");
     const files = [
-      join(tunnelDir, "servers.json"),
-      ...readdirSync(join(tunnelDir, "run")).map((name) => join(tunnelDir, "run", name)),
-    ];
-    expect(files.length).toBeGreaterThanOrEqual(5); // three servers, one client, the credentials
+      ...readdirSync(tunnelDir).map((name) => join(tunnelDir, name)),
+      ...readdirSync(runDir).map((name) => join(runDir, name)),
+    ].filter((file) => file !== runDir);
+    // The servers' ports, every account's credentials, the VLESS server's and the account's
+    // Shadowsocks server's configs, the client's.
+    expect(files).toEqual(
+      expect.arrayContaining([
+        join(tunnelDir, "servers.json"),
+        join(tunnelDir, "credentials.sqlite"),
+        join(runDir, "local-vless.json"),
+        expect.stringMatching(/run\/local-1-\d+\.json$/),
+        expect.stringMatching(/run\/client-\d+\.json$/),
+      ]),
+    );
     for (const file of files) expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(tunnelDir).mode & 0o777).toBe(0o700);
   });
 
-  it("refuses keys it cannot dial at once", async () => {
+  it("refuses keys it cannot dial at once, saying why", async () => {
+    const from = logLines.length;
     for (const [accessKey, engineType] of [
       ["ss://bm9wZQ@127.0.0.1:1", "outline"],
       ["vless://not-a-uuid@127.0.0.1:1", "vless"],
       [keyOf("local-1").accessKey.replace("127.0.0.1", "192.0.2.1"), "outline"],
-      [keyOf("local-1").accessKey, "wireguard"],
+      [keyOf("local-1").accessKey, "wireguard\n[tunnel] forged"],
     ]) {
       expect(
         await tunnel.engine.handleMethodCall("connect", {
@@ -236,5 +311,11 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       ).toBe("connect_failed");
     }
     expect(events).toEqual([]);
+    expect(logLines.slice(from)).toEqual([
+      "[tunnel] connect refused: the outline key cannot be used: the key holds no method and password",
+      "[tunnel] connect refused: the vless key cannot be used: the key's user id is not a UUID",
+      "[tunnel] connect refused: the outline key's server is not on this machine",
+      "[tunnel] connect refused: the key cannot be used: the engine (unreadable) is not one this engine runs",
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { isLoopbackHost, parseAccessKey, type TunnelEndpoint } from "./access-keys";
+import { isLoopbackHost, readTunnelKey, type TunnelEndpoint } from "./access-keys";
 import { ChildProgram } from "./child-program";
 import { freeLoopbackPort, waitForListening } from "./net-helpers";
 import { probeAnswer } from "./probe-target";
@@ -14,7 +14,9 @@ import { httpGetThroughSocks } from "./socks-client";
  * ("getStatus", "connect", "disconnect", "releaseService") and sends the same status events, but
  * runs a real tunnel, `ss-local` (engine "outline") or `v2ray` (engine "vless"), as a child that
  * offers a SOCKS5 proxy on 127.0.0.1. A tunnel counts as connected only once a request went
- * through it; a heartbeat keeps checking that it still carries traffic.
+ * through it; a heartbeat keeps checking that it still carries traffic. One tunnel at a time:
+ * calls that start or end one take turns, and a connect ends the tunnel it replaces (its
+ * program gone) before it starts its own.
  */
 
 export type TunnelState = "connecting" | "connected" | "disconnecting" | "disconnected" | "error";
@@ -59,6 +61,8 @@ export interface TunnelEngineOptions {
   probeTimeoutMs?: number;
   /** How long the child may take to open its SOCKS port. */
   startTimeoutMs?: number;
+  /** PEM certificate authorities TLS servers may be signed by, beyond the system's. */
+  extraCaPem?: string;
   log?: (line: string) => void;
 }
 
@@ -90,6 +94,12 @@ export class TunnelEngine {
   private _sessionSeq = 0;
   private _releaseCount = 0;
   private _stopping: Promise<void> | null = null;
+  /** The tail of the calls that start or end a tunnel; each runs after the one before. */
+  private _turns: Promise<unknown> = Promise.resolve();
+  /** Counts connects; a queued one that is no longer the latest does not start. */
+  private _connectSeq = 0;
+  /** Children being ended; nothing new starts before they are gone. */
+  private readonly _ending = new Set<Promise<void>>();
   private readonly _eventListeners = new Set<(event: TunnelEvent) => void>();
   private readonly _changeListeners = new Set<() => void>();
   private readonly _heartbeatIntervalMs: number;
@@ -164,9 +174,13 @@ export class TunnelEngine {
   /** Stops the tunnel without events; the stack is going away. */
   async close(): Promise<void> {
     this._closed = true;
-    const session = this._session;
-    this._session = null;
-    if (session) await this._endChild(session);
+    // After whatever start is under way, so that no program is left behind.
+    await this._inTurn(async () => {
+      const session = this._session;
+      this._session = null;
+      if (session) await this._endChild(session);
+      await this._childrenEnded();
+    });
     this._eventListeners.clear();
     this._changeListeners.clear();
   }
@@ -187,21 +201,40 @@ export class TunnelEngine {
       );
     }
     if (this._closed) throw new TunnelPlatformError("SERVICE_ERROR", "The engine has stopped");
-    const endpoint = parseAccessKey(accessKey, engineType);
-    if (!endpoint || !isLoopbackHost(endpoint.host)) {
-      this._log(`[tunnel] connect refused: not a usable ${engineType} key for this machine`);
+    const verdict = readTunnelKey(accessKey, engineType, {
+      plugins: this._options.programs.plugins,
+    });
+    // The engine type is the caller's text: only a known one goes into the log.
+    const what =
+      engineType === "outline" || engineType === "vless" ? `the ${engineType} key` : "the key";
+    if (!verdict.usable) {
+      this._log(`[tunnel] connect refused: ${what} cannot be used: ${verdict.reason}`);
       return "connect_failed";
     }
+    if (!isLoopbackHost(verdict.endpoint.host)) {
+      this._log(`[tunnel] connect refused: ${what}'s server is not on this machine`);
+      return "connect_failed";
+    }
+    const ticket = ++this._connectSeq;
+    return this._inTurn(() => this._start(verdict.endpoint, ticket));
+  }
+
+  private async _start(endpoint: TunnelEndpoint, ticket: number): Promise<string> {
+    // A later connect came in while this one waited its turn: that one starts, this one is
+    // already answered for by it.
+    if (ticket !== this._connectSeq) return "requested";
+    if (this._closed) throw new TunnelPlatformError("SERVICE_ERROR", "The engine has stopped");
     // A start while a tunnel runs replaces it, as the phone's service does.
     const previous = this._session;
     this._session = null;
     if (previous) await this._endChild(previous);
-    await this._stopping;
+    await this._childrenEnded();
 
     const socksPort = await freeLoopbackPort();
     const id = ++this._sessionSeq;
     const configPath = join(this._options.runDir, `client-${id}.json`);
-    writeSecretFile(configPath, JSON.stringify(clientConfig(endpoint, socksPort)));
+    const trust = { extraCaPem: this._options.extraCaPem ?? null };
+    writeSecretFile(configPath, JSON.stringify(clientConfig(endpoint, socksPort, trust)));
     const { programs } = this._options;
     const [name, command, argv] =
       endpoint.engineType === "outline"
@@ -262,6 +295,10 @@ export class TunnelEngine {
       await this._stopping;
       return "disconnected";
     }
+    return this._inTurn(() => this._stop());
+  }
+
+  private async _stop(): Promise<string> {
     const session = this._session;
     if (!session || this._state === "disconnected" || this._state === "error") {
       this._session = null;
@@ -357,8 +394,27 @@ export class TunnelEngine {
   private async _endChild(session: Session): Promise<void> {
     session.ending = true;
     this._clearHeartbeat(session);
-    await session.child.stop();
-    rmSync(session.configPath, { force: true });
+    const ended = (async () => {
+      await session.child.stop();
+      rmSync(session.configPath, { force: true });
+    })();
+    this._ending.add(ended);
+    try {
+      await ended;
+    } finally {
+      this._ending.delete(ended);
+    }
+  }
+
+  private async _childrenEnded(): Promise<void> {
+    while (this._ending.size > 0) await Promise.all([...this._ending]);
+  }
+
+  /** Runs `work` once every earlier start or stop is done. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._turns.then(work, work);
+    this._turns = run.catch(() => {});
+    return run;
   }
 
   private _clearHeartbeat(session: Session): void {

@@ -2,13 +2,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isSameOriginPost } from "../html-page";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import { isLocalRequest } from "../loopback";
+import { type NetworkCut, networkChangeOf } from "./network-cut";
 import { type TunnelEngine, TunnelPlatformError, UnknownTunnelMethod } from "./tunnel-engine";
 import type { VpnServerPool } from "./vpn-servers";
 
 /**
  * The engine's face to the page, mounted at "/tunnel" on the stack's own origin: channel method
- * calls as POST "/call", status events as server-sent events on "/events", and the developer
- * panel's state and faults under "/admin". Only this machine's pages and tools get in.
+ * calls as POST "/call", status events as server-sent events on "/events", the stack's network
+ * as GET "/network" and "network" events on the same stream, and the developer panel's state and
+ * faults under "/admin". Only this machine's pages and tools get in.
  *
  * "/call" answers 200 with one of {"answer": …}, {"platformError": {"code", "message"}} or
  * {"missingMethod": message}, the three ways a native channel can answer.
@@ -32,9 +34,16 @@ export function tunnelRoutes(
   engine: TunnelEngine,
   pool: VpnServerPool,
   stackOrigin: () => string,
+  network: NetworkCut,
 ): TunnelRoutes {
   const streams = new Set<Stream>();
-  const snapshot = () => ({ engine: engine.view(), servers: pool.views() });
+  const snapshot = () => ({
+    engine: engine.view(),
+    servers: pool.views(),
+    network: network.view(),
+  });
+  const networkEvent = () =>
+    `event: network\ndata: ${JSON.stringify({ network: network.view().network })}\n\n`;
   const broadcast = (chunk: string) => {
     for (const stream of streams) stream.res.write(chunk);
   };
@@ -42,6 +51,10 @@ export function tunnelRoutes(
   const sendSnapshot = () => broadcast(`event: engine\ndata: ${JSON.stringify(snapshot())}\n\n`);
   engine.onChange(sendSnapshot);
   pool.onChange(sendSnapshot);
+  network.onChange(() => {
+    broadcast(networkEvent());
+    sendSnapshot();
+  });
 
   const admin: Record<string, (body: Record<string, unknown>) => Promise<unknown> | unknown> = {
     "/admin/stop-server": async (body) => found(await pool.stop(serverId(body))),
@@ -51,6 +64,7 @@ export function tunnelRoutes(
       return found(pool.setBlocked(serverId(body), body.blocked));
     },
     "/admin/kill-child": () => ({ killed: engine.killChild() }),
+    "/admin/network": (body) => network.set(networkChangeOf(body)),
   };
 
   const handler: RequestHandler = async (req, res, url) => {
@@ -62,6 +76,10 @@ export function tunnelRoutes(
     if (req.method === "GET") {
       if (path === "/info") {
         sendJson(res, 200, { engine: "tunnel" });
+        return true;
+      }
+      if (path === "/network") {
+        sendJson(res, 200, { network: network.view().network });
         return true;
       }
       if (path === "/admin/state") {
@@ -123,6 +141,7 @@ export function tunnelRoutes(
       "x-accel-buffering": "no",
     });
     res.write(`event: engine\ndata: ${JSON.stringify(snapshot())}\n\n`);
+    res.write(networkEvent());
   }
 
   return {

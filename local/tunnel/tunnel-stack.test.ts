@@ -7,6 +7,13 @@ import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
 import { VpnService } from "../../src/services/vpn/vpn-service";
 import { VpnConnectOutcome } from "../../src/vpn/vpn-event";
 import { type RunningStack, startStack } from "../stack";
+import {
+  type DialledKey,
+  dialOnStack,
+  gatewayData as gatewayDataOf,
+  gatewayKey,
+  registerOnGateway,
+} from "../test-support/tunnel-dial";
 import { liveChildCount } from "./child-program";
 import { findTunnelPrograms } from "./programs";
 
@@ -44,19 +51,17 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
       body: JSON.stringify(body),
     });
 
-  async function gatewayData(path: string, body: object): Promise<Record<string, unknown>> {
-    const answer = await post(`/gateway${path}`, body);
-    const envelope = (await answer.json()) as { data: string };
-    return JSON.parse(envelope.data) as Record<string, unknown>;
-  }
+  const gatewayData = (path: string, body: object) => gatewayDataOf(stack, path, body);
+  const registered = (email: string) => registerOnGateway(stack, email);
+  const dial = (key: DialledKey) => dialOnStack(stack, key);
 
   it("answers the channel's methods and streams its events to this origin only", async () => {
     const events = await fetch(`${stack.url}/tunnel/events`);
     const reader = events.body!.getReader();
-    const keys = stack.tunnel!.servers.serverKeys();
+    const { accessKey } = await registered("channel@example.com");
     const call = await post("/tunnel/call", {
       method: "connect",
-      args: { accessKey: keys[0].accessKey, engineType: "outline", interactive: false },
+      args: { accessKey, engineType: "outline", interactive: false },
     });
     expect(await call.json()).toEqual({ answer: "requested" });
     let streamed = "";
@@ -111,36 +116,38 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
     expect(await service.connect("ss://x", "outline", true)).toBe(VpnConnectOutcome.otherError);
   });
 
-  it("gateway accounts get the first serving server's key and move when it stops", async () => {
+  it("gateway accounts get their own key on the first serving server and move when it stops", async () => {
     const servers = stack.tunnel!.servers;
-    const [first, second, vless] = servers.serverKeys();
-    const email = "rotate@example.com";
-    await post("/gateway/send-otp", { email, intent: "register" });
-    const otp = stack.mailbox.latest(email)!.code!;
-    const registered = await gatewayData("/register", {
-      email,
-      otp,
-      password: "correct horse battery",
+    const registeredData = await registered("rotate@example.com");
+    expect(registeredData).toMatchObject({ engineType: "outline", activeServerId: "local-1" });
+    expect(await dial(gatewayKey(registeredData))).toEqual({
+      outcome: "connected/",
+      carriedBy: ["local-1"],
     });
-    expect(registered).toMatchObject({
-      accessKey: first.accessKey,
-      engineType: "outline",
-      activeServerId: "local-1",
-    });
-    const checkoutToken = registered.checkoutToken as string;
+    const other = await registered("rotate-other@example.com");
+    // Each account has a key of its own.
+    expect(other.accessKey).not.toBe(registeredData.accessKey);
+    const checkoutToken = registeredData.checkoutToken as string;
 
     await servers.stop("local-1");
-    expect(await gatewayData("/entitlement", { checkoutToken })).toMatchObject({
-      accessKey: second.accessKey,
-      activeServerId: "local-2",
+    const moved = await gatewayData("/entitlement", { checkoutToken });
+    expect(moved).toMatchObject({ engineType: "outline", activeServerId: "local-2" });
+    expect(await dial(gatewayKey(moved))).toEqual({
+      outcome: "connected/",
+      carriedBy: ["local-2"],
     });
     // With no Shadowsocks server left, the VLESS one takes over.
     servers.setBlocked("local-2", true);
-    expect(await gatewayData("/entitlement", { checkoutToken })).toMatchObject({
+    const vless = await gatewayData("/entitlement", { checkoutToken });
+    expect(vless).toMatchObject({
       accessKey: "vless-active",
       engineType: "vless",
-      vpnUrl: vless.vpnUrl,
+      vpnUrl: expect.stringMatching(/^vless:\/\//),
       activeServerId: "local-vless",
+    });
+    expect(await dial(gatewayKey(vless))).toEqual({
+      outcome: "connected/",
+      carriedBy: ["local-vless"],
     });
     servers.setBlocked("local-2", false);
     await servers.start("local-1");
@@ -150,7 +157,7 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
     });
   });
 
-  it("cloud accounts get a key document per server, and the active one follows a stop", async () => {
+  it("cloud accounts get a key document per server, their own, and the active one follows a stop", async () => {
     const { admin } = stack.cloud.engine;
     // The gateway case above moved the whole cloud along; start from the default server.
     admin.setDoc(AppConstants.clientConfigPath, { activeServerId: "local-1" }, { merge: true });
@@ -160,16 +167,30 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
       emailVerified: true,
     });
     await stack.cloud.backend.activateTrial(uid);
-    const keys = stack.tunnel!.servers.serverKeys();
-    expect(admin.getDoc(AppConstants.outlineKeyPath(uid))?.accessKey).toBe(keys[0].accessKey);
-    expect(admin.getDoc(AppConstants.serverKeyPath(uid, "local-2"))).toMatchObject({
-      type: "outline",
-      accessUrl: keys[1].accessKey,
-    });
-    expect(admin.getDoc(AppConstants.serverKeyPath(uid, "local-vless"))).toMatchObject({
-      type: "vless",
-      vlessUrl: keys[2].vpnUrl,
-    });
+    const outline = admin.getDoc(AppConstants.outlineKeyPath(uid))?.accessKey;
+    const documents = ["local-1", "local-2", "local-vless"].map((id) =>
+      admin.getDoc(AppConstants.serverKeyPath(uid, id)),
+    );
+    expect(documents).toEqual([
+      expect.objectContaining({ type: "outline", accessUrl: outline }),
+      expect.objectContaining({ type: "outline", accessUrl: expect.stringMatching(/^ss:\/\//) }),
+      expect.objectContaining({ type: "vless", vlessUrl: expect.stringMatching(/^vless:\/\//) }),
+    ]);
+    const carried = [];
+    for (const document of documents) {
+      const vless = document?.type === "vless";
+      carried.push(
+        await dial({
+          accessKey: String(vless ? document?.vlessUrl : document?.accessUrl),
+          engineType: vless ? "vless" : "outline",
+        }),
+      );
+    }
+    expect(carried).toEqual([
+      { outcome: "connected/", carriedBy: ["local-1"] },
+      { outcome: "connected/", carriedBy: ["local-2"] },
+      { outcome: "connected/", carriedBy: ["local-vless"] },
+    ]);
     await stack.tunnel!.servers.stop("local-1");
     expect(admin.getDoc(AppConstants.clientConfigPath)?.activeServerId).toBe("local-2");
     await stack.tunnel!.servers.start("local-1");

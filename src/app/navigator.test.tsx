@@ -109,3 +109,96 @@ describe("StackNavigator", () => {
     expect(nav.stack).toEqual(["/"]);
   });
 });
+
+let reveal: (() => void) | null = null;
+
+/** A screen whose content arrives after it is shown, as a screen loaded on demand does. */
+function Late() {
+  const [shown, setShown] = useState(false);
+  reveal = () => setShown(true);
+  return shown ? (
+    <>
+      <h1>Late title</h1>
+      <button type="button">late button</button>
+    </>
+  ) : null;
+}
+
+describe("StackNavigator focus", () => {
+  const focusRoutes = {
+    "/": () => (
+      <>
+        <Capture />
+        <h1>Start</h1>
+        <button type="button">open details</button>
+      </>
+    ),
+    "/details": () => (
+      <>
+        <h1>Details</h1>
+        <button type="button">inside</button>
+      </>
+    ),
+    "/late": () => <Late />,
+    "/search": () => (
+      <>
+        <h1>Search</h1>
+        {/* biome-ignore lint/a11y/noAutofocus: the screen under test focuses its own field */}
+        <input aria-label="Query" autoFocus />
+      </>
+    ),
+  };
+
+  afterEach(() => {
+    reveal = null;
+  });
+
+  it("leaves the first screen's focus to the page, then focuses each new screen's heading", () => {
+    render(<StackNavigator routes={focusRoutes} initialRoute="/" />);
+    expect(document.activeElement).toBe(document.body);
+
+    screen.getByRole("button", { name: "open details" }).focus();
+    act(() => void nav.push("/details"));
+    const heading = screen.getByRole("heading", { name: "Details" });
+    expect(heading).toHaveFocus();
+    // Focusable by the script only: the heading adds no Tab stop.
+    expect(heading).toHaveAttribute("tabindex", "-1");
+  });
+
+  it("gives a screen shown again the control that had focus when it was covered", () => {
+    render(<StackNavigator routes={focusRoutes} initialRoute="/" />);
+    const opener = screen.getByRole("button", { name: "open details" });
+    opener.focus();
+    act(() => void nav.push("/details"));
+    act(() => nav.pop());
+    expect(opener).toHaveFocus();
+
+    act(() => nav.replace("/details"));
+    expect(screen.getByRole("heading", { name: "Details" })).toHaveFocus();
+  });
+
+  it("focuses the heading of a screen whose content arrives later, unless the user moved on", async () => {
+    render(<StackNavigator routes={focusRoutes} initialRoute="/" />);
+    act(() => void nav.push("/late"));
+    expect(document.activeElement).toBe(document.body);
+    // The page learns of new content after the change, as a browser tells its observers.
+    await act(async () => reveal?.());
+    expect(screen.getByRole("heading", { name: "Late title" })).toHaveFocus();
+
+    act(() => nav.pop());
+    act(() => void nav.push("/late"));
+    // Something outside every route (an overlay) holds focus: it keeps it.
+    const overlayButton = document.createElement("button");
+    document.body.append(overlayButton);
+    overlayButton.focus();
+    await act(async () => reveal?.());
+    expect(overlayButton).toHaveFocus();
+    overlayButton.remove();
+  });
+
+  it("leaves focus where the new screen put it", () => {
+    render(<StackNavigator routes={focusRoutes} initialRoute="/" />);
+    act(() => void nav.push("/search"));
+    expect(screen.getByRole("textbox", { name: "Query" })).toHaveFocus();
+  });
+});

@@ -10,6 +10,8 @@ import {
 } from "react";
 import { log } from "../core/log";
 import styles from "./navigator.module.css";
+import { useRouteFocus } from "./route-focus";
+import { useScrollMemory } from "./scroll-memory";
 
 /** Builds the screen of a named route. */
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
@@ -56,6 +58,14 @@ export function useRoute(): { name: string; isTop: boolean } {
   return route;
 }
 
+/**
+ * Whether the calling component's route is the visible one; true outside any route (a display
+ * piece hosted on its own).
+ */
+export function useRouteIsShown(): boolean {
+  return useContext(RouteContext)?.isTop ?? true;
+}
+
 /** Lets the calling route refuse (or delay) being left by a back gesture. */
 export function useWillPop(willPop: WillPop): void {
   const registry = useContext(WillPopRegistry);
@@ -73,6 +83,9 @@ export function useWillPop(willPop: WillPop): void {
 
 const historyMarker = "tarnvel-navigator";
 
+/** The key of the route the app starts on; every later route has a greater one. */
+const firstEntryKey = 0;
+
 /**
  * A stack of named routes. Every open route stays mounted (covered ones are hidden), so their
  * state survives. The browser's back button acts as a back gesture: while more than one route is
@@ -85,9 +98,9 @@ export function StackNavigator({
   routes: RouteTable;
   initialRoute: string;
 }) {
-  const nextKey = useRef(1);
+  const nextKey = useRef(firstEntryKey + 1);
   const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: 0, name: initialRoute, settle: () => {} },
+    { key: firstEntryKey, name: initialRoute, settle: () => {} },
   ]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
@@ -199,11 +212,17 @@ function RouteView({
   );
   // Built once per entry: a covered route keeps its element (and so its state) as it is.
   const [screen] = useState(build);
+  // A route opens at its top and, uncovered, comes back where it was left.
+  useScrollMemory(entry.key, isTop);
+  const box = useRef<HTMLDivElement>(null);
+  const noteFocus = useRouteFocus(box, isTop, entry.key === firstEntryKey);
   return (
     <RouteContext.Provider value={route}>
       <div
+        ref={box}
         data-route={entry.name}
         aria-hidden={isTop ? undefined : true}
+        onFocus={noteFocus}
         className={isTop ? styles.route : `${styles.route} ${styles.covered}`}
       >
         {screen}
@@ -231,6 +250,9 @@ function useBrowserBack(needsTrap: boolean, api: NavigatorApi): void {
 
   useEffect(() => {
     if (typeof window === "undefined") return;
+    // Each route keeps its own scroll position; the browser's own restoring on back would put
+    // back the offset of whichever route was on top when the history entry was made.
+    window.history.scrollRestoration = "manual";
     const onPopState = () => {
       if (ignoreNextPop.current) {
         ignoreNextPop.current = false;

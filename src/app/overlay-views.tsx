@@ -1,14 +1,18 @@
 import { Dialog, Drawer, Snackbar } from "@mui/material";
 import { MuiTheme } from "./mui-theme";
-import type { MessageRequest, ModalRequest } from "./overlays";
+import type { OverlayViewsProps } from "./overlay-requests";
 
-export interface OverlayViewsProps {
-  /** The message on screen, if any. */
-  message: MessageRequest | undefined;
-  modals: ModalRequest[];
-  /** Pixels kept free at the bottom of the screen. */
-  inset: number;
+export type { OverlayViewsProps } from "./overlay-requests";
+
+/** Names a sheet (a dialog to screen readers) by the heading it shows. */
+function nameByHeading(sheet: HTMLElement | null): void {
+  const heading = sheet?.querySelector<HTMLElement>("h1, h2, h3");
+  if (!sheet || !heading) return;
+  if (!heading.id) heading.id = `sheet-heading-${++headingIds}`;
+  sheet.setAttribute("aria-labelledby", heading.id);
 }
+
+let headingIds = 0;
 
 /** The open dialogs and sheets, and the message on screen, under the app's MUI theme. */
 export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
@@ -19,6 +23,12 @@ export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
           <Dialog
             key={modal.id}
             open
+            // A dialog with a title is named by it (MUI links the two); one without, by its label.
+            slotProps={
+              modal.label === undefined
+                ? undefined
+                : { paper: { "aria-label": modal.label, "aria-labelledby": undefined } }
+            }
             onClose={() => {
               if (modal.dismissible) modal.settle(undefined);
             }}
@@ -32,7 +42,11 @@ export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
             open
             onClose={() => modal.settle(undefined)}
             slotProps={{
-              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+              paper: {
+                "aria-label": modal.label,
+                ref: modal.label === undefined ? nameByHeading : undefined,
+                sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+              },
             }}
           >
             {modal.render(modal.settle)}

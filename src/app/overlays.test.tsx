@@ -88,4 +88,28 @@ describe("overlays", () => {
     fireEvent.keyDown(screen.getByText("sheet body"), { key: "Escape" });
     await expect(answer).resolves.toBeUndefined();
   });
+
+  it.each([
+    [
+      "a sheet by its heading",
+      () =>
+        showBottomSheet(() => (
+          <>
+            <h2>Reset Packing List?</h2>
+            <p>body</p>
+          </>
+        )),
+      "Reset Packing List?",
+    ],
+    ["a sheet by its label", () => showBottomSheet(() => <p>body</p>, { label: "Maps" }), "Maps"],
+    [
+      "a dialog without a title by its label",
+      () => showDialog(() => <p>body</p>, { label: "Departure date" }),
+      "Departure date",
+    ],
+  ])("names %s for screen readers", (_, open, name) => {
+    render(<OverlayHost />);
+    act(() => void open());
+    expect(screen.getByRole("dialog", { name })).toContainElement(screen.getByText("body"));
+  });
 });

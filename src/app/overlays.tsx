@@ -1,25 +1,12 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { describeError, log } from "../core/log";
-import type { OverlayViewsProps } from "./overlay-views";
+import type { MessageRequest, ModalRequest, OverlayViewsProps } from "./overlay-requests";
 import { useMounted } from "./use-mounted";
+
+export type { MessageRequest, ModalRequest } from "./overlay-requests";
 
 /** The toolkit's standard display time of a transient message. */
 export const defaultMessageDurationMs = 4000;
-
-export interface MessageRequest {
-  id: number;
-  text: string;
-  durationMs: number;
-  done: () => void;
-}
-
-export interface ModalRequest {
-  id: number;
-  kind: "dialog" | "sheet";
-  render: (close: (value?: unknown) => void) => ReactNode;
-  settle: (value: unknown) => void;
-  dismissible: boolean;
-}
 
 type Listener = () => void;
 
@@ -89,6 +76,7 @@ function openModal<T>(
   kind: ModalRequest["kind"],
   render: (close: (value?: T) => void) => ReactNode,
   dismissible: boolean,
+  label: string | undefined,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = state.nextId++;
@@ -100,7 +88,14 @@ function openModal<T>(
     };
     state.modals = [
       ...state.modals,
-      { id, kind, render: (c) => render(c as (value?: T) => void), settle: close, dismissible },
+      {
+        id,
+        kind,
+        render: (c) => render(c as (value?: T) => void),
+        settle: close,
+        dismissible,
+        label,
+      },
     ];
     changed();
   });
@@ -109,19 +104,24 @@ function openModal<T>(
 /**
  * Opens a dialog built by `render`, which gets the function that closes it with a value.
  * Dismissing it (outside tap, Escape) resolves with undefined unless `dismissible` is false.
+ * A dialog without a title needs a `label`.
  */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
-  return openModal("dialog", render, options.dismissible ?? true);
+  return openModal("dialog", render, options.dismissible ?? true, options.label);
 }
 
-/** Opens a modal bottom sheet; any dismissal resolves with undefined. */
+/**
+ * Opens a modal bottom sheet; any dismissal resolves with undefined. A sheet without a heading
+ * of its own needs a `label`.
+ */
 export function showBottomSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
+  options: { label?: string } = {},
 ): Promise<T | undefined> {
-  return openModal("sheet", render, true);
+  return openModal("sheet", render, true, options.label);
 }
 
 /** Tests: close everything without answers. */

@@ -2,6 +2,7 @@ import type { TooltipProps } from "@mui/material";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useMounted } from "../app/use-mounted";
 import { describeError, log } from "../core/log";
+import { useScreenTooltipState } from "./screen-tooltip-state";
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
@@ -31,7 +32,8 @@ function loadTooltip(): Promise<TooltipParts> {
 /**
  * A tooltip for a control on a first screen. The tooltip's code (with its popup positioning) is
  * fetched after the first frame instead of before it; until it is there the control shows
- * alone, which costs nothing, as every such control has its own accessible name.
+ * alone, which costs nothing, as every such control has its own accessible name. Like every
+ * tooltip of the app it closes when its screen is covered or left.
  */
 export function DeferredTooltip({
   title,
@@ -44,6 +46,7 @@ export function DeferredTooltip({
   fetch?: boolean;
 }) {
   const mounted = useMounted();
+  const state = useScreenTooltipState();
   const [parts, setParts] = useState<TooltipParts | null>(() => loaded);
   useEffect(() => {
     if (parts || !fetch) return;
@@ -58,7 +61,9 @@ export function DeferredTooltip({
   const { Tooltip, Theme } = parts;
   return (
     <Theme>
-      <Tooltip title={title}>{children}</Tooltip>
+      <Tooltip title={title} {...state}>
+        {children}
+      </Tooltip>
     </Theme>
   );
 }

@@ -28,3 +28,31 @@ describe("FilledTextField", () => {
     expect(screen.getByRole("textbox", { name: "Note" })).not.toHaveAttribute("aria-describedby");
   });
 });
+
+describe("FilledTextField's visible label", () => {
+  it.each([
+    [
+      "its label, with the hint inside",
+      { label: "Flight number", placeholder: "e.g. CA981" },
+      "Flight number",
+      "e.g. CA981",
+    ],
+    [
+      "its accessible name, the same hint left out",
+      { placeholder: "Email 邮箱", inputProps: { "aria-label": "Email 邮箱" } },
+      "Email 邮箱",
+      null,
+    ],
+    ["its placeholder when that is all it has", { placeholder: "Add note" }, "Add note", null],
+  ])("shows %s above the text, also once something is typed", (_, props, shown, placeholder) => {
+    render(<Field {...props} />);
+    const input = screen.getByLabelText(shown);
+    fireEvent.change(input, { target: { value: "typed" } });
+    const label = document.querySelector(`label[for="${input.id}"]`);
+    expect(label).toHaveTextContent(shown);
+    expect(label).toBeVisible();
+    expect(label).toHaveAttribute("data-shrink", "true");
+    if (placeholder === null) expect(input).not.toHaveAttribute("placeholder");
+    else expect(input).toHaveAttribute("placeholder", placeholder);
+  });
+});

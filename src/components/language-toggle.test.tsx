@@ -19,6 +19,9 @@ describe("LanguageToggle", () => {
     expect(label(other)).toHaveAttribute("aria-pressed", "false");
     expect(label(other)).toHaveStyle({ color: Palette.grey, fontWeight: "600" });
     expect(screen.getByText("|")).toHaveStyle({ color: Palette.grey });
+    // Each label is voiced in its own language.
+    expect(label("EN")).toHaveAttribute("lang", "en");
+    expect(label("中文")).toHaveAttribute("lang", "zh");
   });
 
   it("tapping the active label does nothing", async () => {

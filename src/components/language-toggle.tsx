@@ -15,27 +15,31 @@ export function LanguageToggle() {
   return (
     // biome-ignore lint/a11y/useSemanticElements: two toggle buttons side by side, not a form's fields
     <div role="group" className={styles.toggle}>
-      <Label text="EN" active={isEnglish} onSwitch={switchLanguage} />
+      <Label text="EN" lang="en" active={isEnglish} onSwitch={switchLanguage} />
       <span aria-hidden className={styles.separator}>
         |
       </span>
-      <Label text="中文" active={!isEnglish} onSwitch={switchLanguage} />
+      <Label text="中文" lang="zh" active={!isEnglish} onSwitch={switchLanguage} />
     </div>
   );
 }
 
 function Label({
   text,
+  lang,
   active,
   onSwitch,
 }: {
   text: string;
+  /** Each label is voiced in its own language, whatever the page's. */
+  lang: "en" | "zh";
   active: boolean;
   onSwitch: () => void;
 }) {
   const color = active ? Palette.green : Palette.grey;
   return (
     <BareButton
+      lang={lang}
       aria-pressed={active}
       data-color={color}
       onClick={active ? undefined : onSwitch}

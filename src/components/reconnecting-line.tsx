@@ -5,6 +5,7 @@ import styles from "./reconnecting-line.module.css";
 
 const texts = {
   reconnecting: { en: "Reconnecting automatically…", zh: "正在自动重新连接…" },
+  waitingForNetwork: { en: "Waiting for network…", zh: "等待网络…" },
   nextTry: {
     en: (seconds: number) => `Next try in ${seconds}s`,
     zh: (seconds: number) => `${seconds} 秒后重试`,
@@ -18,7 +19,7 @@ function secondsUntil(at: number, now: number): number {
 
 /**
  * Under the Connect tab's status line while recovery is about to retry: says so, with the seconds
- * until the next try when that wait is known. Nothing otherwise.
+ * until the next try when that wait is known, or that it waits for a network. Nothing otherwise.
  */
 export function ReconnectingLine({
   status,
@@ -42,7 +43,7 @@ export function ReconnectingLine({
   const language = isEnglish ? "en" : "zh";
   return (
     <p data-reconnecting-line role="status" className={styles.line}>
-      {texts.reconnecting[language]}
+      {status.waitingForNetwork ? texts.waitingForNetwork[language] : texts.reconnecting[language]}
       {seconds > 0 && (
         <>
           {" "}

@@ -50,6 +50,13 @@ function useOwnClock(enabled: boolean): Date {
   return now;
 }
 
+/**
+ * While the card is narrow for its text (about 16 of its letters across: large text on a phone),
+ * the festival line and the tips are not cut: they would show a few words of each. The query
+ * measures the card in its own font size, so it follows the phone's text size.
+ */
+const largeText = "@container (max-width: 16em)";
+
 /** Draws one resolution; it has no actions. */
 export function TodayInChinaCardView({
   data,
@@ -60,13 +67,17 @@ export function TodayInChinaCardView({
 }) {
   const line = festivalLine(data, isEnglish);
   return (
-    <Card component="section" aria-label={pick(TodayInChinaTexts.title, isEnglish)} sx={{ p: 2 }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+    <Card
+      component="section"
+      aria-label={pick(TodayInChinaTexts.title, isEnglish)}
+      sx={{ p: 2, containerType: "inline-size" }}
+    >
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
         <CalendarTodayIcon sx={{ fontSize: 20, color: Palette.green }} />
         <Typography
           component="h2"
           noWrap
-          sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: Palette.text }}
+          sx={{ flex: "1 1 auto", fontSize: 16, fontWeight: 600, color: Palette.text }}
         >
           {pick(TodayInChinaTexts.title, isEnglish)}
         </Typography>
@@ -86,7 +97,15 @@ export function TodayInChinaCardView({
       </Box>
       {line !== null && (
         <Box data-testid="festival" sx={{ mt: 1.5 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: Palette.text }}>
+          <Typography
+            noWrap
+            sx={{
+              fontSize: 15,
+              fontWeight: 700,
+              color: Palette.text,
+              [largeText]: { whiteSpace: "normal", overflowWrap: "anywhere" },
+            }}
+          >
             {line}
           </Typography>
           <Clamped color={Palette.grey}>
@@ -127,6 +146,10 @@ function Clamped({ color, children }: { color: string; children: ReactNode }) {
         WebkitBoxOrient: "vertical",
         overflow: "hidden",
         textOverflow: "ellipsis",
+        // A flex item: without this a Chinese sentence (no spaces to break at) would keep the
+        // row as wide as the whole sentence.
+        minWidth: 0,
+        [largeText]: { display: "block", overflow: "visible", overflowWrap: "anywhere" },
       }}
     >
       {children}

@@ -48,7 +48,7 @@ export function VersionUpdateBanner() {
         <Button
           variant="text"
           onClick={() => openUpdate(updateUrl)}
-          sx={{ color: foreground, textTransform: "none", fontWeight: 600, minWidth: 0 }}
+          sx={{ color: foreground, fontWeight: 600, minWidth: 0 }}
         >
           Update
         </Button>

@@ -64,3 +64,12 @@ export const LocalBuildStoredKeys = {
   /** The local cloud client's session: {"idToken": …, "user": {uid, email, emailVerified}}. */
   localCloudSession: /* @__PURE__ */ key("local_cloud_session", "string"),
 } as const;
+
+/**
+ * Keys of the tab's session store (`sessionStore()`): what survives a reload of the page and
+ * goes with the tab. Never anything secret.
+ */
+export const SessionKeys = {
+  /** The gateway registration under way: its step, the address and when its code went out. */
+  gatewayRegisterDraft: "gateway_register_draft",
+} as const;

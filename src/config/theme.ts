@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import {
   fontStack,
   fontWeights,
@@ -14,13 +14,46 @@ import {
 // screens read the same tokens as CSS custom properties).
 export { fontStack, Palette, touchTarget } from "./design-tokens";
 
+/** The root size the type scale is drawn at; the phone's text size setting changes the root. */
+const rootFontPx = 16;
+
+/**
+ * A size of the type scale, given in pixels at the default root size, as rem: it grows with the
+ * phone's text size (and a browser's root font size) instead of staying fixed.
+ */
+export function rem(px: number): string {
+  return `${px / rootFontPx}rem`;
+}
+
 const mainButton = {
   minHeight: 52,
   borderRadius: radii.field,
-  fontSize: typeScale.body.rem * 16,
+  fontSize: `${typeScale.body.rem}rem`,
   fontWeight: fontWeights.semibold,
-  textTransform: "none",
 } as const;
+
+/**
+ * Texts are shown as written: the toolkit's capitals for buttons, tabs and overlines would turn
+ * "Open" into "OPEN" and leave Chinese as it is.
+ */
+const typography = {
+  fontFamily: fontStack,
+  htmlFontSize: rootFontPx,
+  button: { textTransform: "none" },
+  overline: { textTransform: "none" },
+} as const;
+
+/**
+ * Every screen gives its font sizes in `sx` as plain numbers: read them on the type scale, so a
+ * number is the pixel size at the default root and the page gets rem. Without this a number
+ * would be fixed pixels that a larger text setting leaves alone.
+ */
+const sxConfig: NonNullable<ThemeOptions["unstable_sxConfig"]> = {
+  fontSize: {
+    themeKey: "typography",
+    transform: (value) => (typeof value === "number" ? rem(value) : (value as string)),
+  },
+};
 
 const dark: Theme = createTheme({
   palette: {
@@ -33,10 +66,11 @@ const dark: Theme = createTheme({
     background: { default: Palette.background, paper: Palette.card },
     text: { primary: Palette.text, secondary: Palette.grey },
   },
-  typography: { fontFamily: fontStack },
+  typography,
   spacing: spacing.unit,
   shape: { borderRadius: radii.small },
   transitions: { duration: { standard: motion.standard } },
+  unstable_sxConfig: sxConfig,
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "transparent" },
@@ -114,7 +148,8 @@ const createLight = (): Theme =>
       error: { main: "#B00020" },
       background: { default: "#FFFFFF", paper: "#F5F5F5" },
     },
-    typography: { fontFamily: fontStack },
+    typography,
+    unstable_sxConfig: sxConfig,
     components: {
       MuiButton: {
         styleOverrides: {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/change-notifier";
+import { readShadowsocksKey, readVlessUrl } from "../vpn/access-key-format";
 import {
   type EventSink,
   MissingPluginException,
@@ -100,71 +101,14 @@ export interface SimulatedEngineCall {
   interactive?: boolean;
 }
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function validPort(port: string): boolean {
-  const n = Number(port);
-  return /^\d+$/.test(port) && n >= 1 && n <= 65535;
-}
-
-function decodeBase64(text: string): string | null {
-  try {
-    const normal = text.replace(/-/g, "+").replace(/_/g, "/");
-    return atob(normal.padEnd(Math.ceil(normal.length / 4) * 4, "="));
-  } catch {
-    return null;
-  }
-}
-
-/** "method:password" with both parts present. */
-function validCredentials(text: string | null): boolean {
-  if (text === null) return false;
-  const colon = text.indexOf(":");
-  return colon > 0 && colon < text.length - 1;
-}
-
-function hostAndPort(text: string): boolean {
-  const match = /^(\[[0-9a-f:.]+\]|[^:@/?#\s]+):(\d+)$/i.exec(text);
-  return match !== null && validPort(match[2]);
-}
-
-/**
- * An Outline access key: "ss://" with base64 (or percent-encoded) "method:password", "@host:port",
- * optional query and "#name"; or the older form with "method:password@host:port" all in base64.
- */
+/** A Shadowsocks key the phone's engine could read (any cipher: the phone's engine knows its own). */
 export function isValidOutlineKey(key: string): boolean {
-  if (!key.startsWith("ss://")) return false;
-  const body = key.slice("ss://".length).split("#")[0].split("?")[0].replace(/\/$/, "");
-  const at = body.lastIndexOf("@");
-  if (at < 0) {
-    const decoded = decodeBase64(body);
-    if (decoded === null) return false;
-    const inner = decoded.lastIndexOf("@");
-    return (
-      inner > 0 &&
-      validCredentials(decoded.slice(0, inner)) &&
-      hostAndPort(decoded.slice(inner + 1))
-    );
-  }
-  const userInfo = body.slice(0, at);
-  let credentials: string | null;
-  try {
-    credentials =
-      userInfo.includes("%3A") || userInfo.includes(":")
-        ? decodeURIComponent(userInfo)
-        : decodeBase64(userInfo);
-  } catch {
-    credentials = null;
-  }
-  return validCredentials(credentials) && hostAndPort(body.slice(at + 1));
+  return readShadowsocksKey(key).ok;
 }
 
-/** A VLESS URL: "vless://" + UUID + "@host:port", optional query and "#name". */
+/** A VLESS URL the phone's engine could read. */
 export function isValidVlessUrl(url: string): boolean {
-  if (!url.startsWith("vless://")) return false;
-  const body = url.slice("vless://".length).split("#")[0].split("?")[0].replace(/\/$/, "");
-  const at = body.lastIndexOf("@");
-  return at > 0 && uuidPattern.test(body.slice(0, at)) && hostAndPort(body.slice(at + 1));
+  return readVlessUrl(url).ok;
 }
 
 interface ConnectArgs {

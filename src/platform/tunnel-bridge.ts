@@ -1,10 +1,12 @@
 import { MissingPluginException, PlatformException, platformMessenger } from "./channels";
+import { networkEventChannelName, networkMethodChannelName } from "./native-connectivity";
 
 /**
  * Local builds, when the stack runs real tunnels: the VPN channels answered by the stack's engine
  * over its own origin. Method calls are POSTs to "<base>/call"; status events arrive as
  * server-sent events on "<base>/events", each one the JSON text of a status map (a form the
- * event channel carries as it is).
+ * event channel carries as it is). The same stream carries the stack's network as "network"
+ * events, answered on the network channels, whose "getNetwork" is a GET of "<base>/network".
  */
 
 export const tunnelBase = "/tunnel";
@@ -63,18 +65,88 @@ async function callEngine(base: string, method: string, args: unknown): Promise<
   return body.answer ?? null;
 }
 
-/** Puts the stack's engine behind the VPN channels; returns the function that takes it away. */
-export function installTunnelBridge(base = tunnelBase): () => void {
+async function readNetwork(base: string): Promise<unknown> {
+  try {
+    const answer = await fetch(`${base}/network`, { signal: AbortSignal.timeout(callTimeoutMs) });
+    if (!answer.ok) throw new Error(`answered ${answer.status}`);
+    return ((await answer.json()) as { network?: unknown }).network ?? null;
+  } catch (error) {
+    throw new PlatformException(
+      "ENGINE_UNREACHABLE",
+      `The stack's network did not answer: ${error}`,
+    );
+  }
+}
+
+/** What the bridge needs of an event stream; the browser's `EventSource` fits it. */
+interface StreamSource {
+  addEventListener(type: string, listener: (event: { data: string }) => void): void;
+  close(): void;
+}
+type OpenStream = (url: string) => StreamSource;
+
+/**
+ * The engine's one event stream, opened while a channel listens and shared by both channels: a
+ * page holds few connections to one origin, and the stream is a long-lived one.
+ */
+function sharedStream(url: string, open: OpenStream) {
+  let source: StreamSource | null = null;
+  let listening = 0;
+  return (type: string, onData: (data: string) => void): (() => void) => {
+    source ??= open(url);
+    listening += 1;
+    let active = true;
+    source.addEventListener(type, (event) => {
+      if (active) onData(event.data);
+    });
+    return () => {
+      if (!active) return;
+      active = false;
+      listening -= 1;
+      if (listening === 0) {
+        source?.close();
+        source = null;
+      }
+    };
+  };
+}
+
+/**
+ * Puts the stack's engine behind the VPN channels and the network channels; returns the function
+ * that takes it away.
+ */
+export function installTunnelBridge(
+  base = tunnelBase,
+  openStream: OpenStream = (url) => new EventSource(url),
+): () => void {
+  const listen = sharedStream(`${base}/events`, openStream);
   platformMessenger.setMethodCallHandler(vpnMethodChannel, (method, args) =>
     callEngine(base, method, args),
   );
-  platformMessenger.setEventSource(vpnEventChannel, (sink) => {
-    const source = new EventSource(`${base}/events`);
-    source.onmessage = (message: MessageEvent<string>) => sink.success(message.data);
-    return () => source.close();
+  platformMessenger.setEventSource(vpnEventChannel, (sink) =>
+    listen("message", (data) => sink.success(data)),
+  );
+  platformMessenger.setMethodCallHandler(networkMethodChannelName, (method) => {
+    if (method !== "getNetwork") {
+      throw new MissingPluginException(`No implementation found for method ${method}`);
+    }
+    return readNetwork(base);
   });
+  platformMessenger.setEventSource(networkEventChannelName, (sink) =>
+    listen("network", (data) => {
+      try {
+        sink.success(JSON.parse(data));
+      } catch {
+        sink.error("BAD_EVENT", "The stack sent an unreadable network event");
+      }
+    }),
+  );
   return () => {
-    platformMessenger.setMethodCallHandler(vpnMethodChannel, null);
-    platformMessenger.setEventSource(vpnEventChannel, null);
+    for (const channel of [vpnMethodChannel, networkMethodChannelName]) {
+      platformMessenger.setMethodCallHandler(channel, null);
+    }
+    for (const channel of [vpnEventChannel, networkEventChannelName]) {
+      platformMessenger.setEventSource(channel, null);
+    }
   };
 }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/change-notifier";
+import type { Network } from "./connectivity";
 import { tunnelBase } from "./tunnel-bridge";
 
 /** What the stack reports of its real engine and servers (never a credential). */
@@ -13,12 +14,17 @@ export interface TunnelSnapshot {
   servers: {
     id: string;
     engineType: string;
-    port: number;
+    /** Null where every account has a port of its own. */
+    port: number | null;
+    /** Accounts holding credentials on it. */
+    accounts: number;
     running: boolean;
     blocked: boolean;
     bytesUp: number;
     bytesDown: number;
   }[];
+  /** The stack's network: what the page was told, whether the servers can be reached. */
+  network: { network: Network; reachable: boolean; restoreAt: number | null };
 }
 
 /**
@@ -68,6 +74,10 @@ export class TunnelControls extends ChangeNotifier {
   }
   killChild(): Promise<boolean> {
     return this._post("kill-child", {});
+  }
+  /** Cuts, restores or switches the stack's network; with `forMs`, it goes back by itself. */
+  setNetwork(network: Network, forMs?: number): Promise<boolean> {
+    return this._post("network", forMs === undefined ? { network } : { network, forMs });
   }
 
   override dispose(): void {

@@ -8,6 +8,7 @@ import { type AqiData, AqiService, defaultAqiCity } from "../services/aqi-servic
 export class AqiProvider extends ChangeNotifier {
   private _city = defaultAqiCity;
   private _data: AqiData | null = null;
+  private _updatedAt = 0;
   private _isLoading = false;
   private _hasError = false;
   private _generation = 0;
@@ -22,6 +23,14 @@ export class AqiProvider extends ChangeNotifier {
 
   get data(): AqiData | null {
     return this._data;
+  }
+
+  /**
+   * When the reading shown was fetched (milliseconds since the epoch; 0 without a reading): with
+   * no network it is the last one kept, however old, and the screen says how old.
+   */
+  get updatedAt(): number {
+    return this._updatedAt;
   }
 
   get isLoading(): boolean {
@@ -62,6 +71,7 @@ export class AqiProvider extends ChangeNotifier {
     if (generation !== this._generation) return true;
     this._city = city;
     this._data = null;
+    this._updatedAt = 0;
     this._isLoading = true;
     this._hasError = false;
     this.notifyListeners();
@@ -75,8 +85,10 @@ export class AqiProvider extends ChangeNotifier {
 
   private async _load(generation: number, city: string): Promise<void> {
     const data = await this._service.getAqi(city);
+    const updatedAt = data === null ? 0 : await this._service.getCacheTime();
     if (generation !== this._generation) return;
     this._data = data;
+    this._updatedAt = updatedAt;
     this._isLoading = false;
     this._hasError = data === null;
     this.notifyListeners();

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
-import { captureLog } from "../core/log";
+import { captureLog, setLogSink } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
+import { Connectivity } from "../platform/connectivity";
 import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import {
   memoryCloud,
@@ -18,6 +19,7 @@ import { advance, flush, settled, useFakeTime } from "../test/fake-time";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 import { ConnectionRecoveryController } from "./connection-recovery-controller";
 import { EntitlementProvider } from "./entitlement-provider";
+import { networkRetrySpacingMs } from "./recovery/network-watch";
 import { VpnProvider } from "./vpn-provider";
 
 // A Firebase session on the in-memory cloud, the real VPN holder over the simulated engine, and
@@ -576,5 +578,227 @@ describe("reconnectStatus, the Connect tab's view of a retry on its way", () => 
     expect(recovery.reconnectStatus).not.toBeNull();
     await finished(vpn.userDisconnect());
     expect(recovery.reconnectStatus).toBeNull();
+  });
+});
+
+describe("following the network", () => {
+  const admitted = () => recoveryLines().filter((line) => line.endsWith("admitted"));
+
+  /** The user's tunnel is up on Wi-Fi, the network as the seam reported it before any change. */
+  async function connectedOnWifi(): Promise<void> {
+    Connectivity.setNetwork("wifi");
+    await userConnects();
+    lines.length = 0;
+  }
+
+  it("with no network the ticks start nothing; its return tries at once, with a key refresh past the cooldown", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    Connectivity.setNetwork("none");
+    engine.dropTunnel("heartbeat_fail");
+    await flush();
+    // An eligible failure, but nothing is dialled into no network.
+    expect(recoveryLines()).toEqual([
+      "[recovery] network: none",
+      "[recovery] episode 1 started",
+      "[recovery] failure firstCheckFailed origin=user eligible=true retries=0",
+    ]);
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: null, waitingForNetwork: true });
+
+    await advance(3 * 180 * SECOND);
+    expect(recoveryLines()).toHaveLength(3);
+    expect(connects()).toBe(1);
+
+    Connectivity.setNetwork("wifi");
+    // In the same turn: the try is under way.
+    expect(recoveryLines().slice(3)).toEqual([
+      "[recovery] network: available (wifi)",
+      "[recovery] network: retry now",
+    ]);
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: null });
+    await flush();
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+    );
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    await advance(connectDelay);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    expect(recovery.reconnectStatus).toBeNull();
+  });
+
+  it("after a try made during the outage failed, the return dials without a refresh inside the cooldown instead of waiting for the tick", async () => {
+    await connectedOnWifi();
+    // The drop is seen before the network's loss: the immediate try refreshes and fails.
+    engine.failNextStart();
+    engine.dropTunnel("heartbeat_fail");
+    await flush();
+    await advance(500 + connectDelay);
+    expect(vpn.status).toBe("error");
+    expect(admitted()).toEqual(["[recovery] retry 1/15 admitted"]);
+    Connectivity.setNetwork("none");
+    await advance(10 * SECOND);
+    const refreshes = recoveryLines().filter((line) => line.includes("refresh result=")).length;
+
+    Connectivity.setNetwork("wifi");
+    expect(recoveryLines().at(-1)).toBe("[recovery] network: retry now, without a key refresh");
+    await advance(500);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 2/15 admitted");
+    await advance(connectDelay);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    expect(recoveryLines().filter((line) => line.includes("refresh result="))).toHaveLength(
+      refreshes,
+    );
+  });
+
+  it.each([
+    { change: "a network is back", from: "none", to: "cellular" },
+    { change: "another kind of network takes over", from: "wifi", to: "cellular" },
+  ] as const)("$change while a failure waits for its tick: it tries now", async ({ from, to }) => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    engine.failNextStart();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    await advance(500 + connectDelay);
+    expect(vpn.status).toBe("error");
+    await advance(2 * MINUTE);
+    Connectivity.setNetwork(from);
+    Connectivity.setNetwork(to);
+    expect(recoveryLines().slice(-2)).toEqual([
+      `[recovery] network: available (${to})`,
+      "[recovery] network: retry now",
+    ]);
+    await flush();
+    await advance(500 + connectDelay);
+    expect(admitted().at(-1)).toBe("[recovery] retry 2/15 admitted");
+    expect(vpn.status).toBe("connected");
+  });
+
+  it("a tunnel that survives a change of network is left alone", async () => {
+    await connectedOnWifi();
+    Connectivity.setNetwork("cellular");
+    Connectivity.setNetwork("none");
+    Connectivity.setNetwork("wifi");
+    await advance(5 * MINUTE);
+    expect(recoveryLines()).toEqual([
+      "[recovery] network: available (cellular)",
+      "[recovery] network: none",
+      "[recovery] network: available (wifi)",
+    ]);
+    expect([vpn.status, connects()]).toEqual(["connected", 1]);
+  });
+
+  it("a network lost during the pause before the connect drops that try; the return makes a new one", async () => {
+    await connectedOnWifi();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    await advance(200);
+    Connectivity.setNetwork("none");
+    await advance(300 + connectDelay);
+    expect(connects()).toBe(1);
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: null, waitingForNetwork: true });
+
+    Connectivity.setNetwork("wifi");
+    await advance(500 + connectDelay);
+    expect(admitted()).toEqual(["[recovery] retry 1/15 admitted"]);
+    expect(vpn.status).toBe("connected");
+  });
+
+  // The bound: tries the network starts are at least a minute apart, the rate at which a return to
+  // the foreground may start them (each takes the lock and its minute of cooldown). With the
+  // episode's own tick, any three minutes hold at most four retries (five in the first, with the
+  // immediate retry of the failure), so the fifteen last at least ten minutes.
+  it("a flapping network spends at most one retry a minute, the lock's cooldown holds and the cap ends it", {
+    timeout: 120_000,
+  }, async () => {
+    const timed: { at: number; line: string }[] = [];
+    setLogSink((line) => timed.push({ at: Date.now(), line }));
+    await connectedOnWifi();
+    // Every start fails while the network flaps: the tunnel stays down for good.
+    engine.addListener(() => {
+      if (engine.pendingStartFailure === null) engine.failNextStart();
+    });
+    engine.failNextStart();
+    const dropped = Date.now();
+    engine.dropTunnel("connection_lost");
+    // Gone for 2 s and back for 5 s, for 20 minutes.
+    while (Date.now() < dropped + 20 * MINUTE) {
+      Connectivity.setNetwork("none");
+      await advance(2 * SECOND);
+      Connectivity.setNetwork("wifi");
+      await advance(5 * SECOND);
+    }
+    const times = (end: string) =>
+      timed.filter(({ line }) => line.endsWith(end)).map(({ at }) => at - dropped);
+    const networkTries = times("network: retry now").concat(
+      times("network: retry now, without a key refresh"),
+    );
+    networkTries.sort((a, b) => a - b);
+    const spacing = networkTries.slice(1).map((at, i) => at - networkTries[i]);
+    expect(Math.min(...spacing)).toBeGreaterThanOrEqual(networkRetrySpacingMs);
+    // Every key refresh keeps to the lock's minute.
+    const refreshes = times("attempt refresh result=RefreshResult.refreshed");
+    expect(
+      Math.min(...refreshes.slice(1).map((at, i) => at - refreshes[i])),
+    ).toBeGreaterThanOrEqual(60 * SECOND);
+    // The first retry at once, then at most one a minute from the network and one per tick:
+    // no sooner than about ten minutes for the fifteen.
+    const spent = times("admitted");
+    expect(spent).toHaveLength(15);
+    expect(spent[14]).toBeGreaterThanOrEqual(10 * MINUTE);
+    for (let minute = 0; minute < 20; minute++) {
+      const inWindow = spent.filter((at) => at >= minute * MINUTE && at < (minute + 3) * MINUTE);
+      expect(inWindow.length).toBeLessThanOrEqual(minute === 0 ? 5 : 4);
+    }
+    // With the retries spent the episode gives up, and a returning network starts nothing.
+    expect(timed.map(({ line }) => line)).toContain(
+      "[recovery] episode 1 ended: retry cap reached (retries=15)",
+    );
+    expect(connects()).toBe(16);
+  });
+
+  it("a return inside the minute after the network's last try holds the next one until that minute is over", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    engine.failNextStart();
+    Connectivity.setNetwork("none");
+    engine.dropTunnel("connection_lost");
+    await flush();
+    Connectivity.setNetwork("wifi");
+    const firstTry = Date.now();
+    await flush();
+    await advance(500 + connectDelay);
+    expect(vpn.status).toBe("error");
+    expect(admitted()).toEqual(["[recovery] retry 1/15 admitted"]);
+
+    await advance(20 * SECOND);
+    Connectivity.setNetwork("none");
+    Connectivity.setNetwork("wifi");
+    expect(recoveryLines().at(-1)).toBe("[recovery] network: retry held for 39s (one a minute)");
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: firstTry + networkRetrySpacingMs });
+    await advanceTo(firstTry + networkRetrySpacingMs - 1);
+    expect(admitted()).toHaveLength(1);
+    await advance(1);
+    expect(recoveryLines()).toContain("[recovery] network: retry now");
+    await advance(500 + connectDelay);
+    expect(admitted()).toHaveLength(2);
+    expect(vpn.status).toBe("connected");
+  });
+
+  it("the network's first report at start-up is no return", async () => {
+    await userConnects();
+    engine.failNextStart();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    await advance(500 + connectDelay);
+    expect(vpn.status).toBe("error");
+    Connectivity.setNetwork("wifi");
+    await advance(MINUTE);
+    expect(recoveryLines().slice(-2)).toEqual([
+      "[recovery] retry 1/15 admitted",
+      "[recovery] network: available (wifi)",
+    ]);
+    expect(connects()).toBe(2);
   });
 });

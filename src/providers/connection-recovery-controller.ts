@@ -1,8 +1,7 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { log, typeName } from "../core/log";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
-import { GatewayService } from "../services/gateway-service";
-import { type AuthProvider, RefreshResult } from "./auth-provider";
+import type { AuthProvider, RefreshResult } from "./auth-provider";
 import { type ConnectTapOutcome, ConnectTaps } from "./connect-tap";
 import type { EntitlementProvider } from "./entitlement-provider";
 import { Attempts } from "./recovery/attempts";
@@ -10,6 +9,8 @@ import { inFailedState, isBlocked } from "./recovery/conditions";
 import { ConnectionProof } from "./recovery/connection-proof";
 import { Episode } from "./recovery/episode";
 import { KeyRefresh } from "./recovery/key-refresh";
+import { NetworkReturn, type NetworkReturnHost } from "./recovery/network-return";
+import { NetworkWatch } from "./recovery/network-watch";
 import { PeriodicRefresh } from "./recovery/periodic-refresh";
 import {
   type ReconnectStatus,
@@ -18,6 +19,7 @@ import {
 } from "./recovery/reconnect-status";
 import { RefreshLock } from "./recovery/refresh-lock";
 import { RetiredFailure } from "./recovery/retired-failure";
+import { RoutineChecks, type RoutineChecksHost } from "./recovery/routine-checks";
 import { VpnChanges } from "./recovery/vpn-changes";
 import {
   ConnectGuardResult,
@@ -44,6 +46,10 @@ function startingOrUp(status: VpnStatus): boolean {
  * refreshes other screens ask for. There are no threads to lock against: every continuation after
  * a wait asks the guard whether the world moved on (a user intent, a sign-out, a newer attempt).
  *
+ * It follows the network: while there is none no attempt starts (no retry is spent on a phone
+ * without a network), and a network's return retries an open episode at once, inside the refresh
+ * cooldown without a refresh, at most once a minute (`networkRetrySpacingMs`).
+ *
  * It notifies only when `reconnectStatus` changes, so the Connect tab can tell that a retry is on
  * its way.
  */
@@ -55,11 +61,14 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private readonly _lock: RefreshLock;
   private readonly _refresh: KeyRefresh;
   private readonly _proof: ConnectionProof;
-  private readonly _periodic = new PeriodicRefresh(() => this._runCheck(true));
+  private readonly _periodic = new PeriodicRefresh(() => this._checks.run(true));
   private _episode: Episode | null = null;
   private _episodeCounter = 0;
   private readonly _attempts: Attempts;
   private readonly _retired = new RetiredFailure();
+  private readonly _network: NetworkWatch;
+  private readonly _networkReturn: NetworkReturn;
+  private readonly _checks: RoutineChecks;
   private readonly _changes = new VpnChanges();
   private _observingLifecycle = false;
   private readonly _taps = new ConnectTaps();
@@ -68,7 +77,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private readonly _vpnListener = () => this._onVpnChanged();
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => {
     if (state !== "resumed" || !this._auth?.isAuthenticated) return;
-    this._runCheck(false);
+    this._checks.run(false);
   };
 
   /** `_clock` answers milliseconds since the epoch. */
@@ -84,6 +93,10 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._lock,
     );
     this._proof = new ConnectionProof(_clock);
+    this._network = new NetworkWatch(
+      { gone: () => this._networkReturn.gone(), back: () => this._networkReturn.back() },
+      _clock,
+    );
     this._attempts = new Attempts(
       {
         bound: () => this._auth !== null && this._vpn !== null,
@@ -101,6 +114,26 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._lock,
       _clock,
     );
+    // The checks and the network's return read and move the episode through the same view.
+    const view: RoutineChecksHost & NetworkReturnHost = {
+      bound: () => {
+        const auth = this._auth;
+        const vpn = this._vpn;
+        return auth === null || vpn === null ? null : { auth, vpn };
+      },
+      episode: () => this._episode,
+      attempt: () => this._attempts.current,
+      inFailedState: () => this._inFailedState,
+      isBlocked: () => this._isBlocked,
+      isDisposed: () => this.isDisposed,
+      endEpisode: (reason) => this._endEpisode(reason, true),
+      startEpisode: () => this._startEpisode(),
+      startAttempt: (episode, refreshDone) => this._startAttempt(episode, refreshDone),
+      clearAttempt: () => this._attempts.clear(),
+      changed: () => this._publish(),
+    };
+    this._checks = new RoutineChecks(view, this._lock, this._refresh, this._retired);
+    this._networkReturn = new NetworkReturn(view, this._network, this._lock);
   }
 
   /** Null unless an episode has an attempt scheduled, deferred or running. */
@@ -110,7 +143,12 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   /** Recomputes the view and notifies when it changed; called after every move of the state. */
   private _publish(): void {
-    const next = reconnectStatusOf(this._episode, this._attempts.current, this._inFailedState);
+    const next = reconnectStatusOf(
+      this._episode,
+      this._attempts.current,
+      this._inFailedState,
+      this._network,
+    );
     if (sameReconnectStatus(next, this._reconnectStatus)) return;
     this._reconnectStatus = next;
     this.notifyListeners();
@@ -152,6 +190,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       AppLifecycle.addObserver(this._lifecycleObserver);
       this._observingLifecycle = true;
     }
+    this._network.watch();
     this._publish();
   }
 
@@ -242,7 +281,10 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._endEpisode("capThenUser", false);
     }
     const episode = this._episode ?? this._startEpisode();
-    if (eligible && this._vpn !== null) this._attempts.schedule(episode, this._vpn.userIntentSeq);
+    // Without a network the retry waits for its return, which starts it.
+    if (eligible && this._vpn !== null && this._network.available) {
+      this._attempts.schedule(episode, this._vpn.userIntentSeq);
+    }
     log(
       `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${eligible} retries=${episode.retries}`,
     );
@@ -296,6 +338,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     }
     if (
       this._attempts.current === null &&
+      this._network.available &&
       this._lock.isIdle &&
       !episode.capSpent &&
       this._inFailedState
@@ -313,6 +356,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._episode = null;
     this._attempts.clear();
     this._proof.cancelTimer();
+    this._network.cancelHold();
     log(`[recovery] episode ${episode.id} ended: ${reason} (retries=${episode.retries})`);
     if (release) this._release();
     this._publish();
@@ -320,10 +364,13 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   // ---- attempts -------------------------------------------------------------------------------
 
-  /** For callers that have checked the conditions themselves (tick, resume, revival). */
+  /**
+   * For callers that have checked the conditions themselves (tick, resume, revival, the network's
+   * return). Nothing while there is no network: its return starts the try.
+   */
   private _startAttempt(episode: Episode, refreshDone: boolean): void {
     const vpn = this._vpn;
-    if (vpn === null) return;
+    if (vpn === null || !this._network.available) return;
     this._attempts.start(episode, vpn.userIntentSeq, refreshDone);
   }
 
@@ -338,7 +385,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       return ConnectGuardResult.stale;
     }
     if (vpn.userIntentSeq !== userIntentSeq) return ConnectGuardResult.stale;
-    if (!this._inFailedState) return ConnectGuardResult.stale;
+    if (!this._inFailedState || !this._network.available) return ConnectGuardResult.stale;
     return this._isBlocked ? ConnectGuardResult.blocked : ConnectGuardResult.proceed;
   }
 
@@ -346,68 +393,6 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._vpn?.releaseService().catch((error: unknown) => {
       log(`[recovery] release failed: ${typeName(error)}`);
     });
-  }
-
-  // ---- gateway refresh and the retired failure ------------------------------------------------
-
-  /** A gateway refresh that may revive a retired failure when it brings a new dial target. */
-  private async _gatewayRefresh(label: string): Promise<void> {
-    const auth = this._auth;
-    const vpn = this._vpn;
-    if (auth === null || vpn === null) return;
-    const captured = auth.captureSession();
-    const result = await this._refresh.locked(label);
-    if (result !== RefreshResult.refreshed) return;
-    const sessionUnchanged = () => !auth.isSigningOut && auth.sessionEpoch === captured;
-    const newTarget = await this._retired.newTargetSince(captured, sessionUnchanged, () =>
-      vpn.currentDialTarget(),
-    );
-    // A controller disposed while the refresh was out starts nothing.
-    if (
-      newTarget &&
-      !this.isDisposed &&
-      this._episode === null &&
-      this._attempts.current === null &&
-      this._inFailedState &&
-      !this._isBlocked
-    ) {
-      log("[recovery] retired failure: the refresh brought a new target");
-      this._startAttempt(this._startEpisode(), true);
-    }
-  }
-
-  // ---- resume and periodic checks -------------------------------------------------------------
-
-  private _runCheck(periodic: boolean): void {
-    this._onResumeOrPeriodic(periodic).catch((error: unknown) => {
-      log(`[recovery] ${periodic ? "periodic" : "resume"} check error: ${typeName(error)}`);
-    });
-  }
-
-  private async _onResumeOrPeriodic(periodic: boolean): Promise<void> {
-    const label = periodic ? "periodic" : "resume";
-    const auth = this._auth;
-    if (auth === null || this._vpn === null || auth.isSigningOut) return;
-    const episode = this._episode;
-    if (episode !== null && episode.sessionEpoch !== auth.sessionEpoch) {
-      this._endEpisode("session", true);
-      return;
-    }
-    if (periodic && episode !== null) return;
-    if (this._attempts.current !== null || !this._lock.isIdle) {
-      log(`[recovery] ${label}: busy or cooling, nothing sent`);
-      return;
-    }
-    if (auth.isGatewaySession && !GatewayService.automaticEntitlementAllowed) {
-      GatewayService.noteAutomaticSkip(label);
-      return;
-    }
-    if (episode !== null && !episode.capSpent && this._inFailedState) {
-      if (this._isBlocked) this._endEpisode("blocked", true);
-      else this._startAttempt(episode, false);
-      return;
-    }
-    if (auth.isGatewaySession) await this._gatewayRefresh(label);
   }
 
   // ---- entry points for other screens ---------------------------------------------------------
@@ -472,6 +457,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       AppLifecycle.removeObserver(this._lifecycleObserver);
       this._observingLifecycle = false;
     }
+    this._network.stop();
     super.dispose();
   }
 }

@@ -7,6 +7,7 @@ import { type SimulatedEngineMemory, SimulatedVpnEngine } from "../platform/simu
 import { SettingsService } from "../services/settings-service";
 import { type DeviceValues, seedStore } from "../test/device-values";
 import { heldAnswer, scriptedVpnNative, settle } from "../test/scripted-vpn-native";
+import { statusLabelOf } from "./vpn/vpn-labels";
 import {
   ConnectGuardResult,
   type VpnAttemptOrigin,
@@ -760,22 +761,18 @@ describe("labels", () => {
       "网页版不支持 VPN，请使用手机 App。",
     ],
     ["connectionLost", "Unsupported on web", "网页版不支持"],
-  ] as const)("unsupported status with failure %s", async (kind, en, zh) => {
-    scriptedVpnNative();
-    const vpn = await provider();
-    // No operation enters this status (it marks a build without an engine); set it directly.
-    Object.assign(vpn, { _status: VpnStatus.unsupported, _failureKind: kind });
-    expect(labels(vpn)).toEqual([en, zh]);
+  ] as const)("unsupported status with failure %s", (kind, en, zh) => {
+    // No operation enters this status (it marks a build without an engine): the status line's
+    // rule is asked directly.
+    const tunnel = { status: VpnStatus.unsupported, failureKind: kind, wasKilledByOs: false };
+    expect([statusLabelOf(tunnel, true), statusLabelOf(tunnel, false)]).toEqual([en, zh]);
   });
 
   it("every failure kind has both texts", () => {
     for (const kind of Object.values(VpnFailureKind)) {
-      const vpn = Object.assign(Object.create(VpnProvider.prototype), {
-        _status: VpnStatus.error,
-        _failureKind: kind,
-      }) as VpnProvider;
-      expect(vpn.statusLabel(true)).not.toBe("");
-      expect(vpn.statusLabel(false)).not.toBe(vpn.statusLabel(true));
+      const tunnel = { status: VpnStatus.error, failureKind: kind, wasKilledByOs: false };
+      expect(statusLabelOf(tunnel, true)).not.toBe("");
+      expect(statusLabelOf(tunnel, false)).not.toBe(statusLabelOf(tunnel, true));
     }
   });
 });

@@ -8,7 +8,6 @@ import {
   CircularProgress,
   IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -18,6 +17,8 @@ import { showMessage } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
 import { ConnectionButton } from "../components/connection-button";
 import { DataMeter } from "../components/data-meter";
+import { ScreenFrame } from "../components/screen-frame";
+import { ScreenTooltip } from "../components/screen-tooltip";
 import { StatusBanner } from "../components/status-banner";
 import { Palette } from "../config/theme";
 import { describeError, log } from "../core/log";
@@ -118,53 +119,51 @@ export function HomeScreen() {
     entitlement.remainingBytes < 1 || vpn.status === VpnStatus.error || connectionLost;
 
   return (
-    <Box
-      sx={{
-        minHeight: "100vh",
-        bgcolor: Palette.background,
-        display: "flex",
-        flexDirection: "column",
-      }}
+    <ScreenFrame
+      sx={{ display: "flex", flexDirection: "column" }}
+      mainSx={{ flex: 1, display: "flex", flexDirection: "column" }}
+      appBar={
+        <AppBar position="sticky">
+          <Toolbar>
+            <Box sx={{ flex: 1 }} />
+            <Typography
+              component="h1"
+              sx={{
+                fontSize: 20,
+                fontWeight: 600,
+                color: Palette.text,
+                position: "absolute",
+                left: 0,
+                right: 0,
+                textAlign: "center",
+                pointerEvents: "none",
+              }}
+            >
+              Tarnvel
+            </Typography>
+            <ScreenTooltip title={texts.settings}>
+              <IconButton
+                aria-label={texts.settings}
+                onClick={() => void navigator.push("/settings")}
+                sx={{ color: Palette.text }}
+              >
+                <SettingsIcon />
+              </IconButton>
+            </ScreenTooltip>
+            <ScreenTooltip title={texts.signOut}>
+              <IconButton
+                aria-label={texts.signOut}
+                disabled={signingOut}
+                onClick={() => void onSignOut()}
+                sx={{ color: Palette.text }}
+              >
+                <LogoutIcon />
+              </IconButton>
+            </ScreenTooltip>
+          </Toolbar>
+        </AppBar>
+      }
     >
-      <AppBar position="sticky">
-        <Toolbar>
-          <Box sx={{ flex: 1 }} />
-          <Typography
-            component="h1"
-            sx={{
-              fontSize: 20,
-              fontWeight: 600,
-              color: Palette.text,
-              position: "absolute",
-              left: 0,
-              right: 0,
-              textAlign: "center",
-              pointerEvents: "none",
-            }}
-          >
-            Tarnvel
-          </Typography>
-          <Tooltip title={texts.settings}>
-            <IconButton
-              aria-label={texts.settings}
-              onClick={() => void navigator.push("/settings")}
-              sx={{ color: Palette.text }}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={texts.signOut}>
-            <IconButton
-              aria-label={texts.signOut}
-              disabled={signingOut}
-              onClick={() => void onSignOut()}
-              sx={{ color: Palette.text }}
-            >
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
       <Box
         sx={{
           flex: 1,
@@ -218,6 +217,6 @@ export function HomeScreen() {
         </Button>
         <Box sx={{ height: 32 }} />
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -15,6 +15,7 @@ import { LazyPartView, lazyPart, withMuiTheme } from "../app/lazy-screen";
 import { useNavigator, useRoute } from "../app/navigator";
 import { useMessageInset } from "../app/overlays";
 import { PanelVisibility, PanelVisibilityProvider } from "../app/panel-visibility";
+import { useScrollMemory } from "../app/scroll-memory";
 import { useMounted } from "../app/use-mounted";
 import { DeferredTooltip } from "../components/deferred-tooltip";
 import { LanguageToggle } from "../components/language-toggle";
@@ -99,7 +100,10 @@ export function MainShell() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [tab, setTab] = useState<ShellTab>(openingTab);
-  useMessageInset(bottomNavigationHeight, useRoute().isTop);
+  const { isTop } = useRoute();
+  useMessageInset(bottomNavigationHeight, isTop);
+  // Each tab keeps its own scroll position.
+  useScrollMemory(tab, isTop);
 
   // Once the holders' code is there (it comes beside the first frame): recovery and the first
   // gateway refresh.

@@ -5,22 +5,24 @@ import { useMounted } from "../app/use-mounted";
 import { Icon } from "../components/plain/icon";
 import { TravelExplore as TravelExploreIcon } from "../components/plain/icons/travel-explore";
 import { Spinner } from "../components/plain/spinner";
+import { gatewayRegisterDraft } from "./auth/gateway-register-draft";
 import styles from "./splash-screen.module.css";
 
 /** What the splash shows while the account holder has not heard its first sign-in state. */
 export function SplashLoadingView() {
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <Icon icon={TravelExploreIcon} className={styles.mark} />
       <h1 className={styles.name}>Tarnvel</h1>
       <Spinner label="Loading" />
-    </div>
+    </main>
   );
 }
 
 /**
  * The first route: waits for the account holder's first sign-in state, then replaces itself with
- * the main shell or the sign-in screen, exactly once.
+ * the main shell or the sign-in screen (or the gateway registration a reload interrupted),
+ * exactly once.
  */
 export function SplashScreen() {
   const auth = useAuth();
@@ -33,7 +35,18 @@ export function SplashScreen() {
     if (decided.current || auth.isLoading) return;
     decided.current = true;
     if (!mounted.current) return;
-    navigator.replace(auth.isAuthenticated ? "/shell" : "/login");
+    if (auth.isAuthenticated) {
+      // A signed-in device has no registration under way.
+      gatewayRegisterDraft.clear();
+      navigator.replace("/shell");
+    } else if (gatewayRegisterDraft.read() !== null) {
+      // A reload in the middle of the gateway registration: back to it, over the registration
+      // screen it was opened from.
+      navigator.replace("/register");
+      void navigator.push("/gateway-register");
+    } else {
+      navigator.replace("/login");
+    }
   });
 
   return loading ? <SplashLoadingView /> : null;

@@ -10,6 +10,7 @@ import { CloudError, setCloud, Timestamp } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
 import { setUrlLauncher } from "../platform/url-launcher";
 import { GatewayService } from "../services/gateway-service";
+import { SettingsService } from "../services/settings-service";
 import { memoryCloud, password, storedDevice } from "../test/account-fixture";
 import { flush } from "../test/fake-time";
 import { renderScreens, retireRenderedHolders } from "../test/render-screen";
@@ -29,9 +30,11 @@ let launcherAnswer: boolean;
 let restoreLauncher: () => void;
 let gatewayPaths: string[];
 let emailCount = 0;
+/** How far the gateway stand-in's clock runs ahead of the app's. */
+let gatewayClockAhead = 0;
 
 beforeAll(async () => {
-  testStack = await startTestStack();
+  testStack = await startTestStack({ now: () => Date.now() + gatewayClockAhead });
 });
 
 afterAll(async () => {
@@ -39,6 +42,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  gatewayClockAhead = 0;
   testStack.useGateway();
   await storedDevice();
   GatewayService._resetBudgets();
@@ -160,6 +164,49 @@ describe("a gateway account", () => {
     await act(() => flush());
     expect(card("Top-up +30 GB")).not.toBeDisabled();
   });
+
+  it("a plan tap sends the token the gateway renewed, not the sign-in's lapsed one", async () => {
+    const { holders } = await gatewayAccount();
+    const signInToken = SettingsService.checkoutToken;
+    // Sixteen days on, the screen's opening read carries a renewed token.
+    gatewayClockAhead = 16 * DAY;
+    showTopUp(holders);
+    await waitFor(() => expect(SettingsService.checkoutToken).not.toBe(signInToken));
+    const renewed = SettingsService.checkoutToken;
+    // By now the sign-in's token has lapsed; the renewed one has not.
+    gatewayClockAhead = 31 * DAY;
+    fireEvent.click(card("Monthly"));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    await waitFor(() => expect(pendingSurface()).not.toBeNull());
+    expect(screen.queryByRole("alert")).toBeNull();
+    // The link's answer brought a fresh token, which replaced the one the tap sent.
+    expect(SettingsService.checkoutToken).not.toBe(renewed);
+    expect(holders.auth.gatewayCheckoutToken).toBe(SettingsService.checkoutToken);
+  });
+
+  it.each([
+    ["the same card", "Monthly", "Monthly"],
+    ["two cards", "Monthly", "Top-up +30 GB"],
+  ])(
+    "two quick taps on %s open one checkout; a tap after it opened starts the next",
+    async (_, first, second) => {
+      const { holders } = await gatewayAccount();
+      showTopUp(holders);
+      const linksAsked = () => gatewayPaths.filter((path) => path === "/create-checkout-link");
+      fireEvent.click(card(first));
+      fireEvent.click(card(second));
+      await waitFor(() => expect(pendingSurface()).not.toBeNull());
+      await act(() => flush());
+      expect(opened).toHaveLength(1);
+      expect(linksAsked()).toHaveLength(1);
+      expect(card(first)).not.toBeDisabled();
+      expect(card(second)).not.toBeDisabled();
+
+      fireEvent.click(card(second));
+      await waitFor(() => expect(opened).toHaveLength(2));
+      expect(linksAsked()).toHaveLength(2);
+    },
+  );
 
   it("leaving the screen while the link is made: the page still opens, nothing else follows", async () => {
     const { holders } = await gatewayAccount();

@@ -8,7 +8,6 @@ import {
   IconButton,
   Link,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -16,6 +15,8 @@ import { useAuth, useEntitlements, useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { showMessage } from "../app/overlays";
 import { useMounted } from "../app/use-mounted";
+import { ScreenFrame } from "../components/screen-frame";
+import { ScreenTooltip } from "../components/screen-tooltip";
 import { appConfig } from "../config/app-config";
 import { Palette } from "../config/theme";
 import { isJsonObject, type JsonObject } from "../core/json-fields";
@@ -91,6 +92,7 @@ export function TopUpScreen() {
   const [syncing, setSyncing] = useState(false);
   // A second press lands before the re-render that shows the ring.
   const syncRunning = useRef(false);
+  const checkoutStarting = useRef(false);
   const { isEnglish } = locale;
 
   /** In the language of the moment, and only while the screen is shown. */
@@ -201,45 +203,51 @@ export function TopUpScreen() {
     uid: auth.uid,
     captureCheckout: confirmation._captureCheckout,
     onCheckoutOpened: confirmation._onCheckoutOpened,
+    checkoutStarting,
   };
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={() => {
-              navigator.maybePop().catch((error: unknown) => {
-                log(`[topup] back failed: ${describeError(error)}`);
-              });
-            }}
-          >
-            <ArrowBackIcon sx={{ color: Palette.text }} />
-          </IconButton>
-          <Typography sx={{ flex: 1, fontWeight: 700, color: Palette.text }}>{T.title}</Typography>
-          <Tooltip title={pick(topUpTexts.syncUsage, isEnglish)}>
-            <span>
-              <IconButton
-                aria-label={pick(topUpTexts.syncUsage, isEnglish)}
-                aria-busy={syncing}
-                onClick={() => {
-                  onSync().catch((error: unknown) => {
-                    log(`[topup] sync failed: ${describeError(error)}`);
-                  });
-                }}
-              >
-                {syncing ? (
-                  <CircularProgress size={20} />
-                ) : (
-                  <SyncIcon sx={{ color: Palette.text }} />
-                )}
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame
+      appBar={
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton
+              edge="start"
+              aria-label="Back"
+              onClick={() => {
+                navigator.maybePop().catch((error: unknown) => {
+                  log(`[topup] back failed: ${describeError(error)}`);
+                });
+              }}
+            >
+              <ArrowBackIcon sx={{ color: Palette.text }} />
+            </IconButton>
+            <Typography component="h1" sx={{ flex: 1, fontWeight: 700, color: Palette.text }}>
+              {T.title}
+            </Typography>
+            <ScreenTooltip title={pick(topUpTexts.syncUsage, isEnglish)}>
+              <span>
+                <IconButton
+                  aria-label={pick(topUpTexts.syncUsage, isEnglish)}
+                  aria-busy={syncing}
+                  onClick={() => {
+                    onSync().catch((error: unknown) => {
+                      log(`[topup] sync failed: ${describeError(error)}`);
+                    });
+                  }}
+                >
+                  {syncing ? (
+                    <CircularProgress size={20} />
+                  ) : (
+                    <SyncIcon sx={{ color: Palette.text }} />
+                  )}
+                </IconButton>
+              </span>
+            </ScreenTooltip>
+          </Toolbar>
+        </AppBar>
+      }
+    >
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pb: 4 }}>
         {confirmation.isPending && (
           <Card
@@ -262,7 +270,11 @@ export function TopUpScreen() {
         <DataSummaryCard entitlement={entitlement} />
         <CurrentPlanCard entitlement={entitlement} />
 
-        <Typography variant="h6" sx={{ mt: 2, fontWeight: 700, color: Palette.text }}>
+        <Typography
+          variant="h6"
+          component="h2"
+          sx={{ mt: 2, fontWeight: 700, color: Palette.text }}
+        >
           {T.choosePlan}
         </Typography>
         <Typography sx={{ color: Palette.grey, fontSize: 13, mb: 1 }}>
@@ -272,7 +284,11 @@ export function TopUpScreen() {
           <TimePlanCard key={plan.variantId} plan={plan} {...cardProps} />
         ))}
 
-        <Typography variant="h6" sx={{ mt: 2, fontWeight: 700, color: Palette.text }}>
+        <Typography
+          variant="h6"
+          component="h2"
+          sx={{ mt: 2, fontWeight: 700, color: Palette.text }}
+        >
           {T.topUp}
         </Typography>
         <Typography sx={{ color: Palette.grey, fontSize: 13, mb: 1 }}>{T.topUpLine}</Typography>
@@ -291,6 +307,6 @@ export function TopUpScreen() {
           </Link>
         </Box>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { captureLog } from "../core/log";
 import {
   KeyValueStore,
   type StoredKey,
@@ -128,11 +129,39 @@ describe("getAqi", () => {
     expect(await pending).toEqual(new AqiData(99, 70));
   });
 
-  it("an HTML page answered with 200 replaces the cache and gives no reading", async () => {
+  it("a login page answered with 200 is a failed request: the last good reading stays and the next load asks again", async () => {
     await setFeedFault(testStack.stack.url, "aqi", "malformed");
     seed(...cacheOf("beijing", 60 * minute));
-    expect(await service.getAqi("beijing")).toBeNull();
-    expect(await stored(StoredKeys.aqiCacheData)).toMatch(/^<!DOCTYPE html>/);
+    const kept = await stored(StoredKeys.aqiCacheData);
+    const { lines, restore } = captureLog();
+    expect(await service.getAqi("beijing")).toEqual(new AqiData(150, 120));
+    restore();
+    expect(lines).toEqual(["[aqi] the feed answered 200 with a body that is not JSON for beijing"]);
+    expect(await stored(StoredKeys.aqiCacheData)).toBe(kept);
+    expect(await stored(StoredKeys.aqiCacheTime)).toBe(start - 60 * minute);
+    expect(await stored(StoredKeys.aqiCacheCity)).toBe("beijing");
+    // Another city has no reading to fall back on.
+    expect(await service.getAqi("xian")).toBeNull();
+
+    // Signed in to the Wi-Fi a minute later: the reading is asked for again at once.
+    await setFeedFault(testStack.stack.url, "aqi", "none");
+    vi.setSystemTime(start + minute);
+    const spy = fetches();
+    expect(await service.getAqi("beijing")).toEqual(new AqiData(57, 57));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await stored(StoredKeys.aqiCacheTime)).toBe(start + minute);
+  });
+
+  it.each([
+    ["/feeds/aqi", "/feeds/aqi/feed/beijing/"],
+    ["/feeds/aqi/", "/feeds/aqi/feed/beijing/"],
+  ])("a base URL of %s asks for %s", async (base, path) => {
+    configureApp({ aqiBaseUrl: testStack.stack.url + base });
+    const spy = fetches();
+    expect(await service.getAqi("beijing")).toEqual(new AqiData(57, 57));
+    expect(String(spy.mock.calls[0][0])).toBe(
+      `${testStack.stack.url}${path}?token=local-feed-token`,
+    );
   });
 
   it("an answer for a city the feed does not know is kept for 30 minutes, not asked again", async () => {

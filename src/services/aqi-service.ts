@@ -2,7 +2,7 @@ import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { describeError, log } from "../core/log";
 import { KeyValueStore } from "../platform/key-value-store";
-import { getFeed } from "./feed-request";
+import { feedUrl, getFeed, unusableFeedAnswer } from "./feed-request";
 import { isJsonObject, openStore, readOr } from "./toolkit-store";
 
 /** A city the app offers for air quality; the key is the feed's city name and what is stored. */
@@ -84,6 +84,12 @@ export class AqiService {
     }
   }
 
+  /** When the cached reading was fetched (milliseconds since the epoch), 0 without one. */
+  async getCacheTime(): Promise<number> {
+    const store = await openStore(tag);
+    return store ? readOr(store, StoredKeys.aqiCacheTime, 0) : 0;
+  }
+
   /** The city's reading: from a fresh cache, else from the feed, else from its older cache. */
   async getAqi(key: string): Promise<AqiData | null> {
     const now = Date.now();
@@ -94,14 +100,15 @@ export class AqiService {
     if (cached !== null && now - cachedAt < aqiCacheMs) return this._parse(cached);
     try {
       const { aqiBaseUrl, aqiToken } = appConfig();
-      const url = `${aqiBaseUrl}/feed/${encodeURIComponent(key)}/?token=${encodeURIComponent(aqiToken)}`;
-      const answer = await getFeed(url);
-      if (answer.status === 200) {
+      const path = `feed/${encodeURIComponent(key)}/?token=${encodeURIComponent(aqiToken)}`;
+      const answer = await getFeed(feedUrl(aqiBaseUrl, path));
+      const unusable = unusableFeedAnswer(answer);
+      if (unusable === null) {
         await this._keep(store, key, answer.body, now);
         // Kept whatever its "status" says: a city the feed does not know is not asked again soon.
         return this._parse(answer.body);
       }
-      log(`[aqi] the feed answered ${answer.status} for ${key}`);
+      log(`[aqi] the feed ${unusable} for ${key}`);
     } catch (error) {
       log(`[aqi] the reading for ${key} could not be fetched or kept: ${describeError(error)}`);
     }

@@ -67,6 +67,21 @@ describe("AuthService", () => {
     ]);
   });
 
+  it("still answers the new user, with its profile, when the verification e-mail fails", async () => {
+    const { cloud, service } = setUp();
+    cloud.admin.refuseEmails("too-many-requests");
+    const { lines, restore } = captureLog();
+    const user = await service.register("ann@example.com", "secret1");
+    restore();
+    expect(user).toMatchObject({ email: "ann@example.com", emailVerified: false });
+    expect(service.currentUser?.uid).toBe(user!.uid);
+    expect(cloud.admin.emails).toEqual([]);
+    expect(cloud.admin.getDoc(`users/${user!.uid}`)).toMatchObject({ role: "parent" });
+    expect(lines).toEqual([
+      "[auth] verification e-mail not sent: CloudError: The e-mail could not be sent. Try again later.",
+    ]);
+  });
+
   it("lets backend errors reach the caller with their codes", async () => {
     const { cloud, service } = setUp();
     await cloud.admin.createUser({ email: "ann@example.com", password: "secret1" });

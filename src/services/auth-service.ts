@@ -117,14 +117,19 @@ export class AuthService {
   }
 
   /**
-   * Creates the account, sends the verification e-mail (its failure reaches the caller
-   * although the account exists) and merges the profile document. The profile write may fail
-   * without failing the registration: the account is what matters.
+   * Creates the account, sends the verification e-mail and merges the profile document. Once
+   * the account exists the registration has happened: a mail or profile write that fails is
+   * logged, not raised, since the caller could otherwise neither finish the registration nor
+   * retry it (the address is taken). The mail can be sent again once signed in.
    */
   async register(email: string, password: string): Promise<CloudUser | null> {
     const user = await this._auth.createUserWithEmailAndPassword(email, password);
     if (!user) return null;
-    await this._auth.sendEmailVerification();
+    try {
+      await this._auth.sendEmailVerification();
+    } catch (e) {
+      log(`[auth] verification e-mail not sent: ${describeError(e)}`);
+    }
     try {
       await this._db
         .doc(AppConstants.userProfilePath(user.uid))

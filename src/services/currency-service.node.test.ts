@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { captureLog } from "../core/log";
 import { KeyValueStore, type StoredKey, type ValueOf } from "../platform/key-value-store";
 import { realTurn, useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
@@ -135,17 +136,45 @@ describe("getRates", () => {
     expect(rateText(await pending, "USD")).toBe("7.22");
   });
 
-  it("an HTML page answered with 200 replaces the cache and gives no rates", async () => {
+  it("a login page answered with 200 is a failed request: the last good rates stay and the next load asks again", async () => {
     await setFeedFault(testStack.stack.url, "fx", "malformed");
     seed(...oldCache(2 * 60 * minute));
-    expect(await service.getRates()).toBeNull();
-    expect(await stored(StoredKeys.currencyCacheData)).toMatch(/^<!DOCTYPE html>/);
-    // Within the hour it is not asked again.
+    const kept = await stored(StoredKeys.currencyCacheData);
+    const { lines, restore } = captureLog();
+    expect(shown(await service.getRates())).toMatchObject({ USD: "7.22", EUR: "8.16" });
+    restore();
+    expect(lines).toEqual([
+      "[currency] the rate service answered 200 with a body that is not JSON",
+    ]);
+    expect(await stored(StoredKeys.currencyCacheData)).toBe(kept);
+    expect(await service.getCacheTime()).toBe(start - 2 * 60 * minute);
+
+    // Signed in to the Wi-Fi a minute later: the rates are asked for again at once.
     await setFeedFault(testStack.stack.url, "fx", "none");
+    vi.setSystemTime(start + minute);
     const spy = fetches();
-    vi.setSystemTime(start + 59 * minute);
+    expect(rateText(await service.getRates(), "USD")).toBe("7.20");
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await service.getCacheTime()).toBe(start + minute);
+  });
+
+  it("a login page on a phone without rates gives none and keeps nothing", async () => {
+    await setFeedFault(testStack.stack.url, "fx", "malformed");
     expect(await service.getRates()).toBeNull();
-    expect(spy).not.toHaveBeenCalled();
+    expect(await stored(StoredKeys.currencyCacheData)).toBeNull();
+    expect(await service.getCacheTime()).toBe(0);
+  });
+
+  it.each([
+    ["/feeds/fx", "/feeds/fx/latest"],
+    ["/feeds/fx/", "/feeds/fx/latest"],
+    ["/feeds/fx/v1", "/feeds/fx/v1/latest"],
+    ["/feeds/fx/v1/", "/feeds/fx/v1/latest"],
+  ])("a base URL of %s asks for %s?from=CNY", async (base, path) => {
+    configureApp({ fxBaseUrl: testStack.stack.url + base });
+    const spy = fetches();
+    expect(rateText(await service.getRates(), "USD")).toBe("7.20");
+    expect(String(spy.mock.calls[0][0])).toBe(`${testStack.stack.url}${path}?from=CNY`);
   });
 
   it("a store that cannot be opened gives no rates instead of failing", async () => {

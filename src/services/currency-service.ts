@@ -2,7 +2,7 @@ import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { describeError, log } from "../core/log";
 import { KeyValueStore } from "../platform/key-value-store";
-import { getFeed } from "./feed-request";
+import { feedUrl, getFeed, unusableFeedAnswer } from "./feed-request";
 import { isJsonObject, openStore, readOr } from "./toolkit-store";
 
 /** The currencies the app shows, in display order. */
@@ -93,13 +93,14 @@ export class CurrencyService {
     const cached = readOr(store, StoredKeys.currencyCacheData, null);
     if (cached !== null && now - cachedAt < rateCacheMs) return this._parseRates(cached);
     try {
-      const answer = await getFeed(`${appConfig().fxBaseUrl}/latest?from=CNY`);
-      if (answer.status === 200) {
+      const answer = await getFeed(feedUrl(appConfig().fxBaseUrl, "latest?from=CNY"));
+      const unusable = unusableFeedAnswer(answer);
+      if (unusable === null) {
         await store.write(StoredKeys.currencyCacheData, answer.body);
         await store.write(StoredKeys.currencyCacheTime, now);
         return this._parseRates(answer.body);
       }
-      log(`[currency] the rate service answered ${answer.status}`);
+      log(`[currency] the rate service ${unusable}`);
     } catch (error) {
       log(`[currency] rates could not be fetched or kept: ${describeError(error)}`);
     }

@@ -4,6 +4,7 @@ import { resetAppConfig } from "../config/app-config";
 import { resetLogSink, setLogSink } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
 import { resetPlatformChannels } from "../platform/channels";
+import { Connectivity } from "../platform/connectivity";
 import { KeyValueStore } from "../platform/key-value-store";
 import { GatewayService } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
@@ -21,6 +22,7 @@ beforeEach(() => {
   setLogSink(() => {});
   resetAppConfig();
   AppLifecycle.reset();
+  Connectivity.reset();
   resetPlatformChannels();
   SettingsService.resetSnapshot();
   GatewayService._resetBudgets();

@@ -182,6 +182,27 @@ export class S {
     return isEnglish ? `Try again in ${seconds} seconds.` : `请在 ${seconds} 秒后重试。`;
   }
 
+  // ── No network ──
+
+  /** The sign-in screens' line while the device has no network (combined; the flag is ignored). */
+  static signInOffline(_isEnglish: boolean): string {
+    return "No network connection. Sign in once you are back online. 无网络连接，请联网后再登录";
+  }
+
+  /** The Connect tab's line and message while the device has no network. */
+  static connectOffline(isEnglish: boolean): string {
+    return isEnglish
+      ? "No network connection. Connect once you are back online."
+      : "无网络连接，请联网后再连接。";
+  }
+
+  // ── Air quality (language-dependent) ──
+
+  /** How old the reading shown is, in whole minutes. */
+  static aqiUpdatedAgo(isEnglish: boolean, minutes: number): string {
+    return isEnglish ? `Last updated ${minutes}m ago` : `最后更新 ${minutes}分钟前`;
+  }
+
   // ── Toolkit tab (language-dependent) ──
 
   /** The packing card's progress: ticked items of all items. */

@@ -8,7 +8,6 @@ export const devSmallButton = {
   py: 0.25,
   px: 1,
   fontSize: 11,
-  textTransform: "none",
 } as const;
 
 /**

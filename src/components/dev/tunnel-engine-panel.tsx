@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
-import type { TunnelControls } from "../../platform/tunnel-controls";
+import type { TunnelControls, TunnelSnapshot } from "../../platform/tunnel-controls";
 import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
 
@@ -15,7 +15,15 @@ const texts = {
   start: "Start",
   block: "Block port",
   unblock: "Unblock port",
+  cut: "Cut the network",
+  cutBriefly: "Cut for 10 s",
+  restore: "Restore the network",
+  toCellular: "Switch to cellular",
+  toWifi: "Switch to Wi-Fi",
 } as const;
+
+/** How long "Cut for 10 s" cuts: about a train's tunnel. */
+const briefCutMs = 10_000;
 
 function bytes(count: number): string {
   return count < 1024 ? `${count} B` : `${(count / 1024).toFixed(1)} KB`;
@@ -24,7 +32,8 @@ function bytes(count: number): string {
 /**
  * Developer panel of local builds when the stack runs real tunnels: what the engine runs, the
  * SOCKS address to send one's own traffic through, and real faults (stop a server, block its
- * port, kill the engine's child). Collapsed it is a narrow tab on the left edge.
+ * port, kill the engine's child, cut the phone's network or switch its kind). Collapsed it is a
+ * narrow tab on the left edge.
  */
 export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
   useListenable(controls);
@@ -70,10 +79,13 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
               {texts.killChild}
             </Button>
           </Box>
+          <NetworkControls controls={controls} network={snapshot.network} act={act} />
           {snapshot.servers.map((server) => (
             <Box key={server.id} sx={{ mt: 1 }} data-server={server.id}>
               <Typography sx={{ fontSize: 11, color: Palette.grey, mb: 0.5 }}>
-                {server.id} ({server.engineType}) 127.0.0.1:{server.port} ·{" "}
+                {server.id} ({server.engineType}){" "}
+                {server.port === null ? "port per account" : `127.0.0.1:${server.port}`} ·{" "}
+                {server.accounts} accounts ·{" "}
                 {server.running ? (server.blocked ? "blocked" : "serving") : "stopped"} · ↑
                 {bytes(server.bytesUp)} ↓{bytes(server.bytesDown)}
               </Typography>
@@ -107,6 +119,58 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
         <Typography sx={{ fontSize: 12, color: Palette.red, mt: 1 }}>{controls.problem}</Typography>
       )}
     </DevPanelFrame>
+  );
+}
+
+/** The stack's network: what the page hears, and the cut, the timed cut and the kind switch. */
+function NetworkControls({
+  controls,
+  network,
+  act,
+}: {
+  controls: TunnelControls;
+  network: TunnelSnapshot["network"];
+  act: (action: () => Promise<boolean>) => () => void;
+}) {
+  const cut = !network.reachable;
+  return (
+    <Box sx={{ mt: 1 }} data-network={network.network}>
+      <Typography sx={{ fontSize: 11, color: Palette.grey, mb: 0.5 }}>
+        Network: {network.network}
+        {cut && network.network !== "none" ? " (servers unreachable, the page not told)" : ""}
+        {network.restoreAt !== null ? " · goes back by itself" : ""}
+      </Typography>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5 }}>
+        <Button
+          size="small"
+          variant="outlined"
+          color={cut ? "primary" : "error"}
+          sx={devSmallButton}
+          onClick={act(() => controls.setNetwork(cut ? "wifi" : "none"))}
+        >
+          {cut ? texts.restore : texts.cut}
+        </Button>
+        <Button
+          size="small"
+          variant="outlined"
+          color="error"
+          sx={devSmallButton}
+          disabled={cut}
+          onClick={act(() => controls.setNetwork("none", briefCutMs))}
+        >
+          {texts.cutBriefly}
+        </Button>
+        <Button
+          size="small"
+          variant="outlined"
+          sx={devSmallButton}
+          disabled={cut}
+          onClick={act(() => controls.setNetwork(network.network === "wifi" ? "cellular" : "wifi"))}
+        >
+          {network.network === "wifi" ? texts.toCellular : texts.toWifi}
+        </Button>
+      </Box>
+    </Box>
   );
 }
 

@@ -65,7 +65,7 @@ function memoryBackend(): Backend {
       return mails[mails.length - 1].code;
     },
     async applyVerification(code) {
-      engine.admin.applyActionCode(code);
+      await engine.admin.applyActionCode(code);
     },
     confirmReset: (code, password) => engine.admin.confirmPasswordReset(code, password),
     async reset() {

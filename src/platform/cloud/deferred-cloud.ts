@@ -9,7 +9,7 @@ import {
   type DocumentSnapshot,
   ServerTimestamp,
   type Unsubscribe,
-} from "./cloud";
+} from "./cloud-ports";
 
 /**
  * The cloud's faces over an adapter that is loaded on first use: every call waits for the load

@@ -1,5 +1,5 @@
-import { CloudError, Timestamp } from "./cloud";
-import { isPlainMap } from "./document-values";
+import { CloudError, type DocumentData, Timestamp } from "./cloud";
+import { isPlainMap, prepareWrite } from "./document-values";
 
 /**
  * The production store's limits on what a client may write: maps and arrays nest at most 20
@@ -60,6 +60,16 @@ function valueBytes(root: unknown): number {
     } else total += 1;
   }
   return total;
+}
+
+/**
+ * Data about to be written, checked and copied (`prepareWrite`) after its depth was checked, so
+ * that nothing walks hostile nesting recursively. Clients' writes and the backend's alike come
+ * this way; the size of the document it makes is checked where it is stored.
+ */
+export function prepareLimitedWrite(data: DocumentData, now: Timestamp): DocumentData {
+  checkWriteDepth(data);
+  return prepareWrite(data, now);
 }
 
 /** Refuses a document (as it would be stored after the write) over the store's size limits. */

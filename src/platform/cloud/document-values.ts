@@ -16,6 +16,17 @@ function invalid(message: string): CloudError {
 }
 
 /**
+ * Sets an own field, whatever its name: an assignment `out[key] = …` takes "__proto__" for the
+ * object's prototype and drops a plain value without a word.
+ */
+function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Field names the store keeps for itself, as Firestore does. */
+const reservedFieldName = /^__.*__$/s;
+
+/**
  * Checks and copies data about to be written. A `Date` becomes a `Timestamp` and the server
  * time placeholder becomes `now`, as the real store does on commit. `undefined`, functions and
  * other objects are refused the way the Firestore client refuses them.
@@ -29,7 +40,10 @@ function prepareMap(map: Record<string, unknown>, now: Timestamp, at: string): D
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(map)) {
     const field = at ? `${at}.${key}` : key;
-    out[key] = prepareValue(value, now, field, false);
+    if (reservedFieldName.test(key)) {
+      throw invalid(`Document fields cannot begin and end with "__" (found in field "${field}")`);
+    }
+    setField(out, key, prepareValue(value, now, field, false));
   }
   return out;
 }
@@ -68,8 +82,8 @@ function toMicros(t: Timestamp): Timestamp {
 export function mergeData(existing: DocumentData, incoming: DocumentData): DocumentData {
   const out: DocumentData = { ...existing };
   for (const [key, value] of Object.entries(incoming)) {
-    const before = out[key];
-    out[key] = isPlainMap(value) && isPlainMap(before) ? mergeData(before, value) : value;
+    const before = Object.hasOwn(out, key) ? out[key] : undefined;
+    setField(out, key, isPlainMap(value) && isPlainMap(before) ? mergeData(before, value) : value);
   }
   return out;
 }
@@ -83,7 +97,7 @@ function cloneValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(cloneValue);
   if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = cloneValue(item);
+    for (const [key, item] of Object.entries(value)) setField(out, key, cloneValue(item));
     return out;
   }
   return value;
@@ -138,7 +152,7 @@ export function encodeMapEntries(
   extras: JsonTagExtras = noExtras,
 ): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
-  for (const [key, value] of Object.entries(map)) out[key] = encodeValue(value, extras);
+  for (const [key, value] of Object.entries(map)) setField(out, key, encodeValue(value, extras));
   return out;
 }
 
@@ -166,7 +180,7 @@ export function decodeMapEntries(
   extras: JsonTagExtras = noExtras,
 ): DocumentData {
   const out: DocumentData = {};
-  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value, extras);
+  for (const [key, value] of Object.entries(map)) setField(out, key, decodeValue(value, extras));
   return out;
 }
 

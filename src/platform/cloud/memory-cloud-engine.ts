@@ -1,12 +1,15 @@
 import type { Stream } from "../../core/stream";
 import type { CloudError, CloudUser, DocumentData, DocumentSnapshot, Unsubscribe } from "./cloud";
 import { Timestamp } from "./cloud";
-import { checkDocumentSize, checkWriteDepth } from "./document-limits";
+import { prepareLimitedWrite } from "./document-limits";
 import { checkDocumentPath } from "./document-path";
-import { mergeData, prepareWrite } from "./document-values";
 import { type AccessRule, checkAccess, openAccess } from "./memory-engine/access";
 import { Accounts } from "./memory-engine/accounts";
-import { ActionMail, type SavedActionCode, type SentEmail } from "./memory-engine/action-mail";
+import {
+  ActionMail,
+  type SavedActionCode,
+  type SentEmailRecord,
+} from "./memory-engine/action-mail";
 import { MemoryCloudAdmin } from "./memory-engine/admin";
 import { Callables } from "./memory-engine/callables";
 import {
@@ -63,8 +66,9 @@ export interface MemoryCloudState {
   users: UserRecord[];
   sessions: SavedSession[];
   documents: SavedDocuments;
-  emails: SentEmail[];
-  /** Codes and sessions saved without a time get one when they are loaded. */
+  /** What was mailed to whom and when; never a code or a link. */
+  emails: SentEmailRecord[];
+  /** By digest. Codes and sessions saved without a time get one when they are loaded. */
   actionCodes: SavedActionCode[];
 }
 
@@ -98,6 +102,7 @@ export class MemoryCloudEngine {
       actionLinkBase: options.actionLinkBase ?? "",
       actionCodeLifetimeMs: options.actionCodeLifetimeMs ?? 60 * 60 * 1000,
       keptEmails: options.keptEmails ?? 500,
+      digest: (code) => hashing.sha256Hex(code),
     });
     this._accounts = new Accounts(this._users, this._sessions, this._mail, this._changes, {
       emailEnumerationProtection: options.emailEnumerationProtection ?? false,
@@ -164,15 +169,10 @@ export class MemoryCloudEngine {
     idToken: string | null,
   ): Promise<void> {
     checkDocumentPath(path);
-    // Before anything walks the data recursively.
-    checkWriteDepth(data);
-    const prepared = prepareWrite(data, Timestamp.now());
+    const prepared = prepareLimitedWrite(data, Timestamp.now());
     const uid = await this._accounts.caller(idToken);
     checkAccess(this._accessRule, path, uid, "write");
-    const merge = options.merge ?? false;
-    const before = this._documents.get(path);
-    checkDocumentSize(path, merge && before ? mergeData(before, prepared) : prepared);
-    this._documents.write(path, prepared, merge);
+    this._documents.write(path, prepared, options.merge ?? false);
   }
 
   /**

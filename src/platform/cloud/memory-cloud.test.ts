@@ -106,13 +106,30 @@ describe("MemoryCloud auth", () => {
       `http://127.0.0.1:9/__/auth/action?mode=verifyEmail&oobCode=${mail.code}`,
     );
 
-    cloud.admin.applyActionCode(mail.code);
+    await cloud.admin.applyActionCode(mail.code);
     expect(cloud.auth.currentUser?.emailVerified).toBe(false); // until reloaded
     expect((await cloud.auth.reload())?.emailVerified).toBe(true);
     expect(cloud.auth.currentUser?.emailVerified).toBe(true);
-    expect(() => cloud.admin.applyActionCode(mail.code)).toThrow(
-      expect.objectContaining({ code: "invalid-action-code" }),
+    await expect(cloud.admin.applyActionCode(mail.code)).rejects.toMatchObject({
+      code: "invalid-action-code",
+    });
+  });
+
+  it("a mail service made to fail refuses every e-mail with its code until put right", async () => {
+    const cloud = new MemoryCloud();
+    await cloud.auth.createUserWithEmailAndPassword("ann@example.com", "secret1");
+    cloud.admin.refuseEmails("too-many-requests");
+    expect(await codeOf(cloud.auth.sendEmailVerification())).toBe("too-many-requests");
+    expect(await codeOf(cloud.auth.sendPasswordResetEmail("ann@example.com"))).toBe(
+      "too-many-requests",
     );
+    expect(cloud.admin.emails).toEqual([]);
+    // The session is untouched by a mail that failed.
+    expect(cloud.auth.currentUser?.email).toBe("ann@example.com");
+
+    cloud.admin.refuseEmails(null);
+    await cloud.auth.sendEmailVerification();
+    expect(cloud.admin.emails.map((m) => m.kind)).toEqual(["verifyEmail"]);
   });
 
   it("a password reset ends the old sessions: reload signs the client out", async () => {
@@ -348,8 +365,11 @@ describe("MemoryCloudEngine state", () => {
     });
 
     const saved: MemoryCloudState = JSON.parse(JSON.stringify(engine.exportState()));
+    const [mail] = engine.admin.emails;
     expect(JSON.stringify(saved)).not.toContain("secret1");
     expect(JSON.stringify(saved)).not.toContain(session.idToken);
+    // The mailed code is the reader's: the saved state keeps its digest only.
+    expect(JSON.stringify(saved)).not.toContain(mail.code);
 
     const restored = new MemoryCloudEngine();
     restored.importState(saved);
@@ -357,7 +377,7 @@ describe("MemoryCloudEngine state", () => {
       engine.admin.getDoc("users/u1/entitlement/current"),
     );
     expect(await restored.lookupUser(session.idToken)).toEqual(session.user);
-    restored.admin.applyActionCode(restored.admin.emails[0].code);
+    await restored.admin.applyActionCode(mail.code);
     expect(restored.admin.getUser(session.user.uid)?.emailVerified).toBe(true);
     const client = new MemoryCloud(restored);
     expect((await client.auth.signInWithEmailAndPassword("ann@example.com", "secret1")).uid).toBe(

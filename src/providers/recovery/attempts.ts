@@ -1,6 +1,6 @@
 import { log, typeName } from "../../core/log";
 import { delay } from "../../core/timer";
-import { ConnectGuardResult, VpnConnectResult } from "../vpn-provider";
+import { ConnectGuardResult, VpnConnectResult } from "../vpn/vpn-values";
 import { Attempt, AttemptPhase } from "./attempt";
 import { type Episode, retryCap } from "./episode";
 import type { RefreshLock } from "./refresh-lock";

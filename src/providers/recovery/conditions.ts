@@ -1,4 +1,4 @@
-import { VpnStatus } from "../vpn-provider";
+import { VpnStatus } from "../vpn/vpn-values";
 
 /** What recovery reads of the VPN holder to tell a failed tunnel; `VpnProvider` fits it. */
 export interface TunnelState {

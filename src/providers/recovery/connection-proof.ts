@@ -1,5 +1,5 @@
 import { Timer } from "../../core/timer";
-import { VpnStatus } from "../vpn-provider";
+import { VpnStatus } from "../vpn/vpn-values";
 
 /** The proof timer, and the uptime from which a failed connection counts as proven. */
 const proofWindowMs = 120_000;

@@ -56,6 +56,16 @@ describe("RefreshLock", () => {
     expect(state()).toEqual({ held: false, cooling: false, idle: true, left: 0 });
   });
 
+  it("a clock set back during the cooldown ends it a minute after the clock was seen going back", async () => {
+    lock.take();
+    lock.release();
+    await advance(20 * SECOND);
+    vi.setSystemTime(Date.now() - 60 * 60 * SECOND);
+    expect(state()).toEqual({ held: false, cooling: true, idle: false, left: 60 * SECOND });
+    await advance(60 * SECOND);
+    expect(state()).toEqual({ held: false, cooling: false, idle: true, left: 0 });
+  });
+
   it("a new taking starts the cooldown over", async () => {
     lock.take();
     lock.release();

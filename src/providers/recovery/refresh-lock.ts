@@ -27,13 +27,17 @@ export class RefreshLock {
   }
 
   get isCoolingDown(): boolean {
-    return this._takenAt !== null && this.clock() - this._takenAt < refreshCooldownMs;
+    return this.cooldownLeft > 0;
   }
 
   /** Milliseconds until the cooldown is over; zero when none runs. */
   get cooldownLeft(): number {
     if (this._takenAt === null) return 0;
-    return Math.max(0, refreshCooldownMs - (this.clock() - this._takenAt));
+    const now = this.clock();
+    // A phone clock set back after the taking would stretch the cooldown by the difference (an
+    // hour back: an hour without a retry); it counts from when the clock was seen going back.
+    if (now < this._takenAt) this._takenAt = now;
+    return Math.max(0, refreshCooldownMs - (now - this._takenAt));
   }
 
   /** Neither held nor cooling down: an automatic refresh may take it. */

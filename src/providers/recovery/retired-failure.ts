@@ -1,4 +1,4 @@
-import type { VpnDialTarget } from "../vpn-provider";
+import type { VpnDialTarget } from "../vpn/dial-target";
 
 interface _Record {
   readonly sessionEpoch: number;

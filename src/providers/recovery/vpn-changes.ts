@@ -1,4 +1,4 @@
-import type { VpnFailure } from "../vpn-provider";
+import type { VpnFailure } from "../vpn/vpn-values";
 
 /** The VPN holder's counters that tell one notification from the next; `VpnProvider` fits it. */
 export interface VpnSequences {

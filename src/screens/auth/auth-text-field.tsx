@@ -7,7 +7,7 @@ import { VisibilityOff as VisibilityOffIcon } from "../../components/plain/icons
 import { TextField, type TextFieldProps } from "../../components/plain/text-field";
 
 /**
- * A filled field of the sign-in screens: the hint is both placeholder and accessible name, an
+ * A filled field of the sign-in screens: the hint is both the visible label and accessible name, an
  * icon stands in front, an optional control at the end, and the field's own error below it.
  */
 export function AuthTextField({

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
 import { HolderGraph } from "../../app/holder-graph";
@@ -7,6 +7,7 @@ import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
+import { Connectivity } from "../../platform/connectivity";
 import { RefreshResult } from "../../providers/auth-provider";
 import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
@@ -21,6 +22,7 @@ import {
   tearDownAuthScreens,
 } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
+import { wholeText } from "../../test/whole-text";
 import { S } from "../../utils/strings";
 import { GatewayLoginScreen, GatewayLoginTexts as T } from "./gateway-login-screen";
 import { LoginScreen, LoginTexts } from "./login-screen";
@@ -83,7 +85,7 @@ async function sendCode(u: ReturnType<typeof user>, address = email): Promise<vo
   await u.click(tab(T.codeTab));
   await u.type(emailField(), address);
   await u.click(button(T.sendCode));
-  await screen.findByText(T.codeSent);
+  await screen.findByText(wholeText(T.codeSent));
 }
 
 describe("tabs", () => {
@@ -95,6 +97,50 @@ describe("tabs", () => {
     expect(tab(T.codeTab)).toHaveStyle({ color: Palette.grey, fontWeight: "400" });
     expect(passwordField()).toBeInTheDocument();
     expect(button(T.signIn)).toBeEnabled();
+  });
+
+  it("opens on its title and is one Tab stop; arrows, Home and End select and focus the tabs", async () => {
+    await openGatewayLogin();
+    const u = user();
+    expect(screen.getByRole("heading", { name: T.title })).toHaveFocus();
+    await u.tab();
+    expect(tab(T.passwordTab)).toHaveFocus();
+    await u.tab();
+    expect(emailField()).toHaveFocus();
+    await u.tab({ shift: true });
+    expect(tab(T.passwordTab)).toHaveFocus();
+
+    for (const [key, selected, other] of [
+      ["{ArrowRight}", T.codeTab, T.passwordTab],
+      ["{ArrowRight}", T.passwordTab, T.codeTab],
+      ["{ArrowLeft}", T.codeTab, T.passwordTab],
+      ["{Home}", T.passwordTab, T.codeTab],
+      ["{End}", T.codeTab, T.passwordTab],
+    ] as const) {
+      await u.keyboard(key);
+      expect(tab(selected)).toHaveFocus();
+      expect(tab(selected)).toHaveAttribute("aria-selected", "true");
+      expect(tab(selected)).toHaveAttribute("tabindex", "0");
+      expect(tab(other)).toHaveAttribute("aria-selected", "false");
+      expect(tab(other)).toHaveAttribute("tabindex", "-1");
+    }
+    // The form below is the code tab's now, and Tab leaves the row for the e-mail field.
+    expect(button(T.sendCode)).toBeInTheDocument();
+    await u.tab();
+    expect(emailField()).toHaveFocus();
+  });
+
+  it("keys change no tab while a sign-in runs", async () => {
+    await openGatewayLogin();
+    const u = user();
+    await u.type(emailField(), email);
+    await u.type(passwordField(), password);
+    tab(T.passwordTab).focus();
+    fireEvent.click(button(T.signIn));
+    await waitFor(() => expect(tab(T.passwordTab)).toBeDisabled());
+    fireEvent.keyDown(tab(T.passwordTab), { key: "ArrowRight" });
+    expect(tab(T.passwordTab)).toHaveAttribute("aria-selected", "true");
+    await screen.findByText(stubText("/shell"));
   });
 
   it("keeps the typed e-mail and password but forgets a sent code and its countdown", async () => {
@@ -113,7 +159,7 @@ describe("tabs", () => {
     await u.click(tab(T.codeTab));
     expect(button(T.sendCode)).toBeEnabled();
     expect(codeField()).toBeNull();
-    expect(screen.queryByText(T.codeSent)).toBeNull();
+    expect(screen.queryByText(wholeText(T.codeSent))).toBeNull();
     expect(screen.queryByText(/Resend in/)).toBeNull();
     expect(screen.queryByRole("button", { name: T.signIn })).toBeNull();
     expect(emailField()).toHaveValue(email);
@@ -176,13 +222,13 @@ describe("one-time code", () => {
     const u = user();
     await sendCode(u);
     const firstCode = testStack.mailedCode(email);
-    expect(screen.getByText(S.gatewayResendIn(60))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(60)))).toBeInTheDocument();
     expect(S.gatewayResendIn(60)).toBe("Resend in 60s · 60秒后重发");
 
     await advance(1000);
-    expect(screen.getByText(S.gatewayResendIn(59))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(59)))).toBeInTheDocument();
     await advance(58_000);
-    expect(screen.getByText(S.gatewayResendIn(1))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(1)))).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: T.resend })).toBeNull();
     await advance(1000);
     expect(screen.queryByText(/Resend in/)).toBeNull();
@@ -191,7 +237,7 @@ describe("one-time code", () => {
     await u.type(codeField()!, "99");
     now += 60_000;
     await u.click(button(T.resend));
-    await screen.findByText(S.gatewayResendIn(60));
+    await screen.findByText(wholeText(S.gatewayResendIn(60)));
     expect(codeField()).toHaveValue("");
     expect(testStack.mailedCode(email)).not.toBe(firstCode);
   });
@@ -226,7 +272,7 @@ describe("one-time code", () => {
     expect(line).toHaveTextContent("Too many attempts. Please wait. 尝试次数过多，请稍后再试");
     expect(line).toHaveStyle({ color: Palette.red });
     expect(button(T.sendCode)).toBeEnabled();
-    expect(screen.queryByText(T.codeSent)).toBeNull();
+    expect(screen.queryByText(wholeText(T.codeSent))).toBeNull();
 
     // Typing hides the line again.
     await u.type(emailField(), " ");
@@ -249,7 +295,7 @@ describe("one-time code", () => {
     expect(tab(T.passwordTab)).toBeDisabled();
     expect(screen.getByRole("tablist")).toHaveStyle({ opacity: "0.5" });
     expect(emailField()).toBeDisabled();
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
 
     await u.type(codeField()!, testStack.mailedCode(email));
     fireEvent.click(button(T.signIn));
@@ -322,6 +368,33 @@ describe("password", () => {
     expect(errorLine()).toBeNull();
     await u.type(passwordField(), password);
     await u.keyboard("{Enter}");
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+  });
+});
+
+describe("with no network", () => {
+  it("says so and sends neither a password nor a code request, keeping what was typed", async () => {
+    const { holders } = await openGatewayLogin();
+    const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
+    const sendOtp = vi.spyOn(holders.auth, "gatewaySendOtp");
+    const u = user();
+    await u.type(emailField(), email);
+    await u.type(passwordField(), password);
+    act(() => Connectivity.setNetwork("none"));
+    expect(screen.getByRole("status")).toHaveTextContent(S.signInOffline(true));
+
+    await u.click(button(T.signIn));
+    await u.click(tab(T.codeTab));
+    await u.click(button(T.sendCode));
+    expect(signIn).not.toHaveBeenCalled();
+    expect(sendOtp).not.toHaveBeenCalled();
+    expect(codeField()).toBeNull();
+    expect(emailField()).toHaveValue(email);
+
+    act(() => Connectivity.setNetwork("wifi"));
+    await u.click(tab(T.passwordTab));
+    expect(passwordField()).toHaveValue(password);
+    await u.click(button(T.signIn));
     await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
   });
 });

@@ -1,11 +1,15 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
-import { type FormEvent, useReducer } from "react";
+import { type FormEvent, type KeyboardEvent, type Ref, useReducer, useRef } from "react";
 import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
+import { NoNetworkLine } from "../../components/no-network-line";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
+import { Connectivity } from "../../platform/connectivity";
+import { S } from "../../utils/strings";
 import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
 import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-form/code-step";
@@ -56,13 +60,15 @@ export function GatewayLoginScreen() {
     return error === null;
   };
 
-  const switchTab = (index: 0 | 1) => {
+  const switchTab = (index: SignInTab) => {
     if (index === tabIndex) return;
     countdown.cancel();
     dispatch({ type: "switchTab", index });
   };
 
+  // Without a network the no-network line says why a request is not sent; what was typed stays.
   const requestCode = async (resend: boolean) => {
+    if (!Connectivity.available) return;
     dispatch({ type: "sendStarted", resend });
     const result = await auth.gatewaySendOtp(values.email.trim(), "login");
     if (!mounted.current) return;
@@ -96,6 +102,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     if (!validate("email", validateGatewayEmail)) return;
     if (!validate("password", validateGatewayPassword)) return;
+    if (!Connectivity.available) return;
     await auth.gatewaySignIn(values.email.trim(), { password: values.password });
     if (mounted.current) finishSignIn();
   };
@@ -104,6 +111,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     // The e-mail passed its check when the code was sent and has been locked since.
     if (!validate("otp", validateGatewayOtp)) return;
+    if (!Connectivity.available) return;
     await auth.gatewaySignIn(values.email.trim(), { otp: values.otp.trim() });
     if (mounted.current) finishSignIn();
   };
@@ -132,27 +140,7 @@ export function GatewayLoginScreen() {
       appBar={<GatewayAppBar title={T.title} onBack={() => void navigator.maybePop()} />}
       onSubmit={onSubmit}
     >
-      <Box
-        role="tablist"
-        sx={{
-          display: "flex",
-          opacity: busy ? 0.5 : 1,
-          pointerEvents: busy ? "none" : "auto",
-        }}
-      >
-        <TabButton
-          caption={T.passwordTab}
-          selected={tabIndex === 0}
-          disabled={busy}
-          onTap={() => switchTab(0)}
-        />
-        <TabButton
-          caption={T.codeTab}
-          selected={tabIndex === 1}
-          disabled={busy}
-          onTap={() => switchTab(1)}
-        />
-      </Box>
+      <SignInTabs tabIndex={tabIndex} busy={busy} onSwitch={switchTab} />
 
       <AuthTextField
         hint={T.emailHint}
@@ -185,14 +173,16 @@ export function GatewayLoginScreen() {
       {tabIndex === 1 && codeSent && (
         <>
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-            <Typography sx={{ fontSize: 13, color: Palette.green }}>{T.codeSent}</Typography>
+            <Typography sx={{ fontSize: 13, color: Palette.green }}>
+              <CombinedText text={T.codeSent} />
+            </Typography>
             <Button
               size="small"
               disabled={busy}
               onClick={changeEmail}
-              sx={{ textTransform: "none", whiteSpace: "nowrap", flexShrink: 0 }}
+              sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
             >
-              {T.change}
+              <CombinedText text={T.change} />
             </Button>
           </Box>
           <CodeField
@@ -209,6 +199,8 @@ export function GatewayLoginScreen() {
         </>
       )}
 
+      <NoNetworkLine text={S.signInOffline(true)} />
+
       {form.showError && <ErrorLine code={errorCode} />}
 
       {(tabIndex === 0 || codeSent) && (
@@ -218,13 +210,81 @@ export function GatewayLoginScreen() {
   );
 }
 
+type SignInTab = 0 | 1;
+
+const tabCaptions: Readonly<Record<SignInTab, string>> = { 0: T.passwordTab, 1: T.codeTab };
+
+/** Where an arrow, Home or End key moves from the selected tab; other keys move nothing. */
+function tabAfterKey(key: string, current: SignInTab): SignInTab | null {
+  switch (key) {
+    case "ArrowLeft":
+    case "ArrowRight":
+      return current === 0 ? 1 : 0;
+    case "Home":
+      return 0;
+    case "End":
+      return 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The two ways in, as one tab stop: Tab reaches the selected tab only, and the arrow keys (Home,
+ * End) select and focus the other, as a tab list does. While busy the row is inactive.
+ */
+function SignInTabs({
+  tabIndex,
+  busy,
+  onSwitch,
+}: {
+  tabIndex: SignInTab;
+  busy: boolean;
+  onSwitch: (index: SignInTab) => void;
+}) {
+  const tabs = useRef<Record<SignInTab, HTMLButtonElement | null>>({ 0: null, 1: null });
+  const onKeyDown = (event: KeyboardEvent) => {
+    const next = tabAfterKey(event.key, tabIndex);
+    if (next === null || busy) return;
+    event.preventDefault();
+    onSwitch(next);
+    tabs.current[next]?.focus();
+  };
+  return (
+    <Box
+      role="tablist"
+      onKeyDown={onKeyDown}
+      sx={{
+        display: "flex",
+        opacity: busy ? 0.5 : 1,
+        pointerEvents: busy ? "none" : "auto",
+      }}
+    >
+      {([0, 1] as const).map((index) => (
+        <TabButton
+          key={index}
+          ref={(element) => {
+            tabs.current[index] = element;
+          }}
+          caption={tabCaptions[index]}
+          selected={tabIndex === index}
+          disabled={busy}
+          onTap={() => onSwitch(index)}
+        />
+      ))}
+    </Box>
+  );
+}
+
 /** One of the two tabs: green, semi-bold and underlined when selected; grey otherwise. */
 function TabButton({
+  ref,
   caption,
   selected,
   disabled,
   onTap,
 }: {
+  ref: Ref<HTMLButtonElement>;
   caption: string;
   selected: boolean;
   disabled: boolean;
@@ -232,8 +292,11 @@ function TabButton({
 }) {
   return (
     <ButtonBase
+      ref={ref}
       role="tab"
       aria-selected={selected}
+      // Only the selected tab is a Tab stop; the arrows reach the other.
+      tabIndex={selected ? 0 : -1}
       disabled={disabled}
       onClick={onTap}
       sx={{
@@ -247,7 +310,7 @@ function TabButton({
         borderBottomColor: selected ? Palette.green : "transparent",
       }}
     >
-      {caption}
+      <CombinedText text={caption} />
     </ButtonBase>
   );
 }

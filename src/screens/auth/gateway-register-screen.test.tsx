@@ -1,11 +1,12 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningStack } from "../../../local/stack";
-import { StoredKeys } from "../../config/stored-keys";
+import { SessionKeys, StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
+import { sessionStore } from "../../platform/session-store";
 import { GatewayService } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
 import { storedDevice } from "../../test/account-fixture";
@@ -18,8 +19,11 @@ import {
   tearDownAuthScreens,
 } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
+import { wholeText } from "../../test/whole-text";
 import { S } from "../../utils/strings";
+import { SplashScreen } from "../splash-screen";
 import { GatewayRegisterScreen, GatewayRegisterTexts as T } from "./gateway-register-screen";
+import { RegisterScreen, RegisterTexts } from "./register-screen";
 
 // The screen against the running account gateway stand-in: real HTTP, signed answers, codes in
 // the dev mailbox, the stand-in's resend gap and its password rules.
@@ -89,7 +93,7 @@ type User = ReturnType<typeof user>;
 async function toStep2(u: User, address = email): Promise<void> {
   await u.type(emailField()!, address);
   await u.click(button(T.sendCode));
-  await screen.findByText(T.codeSent);
+  await screen.findByText(wholeText(T.codeSent));
 }
 
 /** Step 2: types `code` (the mailed one unless given) and continues to the passwords. */
@@ -111,7 +115,13 @@ describe("step 1", () => {
     const { navigator } = await openGatewayRegister();
     expect(screen.getByRole("heading", { name: T.title })).toBeInTheDocument();
     expect(reachedSteps()).toEqual([true, false, false]);
-    expect(screen.getByText(T.stepCode)).toHaveStyle({ color: Palette.grey });
+    expect(screen.getByText(wholeText(T.stepCode))).toHaveStyle({ color: Palette.grey });
+    // The current step's number is dark on its green circle, readable at well over 4.5:1.
+    expect(screen.getByText("1")).toHaveStyle({
+      color: Palette.background,
+      backgroundColor: Palette.green,
+    });
+    expect(screen.getByText("2")).toHaveStyle({ color: Palette.grey });
     await user().click(back());
     expect(navigator.stack).toEqual(["/register"]);
     expect(stubIsShown("/register")).toBe(true);
@@ -157,7 +167,7 @@ describe("step 1", () => {
     fireEvent.click(back());
     expect(await navigator.maybePop()).toBe(false);
 
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
     expect(sendOtp).toHaveBeenCalledExactlyOnceWith(email, "register");
     expect(navigator.stack).toEqual(["/register", "/gateway-register"]);
     expect(screen.getByTestId("code-address")).toHaveTextContent(email);
@@ -173,9 +183,9 @@ describe("step 2", () => {
     const u = user();
     await toStep2(u);
     const firstCode = testStack.mailedCode(email);
-    expect(screen.getByText(S.gatewayResendIn(60))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(60)))).toBeInTheDocument();
     await settleScreens(1000);
-    expect(screen.getByText(S.gatewayResendIn(59))).toBeInTheDocument();
+    expect(screen.getByText(wholeText(S.gatewayResendIn(59)))).toBeInTheDocument();
     await settleScreens(59_000, { stepMs: 1000 });
     expect(screen.queryByText(/Resend in/)).toBeNull();
 
@@ -189,7 +199,7 @@ describe("step 2", () => {
 
     now += 60_000;
     await u.click(button(T.resend));
-    await screen.findByText(S.gatewayResendIn(60));
+    await screen.findByText(wholeText(S.gatewayResendIn(60)));
     expect(errorLine()).toBeNull();
     expect(testStack.mailedCode(email)).not.toBe(firstCode);
     expect(sendOtp.mock.calls).toEqual([
@@ -251,7 +261,7 @@ describe("back", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent(S.gatewayError("rate_limited"));
     now += 60_000;
     await u.click(button(T.sendCode));
-    await screen.findByText(T.codeSent);
+    await screen.findByText(wholeText(T.codeSent));
     expect(codeField()).toHaveValue("");
     await toStep3(u);
     expect(passwordField()).toHaveValue("");
@@ -332,7 +342,7 @@ describe("step 3", () => {
     expect(errorLine()).toBeNull();
     await settleScreens(60_000, { stepMs: 1000 });
     await u.click(button(T.resend));
-    await screen.findByText(S.gatewayResendIn(60));
+    await screen.findByText(wholeText(S.gatewayResendIn(60)));
     await toStep3(u);
     expect(passwordField()).toHaveValue(password);
 
@@ -381,5 +391,97 @@ describe("a registration the phone cannot store", () => {
     expect(holders.auth.isAuthenticated).toBe(false);
     expect(SettingsService.isGatewaySession).toBe(false);
     expect(handOver).not.toHaveBeenCalled();
+  });
+});
+
+describe("a reload in the middle", () => {
+  /**
+   * The page starts again in the same tab: nothing of the old one runs on (no clean-up), the
+   * tab's session store stays, and a fresh app opens on the splash.
+   */
+  async function reload(previous: { unmount(): void }) {
+    previous.unmount();
+    return renderAuthScreens({
+      screens: {
+        "/": () => <SplashScreen />,
+        "/register": () => <RegisterScreen />,
+        "/gateway-register": () => <GatewayRegisterScreen />,
+      },
+      stubs: ["/login", "/shell"],
+      initialStack: ["/"],
+    });
+  }
+
+  const kept = () => sessionStore().read(SessionKeys.gatewayRegisterDraft);
+  const currentStep = () =>
+    within(screen.getByRole("list", { name: "Steps" }))
+      .getAllByRole("listitem")
+      .findIndex((item) => item.getAttribute("aria-current") === "step") + 1;
+  const countdownSeconds = () => {
+    const shown = screen.queryByText(/^Resend in \d+s/)?.textContent ?? "";
+    return Number(/^Resend in (\d+)s/.exec(shown)?.[1] ?? Number.NaN);
+  };
+
+  it("on the code step comes back to it with the address and the running countdown", async () => {
+    const first = await openGatewayRegister();
+    const u = user();
+    await toStep2(u);
+    await settleScreens(20_000, { stepMs: 1000 });
+    await u.type(codeField()!, "12");
+
+    const { navigator, holders } = await reload(first);
+    await screen.findByText(wholeText(T.codeSent));
+    expect(navigator.stack).toEqual(["/register", "/gateway-register"]);
+    expect(currentStep()).toBe(2);
+    expect(screen.getByTestId("code-address")).toHaveTextContent(email);
+    // The code is typed again; the countdown goes on from where it stood, not from 60.
+    expect(codeField()).toHaveValue("");
+    const left = countdownSeconds();
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThanOrEqual(40);
+
+    // And the registration finishes from there.
+    await toStep3(u);
+    await choosePassword(u, password);
+    await u.click(button(T.createAccount));
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(holders.auth.isGatewaySession).toBe(true);
+    expect(kept()).toBeNull();
+  });
+
+  it("on the password step comes back to the code step; the password and code are never kept", async () => {
+    const first = await openGatewayRegister();
+    const u = user();
+    await toStep2(u);
+    const code = testStack.mailedCode(email);
+    await toStep3(u, code);
+    await choosePassword(u, password);
+    expect(kept()).not.toContain(password);
+    expect(kept()).not.toContain(code);
+
+    await reload(first);
+    await screen.findByText(wholeText(T.codeSent));
+    expect(screen.getByTestId("code-address")).toHaveTextContent(email);
+    expect(screen.queryByLabelText(T.confirmHint, { selector: "input" })).toBeNull();
+    await toStep3(u, code);
+    expect(passwordField()).toHaveValue("");
+  });
+
+  it("on the e-mail step keeps the typed address; a screen left with back keeps nothing", async () => {
+    const first = await openGatewayRegister();
+    const u = user();
+    await u.type(emailField()!, "half-typed@exa");
+
+    const second = await reload(first);
+    await waitFor(() => expect(emailField()).toHaveValue("half-typed@exa"));
+    expect(second.navigator.stack).toEqual(["/register", "/gateway-register"]);
+    expect(currentStep()).toBe(1);
+
+    await u.click(back());
+    await screen.findByRole("heading", { name: RegisterTexts.title });
+    expect(second.navigator.stack).toEqual(["/register"]);
+    expect(kept()).toBeNull();
+    const third = await reload(second);
+    await waitFor(() => expect(third.navigator.stack).toEqual(["/login"]));
   });
 });

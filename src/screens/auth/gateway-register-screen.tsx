@@ -1,9 +1,10 @@
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import { Box, Button, Typography } from "@mui/material";
-import { type FormEvent, Fragment, useReducer, useRef } from "react";
+import { type FormEvent, Fragment, useEffect, useReducer, useRef, useState } from "react";
 import { useAuth } from "../../app/holders-context";
 import { useNavigator, useWillPop } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { AuthFormPage } from "./auth-form-page";
@@ -13,9 +14,11 @@ import { GatewayAppBar, MainButton } from "./gateway-form/form-frame";
 import { validateGatewayEmail, validateGatewayOtp } from "./gateway-form/gateway-checks";
 import type { GatewayField, GatewayFormAction } from "./gateway-form/gateway-form-state";
 import { useResendCountdown } from "./gateway-form/use-resend-countdown";
+import { gatewayRegisterDraft, resendSecondsLeft } from "./gateway-register-draft";
 import {
+  gatewayRegisterDraftOf,
+  gatewayRegisterFromDraft,
   gatewayRegisterReducer,
-  initialGatewayRegister,
   type RegisterStep,
 } from "./gateway-register-state";
 
@@ -49,13 +52,17 @@ export function validateGatewayPasswords(
 
 /**
  * "/gateway-register": makes an account at the account gateway in three steps (the e-mail, the
- * mailed code, the password), for users in mainland China. Back walks the steps backwards.
+ * mailed code, the password), for users in mainland China. Back walks the steps backwards. A
+ * reload comes back to the step it left (the code step for the password step), with the address;
+ * the tab keeps that much until the screen is left.
  */
 export function GatewayRegisterScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [state, dispatch] = useReducer(gatewayRegisterReducer, initialGatewayRegister);
+  const [restored] = useState(() => gatewayRegisterDraft.read());
+  const [state, dispatch] = useReducer(gatewayRegisterReducer, restored, gatewayRegisterFromDraft);
+  const [codeSentAtMs, setCodeSentAtMs] = useState(restored?.codeSentAtMs ?? null);
   const onForm = (action: GatewayFormAction) => dispatch({ type: "form", action });
   const countdown = useResendCountdown((seconds) => onForm({ type: "countdown", seconds }));
   const { step, form } = state;
@@ -64,6 +71,25 @@ export function GatewayRegisterScreen() {
   const running = useRef(false);
 
   const busy = auth.isLoading || form.sendingCode;
+
+  // A code sent before a reload: the countdown goes on from where it stands.
+  const resumeCountdown = useRef(countdown.start);
+  useEffect(() => {
+    if (restored?.step !== 2 || restored.codeSentAtMs === null) return;
+    const left = resendSecondsLeft(restored.codeSentAtMs, Date.now());
+    if (left > 0) resumeCountdown.current(left);
+  }, [restored]);
+
+  // Kept for a reload until the screen is left; the password and the code never are.
+  const {
+    step: keptStep,
+    typedEmail,
+    sentTo,
+    codeSentAtMs: sentAt,
+  } = gatewayRegisterDraftOf(state, codeSentAtMs);
+  useEffect(() => {
+    gatewayRegisterDraft.write({ step: keptStep, typedEmail, sentTo, codeSentAtMs: sentAt });
+  }, [keptStep, typedEmail, sentTo, sentAt]);
 
   const validate = (field: GatewayField, check: (value: string) => string | null): boolean => {
     const error = check(values[field]);
@@ -76,7 +102,10 @@ export function GatewayRegisterScreen() {
     const result = await auth.gatewaySendOtp(address, "register");
     if (!mounted.current) return;
     dispatch({ type: "sendFinished", errorCode: result.error, email: address });
-    if (result.error === null) countdown.start();
+    if (result.error === null) {
+      setCodeSentAtMs(Date.now());
+      countdown.start();
+    }
   };
 
   const sendOtp = async () => {
@@ -106,6 +135,7 @@ export function GatewayRegisterScreen() {
       return;
     }
     // The holder graph hands the answer to the entitlement holder as the account changes.
+    gatewayRegisterDraft.clear();
     navigator.resetTo("/shell");
   };
 
@@ -125,6 +155,7 @@ export function GatewayRegisterScreen() {
       fullReset();
       return false;
     }
+    gatewayRegisterDraft.clear();
     return true;
   };
   useWillPop(handleBack);
@@ -186,11 +217,13 @@ export function GatewayRegisterScreen() {
             >
               {state.email}
             </Typography>
-            <Button size="small" disabled={busy} onClick={fullReset} sx={{ textTransform: "none" }}>
-              {T.change}
+            <Button size="small" disabled={busy} onClick={fullReset}>
+              <CombinedText text={T.change} />
             </Button>
           </Box>
-          <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>{T.codeSent}</Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.green, mt: -1 }}>
+            <CombinedText text={T.codeSent} />
+          </Typography>
           <CodeField
             value={values.otp}
             onChange={typed("otp")}
@@ -245,7 +278,7 @@ const stepLabels: Readonly<Record<RegisterStep, string>> = {
 
 /**
  * Three numbered circles with their labels, joined by lines: reached steps green, later ones
- * faint grey.
+ * faint grey rings.
  */
 function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
   const steps: RegisterStep[] = [1, 2, 3];
@@ -283,8 +316,11 @@ function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
                   justifyContent: "center",
                   fontSize: 14,
                   fontWeight: 600,
-                  bgcolor: reached ? Palette.green : `${Palette.grey}4D`,
-                  color: reached ? "#FFFFFF" : Palette.grey,
+                  // The number must read 4.5:1 on its circle: dark on the green of a reached
+                  // step (white on it is only 2.2:1), grey inside the faint ring of a later one.
+                  bgcolor: reached ? Palette.green : "transparent",
+                  border: reached ? "none" : `2px solid ${Palette.grey}4D`,
+                  color: reached ? Palette.background : Palette.grey,
                 }}
               >
                 {n}
@@ -296,7 +332,7 @@ function StepIndicator({ currentStep }: { currentStep: RegisterStep }) {
                   color: reached ? Palette.text : Palette.grey,
                 }}
               >
-                {stepLabels[n]}
+                <CombinedText text={stepLabels[n]} />
               </Typography>
             </Box>
           </Fragment>

@@ -4,6 +4,7 @@ import {
   gatewayFormReducer,
   initialGatewayForm,
 } from "./gateway-form/gateway-form-state";
+import type { GatewayRegisterDraft } from "./gateway-register-draft";
 
 /** 1: the e-mail, 2: the mailed code, 3: the password. */
 export type RegisterStep = 1 | 2 | 3;
@@ -90,4 +91,31 @@ export function gatewayRegisterReducer(
         obscureConfirm: state.obscureConfirm,
       };
   }
+}
+
+/** The form a reload comes back to: the kept step and addresses, every other field empty. */
+export function gatewayRegisterFromDraft(draft: GatewayRegisterDraft | null): GatewayRegisterState {
+  if (draft === null) return initialGatewayRegister;
+  const form: GatewayFormState = {
+    ...initialGatewayForm,
+    values: { ...initialGatewayForm.values, email: draft.typedEmail },
+    codeSent: draft.step === 2,
+  };
+  return draft.step === 2
+    ? { ...initialGatewayRegister, form, step: 2, email: draft.sentTo }
+    : { ...initialGatewayRegister, form };
+}
+
+/** What of `state` a reload may keep; the password step is kept as the code step. */
+export function gatewayRegisterDraftOf(
+  state: GatewayRegisterState,
+  codeSentAtMs: number | null,
+): GatewayRegisterDraft {
+  const onCode = state.step !== 1;
+  return {
+    step: onCode ? 2 : 1,
+    typedEmail: state.form.values.email,
+    sentTo: onCode ? state.email : "",
+    codeSentAtMs: onCode ? codeSentAtMs : null,
+  };
 }

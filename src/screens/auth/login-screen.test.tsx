@@ -6,6 +6,7 @@ import { Palette } from "../../config/theme";
 import { setCloud } from "../../platform/cloud/cloud";
 import { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
+import { Connectivity } from "../../platform/connectivity";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { setUrlLauncher } from "../../platform/url-launcher";
 import { seedStore } from "../../test/device-values";
@@ -180,6 +181,30 @@ describe("form", () => {
     expect(passwordField()).toHaveAttribute("type", "text");
     await u.click(screen.getByRole("button", { name: "Hide password" }));
     expect(passwordField()).toHaveAttribute("type", "password");
+  });
+});
+
+describe("with no network", () => {
+  it("says so, sends nothing and keeps what was typed; back online, the same form signs in", async () => {
+    await cloud.admin.createUser({ email: "traveller@example.com", password });
+    Connectivity.setNetwork("none");
+    const { holders } = await openLogin();
+    const signIn = vi.spyOn(holders.auth, "signIn");
+    expect(screen.getByRole("status")).toHaveTextContent(S.signInOffline(true));
+    const u = user();
+    await u.type(emailField(), "traveller@example.com");
+    await u.type(passwordField(), password);
+    await u.click(signInButton());
+
+    expect(signIn).not.toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(emailField()).toHaveValue("traveller@example.com");
+    expect(passwordField()).toHaveValue(password);
+
+    act(() => Connectivity.setNetwork("wifi"));
+    expect(screen.queryByRole("status")).toBeNull();
+    await u.click(signInButton());
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
   });
 });
 

@@ -5,6 +5,7 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { NoNetworkLine } from "../../components/no-network-line";
 import { BareButton, Button } from "../../components/plain/button";
 import { Icon } from "../../components/plain/icon";
 import { EmailOutlined as EmailOutlinedIcon } from "../../components/plain/icons/email-outlined";
@@ -12,11 +13,15 @@ import { Spinner } from "../../components/plain/spinner";
 import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { log, typeName } from "../../core/log";
+import { Connectivity } from "../../platform/connectivity";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
+import { sessionExpiredMessage } from "../../providers/auth-values";
+import { S } from "../../utils/strings";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
 import styles from "./login-screen.module.css";
+import { useOwnAuthError } from "./own-auth-error";
 import { WelcomeDots, WelcomeSlider } from "./welcome-slider";
 
 /**
@@ -76,6 +81,12 @@ export function LoginScreen() {
   // Assumed dismissed until the stored value is read, so the slider never flashes up for users
   // who skipped it.
   const [onboardingShown, setOnboardingShown] = useState(true);
+  // Until the user tries here: why the app signed them out, never another screen's failure.
+  const ownError = useOwnAuthError(
+    auth,
+    auth.signedOutNotice ??
+      (auth.errorMessage === sessionExpiredMessage ? sessionExpiredMessage : null),
+  );
 
   // The form is live: code for the other screens may come now.
   useEffect(() => noteFirstScreenShown(), []);
@@ -108,6 +119,9 @@ export function LoginScreen() {
     };
     setErrors(checked);
     if (checked.email || checked.password) return;
+    // The no-network line says why nothing happens; what was typed stays for later.
+    if (!Connectivity.available) return;
+    ownError.noteAttempt();
     const signedIn = await auth.signIn(email.trim(), password);
     if (signedIn && mounted.current) navigator.replace("/shell");
   };
@@ -136,7 +150,7 @@ export function LoginScreen() {
   };
 
   // A failed sign-in's reason, or why the app signed the user out.
-  const notice = auth.errorMessage ?? auth.signedOutNotice;
+  const notice = ownError.message;
 
   const website = appConfig().websiteUrl;
   const links = [
@@ -197,6 +211,8 @@ export function LoginScreen() {
           {T.forgotPassword}
         </Button>
       </div>
+
+      <NoNetworkLine text={S.signInOffline(true)} />
 
       {notice !== null && (
         <p role="alert" className={styles.notice}>

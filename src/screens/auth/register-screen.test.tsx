@@ -2,18 +2,19 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
+import { captureLog } from "../../core/log";
 import type { MemoryCloud } from "../../platform/cloud/memory-cloud";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { SettingsService } from "../../services/settings-service";
 import { memoryCloud, storedDevice } from "../../test/account-fixture";
 import {
   renderAuthScreens,
-  renderScreens,
   screenUser,
   settleScreens,
   stubIsShown,
   tearDownAuthScreens,
 } from "../../test/render-screen";
+import { LoginScreen, LoginTexts } from "./login-screen";
 import { RegisterScreen, RegisterTexts as T } from "./register-screen";
 
 const email = "new-traveller@example.com";
@@ -147,17 +148,54 @@ describe("the cloud's refusals", () => {
     await screen.findByRole("dialog");
     expect(screen.queryByRole("alert")).toBeNull();
   });
+});
 
-  it("shows the message a failed sign-in left in the account holder", async () => {
-    const rendered = renderScreens({
-      screens: { "/register": () => <RegisterScreen /> },
-      stubs: ["/login"],
-      initialStack: ["/register"],
+describe("errors of other screens", () => {
+  /** The sign-in and registration screens as the app has them, the sign-in screen first. */
+  async function openSignIn() {
+    return renderAuthScreens({
+      screens: { "/login": () => <LoginScreen />, "/register": () => <RegisterScreen /> },
+      stubs: ["/shell", "/gateway-login", "/gateway-register"],
+      initialStack: ["/login"],
     });
-    const auth = rendered.holders.auth;
-    await waitFor(() => expect(auth.isLoading).toBe(false));
-    await auth.signIn("nobody@example.com", password);
-    expect(await screen.findByRole("alert")).toHaveTextContent(auth.errorMessage!);
+  }
+
+  it("a failed sign-in does not follow the user to the empty form; the form's own failure shows", async () => {
+    await cloud.admin.createUser({ email, password: "another-pass" });
+    const { holders } = await openSignIn();
+    const u = user();
+    await u.type(screen.getByRole("textbox", { name: LoginTexts.emailHint }), "nobody@example.com");
+    await u.type(screen.getByLabelText(LoginTexts.passwordHint), password);
+    await u.click(screen.getByRole("button", { name: LoginTexts.signIn }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("No account found with this email.");
+
+    await u.click(screen.getByRole("button", { name: LoginTexts.register }));
+    await screen.findByRole("heading", { name: T.title });
+    // The holder still has the sign-in's message; this screen has done nothing yet.
+    expect(holders.auth.errorMessage).toBe("No account found with this email.");
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await fillIn(u, { email, password });
+    await u.click(createButton()!);
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "An account with this email already exists.",
+    );
+  });
+
+  it("a failed registration does not greet the user on the sign-in screen", async () => {
+    await cloud.admin.createUser({ email, password: "another-pass" });
+    const { navigator } = await openSignIn();
+    const u = user();
+    await u.click(screen.getByRole("button", { name: LoginTexts.register }));
+    await screen.findByRole("heading", { name: T.title });
+    await fillIn(u, { email, password });
+    await u.click(createButton()!);
+    await screen.findByRole("alert");
+
+    await u.click(screen.getByRole("button", { name: T.signIn }));
+    await screen.findByRole("button", { name: LoginTexts.signIn });
+    expect(navigator.stack).toEqual(["/login"]);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 
@@ -206,6 +244,35 @@ describe("a registration", () => {
     expect(store.read(StoredKeys.userWasLoggedIn)).toBeNull();
     expect(store.read(StoredKeys.cachedUid)).toBeNull();
     expect(cloud.admin.getUserByEmail(email)?.emailVerified).toBe(false);
+  });
+});
+
+describe("a registration whose verification e-mail fails", () => {
+  it("still ends as one: the dialog, the sign-out and the sign-in screen, with the failure logged", async () => {
+    cloud.admin.refuseEmails("too-many-requests");
+    const { holders, navigator } = await openRegister();
+    const { lines, restore } = captureLog();
+    const u = user();
+    await fillIn(u, { email, password });
+    await u.click(createButton()!);
+
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(T.createdTitle)).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+    await u.click(within(dialog).getByRole("button", { name: T.gotIt }));
+    await waitFor(() => expect(stubIsShown("/login")).toBe(true));
+    restore();
+    expect(navigator.stack).toEqual(["/login"]);
+    // No session is left behind: the new user signs in on the sign-in screen.
+    expect(holders.auth.isAuthenticated).toBe(false);
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(SettingsService.wasLoggedIn).toBe(false);
+    // The account exists, unverified, and no mail went out; the banner can send one later.
+    expect(cloud.admin.getUserByEmail(email)?.emailVerified).toBe(false);
+    expect(cloud.admin.emails).toEqual([]);
+    expect(lines).toContain(
+      "[auth] verification e-mail not sent: CloudError: The e-mail could not be sent. Try again later.",
+    );
   });
 });
 

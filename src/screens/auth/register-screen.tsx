@@ -21,6 +21,7 @@ import { performSignOut } from "../../helpers/sign-out-helper";
 import { AuthService } from "../../services/auth-service";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
+import { useOwnAuthError } from "./own-auth-error";
 
 /** The screen's texts: English only, apart from the link to the gateway registration. */
 export const RegisterTexts = {
@@ -84,6 +85,7 @@ export function RegisterScreen() {
   // From the tap to the sign-in screen: registering, the dialog, then signing out again.
   const submitting = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
+  const ownError = useOwnAuthError(auth);
 
   const submit = async () => {
     const checked = validateRegistration(email, password, confirm);
@@ -94,6 +96,7 @@ export function RegisterScreen() {
       void showMessage(T.disposable, { durationMs: disposableMessageMs });
       return;
     }
+    ownError.noteAttempt();
     const registered = await auth.register(address, password);
     if (!registered || !mounted.current) return;
     await showDialog<void>((close) => <AccountCreatedDialog onClose={() => close()} />, {
@@ -173,9 +176,9 @@ export function RegisterScreen() {
         autoComplete="new-password"
       />
 
-      {auth.errorMessage !== null && (
+      {ownError.message !== null && (
         <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-          {auth.errorMessage}
+          {ownError.message}
         </Typography>
       )}
 
@@ -189,12 +192,7 @@ export function RegisterScreen() {
         </Button>
       )}
 
-      <Button
-        variant="text"
-        disabled={busy}
-        onClick={() => navigator.replace("/login")}
-        sx={{ textTransform: "none" }}
-      >
+      <Button variant="text" disabled={busy} onClick={() => navigator.replace("/login")}>
         {T.signIn}
       </Button>
 
@@ -204,7 +202,7 @@ export function RegisterScreen() {
           variant="text"
           disabled={busy}
           onClick={() => void navigator.push("/gateway-register")}
-          sx={{ color: Palette.grey, textTransform: "none", fontSize: 13 }}
+          sx={{ color: Palette.grey, fontSize: 13 }}
         >
           {T.fromChina}
         </Button>
@@ -225,7 +223,7 @@ function AccountCreatedDialog({ onClose }: { onClose: () => void }) {
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>{T.createdText}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: Palette.green, textTransform: "none" }}>
+        <Button onClick={onClose} sx={{ color: Palette.green }}>
           {T.gotIt}
         </Button>
       </DialogActions>

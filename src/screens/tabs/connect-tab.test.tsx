@@ -4,11 +4,13 @@ import { HolderGraph } from "../../app/holder-graph";
 import { resetOverlays } from "../../app/overlays";
 import { AppConstants } from "../../config/app-constants";
 import type { DocumentData } from "../../platform/cloud/cloud";
+import { Connectivity } from "../../platform/connectivity";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
 import { useFakeTime } from "../../test/fake-time";
 import { renderScreens, settleScreens } from "../../test/render-screen";
+import { S } from "../../utils/strings";
 import { ConnectTab } from "./connect-tab";
 
 const email = "traveller@example.com";
@@ -203,5 +205,78 @@ describe("ConnectTab reconnecting line", () => {
     expect(engine.callCount("connect")).toBe(2);
     expect(line()).toBeNull();
     expect(statusLine()).toBe("VPN permission was not granted.");
+  });
+
+  it("says it waits for the network while there is none, and retries as soon as one is back", async () => {
+    Connectivity.setNetwork("wifi");
+    const { engine, holders } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+
+    act(() => Connectivity.setNetwork("none"));
+    engine.dropTunnel("heartbeat_fail");
+    await advance(0);
+    expect(line()).toBe("Waiting for network…");
+    await act(async () => holders.locale.toggle());
+    expect(line()).toBe("等待网络…");
+    await act(async () => holders.locale.toggle());
+    // No countdown to a try that cannot work, and none is made.
+    await advance(5 * 60_000, 10_000);
+    expect(line()).toBe("Waiting for network…");
+    expect(engine.callCount("connect")).toBe(1);
+
+    act(() => Connectivity.setNetwork("wifi"));
+    expect(line()).toBe("Reconnecting automatically…");
+    await advance(2000);
+    expect(engine.callCount("connect")).toBe(2);
+    expect(engine.state).toBe("connected");
+    expect(line()).toBeNull();
+  });
+});
+
+describe("ConnectTab with no network", () => {
+  const noNetwork = S.connectOffline(true);
+  const line = () => document.querySelector("[data-no-network]")?.textContent ?? null;
+
+  it("says so instead of dialling, and connects once the network is back", async () => {
+    const { engine } = await signedInTab();
+    expect(line()).toBeNull();
+    act(() => Connectivity.setNetwork("none"));
+    expect(line()).toBe(noNetwork);
+    fireEvent.click(button());
+    await advance(2000);
+    expect(message()).toBe(noNetwork);
+    expect(engine.callCount("connect")).toBe(0);
+    expect(statusLine()).toBe("Disconnected");
+
+    act(() => Connectivity.setNetwork("wifi"));
+    expect(line()).toBeNull();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+  });
+
+  it("a running tunnel is still stopped", async () => {
+    const { engine } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    expect(engine.state).toBe("connected");
+    act(() => Connectivity.setNetwork("none"));
+    fireEvent.click(screen.getByRole("button", { name: "ON" }));
+    await advance(2000);
+    expect(engine.callCount("disconnect")).toBe(1);
+    expect(engine.state).toBe("disconnected");
+  });
+
+  it("shows the line in Chinese, and no spinner while the account data cannot arrive", async () => {
+    const { holders } = await signedInTab();
+    // The account data still on its way (a listener that has not answered yet).
+    vi.spyOn(holders.entitlements, "isLoading", "get").mockReturnValue(true);
+    await act(() => holders.locale.toggle());
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    act(() => Connectivity.setNetwork("none"));
+    expect(line()).toBe(S.connectOffline(false));
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
   });
 });

@@ -10,8 +10,10 @@ import {
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { useNetwork } from "../../app/use-network";
 import { ConnectionButton } from "../../components/connection-button";
 import { DataMeter } from "../../components/data-meter";
+import { NoNetworkLine } from "../../components/no-network-line";
 import { BareButton } from "../../components/plain/button";
 import { Card } from "../../components/plain/card";
 import { Icon } from "../../components/plain/icon";
@@ -26,9 +28,11 @@ import { Palette } from "../../config/design-tokens";
 import { log, typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
 import { AppLifecycle } from "../../platform/app-lifecycle";
+import { Connectivity } from "../../platform/connectivity";
 import { whenIdle } from "../../platform/idle";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { S } from "../../utils/strings";
 import styles from "./connect-tab.module.css";
 
 const texts = {
@@ -94,6 +98,7 @@ export function ConnectTab() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [dismissedFailureId, setDismissedFailureId] = useState<number | null>(null);
+  const online = useNetwork() !== "none";
   const { isEnglish } = locale;
 
   /** Messages read the language when they are shown, and only while the tab is shown. */
@@ -126,6 +131,13 @@ export function ConnectTab() {
 
   /** The tap's sequence is the recovery controller's; the tab only says how it ended. */
   const onButtonTap = async () => {
+    // With no network nothing can be dialled: it says so rather than spinning into a failure. A
+    // running tunnel can still be stopped.
+    const running = vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting;
+    if (!Connectivity.available && !running) {
+      say(S.connectOffline(locale.isEnglish));
+      return;
+    }
     const outcome = await recovery.connectTap(() => mounted.current);
     if (outcome.kind === "stillLoading") say(texts.stillLoading);
     else if (outcome.kind === "sessionExpired") say(texts.sessionExpired);
@@ -195,6 +207,7 @@ export function ConnectTab() {
         {vpn.statusLabel(isEnglish)}
       </p>
       <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
+      <NoNetworkLine text={S.connectOffline(isEnglish)} />
       <div className={styles.gap12} />
       <div className={styles.route}>
         <Icon icon={RouteIcon} className={styles.routeIcon} />
@@ -213,7 +226,7 @@ export function ConnectTab() {
           <Icon icon={ArrowForwardIosIcon} className={styles.offerArrow} />
         </BareButton>
       </Card>
-      {entitlements.isLoading && (
+      {entitlements.isLoading && online && (
         <div className={styles.loading}>
           <Spinner label="Loading" />
         </div>

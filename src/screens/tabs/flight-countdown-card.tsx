@@ -157,7 +157,15 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
   const icon = (green: boolean) => (
     <FlightIcon sx={{ color: green ? Palette.green : Palette.grey, fontSize: 32 }} />
   );
-  const cardSx = { p: 2, display: "flex", alignItems: "center", gap: 2, width: "100%" } as const;
+  // With large text the button (or the count) moves under the words instead of off the card.
+  const cardSx = {
+    p: 2,
+    display: "flex",
+    flexWrap: "wrap",
+    alignItems: "center",
+    gap: 2,
+    width: "100%",
+  } as const;
 
   if (form.kind === "noFlight") {
     // The whole card opens the sheet on a tap; the button is its way in for keyboards and readers.
@@ -178,7 +186,6 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
             event.stopPropagation();
             openSheet();
           }}
-          sx={{ textTransform: "none" }}
         >
           {pick(texts.addFlight, isEnglish)}
         </Button>
@@ -251,7 +258,9 @@ export function FlightCountdownCard(props: FlightCountdownCardProps) {
 }
 
 function openFlightSheet(props: FlightCountdownCardProps): Promise<unknown> {
-  return showBottomSheet((close) => <FlightEditSheet {...props} close={() => close()} />);
+  return showBottomSheet((close) => <FlightEditSheet {...props} close={() => close()} />, {
+    label: pick(texts.myFlight, props.isEnglish),
+  });
 }
 
 /** The phone's own date today. */
@@ -272,6 +281,7 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
   const [number, setNumber] = useState(props.flightNumber ?? "");
   const [date, setDate] = useState<CalendarDate | null>(props.flightDate);
   const [busy, setBusy] = useState(false);
+  const canSave = number.trim() !== "" && date !== null;
 
   const finish = () => {
     close();
@@ -282,7 +292,7 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
     const today = localToday();
     const last = addDays(today, 365);
     const initial = date !== null && !isBefore(date, today) ? date : today;
-    const picked = await pickDate(initial, today, last);
+    const picked = await pickDate(initial, today, last, pick(texts.dateLabel, isEnglish));
     if (picked && mounted.current) setDate(picked);
   };
 
@@ -327,9 +337,10 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
         inputProps={{ maxLength: 32 }}
         fullWidth
       />
+      {/* Named by what it shows, the label and then the date (or "Select date"), so a screen
+          reader hears the value too. */}
       <ButtonBase
         onClick={() => void chooseDate()}
-        aria-label={pick(texts.dateLabel, isEnglish)}
         sx={{
           bgcolor: Palette.input,
           borderRadius: "12px",
@@ -350,7 +361,8 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
           {date ? formatStoredDate(date) : pick(texts.selectDate, isEnglish)}
         </Typography>
       </ButtonBase>
-      <Button variant="contained" fullWidth disabled={busy} onClick={() => void save()}>
+      {/* Held back until there is a flight to store, so a tap never closes the sheet on nothing. */}
+      <Button variant="contained" fullWidth disabled={busy || !canSave} onClick={() => void save()}>
         {pick(texts.save, isEnglish)}
       </Button>
       {props.flightNumber !== null && (
@@ -358,7 +370,7 @@ function FlightEditSheet(props: FlightCountdownCardProps & { close: () => void }
           variant="text"
           disabled={busy}
           onClick={() => void remove()}
-          sx={{ color: Palette.red, textTransform: "none" }}
+          sx={{ color: Palette.red }}
         >
           {pick(texts.remove, isEnglish)}
         </Button>
@@ -383,10 +395,12 @@ function pickDate(
   initial: CalendarDate,
   first: CalendarDate,
   last: CalendarDate,
+  label: string,
 ): Promise<CalendarDate | undefined> {
-  return showDialog<CalendarDate>((close) => (
-    <DatePickerBody initial={initial} first={first} last={last} close={close} />
-  ));
+  return showDialog<CalendarDate>(
+    (close) => <DatePickerBody initial={initial} first={first} last={last} close={close} />,
+    { label },
+  );
 }
 
 function DatePickerBody({

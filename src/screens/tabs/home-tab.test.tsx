@@ -17,6 +17,7 @@ import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account
 import type { DeviceValues } from "../../test/device-values";
 import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
 import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import { HomeRoutes, HomeTab, localTimezoneLabel } from "./home-tab";
 import type { AirQualityReading } from "./travel-sources";
 
@@ -226,9 +227,10 @@ describe("the flight sheet", () => {
   };
 
   async function pickDate(value: string) {
-    fireEvent.click(within(sheet()!).getByRole("button", { name: "Departure date" }));
+    fireEvent.click(within(sheet()!).getByRole("button", { name: /^Departure date / }));
     await advance(0);
     const input = screen.getByLabelText("Date") as HTMLInputElement;
+    expect(screen.getByRole("dialog", { name: "Departure date" })).toContainElement(input);
     const initial = input.value;
     fireEvent.change(input, { target: { value } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
@@ -241,13 +243,20 @@ describe("the flight sheet", () => {
     fireEvent.click(within(flightCard()).getByRole("button", { name: "Add Flight" }));
     await advance(0);
     expect(within(sheet()!).getByText("Select date")).toBeInTheDocument();
+    // The sheet is a dialog named for the card; the date field's name carries what it shows.
+    expect(screen.getByRole("dialog", { name: "My Flight" })).toContainElement(sheet());
+    expect(
+      within(sheet()!).getByRole("button", { name: "Departure date Select date" }),
+    ).toBeInTheDocument();
     expect(within(sheet()!).queryByRole("button", { name: "Remove flight" })).toBeNull();
     fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
       target: { value: "  ca981 " },
     });
     const picker = await pickDate("2026-03-20");
     expect(picker).toEqual({ initial: "2026-03-01", min: "2026-03-01", max: "2027-03-01" });
-    expect(within(sheet()!).getByText("2026-03-20")).toBeInTheDocument();
+    expect(
+      within(sheet()!).getByRole("button", { name: "Departure date 2026-03-20" }),
+    ).toBeInTheDocument();
 
     fireEvent.click(within(sheet()!).getByRole("button", { name: "Save" }));
     await advance(0);
@@ -261,20 +270,52 @@ describe("the flight sheet", () => {
   it.each([
     ["a blank number", "   ", true],
     ["no date", "CA981", false],
-  ])("saving with %s stores nothing and closes the sheet", async (_name, number, withDate) => {
-    await homeTab();
-    // A tap anywhere on the card opens the sheet.
-    fireEvent.click(within(flightCard()).getByText("Add your departure flight"));
+  ])(
+    "with %s Save is held back and the sheet stays open; completed, it saves",
+    async (_name, number, withDate) => {
+      await homeTab();
+      // A tap anywhere on the card opens the sheet.
+      fireEvent.click(within(flightCard()).getByText("Add your departure flight"));
+      await advance(0);
+      const save = () => within(sheet()!).getByRole("button", { name: "Save" });
+      expect(save()).toBeDisabled();
+      fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
+        target: { value: number },
+      });
+      if (withDate) await pickDate("2026-03-20");
+      expect(save()).toBeDisabled();
+      fireEvent.click(save());
+      await advance(0);
+      expect(sheet()).not.toBeNull();
+      expect(await stored()).toEqual([null, null]);
+      expect(flightCard().dataset.flightCard).toBe("noFlight");
+
+      // The missing half makes it a flight.
+      if (withDate) {
+        fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
+          target: { value: "CA981" },
+        });
+      } else {
+        await pickDate("2026-03-20");
+      }
+      expect(save()).toBeEnabled();
+      fireEvent.click(save());
+      await advance(0);
+      expect(sheet()).toBeNull();
+      expect(await stored()).toEqual(["CA981", "2026-03-20"]);
+    },
+  );
+
+  it("clearing the number of a stored flight holds Save back and keeps the flight", async () => {
+    await homeTab({ stored: { flightNumber: "CA981", flightDate: "2026-04-01" } });
+    fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));
     await advance(0);
-    fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
-      target: { value: number },
-    });
-    if (withDate) await pickDate("2026-03-20");
-    fireEvent.click(within(sheet()!).getByRole("button", { name: "Save" }));
-    await advance(0);
-    expect(sheet()).toBeNull();
-    expect(await stored()).toEqual([null, null]);
-    expect(flightCard().dataset.flightCard).toBe("noFlight");
+    const save = () => within(sheet()!).getByRole("button", { name: "Save" });
+    expect(save()).toBeEnabled();
+    fireEvent.change(within(sheet()!).getByLabelText("Flight number"), { target: { value: " " } });
+    expect(save()).toBeDisabled();
+    expect(within(sheet()!).getByRole("button", { name: "Remove flight" })).toBeEnabled();
+    expect(await stored()).toEqual(["CA981", "2026-04-01"]);
   });
 
   it("after a trip the sheet shows the old flight, the picker opens at today, and a new flight counts", async () => {
@@ -310,7 +351,7 @@ describe("the flight sheet", () => {
     });
     fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));
     await advance(0);
-    fireEvent.click(within(sheet()!).getByRole("button", { name: "Departure date" }));
+    fireEvent.click(within(sheet()!).getByRole("button", { name: /^Departure date / }));
     await advance(0);
     const input = screen.getByLabelText("Date") as HTMLInputElement;
     expect(input.value).toBe("2026-04-01");
@@ -430,12 +471,13 @@ describe("tiles, status cards and links", () => {
     fireEvent.click(tile("Maps"));
     await advance(0);
     const sheet = document.querySelector("[data-maps-sheet]") as HTMLElement;
+    expect(screen.getByRole("dialog", { name: "Maps" })).toContainElement(sheet);
     expect(
       within(sheet)
         .getAllByRole("button")
         .map((row) => row.textContent),
     ).toEqual(["Google Maps", "Amap 高德", "Baidu 百度"]);
-    fireEvent.click(within(sheet).getByText("Amap 高德"));
+    fireEvent.click(within(sheet).getByText(wholeText("Amap 高德")));
     await advance(0);
     expect(document.querySelector("[data-maps-sheet]")).toBeNull();
     expect(launched.at(-1)).toEqual({

@@ -13,6 +13,7 @@ import {
   Card,
   Chip,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -23,6 +24,7 @@ import { useEntitlements, useLocale, useVpn } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showBottomSheet } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { DataMeter } from "../../components/data-meter";
 import { TodayInChinaCard } from "../../components/today-in-china-card";
 import { VersionUpdateBanner } from "../../components/version-update-banner";
@@ -207,24 +209,29 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
   const showMapsSheet = () => {
     // The rows take the language of the moment the sheet opens.
     const english = isEnglish;
-    void showBottomSheet<string>((close) => (
-      <List data-maps-sheet sx={{ pb: 2 }}>
-        {mapApps.map((app) => (
-          <ListItemButton
-            key={app.appId}
-            onClick={() => {
-              close();
-              openStorePage(app.appId);
-            }}
-          >
-            <ListItemIcon>
-              <MapIcon sx={{ color: Palette.green }} />
-            </ListItemIcon>
-            <ListItemText primary={pick(app.text, english)} />
-          </ListItemButton>
-        ))}
-      </List>
-    ));
+    void showBottomSheet<string>(
+      (close) => (
+        <List data-maps-sheet sx={{ pb: 2 }}>
+          {mapApps.map((app) => (
+            // Each row is a list item holding its button, as a list's children must be.
+            <ListItem key={app.appId} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  openStorePage(app.appId);
+                }}
+              >
+                <ListItemIcon>
+                  <MapIcon sx={{ color: Palette.green }} />
+                </ListItemIcon>
+                <ListItemText primary={<CombinedText text={pick(app.text, english)} />} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      ),
+      { label: pick(texts.maps, english) },
+    );
   };
 
   const beijing = beijingClock(now);
@@ -279,7 +286,9 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
         </Button>
       </Card>
 
-      <Box sx={{ display: "flex", gap: 1.5, mt: 1.5 }}>
+      {/* Side by side while both fit; with large text each takes the full width, so the times
+          and their one-line details are never cut. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5, mt: 1.5 }}>
         <ClockCard
           name="beijing"
           label={pick(texts.beijing, isEnglish)}
@@ -309,7 +318,14 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
       </Box>
 
       <Box
-        sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1.5, mt: 1.5 }}
+        // Three per row at the usual text size; as text grows the tiles take fewer columns (their
+        // width is counted in rem), so each label stays whole on its line.
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "repeat(auto-fill, minmax(6.5rem, 1fr))",
+          gap: 1.5,
+          mt: 1.5,
+        }}
         data-home-tiles
       >
         {tiles.map((tile) => (
@@ -326,9 +342,10 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
       <VpnCard isEnglish={isEnglish} onGoToConnect={() => onSwitchTab(connectTab)} />
       <BalanceCard isEnglish={isEnglish} />
 
-      <Card sx={{ p: 2, mt: 1.5, display: "flex", alignItems: "center", gap: 1 }}>
+      {/* The quick-dial buttons go to a line of their own when the text is too large for one. */}
+      <Card sx={{ p: 2, mt: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
         <EmergencyIcon sx={{ color: Palette.red }} />
-        <Typography sx={{ flex: 1, fontWeight: 600, color: Palette.text }}>
+        <Typography sx={{ flex: "1 1 auto", fontWeight: 600, color: Palette.text }}>
           {pick(texts.emergencyHelp, isEnglish)}
         </Typography>
         {emergencyNumbers.map((number) => (
@@ -336,7 +353,14 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
             key={number}
             label={number}
             onClick={() => dial(number)}
-            sx={{ color: Palette.red, borderColor: Palette.red, fontWeight: 700 }}
+            // A chip's height is fixed by default; this one grows with its number.
+            sx={{
+              height: "auto",
+              color: Palette.red,
+              borderColor: Palette.red,
+              fontWeight: 700,
+              "& .MuiChip-label": { py: 0.5 },
+            }}
             variant="outlined"
           />
         ))}
@@ -351,7 +375,10 @@ export function HomeTab({ onSwitchTab, rates = currencyRateSource, airQuality }:
 function VpnCard({ isEnglish, onGoToConnect }: { isEnglish: boolean; onGoToConnect: () => void }) {
   const connected = useVpn().status === VpnStatus.connected;
   return (
-    <Card sx={{ p: 2, mt: 1.5, display: "flex", alignItems: "center", gap: 1.5 }} data-vpn-card>
+    <Card
+      sx={{ p: 2, mt: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.5 }}
+      data-vpn-card
+    >
       <Box
         data-vpn-dot={connected ? "green" : "grey"}
         sx={{
@@ -361,7 +388,7 @@ function VpnCard({ isEnglish, onGoToConnect }: { isEnglish: boolean; onGoToConne
           bgcolor: connected ? Palette.green : Palette.grey,
         }}
       />
-      <Box sx={{ flex: 1 }}>
+      <Box sx={{ flex: "1 1 auto" }}>
         <Typography sx={{ fontWeight: 600, color: Palette.text }}>
           {pick(connected ? texts.connected : texts.disconnected, isEnglish)}
         </Typography>
@@ -390,9 +417,12 @@ function BalanceCard({ isEnglish }: { isEnglish: boolean }) {
 
 function ClockCard(props: { name: string; label: string; time: string; detail: string }) {
   return (
-    <Card sx={{ p: 2, flex: 1 }} data-clock={props.name}>
+    <Card sx={{ p: 2, flex: "1 1 9rem" }} data-clock={props.name}>
       <Typography sx={{ fontSize: 13, color: Palette.grey }}>{props.label}</Typography>
-      <Typography data-clock-time sx={{ fontSize: 28, fontWeight: 700, color: Palette.text }}>
+      <Typography
+        data-clock-time
+        sx={{ fontSize: 28, fontWeight: 700, color: Palette.text, whiteSpace: "nowrap" }}
+      >
         {props.time}
       </Typography>
       <Typography data-clock-detail noWrap sx={{ fontSize: 12, color: Palette.grey }}>

@@ -10,6 +10,7 @@ import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
 import { type RateMap, rateText } from "../../services/currency-service";
 import { deviceRefusingWrites, persistedDevice } from "../../test/device-storage";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import { PackingScreen } from "../toolkit/packing-screen";
 import { ToolkitTexts as T, ToolkitRoutes, ToolkitTab } from "./toolkit-tab";
 import type { AirQualityReading, RateSource } from "./travel-sources";
@@ -262,6 +263,21 @@ describe("ToolkitTab cards", () => {
     expect(cardValue(T.airQuality.en)).toBe(value);
   });
 
+  it("jumps to the notes without the smooth scroll when the phone asks for reduced motion", async () => {
+    const matchMedia = vi.fn((query: string) => ({ matches: query.includes("reduce") }));
+    vi.stubGlobal("matchMedia", matchMedia);
+    try {
+      await openTab();
+      const scrolled = vi.fn();
+      const header = document.querySelector("[data-notes-header]") as HTMLElement;
+      header.scrollIntoView = scrolled;
+      fireEvent.click(screen.getByText(T.notes.en));
+      expect(scrolled).toHaveBeenCalledWith({ behavior: "auto", block: "start" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("opens the screens behind its cards and scrolls to the notes", async () => {
     const { navigator } = await openTab();
     const scrolled = vi.fn();
@@ -319,8 +335,8 @@ describe("ToolkitTab cards", () => {
       initialStack: ["/"],
     });
     await screen.findByText("已准备 2 / 85 件");
-    expect(screen.getByText("消息与支付 · Messaging & payments")).toBeInTheDocument();
-    expect(screen.getByText("WeChat 微信")).toBeInTheDocument();
+    expect(screen.getByText(wholeText("消息与支付 · Messaging & payments"))).toBeInTheDocument();
+    expect(screen.getByText(wholeText("WeChat 微信"))).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "高德地图" })).toBeInTheDocument();
     expect(cardValue(T.currency.zh)).toBe("—");
   });

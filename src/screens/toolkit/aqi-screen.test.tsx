@@ -68,6 +68,11 @@ describe("AqiScreen", () => {
       e.getAttribute("data-city"),
     );
     expect(keys).toEqual(aqiCities.map((c) => c.key));
+    // A list of items, each holding its row's button: no button sits in the list itself.
+    for (const city of document.querySelectorAll("[data-city]")) {
+      expect(city.parentElement?.tagName).toBe("LI");
+      expect(city.parentElement?.parentElement?.tagName).toBe("UL");
+    }
     expect(row("beijing")).toHaveTextContent("Beijing北京57");
     expect(within(row("beijing")).getByLabelText("Selected")).toBeInTheDocument();
     expect(row("xian")).toHaveTextContent("Xi'an西安");
@@ -124,6 +129,33 @@ describe("AqiScreen", () => {
     expect(await screen.findByTestId("aqi")).toHaveTextContent("57");
   });
 
+  it("the feed down: the reading kept a day ago, with its age in both languages", async () => {
+    await setFeedFault(testStack.stack.url, "aqi", "error");
+    seed(
+      storedEntry(StoredKeys.aqiCacheCity, "beijing"),
+      storedEntry(StoredKeys.aqiCacheData, JSON.stringify({ status: "ok", data: { aqi: 57 } })),
+      storedEntry(StoredKeys.aqiCacheTime, Date.now() - 25 * 3_600_000),
+    );
+    open();
+    expect(await screen.findByTestId("aqi")).toHaveTextContent("57");
+    expect(screen.getByTestId("reading-age")).toHaveTextContent("Last updated 1500m ago");
+    fireEvent.click(screen.getByRole("button", { name: "中文" }));
+    await waitFor(() =>
+      expect(screen.getByTestId("reading-age")).toHaveTextContent("最后更新 1500分钟前"),
+    );
+  });
+
+  it("a reading just fetched is 0 minutes old; a failed load has no age line", async () => {
+    const { holders } = open();
+    await screen.findByTestId("reading");
+    expect(screen.getByTestId("reading-age")).toHaveTextContent("Last updated 0m ago");
+    // Another city with the feed down and nothing kept for it.
+    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await act(() => holders.aqi.setCity("wuhan"));
+    await screen.findByText(T.error.en);
+    expect(screen.queryByTestId("reading-age")).toBeNull();
+  });
+
   it("choosing Shanghai stores it, closes the screen after the reading, and the holder has it", async () => {
     const { holders, navigator } = open();
     await screen.findByTestId("reading");
@@ -132,6 +164,29 @@ describe("AqiScreen", () => {
     expect(navigator.stack).toEqual(["/opener"]);
     expect([holders.aqi.city, holders.aqi.data?.aqi]).toEqual(["shanghai", 42]);
     expect((await KeyValueStore.getInstance()).read(StoredKeys.selectedAqiCity)).toBe("shanghai");
+  });
+
+  it("a city chosen while the feed is down keeps the screen on the error; Retry loads that city", async () => {
+    const { holders, navigator } = open();
+    await screen.findByTestId("reading");
+    await setFeedFault(testStack.stack.url, "aqi", "error");
+    fireEvent.click(row("shanghai"));
+
+    // The load has finished: no reading, and the screen is still the one on top.
+    await screen.findByText(T.error.en);
+    expect(holders.aqi.isLoading).toBe(false);
+    expect(navigator.stack).toEqual(["/opener", "/aqi"]);
+    expect(stubIsShown("/opener")).toBe(false);
+    expect(within(row("shanghai")).getByLabelText("Selected")).toBeInTheDocument();
+    expect((await KeyValueStore.getInstance()).read(StoredKeys.selectedAqiCity)).toBe("shanghai");
+
+    await setFeedFault(testStack.stack.url, "aqi", "none");
+    fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
+    const reading = await screen.findByTestId("reading");
+    expect(reading).toHaveTextContent("Shanghai");
+    expect(within(reading).getByTestId("aqi")).toHaveTextContent("42");
+    // Retry is not a choice: the screen stays until the user picks a city or goes back.
+    expect(navigator.stack).toEqual(["/opener", "/aqi"]);
   });
 
   it("a city that cannot be stored is reported and the screen stays", async () => {

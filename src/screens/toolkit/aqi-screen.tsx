@@ -5,6 +5,7 @@ import {
   Card,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -15,10 +16,13 @@ import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { LanguageToggle } from "../../components/language-toggle";
+import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { minutesSince } from "../../utils/cache-age";
+import { S } from "../../utils/strings";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const AqiTexts = {
@@ -42,30 +46,39 @@ export function aqiCategory(aqi: number): BilingualText & { color: string } {
   return { en: "Unhealthy", zh: "不健康", color: Palette.red };
 }
 
-/** The chosen city's reading and the city list; a tap chooses a city and closes the screen. */
+/**
+ * The chosen city's reading and the city list; a tap chooses a city and closes the screen once
+ * its reading is in (a city whose reading failed keeps the screen open on the error).
+ */
 export function AqiScreen() {
   const aqi = useAqi();
   const { isEnglish } = useLocale();
   const navigator = useNavigator();
   const mounted = useMounted();
   const closing = useRef(false);
+  const latestChoice = useRef(0);
 
   const choose = async (key: string) => {
+    const choice = ++latestChoice.current;
     const stored = await aqi.setCity(key);
-    if (!mounted.current || closing.current) return;
+    // A newer tap decides what happens to the screen once its own reading is in.
+    if (!mounted.current || closing.current || choice !== latestChoice.current) return;
     if (!stored) {
       void showMessage(pick(T.cityFailed, isEnglish));
       return;
     }
-    // A second tap before the first finished closes nothing more than this screen.
+    // No reading for the new city: the screen stays, with the error and Retry for that city,
+    // rather than closing on a tile that says nothing.
+    if (aqi.hasError || aqi.isLoading) return;
     closing.current = true;
     navigator.pop();
   };
 
   const { data, hasError } = aqi;
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />
+    <ScreenFrame
+      appBar={<ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />}
+    >
       {aqi.isLoading ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
           <CircularProgress />
@@ -74,7 +87,17 @@ export function AqiScreen() {
       ) : (
         <Box sx={{ maxWidth: 420, mx: "auto", px: 2, py: 2 }}>
           {data !== null && !hasError ? (
-            <Reading city={aqiCityName(aqi.city, isEnglish)} data={data} isEnglish={isEnglish} />
+            <>
+              <Reading city={aqiCityName(aqi.city, isEnglish)} data={data} isEnglish={isEnglish} />
+              {aqi.updatedAt > 0 && (
+                <Typography
+                  data-testid="reading-age"
+                  sx={{ mt: 1, px: 1, fontSize: 13, color: Palette.grey, textAlign: "center" }}
+                >
+                  {S.aqiUpdatedAgo(isEnglish, minutesSince(aqi.updatedAt, Date.now()))}
+                </Typography>
+              )}
+            </>
           ) : hasError ? (
             <Card sx={{ p: 3, textAlign: "center" }}>
               <Typography sx={{ color: Palette.text }}>{pick(T.error, isEnglish)}</Typography>
@@ -97,38 +120,42 @@ export function AqiScreen() {
             {aqiCities.map((city) => {
               const selected = city.key === aqi.city;
               return (
-                <ListItemButton
-                  key={city.key}
-                  data-city={city.key}
-                  aria-current={selected ? "true" : undefined}
-                  onClick={() => {
-                    choose(city.key).catch((error) =>
-                      log(`[aqi] choosing ${city.key} failed: ${describeError(error)}`),
-                    );
-                  }}
-                  sx={{ borderRadius: 3 }}
-                >
-                  <ListItemText
-                    primary={isEnglish ? city.en : city.zh}
-                    secondary={isEnglish ? city.zh : city.en}
-                    slotProps={{
-                      primary: { sx: { color: Palette.text } },
-                      secondary: { sx: { color: Palette.grey } },
+                // Each row is a list item holding its button, as a list's children must be.
+                <ListItem key={city.key} disablePadding>
+                  <ListItemButton
+                    data-city={city.key}
+                    aria-current={selected ? "true" : undefined}
+                    onClick={() => {
+                      choose(city.key).catch((error) =>
+                        log(`[aqi] choosing ${city.key} failed: ${describeError(error)}`),
+                      );
                     }}
-                  />
-                  {selected && data !== null && (
-                    <Typography sx={{ mr: 1, fontWeight: 600, color: aqiCategory(data.aqi).color }}>
-                      {data.aqi}
-                    </Typography>
-                  )}
-                  {selected && <CheckIcon aria-label="Selected" sx={{ color: Palette.green }} />}
-                </ListItemButton>
+                    sx={{ borderRadius: 3 }}
+                  >
+                    <ListItemText
+                      primary={isEnglish ? city.en : city.zh}
+                      secondary={isEnglish ? city.zh : city.en}
+                      slotProps={{
+                        primary: { sx: { color: Palette.text } },
+                        secondary: { sx: { color: Palette.grey } },
+                      }}
+                    />
+                    {selected && data !== null && (
+                      <Typography
+                        sx={{ mr: 1, fontWeight: 600, color: aqiCategory(data.aqi).color }}
+                      >
+                        {data.aqi}
+                      </Typography>
+                    )}
+                    {selected && <CheckIcon aria-label="Selected" sx={{ color: Palette.green }} />}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
         </Box>
       )}
-    </Box>
+    </ScreenFrame>
   );
 }
 

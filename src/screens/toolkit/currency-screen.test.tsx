@@ -8,7 +8,8 @@ import { currencyCodes } from "../../services/currency-service";
 import { setFeedFault } from "../../test/feed-faults";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
-import { CurrencyScreen, minutesSince, CurrencyTexts as T } from "./currency-screen";
+import { minutesSince } from "../../utils/cache-age";
+import { CurrencyScreen, CurrencyTexts as T } from "./currency-screen";
 
 // The screen over the real service and the local stack's rate feed.
 
@@ -67,6 +68,11 @@ describe("CurrencyScreen", () => {
       e.getAttribute("data-currency"),
     );
     expect(codes).toEqual([...currencyCodes]);
+    // A list of items, each holding its row's button: no button sits in the list itself.
+    for (const currency of document.querySelectorAll("[data-currency]")) {
+      expect(currency.parentElement?.tagName).toBe("LI");
+      expect(currency.parentElement?.parentElement?.tagName).toBe("UL");
+    }
     expect([rateOf("USD"), rateOf("JPY"), rateOf("KRW")]).toEqual(["7.20", "0.0501", "0.0052"]);
     expect(within(row("USD")).getByText("US Dollar")).toBeInTheDocument();
     expect(within(row("USD")).getByLabelText("Pinned")).toBeInTheDocument();
@@ -102,10 +108,29 @@ describe("CurrencyScreen", () => {
   });
 
   it.each([
+    [true, "vs RMB · Last updated 0m ago"],
+    [false, "兑人民币 · 最后更新 0分钟前"],
+  ])(
+    "rates stored before the clock was set back are 0 minutes old (English %s)",
+    async (isEnglish, line) => {
+      await setFeedFault(testStack.stack.url, "fx", "error");
+      seed(
+        storedEntry(StoredKeys.localeIsEnglish, isEnglish),
+        ...cache(-10 * 60_000, { USD: 0.1385 }),
+      );
+      open();
+      await screen.findByText(line);
+      expect(rateOf("USD")).toBe("7.22");
+    },
+  );
+
+  it.each([
     [90_000, 2],
     [89_000, 1],
     [0, 0],
     [25 * 3_600_000, 1500],
+    [-30_000, 0],
+    [-10 * 60_000, 0],
   ])("rates fetched %i ms ago are %i minutes old", (age, minutes) => {
     expect(minutesSince(now - age, now)).toBe(minutes);
     expect(minutesSince(0, now)).toBe(0);
@@ -115,9 +140,8 @@ describe("CurrencyScreen", () => {
     await setFeedFault(testStack.stack.url, "fx", "malformed");
     open();
     await screen.findByText(T.error.en);
+    // The HTML page was no answer: Retry asks again at once.
     await setFeedFault(testStack.stack.url, "fx", "none");
-    // The HTML page was kept as the answer of this hour: move on past it.
-    vi.setSystemTime(now + 3_600_000);
     fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
     await screen.findByText("vs RMB · Last updated 0m ago");
     expect(rateOf("USD")).toBe("7.20");

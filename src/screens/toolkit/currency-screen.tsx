@@ -4,6 +4,7 @@ import {
   Button,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -14,6 +15,7 @@ import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { LanguageToggle } from "../../components/language-toggle";
+import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import {
@@ -26,6 +28,7 @@ import {
   rateText,
 } from "../../services/currency-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
+import { minutesSince } from "../../utils/cache-age";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
 export const CurrencyTexts = {
@@ -46,13 +49,6 @@ export function ratesAgeLine(minutesAgo: number, isEnglish: boolean): string {
   return isEnglish
     ? `vs RMB · Last updated ${minutesAgo}m ago`
     : `兑人民币 · 最后更新 ${minutesAgo}分钟前`;
-}
-
-/** Whole minutes since `cachedAt`, halves away from zero; 0 without a stored time. */
-export function minutesSince(cachedAt: number, now: number): number {
-  if (cachedAt < 1) return 0;
-  const minutes = (now - cachedAt) / 60_000;
-  return Math.sign(minutes) * Math.round(Math.abs(minutes));
 }
 
 interface Loaded {
@@ -105,8 +101,9 @@ export function CurrencyScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />
+    <ScreenFrame
+      appBar={<ToolkitAppBar title={pick(T.title, isEnglish)} action={<LanguageToggle />} />}
+    >
       {loaded === null ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 12 }}>
           <CircularProgress />
@@ -145,7 +142,7 @@ export function CurrencyScreen() {
           </List>
         </Box>
       )}
-    </Box>
+    </ScreenFrame>
   );
 }
 
@@ -160,28 +157,31 @@ function CurrencyRow({
   pinned: boolean;
   onTap: () => void;
 }) {
+  // A list item holding its button, as a list's children must be.
   return (
-    <ListItemButton
-      data-currency={code}
-      aria-current={pinned ? "true" : undefined}
-      onClick={onTap}
-      sx={{ borderRadius: 3, gap: 2 }}
-    >
-      <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
-        {currencyFlags[code]}
-      </Box>
-      <ListItemText
-        primary={code}
-        secondary={currencyNames[code] ?? code}
-        slotProps={{
-          primary: { sx: { fontWeight: 700, color: Palette.text } },
-          secondary: { sx: { color: Palette.grey } },
-        }}
-      />
-      <Typography data-rate sx={{ fontSize: 16, fontWeight: 600, color: Palette.text }}>
-        {rate ?? "—"}
-      </Typography>
-      {pinned && <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        data-currency={code}
+        aria-current={pinned ? "true" : undefined}
+        onClick={onTap}
+        sx={{ borderRadius: 3, gap: 2 }}
+      >
+        <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
+          {currencyFlags[code]}
+        </Box>
+        <ListItemText
+          primary={code}
+          secondary={currencyNames[code] ?? code}
+          slotProps={{
+            primary: { sx: { fontWeight: 700, color: Palette.text } },
+            secondary: { sx: { color: Palette.grey } },
+          }}
+        />
+        <Typography data-rate sx={{ fontSize: 16, fontWeight: 600, color: Palette.text }}>
+          {rate ?? "—"}
+        </Typography>
+        {pinned && <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }

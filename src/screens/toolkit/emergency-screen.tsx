@@ -1,7 +1,9 @@
 import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useLocale } from "../../app/holders-context";
+import { CombinedText } from "../../components/combined-text";
 import { LanguageToggle } from "../../components/language-toggle";
+import { ScreenFrame } from "../../components/screen-frame";
 import { SectionHeading } from "../../components/section-heading";
 import { Palette } from "../../config/theme";
 import { dial } from "../../platform/open-url";
@@ -60,8 +62,11 @@ export const roamingNote =
 export function EmergencyScreen() {
   const { isEnglish } = useLocale();
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={pick(EmergencyTexts.title, isEnglish)} action={<LanguageToggle />} />
+    <ScreenFrame
+      appBar={
+        <ToolkitAppBar title={pick(EmergencyTexts.title, isEnglish)} action={<LanguageToggle />} />
+      }
+    >
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pb: 3 }}>
         <SectionHeading text={pick(EmergencyTexts.core, isEnglish)} />
         {coreEmergencyNumbers.map((entry) => (
@@ -73,19 +78,19 @@ export function EmergencyScreen() {
         ))}
         <Card sx={{ mt: 3, p: 2 }}>
           <Typography sx={{ whiteSpace: "pre-line", fontSize: 14, color: Palette.text }}>
-            {roamingNote}
+            <CombinedText text={roamingNote} />
           </Typography>
         </Card>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
 
 function NumberTile({ entry }: { entry: EmergencyNumber }) {
   return (
     <Card sx={{ mb: 1 }}>
+      {/* Named by all it shows, the number, the title and the description, in that order. */}
       <ButtonBase
-        aria-label={`${entry.number} ${entry.title}`}
         onClick={() => dial(entry.number)}
         sx={{ width: "100%", p: 2, display: "flex", alignItems: "center", textAlign: "left" }}
       >
@@ -102,8 +107,12 @@ function NumberTile({ entry }: { entry: EmergencyNumber }) {
           {entry.number}
         </Typography>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 700, color: Palette.text }}>{entry.title}</Typography>
-          <Typography sx={{ fontSize: 13, color: Palette.grey }}>{entry.subtitle}</Typography>
+          <Typography sx={{ fontWeight: 700, color: Palette.text }}>
+            <CombinedText text={entry.title} />
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.grey }}>
+            <CombinedText text={entry.subtitle} />
+          </Typography>
         </Box>
         <PhoneIcon sx={{ color: Palette.green }} />
       </ButtonBase>

@@ -8,6 +8,7 @@ import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
 import { Box, Button, Divider, Link, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useLocale } from "../../app/holders-context";
+import { ScreenFrame } from "../../components/screen-frame";
 import { appConfig } from "../../config/app-config";
 import { Palette } from "../../config/theme";
 import { openQuietly, storePageUrl } from "../../platform/open-url";
@@ -66,8 +67,7 @@ export function HelpCenterScreen() {
   const appStoreUrl = config.appStoreBaseUrl.replace(/\/+$/, "") + outlineAppStorePath;
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar title={t(HelpCenterTexts.title)} />
+    <ScreenFrame appBar={<ToolkitAppBar title={t(HelpCenterTexts.title)} />}>
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, py: 2 }}>
         <Section icon={LuggageIcon} title={t(HelpCenterTexts.beforeTitle)}>
           <Body>{t(HelpCenterTexts.beforeText)}</Body>
@@ -86,7 +86,7 @@ export function HelpCenterScreen() {
                 variant="outlined"
                 startIcon={<PhoneIphoneIcon />}
                 onClick={() => openQuietly(appStoreUrl)}
-                sx={{ flex: 1, textTransform: "none" }}
+                sx={{ flex: 1 }}
               >
                 App Store
               </Button>
@@ -94,7 +94,7 @@ export function HelpCenterScreen() {
                 variant="outlined"
                 startIcon={<AndroidIcon />}
                 onClick={() => openQuietly(storePageUrl(outlineAndroidAppId))}
-                sx={{ flex: 1, textTransform: "none" }}
+                sx={{ flex: 1 }}
               >
                 Google Play
               </Button>
@@ -133,7 +133,7 @@ export function HelpCenterScreen() {
           </Link>
         </Section>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -6,6 +6,7 @@ import { storedEntry } from "../../platform/key-value-store";
 import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
 import { persistedDevice } from "../../test/device-storage";
 import { renderScreens } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import {
   coreEmergencyNumbers,
   EmergencyScreen,
@@ -44,13 +45,13 @@ function open(screenName: "/emergency" | "/help-center") {
 describe("EmergencyScreen", () => {
   it("lists the numbers in order and hands a tapped one to the dialler", async () => {
     open("/emergency");
-    const tiles = screen
-      .getAllByRole("button")
-      .map((b) => b.getAttribute("aria-label"))
-      .filter((label) => label && /^\d+ /.test(label));
-    expect(tiles).toEqual(
-      [...coreEmergencyNumbers, ...practicalNumbers].map((e) => `${e.number} ${e.title}`),
+    // Each tile is named by all it shows, the description too, and they come in list order.
+    const tiles = [...coreEmergencyNumbers, ...practicalNumbers].map((e) =>
+      screen.getByRole("button", { name: `${e.number} ${e.title} ${e.subtitle}` }),
     );
+    for (const [before, after] of tiles.slice(1).map((tile, i) => [tiles[i], tile])) {
+      expect(before.compareDocumentPosition(after) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
     fireEvent.click(screen.getByRole("button", { name: /^12306 / }));
     fireEvent.click(screen.getByRole("button", { name: /^110 / }));
     await waitFor(() => expect(launches).toHaveLength(2));
@@ -69,7 +70,7 @@ describe("EmergencyScreen", () => {
     await screen.findByText(EmergencyTexts.title.zh);
     expect(screen.getByText(EmergencyTexts.core.zh)).toBeInTheDocument();
     expect(screen.getByText(EmergencyTexts.practical.zh)).toBeInTheDocument();
-    expect(screen.getByText("Police 警察")).toBeInTheDocument();
+    expect(screen.getByText(wholeText("Police 警察"))).toBeInTheDocument();
     expect(screen.getByText((_, el) => el?.textContent === roamingNote && el.tagName === "P")).toBe(
       note,
     );

@@ -83,8 +83,18 @@ describe("PackingScreen", () => {
     expect(screen.getByText(T.emptyHint.zh)).toBeInTheDocument();
     const zh = { add: T.add.zh, save: T.save.zh };
 
-    await addOwnItem("   ", zh);
+    // A blank entry holds Save back and Enter does nothing: the sheet stays open.
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: zh.add }));
+    const field = await screen.findByRole("textbox");
+    expect(screen.getByRole("button", { name: zh.save })).toBeDisabled();
+    await user.type(field, "   {Enter}");
+    expect(screen.getByRole("button", { name: zh.save })).toBeDisabled();
+    expect(screen.getByRole("textbox")).toBe(field);
     expect(screen.getByText(T.emptyHint.zh)).toBeInTheDocument();
+    expect((await store()).containsKey(StoredKeys.packingUserItems.name)).toBe(false);
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("textbox")).toBeNull());
     expect((await store()).containsKey(StoredKeys.packingUserItems.name)).toBe(false);
 
     await addOwnItem("  Travel pillow ", zh);

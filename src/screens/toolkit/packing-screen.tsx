@@ -12,7 +12,6 @@ import {
   ButtonBase,
   Fab,
   IconButton,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -21,7 +20,9 @@ import { inBackground } from "../../app/in-background";
 import { showBottomSheet, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { FilledTextField } from "../../components/filled-text-field";
-import { Palette } from "../../config/theme";
+import { ScreenFrame } from "../../components/screen-frame";
+import { ScreenTooltip } from "../../components/screen-tooltip";
+import { Palette, touchTarget } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { Timer } from "../../core/timer";
 import {
@@ -59,6 +60,9 @@ export const PackingTexts = {
 } as const satisfies Record<string, BilingualText>;
 
 const longPressMs = 500;
+/** The floating add button's size and its distance from the screen's edges. */
+const fabSize = 56;
+const fabInset = 24;
 
 /**
  * The packing list: eight default categories and the user's own items, each ticked on tap. Every
@@ -183,21 +187,24 @@ export function PackingScreen() {
   const ownItems = userItems.current;
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: Palette.background }}>
-      <ToolkitAppBar
-        title={t(PackingTexts.title)}
-        action={
-          <Tooltip title={t(PackingTexts.reset)}>
-            <IconButton
-              aria-label={t(PackingTexts.reset)}
-              onClick={() => inBackground(resetAll(isEnglish), "reset")}
-              sx={{ color: Palette.text }}
-            >
-              <RestartAltIcon />
-            </IconButton>
-          </Tooltip>
-        }
-      />
+    <ScreenFrame
+      appBar={
+        <ToolkitAppBar
+          title={t(PackingTexts.title)}
+          action={
+            <ScreenTooltip title={t(PackingTexts.reset)}>
+              <IconButton
+                aria-label={t(PackingTexts.reset)}
+                onClick={() => inBackground(resetAll(isEnglish), "reset")}
+                sx={{ color: Palette.text }}
+              >
+                <RestartAltIcon />
+              </IconButton>
+            </ScreenTooltip>
+          }
+        />
+      }
+    >
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pt: 1 }}>
         {unreadable && (
           <Typography role="alert" sx={{ my: 1, fontSize: 14, color: Palette.orange }}>
@@ -237,18 +244,25 @@ export function PackingScreen() {
             />
           ))
         )}
-        <Box sx={{ height: 80 }} />
+        {/* Room under the list's end, so its last rows and counters scroll clear of the "+". */}
+        <Box data-end-room sx={{ height: fabInset + fabSize + 16 }} />
       </Box>
       <Fab
         color="primary"
         aria-label={t(PackingTexts.add)}
         disabled={!loaded}
         onClick={() => inBackground(addItem(isEnglish), "adding an item")}
-        sx={{ position: "fixed", right: 24, bottom: 24 }}
+        sx={{
+          position: "fixed",
+          right: fabInset,
+          bottom: fabInset,
+          width: fabSize,
+          height: fabSize,
+        }}
       >
         <AddIcon />
       </Fab>
-    </Box>
+    </ScreenFrame>
   );
 }
 
@@ -332,7 +346,14 @@ function ItemRow({
           if (!press.consumeClick()) onTap();
         }}
         {...press.handlers}
-        sx={{ flex: 1, py: 1, display: "flex", justifyContent: "flex-start", gap: 1.5 }}
+        sx={{
+          flex: 1,
+          minHeight: touchTarget,
+          py: 1,
+          display: "flex",
+          justifyContent: "flex-start",
+          gap: 1.5,
+        }}
       >
         <Box
           aria-hidden
@@ -427,12 +448,14 @@ function AddItemSheet({
   onSave: (text: string) => void;
 }) {
   const [text, setText] = useState("");
+  // Nothing to add yet: the sheet stays open, Save held back and Enter ignored.
+  const canSave = text.trim() !== "";
   return (
     <Box
       component="form"
       onSubmit={(event) => {
         event.preventDefault();
-        onSave(text);
+        if (canSave) onSave(text);
       }}
       sx={{ p: 2, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}
     >
@@ -443,7 +466,7 @@ function AddItemSheet({
         onChange={setText}
         inputProps={{ "aria-label": pick(PackingTexts.addHint, isEnglish) }}
       />
-      <Button type="submit" variant="contained" fullWidth>
+      <Button type="submit" variant="contained" fullWidth disabled={!canSave}>
         {pick(PackingTexts.save, isEnglish)}
       </Button>
     </Box>
@@ -464,7 +487,7 @@ function ResetSheet({ isEnglish, onConfirm }: { isEnglish: boolean; onConfirm: (
         color="error"
         fullWidth
         onClick={onConfirm}
-        sx={{ minHeight: 52, borderRadius: 3, textTransform: "none", fontWeight: 600 }}
+        sx={{ minHeight: 52, borderRadius: 3, fontWeight: 600 }}
       >
         {pick(PackingTexts.reset, isEnglish)}
       </Button>

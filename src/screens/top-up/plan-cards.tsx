@@ -3,7 +3,7 @@ import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import SavingsIcon from "@mui/icons-material/Savings";
 import { Box, ButtonBase, Card, CircularProgress, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { type RefObject, useState } from "react";
 import { useAuth, useLocale } from "../../app/holders-context";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
@@ -38,6 +38,11 @@ interface PlanCardProps<P> {
   captureCheckout: () => CheckoutVerification;
   /** The checkout page of the attempt opened. */
   onCheckoutOpened: (verification: CheckoutVerification) => void;
+  /**
+   * Held while any card of the screen makes its link: one checkout start at a time per screen,
+   * or two quick taps (on one card or on two) open two checkout pages.
+   */
+  checkoutStarting: RefObject<boolean>;
 }
 
 /** One time plan for sale. */
@@ -55,14 +60,13 @@ function PlanCard({
   uid,
   captureCheckout,
   onCheckoutOpened,
+  checkoutStarting,
   icon: Icon,
 }: PlanCardProps<TimePlan | TopUpPlan> & { icon: SvgIconComponent }) {
   const auth = useAuth();
   const locale = useLocale();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-  // Taps arrive faster than a render: the ref holds the card to one checkout start at a time.
-  const running = useRef(false);
   const { isEnglish } = locale;
 
   /** Messages are in the language of the moment, and only while the card is shown. */
@@ -72,7 +76,8 @@ function PlanCard({
   };
 
   const _checkout = async () => {
-    if (running.current) return;
+    // Taps arrive faster than a render: the screen's ref, not `busy`, turns the second one away.
+    if (checkoutStarting.current) return;
     const isGateway = auth.isGatewaySession;
     const token = auth.gatewayCheckoutToken;
     if (uid === null && !isGateway) {
@@ -89,7 +94,7 @@ function PlanCard({
       say(planCardTexts.signInAgain);
       return;
     }
-    running.current = true;
+    checkoutStarting.current = true;
     setBusy(true);
     try {
       const verification = captureCheckout();
@@ -107,7 +112,7 @@ function PlanCard({
         say(planCardTexts.failed);
       }
     } finally {
-      running.current = false;
+      checkoutStarting.current = false;
       if (mounted.current) setBusy(false);
     }
   };

@@ -75,7 +75,7 @@ export class Accounts {
 
   async sendVerificationEmail(idToken: string): Promise<void> {
     const record = await this._sessionUser(idToken);
-    this._mail.send("verifyEmail", record);
+    await this._mail.send("verifyEmail", record);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -87,7 +87,7 @@ export class Accounts {
       if (this._options.emailEnumerationProtection) return;
       throw new CloudError("user-not-found", "There is no account with this e-mail address");
     }
-    this._mail.send("resetPassword", record);
+    await this._mail.send("resetPassword", record);
   }
 
   signOut(idToken: string): Promise<void> {
@@ -141,12 +141,12 @@ export class Accounts {
     this._changes.changed();
   }
 
-  /** Removes the account with its sessions and action codes. */
+  /** Removes the account with its sessions, action codes and the e-mails sent to it. */
   deleteUser(uid: string): void {
     const record = this._users.require(uid);
     this._users.remove(record);
     this._sessions.revokeAll(uid);
-    this._mail.dropCodes((c) => c.uid === uid);
+    this._mail.forgetAccount(uid);
     this._changes.changed();
   }
 
@@ -155,7 +155,12 @@ export class Accounts {
     return this._options.hashing.hashPassword(password, this._options.passwordIterations);
   }
 
-  takeActionCode(code: string, kind: EmailKind): ActionCode {
+  /** The action of a code that still works, which stays usable. */
+  checkActionCode(code: string, kind: EmailKind): Promise<ActionCode> {
+    return this._mail.check(code, kind, (uid) => this._users.has(uid));
+  }
+
+  takeActionCode(code: string, kind: EmailKind): Promise<ActionCode> {
     return this._mail.take(code, kind, (uid) => this._users.has(uid));
   }
 

@@ -1,6 +1,7 @@
 import { CloudError, type CloudUser, type DocumentData, Timestamp } from "../cloud";
+import { prepareLimitedWrite } from "../document-limits";
 import { checkDocumentPath } from "../document-path";
-import { cloneData, prepareWrite } from "../document-values";
+import { cloneData } from "../document-values";
 import type { Accounts } from "./accounts";
 import type { ActionMail, SentEmail } from "./action-mail";
 import type { CallableHandler, Callables } from "./callables";
@@ -11,7 +12,7 @@ import { publicUser, type UserTable } from "./user-table";
 export interface AdminParts {
   readonly accounts: Accounts;
   readonly users: Pick<UserTable, "get" | "byEmail" | "all">;
-  readonly mail: Pick<ActionMail, "sent">;
+  readonly mail: Pick<ActionMail, "sent" | "refuse">;
   readonly documents: Pick<DocumentStore, "get" | "write" | "paths">;
   readonly callables: Pick<Callables, "set">;
 }
@@ -66,9 +67,11 @@ export class MemoryCloudAdmin {
     this._parts.accounts.deleteUser(uid);
   }
 
+  /** Writes within the same limits as a client's write (every listener hears the change). */
   setDoc(path: string, data: DocumentData, options: { merge?: boolean } = {}): void {
     checkDocumentPath(path);
-    this._parts.documents.write(path, prepareWrite(data, Timestamp.now()), options.merge ?? false);
+    const prepared = prepareLimitedWrite(data, Timestamp.now());
+    this._parts.documents.write(path, prepared, options.merge ?? false);
   }
 
   /** A copy of the document's data; undefined when it does not exist. */
@@ -100,9 +103,17 @@ export class MemoryCloudAdmin {
     return [...this._parts.mail.sent];
   }
 
+  /**
+   * From now on every e-mail the backend would send fails with the error `code` (say
+   * "too-many-requests", as when the project's mail quota is used up); null sends them again.
+   */
+  refuseEmails(code: string | null): void {
+    this._parts.mail.refuse(code);
+  }
+
   /** Follows a verification link: the address counts as verified. */
-  applyActionCode(code: string): void {
-    const action = this._parts.accounts.takeActionCode(code, "verifyEmail");
+  async applyActionCode(code: string): Promise<void> {
+    const action = await this._parts.accounts.takeActionCode(code, "verifyEmail");
     this._parts.accounts.updateUser(action.uid, { emailVerified: true });
   }
 
@@ -112,8 +123,11 @@ export class MemoryCloudAdmin {
    */
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
     if (!newPassword) throw new CloudError("missing-password", "A password is required");
+    // The code first: nothing is hashed for a made-up one.
+    await this._parts.accounts.checkActionCode(code, "resetPassword");
     const hash = await this._parts.accounts.hash(newPassword);
-    const action = this._parts.accounts.takeActionCode(code, "resetPassword");
+    // Taken only now: it may have been used while the hash was computed.
+    const action = await this._parts.accounts.takeActionCode(code, "resetPassword");
     this._parts.accounts.updateUser(action.uid, { passwordHash: hash, emailVerified: true });
   }
 }

@@ -1,5 +1,6 @@
 import { describeError, log } from "../../../core/log";
 import { CloudError, type DocumentData, type DocumentSnapshot } from "../cloud";
+import { checkDocumentSize } from "../document-limits";
 import { checkDocumentPath } from "../document-path";
 import {
   cloneData,
@@ -85,12 +86,17 @@ export class DocumentStore {
     return new MemorySnapshot(path, this._documents.get(path));
   }
 
-  /** Sets (or, with null, deletes) the document; a write that changes nothing is no change. */
+  /**
+   * Sets (or, with null, deletes) the document; a write that changes nothing is no change. A
+   * document over the store's size limits is refused, whoever writes it: clients and the backend
+   * keep to the same limits.
+   */
   write(path: string, data: DocumentData | null, merge: boolean): void {
     const before = this._documents.get(path);
     let after: DocumentData | undefined;
     if (data === null) after = undefined;
     else after = merge && before ? mergeData(before, data) : data;
+    if (after !== undefined) checkDocumentSize(path, after);
     if (sameDocument(before, after)) return;
     if (after === undefined) this._documents.delete(path);
     else this._documents.set(path, after);

@@ -1,5 +1,6 @@
 import PinOutlinedIcon from "@mui/icons-material/PinOutlined";
 import { Box, Button, Typography } from "@mui/material";
+import { CombinedText } from "../../../components/combined-text";
 import { Palette } from "../../../config/theme";
 import { S } from "../../../utils/strings";
 import { AuthTextField } from "../auth-text-field";
@@ -66,11 +67,11 @@ export function ResendOffer({
     <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
       {seconds >= 1 ? (
         <Typography sx={{ fontSize: 13, color: Palette.grey, py: "6px" }}>
-          {S.gatewayResendIn(seconds)}
+          <CombinedText text={S.gatewayResendIn(seconds)} />
         </Typography>
       ) : (
-        <Button size="small" disabled={disabled} onClick={onResend} sx={{ textTransform: "none" }}>
-          {GatewayFormTexts.resend}
+        <Button size="small" disabled={disabled} onClick={onResend}>
+          <CombinedText text={GatewayFormTexts.resend} />
         </Button>
       )}
     </Box>
@@ -81,7 +82,7 @@ export function ResendOffer({
 export function ErrorLine({ code }: { code: string | null }) {
   return (
     <Typography role="alert" sx={{ color: Palette.red, textAlign: "center" }}>
-      {S.gatewayError(code)}
+      <CombinedText text={S.gatewayError(code)} />
     </Typography>
   );
 }

@@ -8,6 +8,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
+import { CombinedText } from "../../../components/combined-text";
 import { Palette, touchTarget } from "../../../config/theme";
 
 /** The gateway forms' app bar: a back arrow and the centred title. */
@@ -28,7 +29,7 @@ export function GatewayAppBar({ title, onBack }: { title: string; onBack: () => 
             color: Palette.text,
           }}
         >
-          {title}
+          <CombinedText text={title} />
         </Typography>
         {/* Balances the back arrow (its box less its pull to the edge) so the title stays centred. */}
         <Box sx={{ width: touchTarget - 12, flexShrink: 0 }} />
@@ -54,9 +55,14 @@ export function MainButton({
       color="primary"
       fullWidth
       disabled={disabled}
-      aria-label={caption}
+      // The spinner has no words: the caption stays the button's name while it turns.
+      aria-label={spinning ? caption : undefined}
     >
-      {spinning ? <CircularProgress size={22} sx={{ color: "#FFFFFF" }} /> : caption}
+      {spinning ? (
+        <CircularProgress size={22} sx={{ color: "#FFFFFF" }} />
+      ) : (
+        <CombinedText text={caption} />
+      )}
     </Button>
   );
 }

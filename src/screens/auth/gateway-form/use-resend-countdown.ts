@@ -6,12 +6,12 @@ import { Timer } from "../../../core/timer";
 export const resendWaitSeconds = 60;
 
 /**
- * The resend countdown of the gateway forms: `start` (re)starts it at 60 seconds and reports every
- * second left to `onSeconds`, down to 0; `cancel` stops it. It stops by itself when the screen
- * goes away.
+ * The resend countdown of the gateway forms: `start` (re)starts it at 60 seconds (or at the
+ * seconds a code sent before a reload has left) and reports every second left to `onSeconds`,
+ * down to 0; `cancel` stops it. It stops by itself when the screen goes away.
  */
 export function useResendCountdown(onSeconds: (seconds: number) => void): {
-  start: () => void;
+  start: (from?: number) => void;
   cancel: () => void;
 } {
   const mounted = useMounted();
@@ -31,9 +31,9 @@ export function useResendCountdown(onSeconds: (seconds: number) => void): {
     timer.current = null;
   };
 
-  const start = () => {
+  const start = (from = resendWaitSeconds) => {
     cancel();
-    let seconds = resendWaitSeconds;
+    let seconds = from;
     report.current(seconds);
     timer.current = Timer.periodic(1000, (running) => {
       if (!mounted.current) {

@@ -1,0 +1,82 @@
+import { type FocusEvent, type RefObject, useCallback, useEffect, useRef } from "react";
+
+/** The heading a screen reader lands on when a screen opens: its title, else its first heading. */
+function screenHeading(screen: HTMLElement): HTMLElement | null {
+  return (
+    screen.querySelector<HTMLElement>("h1") ??
+    screen.querySelector<HTMLElement>("h2, h3, [role='heading']")
+  );
+}
+
+/**
+ * Whether focus is somewhere the user (or the screen itself) put it and should stay: inside the
+ * screen being shown, or in an overlay outside every route (a dialog keeps its own focus). Focus
+ * left on a covered or removed route, or on the page itself, is not.
+ */
+function focusIsSettled(screen: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (active === null || active === document.body || !active.isConnected) return false;
+  if (screen.contains(active)) return true;
+  return active.closest("[data-route]") === null;
+}
+
+function focusHeading(heading: HTMLElement): void {
+  // A heading is not focusable by itself; -1 lets the script focus it without adding a Tab stop.
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus();
+}
+
+/**
+ * Moves focus into a route when it becomes the visible one, so keyboard and screen-reader users
+ * start on the new screen instead of on the page: a screen opened by a navigation focuses its
+ * heading (once its code has arrived, for a screen loaded on demand); a screen shown again after
+ * the one above it closed gets back the control that had focus when it was covered. The first
+ * route of the app takes nothing: the page has just loaded and the reader starts at its top.
+ * Answers the handler the route's box needs to note where focus was.
+ */
+export function useRouteFocus(
+  screen: RefObject<HTMLElement | null>,
+  isTop: boolean,
+  isFirstRoute: boolean,
+): (event: FocusEvent<HTMLElement>) => void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const shownBefore = useRef(false);
+
+  useEffect(() => {
+    const box = screen.current;
+    if (!isTop || box === null) return;
+    const returning = shownBefore.current;
+    shownBefore.current = true;
+    if (!returning && isFirstRoute) return;
+    if (focusIsSettled(box)) return;
+
+    const previous = lastFocused.current;
+    if (returning && previous?.isConnected && box.contains(previous)) {
+      previous.focus();
+      if (document.activeElement === previous) return;
+    }
+    const heading = screenHeading(box);
+    if (heading !== null) {
+      focusHeading(heading);
+      return;
+    }
+    // The screen's code or content is still on its way: focus its heading when it shows up,
+    // unless the user has gone somewhere meanwhile.
+    const observer = new MutationObserver(() => {
+      if (focusIsSettled(box)) {
+        observer.disconnect();
+        return;
+      }
+      const arrived = screenHeading(box);
+      if (arrived === null) return;
+      observer.disconnect();
+      focusHeading(arrived);
+    });
+    observer.observe(box, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [screen, isTop, isFirstRoute]);
+
+  return useCallback((event: FocusEvent<HTMLElement>) => {
+    if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+  }, []);
+}

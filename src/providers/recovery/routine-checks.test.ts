@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLog } from "../../core/log";
+import { GatewayService } from "../../services/gateway-service";
+import { advance, useFakeTime } from "../../test/fake-time";
+import { RefreshResult } from "../auth-values";
+import { VpnDialTarget } from "../vpn/dial-target";
+import { Attempt } from "./attempt";
+import { Episode, retryCap } from "./episode";
+import { KeyRefresh } from "./key-refresh";
+import { RefreshLock } from "./refresh-lock";
+import { RetiredFailure } from "./retired-failure";
+import { RoutineChecks, type RoutineChecksHost } from "./routine-checks";
+
+const SECOND = 1000;
+
+/** The bound holders and the controller's state the checks read, and the moves they made. */
+interface World {
+  signingOut: boolean;
+  gateway: boolean;
+  refreshAnswer: RefreshResult | Error;
+  refreshes: number;
+  episode: Episode | null;
+  attempt: Attempt | null;
+  failed: boolean;
+  blocked: boolean;
+  disposed: boolean;
+  target: VpnDialTarget | null;
+  /** How the VPN holder reads the stored target. */
+  targetRead: () => Promise<VpnDialTarget | null>;
+  moves: string[];
+}
+
+let world: World;
+let lock: RefreshLock;
+let retired: RetiredFailure;
+let checks: RoutineChecks;
+let said: () => string[];
+let restoreLog: () => void;
+const episodes: Episode[] = [];
+
+function episode(sessionEpoch = 1): Episode {
+  const made = new Episode(
+    episodes.length + 1,
+    sessionEpoch,
+    () => Date.now(),
+    () => {},
+  );
+  episodes.push(made);
+  return made;
+}
+
+beforeEach(() => {
+  useFakeTime();
+  world = {
+    signingOut: false,
+    gateway: false,
+    refreshAnswer: RefreshResult.refreshed,
+    refreshes: 0,
+    episode: null,
+    attempt: null,
+    failed: false,
+    blocked: false,
+    disposed: false,
+    target: null,
+    targetRead: async () => world.target,
+    moves: [],
+  };
+  const auth = {
+    get isSigningOut() {
+      return world.signingOut;
+    },
+    sessionEpoch: 1,
+    get isGatewaySession() {
+      return world.gateway;
+    },
+    user: null,
+    captureSession: () => (world.signingOut ? -1 : 1),
+    refreshAccessKey: async () => {
+      world.refreshes += 1;
+      if (world.refreshAnswer instanceof Error) throw world.refreshAnswer;
+      return world.refreshAnswer;
+    },
+    preConnectResolveForFirebase: async () => {},
+  };
+  const vpn = { currentDialTarget: () => world.targetRead() };
+  lock = new RefreshLock(
+    () => Date.now(),
+    () => {},
+  );
+  const refresh = new KeyRefresh(
+    { account: () => auth, entitlements: () => null, onRefused: () => {} },
+    lock,
+  );
+  retired = new RetiredFailure();
+  const host: RoutineChecksHost = {
+    bound: () => ({ auth, vpn }),
+    episode: () => world.episode,
+    attempt: () => world.attempt,
+    inFailedState: () => world.failed,
+    isBlocked: () => world.blocked,
+    isDisposed: () => world.disposed,
+    endEpisode: (reason) => world.moves.push(`end ${reason}`),
+    startEpisode: () => {
+      world.moves.push("new episode");
+      return episode();
+    },
+    startAttempt: (started, refreshDone) =>
+      world.moves.push(
+        `attempt in episode ${started.id}${refreshDone ? " without a refresh" : ""}`,
+      ),
+  };
+  checks = new RoutineChecks(host, lock, refresh, retired);
+  let logged: string[];
+  ({ lines: logged, restore: restoreLog } = captureLog());
+  // The refresh's own result line is the refresh piece's; the counter tells a refresh here.
+  said = () => logged.filter((line) => !line.includes("refresh result="));
+});
+
+afterEach(() => {
+  restoreLog();
+  for (const made of episodes.splice(0)) made.stop();
+});
+
+async function check(periodic: boolean): Promise<void> {
+  checks.run(periodic);
+  await advance(0);
+}
+
+describe("a resume or periodic check", () => {
+  it.each<{
+    name: string;
+    periodic?: boolean;
+    given: (w: World) => void;
+    moves: string[];
+    lines?: string[];
+    refreshes?: number;
+  }>([
+    {
+      name: "sends nothing once a sign-out has begun",
+      given: (w) => {
+        w.signingOut = true;
+        w.gateway = true;
+        w.episode = episode();
+        w.failed = true;
+      },
+      moves: [],
+    },
+    {
+      name: "ends an episode of an older session",
+      given: (w) => {
+        w.episode = episode(0);
+        w.failed = true;
+      },
+      moves: ["end session"],
+    },
+    {
+      name: "leaves an open episode to its tick at the periodic turn",
+      periodic: true,
+      given: (w) => {
+        w.gateway = true;
+        w.episode = episode();
+        w.failed = true;
+      },
+      moves: [],
+    },
+    {
+      name: "retries an open episode whose tunnel is still down",
+      given: (w) => {
+        w.episode = episode();
+        w.failed = true;
+      },
+      moves: ["attempt in episode 1"],
+    },
+    {
+      name: "ends an open episode of a blocked account instead of dialling",
+      given: (w) => {
+        w.episode = episode();
+        w.failed = true;
+        w.blocked = true;
+      },
+      moves: ["end blocked"],
+    },
+    {
+      name: "refreshes a gateway session whose episode spent its retries",
+      given: (w) => {
+        w.gateway = true;
+        const spent = episode();
+        for (let i = 0; i < retryCap; i++) spent.admit();
+        w.episode = spent;
+        w.failed = true;
+      },
+      moves: [],
+      refreshes: 1,
+    },
+    {
+      name: "refreshes a gateway session at the periodic turn",
+      periodic: true,
+      given: (w) => {
+        w.gateway = true;
+      },
+      moves: [],
+      refreshes: 1,
+    },
+    {
+      name: "sends nothing for a Firebase session with nothing to retry",
+      given: () => {},
+      moves: [],
+    },
+    {
+      name: "sends nothing while an attempt is on its way",
+      given: (w) => {
+        w.gateway = true;
+        w.episode = episode();
+        w.attempt = new Attempt(w.episode, 0);
+        w.failed = true;
+      },
+      moves: [],
+      lines: ["[recovery] resume: busy or cooling, nothing sent"],
+    },
+    {
+      name: "sends nothing over the gateway's automatic budget, and says so",
+      periodic: true,
+      given: (w) => {
+        w.gateway = true;
+        for (let i = 0; i < 8; i++) GatewayService.recordEntitlementSend();
+      },
+      moves: [],
+      lines: ["[budget] periodic held back (1 so far)"],
+    },
+  ])("$name", async ({ periodic = false, given, moves, lines = [], refreshes = 0 }) => {
+    given(world);
+    await check(periodic);
+    expect(world.moves).toEqual(moves);
+    expect(said()).toEqual(lines);
+    expect(world.refreshes).toBe(refreshes);
+  });
+
+  it("inside the refresh cooldown sends nothing, and goes ahead once it is over", async () => {
+    world.gateway = true;
+    lock.take();
+    lock.release();
+    await advance(59 * SECOND);
+    await check(false);
+    expect(said()).toEqual(["[recovery] resume: busy or cooling, nothing sent"]);
+    expect(world.refreshes).toBe(0);
+
+    await advance(SECOND);
+    await check(false);
+    expect(world.refreshes).toBe(1);
+  });
+
+  it("logs what went wrong in it by type, and throws nothing", async () => {
+    world.gateway = true;
+    world.failed = true;
+    retired.remember(1, new VpnDialTarget("k1", "outline", "s1"));
+    world.targetRead = () => Promise.reject(new TypeError("store gone"));
+    await check(true);
+    expect(said()).toEqual(["[recovery] periodic check error: TypeError"]);
+    expect(world.moves).toEqual([]);
+  });
+});
+
+describe("a gateway refresh after a retired failure", () => {
+  beforeEach(() => {
+    world.gateway = true;
+    world.failed = true;
+    retired.remember(1, new VpnDialTarget("k1", "outline", "s1"));
+  });
+
+  it.each([
+    ["a new access key", new VpnDialTarget("k2", "outline", "s1")],
+    ["a new server", new VpnDialTarget("k1", "outline", "s2")],
+  ])(
+    "that brings %s revives it: a new episode, dialled without another refresh",
+    async (_, target) => {
+      world.target = target;
+      await check(false);
+      expect(said()).toEqual(["[recovery] retired failure: the refresh brought a new target"]);
+      expect(world.moves).toEqual(["new episode", "attempt in episode 1 without a refresh"]);
+    },
+  );
+
+  it.each<[string, (w: World) => void]>([
+    ["brings the same target", (w) => (w.target = new VpnDialTarget("k1", "vless", "s1"))],
+    ["answers blocked", (w) => (w.refreshAnswer = RefreshResult.blocked)],
+    ["finds the tunnel up again", (w) => (w.failed = false)],
+    ["finds the account blocked", (w) => (w.blocked = true)],
+    ["finds the controller disposed", (w) => (w.disposed = true)],
+  ])("that %s revives nothing", async (_, given) => {
+    world.target = new VpnDialTarget("k2", "outline", "s1");
+    given(world);
+    await check(false);
+    expect(world.moves).toEqual([]);
+    expect(world.refreshes).toBe(1);
+  });
+});
