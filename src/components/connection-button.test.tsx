@@ -1,7 +1,7 @@
 import { alpha } from "@mui/material/styles";
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { Palette, rem } from "../config/theme";
+import { Palette } from "../config/theme";
 import { VpnStatus } from "../providers/vpn-provider";
 import { renderInApp } from "../test/render-screen";
 import { ConnectionButton } from "./connection-button";
@@ -55,7 +55,7 @@ describe("ConnectionButton", () => {
       expect(button).toHaveAttribute("data-glow", String(glow));
       expect(button).toHaveAttribute("data-icon", icon);
       expect(within(button).queryByRole("progressbar")).toBeNull();
-      expect(button.querySelector("svg")).toHaveStyle({ color: iconColor, fontSize: rem(48) });
+      expect(button.querySelector("svg")).toHaveStyle({ color: iconColor, fontSize: "48px" });
       expect(button).toHaveAccessibleName(word);
       expect(within(button).getByText(word)).toHaveStyle({ color: wordColor });
       expect(button).toHaveStyle({ width: "160px", height: "160px", borderColor: ring });
@@ -71,7 +71,7 @@ describe("ConnectionButton", () => {
       backgroundColor: Palette.card,
       boxShadow: `0 0 24px 2px ${alpha(Palette.green, 0.3)}`,
     });
-    expect(within(button).getByText("ON")).toHaveStyle({ color: Palette.green, fontSize: rem(14) });
+    expect(within(button).getByText("ON")).toHaveStyle({ color: Palette.green, fontSize: "14px" });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { Palette, rem } from "../config/theme";
+import { Palette } from "../config/theme";
 import { RotationBannerController } from "../providers/rotation-banner-controller";
 import { renderInApp } from "../test/render-screen";
 import { RotationActionBanner } from "./rotation-action-banner";
@@ -26,7 +26,7 @@ describe("RotationActionBanner", () => {
     expect(banner).toHaveStyle({ backgroundColor: Palette.green, borderRadius: "12px" });
     expect(screen.getByText(text)).toHaveStyle({
       color: "#000000",
-      fontSize: rem(13.5),
+      fontSize: "13.5px",
       fontWeight: "600",
     });
 
