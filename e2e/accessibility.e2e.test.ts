@@ -481,7 +481,7 @@ describe("screen reader", () => {
           const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
           return (hi + 0.05) / (lo + 0.05);
         };
-        const box = input.closest(".MuiFilledInput-root") as HTMLElement;
+        const box = input.closest("[data-field-box], .MuiFilledInput-root") as HTMLElement;
         const page = getComputedStyle(document.body).backgroundColor;
         const border = getComputedStyle(box).borderTopColor;
         const label = document.querySelector(`label[for="${input.id}"]`);

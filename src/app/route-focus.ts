@@ -23,6 +23,9 @@ function focusIsSettled(screen: HTMLElement): boolean {
 function focusHeading(heading: HTMLElement): void {
   // A heading is not focusable by itself; -1 lets the script focus it without adding a Tab stop.
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  // Drawn without a focus ring (the page's base stylesheet): it is no control, and a ring round
+  // a screen's title after every navigation reads as a selection.
+  heading.dataset.routeHeading = "";
   heading.focus();
 }
 

@@ -5,7 +5,7 @@ import styles from "./text-field.module.css";
 export interface TextFieldProps {
   value: string;
   onChange: (value: string) => void;
-  /** Shown while the field is empty, and the field's accessible name. */
+  /** The field's label, shown above its text, and so its accessible name. */
   hint: string;
   /** In front of the text (an icon). */
   start?: ReactNode;
@@ -26,8 +26,10 @@ export interface TextFieldProps {
 }
 
 /**
- * A filled text field: the hint is both placeholder and accessible name, an icon may stand in
- * front and a control at the end, and the field's error is said under it (and tied to it).
+ * A filled text field with an outline that stands out from the page and the fill (green while
+ * typing, red on an error) and its hint as a label that stays above the text, so the field is
+ * found and named without relying on a faint placeholder. An icon may stand in front and a
+ * control at the end; the field's error is said under it (and tied to it).
  */
 export function TextField({
   value,
@@ -56,7 +58,9 @@ export function TextField({
           start !== undefined && styles.withStart,
           end !== undefined && styles.withEnd,
           disabled && styles.disabled,
+          error !== null && styles.invalid,
         )}
+        data-field-box
       >
         {start !== undefined ? (
           <div className={classNames(styles.adornment, styles.start)}>
@@ -65,26 +69,29 @@ export function TextField({
             {start}
           </div>
         ) : null}
-        <input
-          id={id}
-          className={styles.input}
-          type={type}
-          value={value}
-          onChange={(event) => onChange(event.target.value)}
-          placeholder={hint}
-          aria-label={hint}
-          aria-invalid={error !== null}
-          aria-describedby={helperId}
-          disabled={disabled}
-          // Focus on opening is asked for only where the screen holds nothing else (a dialog).
-          // biome-ignore lint/a11y/noAutofocus: the reset dialog's one field
-          autoFocus={autoFocus}
-          inputMode={inputMode}
-          autoComplete={autoComplete}
-          autoCapitalize={autoCapitalize}
-          maxLength={maxLength}
-          pattern={pattern}
-        />
+        <div className={styles.column}>
+          <label htmlFor={id} className={styles.label}>
+            {hint}
+          </label>
+          <input
+            id={id}
+            className={styles.input}
+            type={type}
+            value={value}
+            onChange={(event) => onChange(event.target.value)}
+            aria-invalid={error !== null}
+            aria-describedby={helperId}
+            disabled={disabled}
+            // Focus on opening is asked for only where the screen holds nothing else (a dialog).
+            // biome-ignore lint/a11y/noAutofocus: the reset dialog's one field
+            autoFocus={autoFocus}
+            inputMode={inputMode}
+            autoComplete={autoComplete}
+            autoCapitalize={autoCapitalize}
+            maxLength={maxLength}
+            pattern={pattern}
+          />
+        </div>
         {end !== undefined ? (
           <div className={classNames(styles.adornment, styles.end)}>{end}</div>
         ) : null}
