@@ -167,6 +167,8 @@ function firstScreenGroups() {
   const groups = ["start", sharedGroup, ...firstScreens.map((screen) => screen.name)];
   return groups.map((group, index, all) => ({
     name: (id: string, ctx: ChunkingContext) => (ownerOf(id, ctx) === group ? group : null),
+    // The name is a function (it answers per module), so the bundler's reports need this one.
+    debugName: group,
     priority: all.length - index,
   }));
 }
