@@ -133,8 +133,7 @@ export interface LoadRun {
   scripts: string[];
 }
 
-/** A new page of `context` with the CPU slowed down. */
-export async function slowedPage(context: BrowserContext): Promise<Page> {
+async function slowedPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
@@ -195,7 +194,7 @@ async function comparedLoads<S extends Side>(
   return runs;
 }
 
-export const freshDeviceSides = ["project", "muiSignIn", "staticSignIn", "old"] as const;
+const freshDeviceSides = ["project", "muiSignIn", "staticSignIn", "old"] as const;
 
 /**
  * A fresh device's loads (production build, nothing stored) until its sign-in screen is usable
@@ -213,7 +212,7 @@ export function freshDeviceLoads(
   );
 }
 
-export const signedInSides = ["project", "muiShell", "staticShell", "old"] as const;
+const signedInSides = ["project", "muiShell", "staticShell", "old"] as const;
 
 /**
  * A signed-in device's cold starts (production build, a gateway session stored) until its Connect
@@ -286,7 +285,7 @@ async function connectTabPage(
   return page;
 }
 
-export type TapSide = "project" | "muiShell" | "old";
+type TapSide = "project" | "muiShell" | "old";
 
 /**
  * Tap → "connecting" painted, on the app (local build, simulated engine), the plain-MUI shell

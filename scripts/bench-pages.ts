@@ -161,7 +161,7 @@ export async function serveReferences(builds: BenchBuilds): Promise<ServedRefere
  */
 export type BenchStack = "production" | "local" | "tunnel";
 
-/** Starts a stack of `kind` on a free port, its data in a folder of `work`, trusting the run's key. */
+/** Starts a stack of `kind` on a free port, its data in `work`, trusting the run's key. */
 export async function startBenchStack(
   kind: BenchStack,
   builds: BenchBuilds,

@@ -65,7 +65,7 @@ interface OnStack extends Bench {
 /** One figure: what it is called when it cannot be taken, how it is taken, what it prints. */
 interface Figure<At, T = unknown> {
   what: string;
-  /** Registers the account before the figure is taken; a failure there stops the bench. */
+  /** Registers the stack's account before the figure is taken; a failure there stops the bench. */
   signedIn?: true;
   measure(at: At): Promise<T>;
   lines(taken: T): string[];
@@ -95,7 +95,7 @@ function referenceFigures<S extends Side>(
 const sdkLine = (runs: LoadRun[]) =>
   `  cloud SDK fetched before it: ${cloudSdkFetched(runs) ? "yes" : "no"}`;
 
-/** JavaScript before the first paint, by how the device starts, and the references it is set against. */
+/** JavaScript before the first paint, by how the device starts, and the references beside it. */
 const sizes = [
   { start: "signedOut", label: "fresh device", references: ["muiSignIn", "staticSignIn", "old"] },
   { start: "signedIn", label: "signed-in start", references: ["muiShell", "staticShell", "old"] },
@@ -211,7 +211,7 @@ const measured: readonly Stage[] = [
   { on: "tunnel", figures: [serverStop, networkReturn] },
 ];
 
-/** Takes one figure and prints it; a failure is reported (answering false) and the others still run. */
+/** Takes one figure and prints it; a failure is reported (answering false), the others still run. */
 async function take<At>(figure: Figure<At>, at: At): Promise<boolean> {
   let taken: unknown;
   try {
@@ -226,7 +226,7 @@ async function take<At>(figure: Figure<At>, at: At): Promise<boolean> {
   return true;
 }
 
-/** Takes a stage's figures on a stack of its own; answers whether every one was taken. */
+/** Takes a stage's figures, on the stack it names; answers whether every one was taken. */
 async function takeStage(stage: Stage, bench: Bench, work: string): Promise<boolean> {
   let complete = true;
   if (stage.on === "its own stack") {
