@@ -6,6 +6,7 @@ import { connectedGatewayDevice, nextEvent, throughTunnel } from "../e2e/tunnel-
 import type { RunningStack } from "../local/stack";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { interleaved, milliseconds, type Spread, spread } from "./bench-figures";
+import { newDevice } from "./bench-pages";
 
 // The network's return over real tunnels: the stack cuts its phone's network for 10 s (every VPN
 // server out of reach) and restores it; timed is the network's return to the first request
@@ -20,7 +21,7 @@ const cutMs = 10_000;
 const waitLimitMs = 60_000;
 const text = "bench through the tunnel";
 
-type Side = "seam" | "noSeam";
+export type Side = "seam" | "noSeam";
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
 
@@ -66,14 +67,18 @@ async function cutAndReturn(
   return performance.now() - backAt + jumpedMs;
 }
 
-async function measure(browser: Browser, stack: RunningStack): Promise<Record<Side, number[]>> {
+/** The rounds, each side in turn, on one device whose gateway session is connected. */
+export async function measureNetworkReturn(
+  browser: Browser,
+  stack: RunningStack,
+): Promise<Record<Side, number[]>> {
   const target = createServer((_, res) => {
     res.writeHead(200, { "content-length": String(Buffer.byteLength(text)) });
     res.end(text);
   });
   await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
   const port = (target.address() as AddressInfo).port;
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await newDevice(browser);
   try {
     const page = await context.newPage();
     const { tunnel } = await connectedGatewayDevice(
@@ -100,27 +105,11 @@ async function measure(browser: Browser, stack: RunningStack): Promise<Record<Si
 const side = (s: Spread) =>
   `${milliseconds(s.median)} (${milliseconds(s.min)}–${milliseconds(s.max)}, ${s.runs} runs)`;
 
-/**
- * Measures and prints the figure through `report`; answers false (after saying why) when it could
- * not be taken.
- */
-export async function benchNetworkReturn(
-  browser: Browser,
-  stack: RunningStack,
-  report: (line: string) => void,
-): Promise<boolean> {
-  try {
-    const times = await measure(browser, stack);
-    report(
-      `network back → traffic flowing (real tunnels, network cut for ${cutMs / 1000} s): ` +
-        `${side(spread(times.seam))} following the network | ` +
-        `${side(spread(times.noSeam))} without it (the episode's 180-second tick)`,
-    );
-    return true;
-  } catch (error) {
-    console.error(
-      `Could not measure the network's return: ${error instanceof Error ? error.message : error}`,
-    );
-    return false;
-  }
+/** The figure's line: the return's time following the network, and without it. */
+export function networkReturnLine(times: Record<Side, number[]>): string {
+  return (
+    `network back → traffic flowing (real tunnels, network cut for ${cutMs / 1000} s): ` +
+    `${side(spread(times.seam))} following the network | ` +
+    `${side(spread(times.noSeam))} without it (the episode's 180-second tick)`
+  );
 }
