@@ -191,17 +191,25 @@ describe("the installable web app", () => {
 
 it("the Android shell's bundle has no manifest, no worker and registers none", async () => {
   const shellDir = mkdtempSync(join(tmpdir(), "tarnvel-android-build-"));
+  const webDir = mkdtempSync(join(tmpdir(), "tarnvel-web-build-"));
   try {
-    await buildApp({ outDir: shellDir, shell: "android", quiet: true });
+    // Asked for at once, as a test run or the bench may: each build keeps its own settings.
+    await Promise.all([
+      buildApp({ outDir: webDir, quiet: true }),
+      buildApp({ outDir: shellDir, shell: "android", quiet: true }),
+    ]);
+    expect(readdirSync(webDir)).toContain("sw.js");
     expect(installabilityProblems(shellDir)).toEqual(["index.html links no web manifest"]);
     expect(readdirSync(shellDir).filter((name) => /^(sw|workbox-)/.test(name))).toEqual([]);
     const scripts = readdirSync(join(shellDir, "assets"))
       .filter((name) => name.endsWith(".js"))
       .map((name) => readFileSync(join(shellDir, "assets", name), "utf8"))
       .join("\n");
-    expect(scripts).not.toContain("sw.js");
+    // The worker's own name, not a chunk whose hash happens to end in "sw" ("…-BrzZ1Hsw.js").
+    expect(scripts).not.toMatch(/(^|[^\w-])sw\.js/);
     expect(scripts).not.toContain("serviceWorker.register");
   } finally {
     rmSync(shellDir, { recursive: true, force: true });
+    rmSync(webDir, { recursive: true, force: true });
   }
-}, 60_000);
+}, 120_000);

@@ -17,8 +17,22 @@ export interface BuildAppOptions {
   shell?: "web" | "android";
 }
 
+/**
+ * The builds asked for in this process, one after the other: a build's settings travel through
+ * `process.env` (the config file and `import.meta.env` read them), which every build in the
+ * process shares, so a second build started meanwhile would read the first one's, or have its
+ * own put back under it when the first ends (an Android build came out with the web worker so).
+ */
+let previousBuild: Promise<unknown> = Promise.resolve();
+
 /** Builds the production bundle for the local stack into `outDir`. */
-export async function buildApp(options: BuildAppOptions): Promise<void> {
+export function buildApp(options: BuildAppOptions): Promise<void> {
+  const run = previousBuild.then(() => buildOnce(options));
+  previousBuild = run.catch(() => {});
+  return run;
+}
+
+async function buildOnce(options: BuildAppOptions): Promise<void> {
   // NODE_ENV decides which React build is bundled; a test runner's "test" would pick the dev one.
   const env = {
     NODE_ENV: "production",
