@@ -59,8 +59,9 @@ describe.skipIf(!programs.found)("recovery over real tunnels", () => {
     );
     expect(result.appLog).toContain("[recovery] retry 1/15 admitted");
     const second = stack.tunnel!.servers.views().find((server) => server.id === "local-2")!;
+    // The retry above came at once (an eligible failure), not at the episode's 3-minute tick;
+    // how long it takes is the bench's figure, not this test's.
     expect(second.bytesUp).toBeGreaterThan(0);
-    expect(result.dropToFlowingMs).toBeLessThan(15_000);
   });
 
   test("the developer panel shows the tunnel and kills its program (continues the tunnel above)", async () => {

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
-import { median, rawRequest } from "../test-support/raw-http";
+import { rawRequest } from "../test-support/raw-http";
 import { gatewayRules } from "./gateway-standin";
 import { hashPassword } from "./passwords";
 
@@ -103,24 +103,28 @@ describe("password sign-in", () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
   });
 
-  it("takes as long for an address without an account as for a wrong password", async () => {
-    await start({ passwordHashing: { scryptCost: 2 ** 14 } });
+  it("hashes as much for an address without an account as for a wrong password", async () => {
+    // Told apart by time, the two would say which addresses have accounts. Each costs one scrypt
+    // derivation at the stack's cost: counted in the hashing pool rather than timed, so a busy
+    // machine cannot blur it.
+    const stack = await start({ passwordHashing: { scryptCost: 2 ** 14 } });
     const email = newEmail();
     await register(email, "the right passphrase");
-    const timed = async (address: string) => {
-      const started = performance.now();
+    const pool = stack.stack.hashing;
+    const jobsOf = async (address: string) => {
+      const before = pool.accepted;
       expect((await signIn(address, "a wrong passphrase")).status).toBe(401);
-      return performance.now() - started;
+      return pool.accepted - before;
     };
+    // The first unknown address also makes the decoy hash such guesses are checked against, once.
+    await jobsOf(newEmail());
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      known.push(await timed(email));
-      unknown.push(await timed(newEmail()));
+    for (let i = 0; i < 3; i++) {
+      known.push(await jobsOf(email));
+      unknown.push(await jobsOf(newEmail()));
     }
-    const ratio = median(unknown) / median(known);
-    expect(ratio).toBeGreaterThan(0.5);
-    expect(ratio).toBeLessThan(2);
+    expect({ known, unknown }).toEqual({ known: [1, 1, 1], unknown: [1, 1, 1] });
   });
 
   it("verifies hashes made at an older cost and hashes new passwords at the stack's", async () => {
