@@ -53,7 +53,7 @@ async function signedInTab(entitlement: DocumentData | null = activeEntitlement)
   return { cloud, uid, engine, holders };
 }
 
-const button = () => screen.getByRole("button", { name: /^(ON|OFF|LOCKED|ERROR)$|\.\.\.$/ });
+const button = () => screen.getByRole("button", { name: /^VPN, / });
 /** The transient message on screen, if any. */
 const message = () => screen.queryByRole("alert")?.textContent ?? null;
 const statusLine = () => document.querySelector("[data-status-line]")?.textContent;
@@ -75,7 +75,7 @@ describe("ConnectTab tap sequence", () => {
     await advance(2000);
     expect(engine.state).toBe("connected");
     expect(statusLine()).toBe("Connected");
-    expect(screen.getByRole("button", { name: "ON" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "VPN, on" })).toBeInTheDocument();
   });
 
   it("a tap while connecting disconnects, and a second tap during a sequence is ignored", async () => {
@@ -103,7 +103,7 @@ describe("ConnectTab tap sequence", () => {
     async (status, bytes, text) => {
       const { engine } = await signedInTab({ ...activeEntitlement, status, remainingBytes: bytes });
       expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
-      fireEvent.click(screen.getByRole("button", { name: "LOCKED" }));
+      fireEvent.click(screen.getByRole("button", { name: "VPN, locked" }));
       await advance(100);
       expect(message()).toBe(text);
       // Messages of this tab stay for 3 seconds.
@@ -263,7 +263,7 @@ describe("ConnectTab with no network", () => {
     await advance(2000);
     expect(engine.state).toBe("connected");
     act(() => Connectivity.setNetwork("none"));
-    fireEvent.click(screen.getByRole("button", { name: "ON" }));
+    fireEvent.click(screen.getByRole("button", { name: "VPN, on" }));
     await advance(2000);
     expect(engine.callCount("disconnect")).toBe(1);
     expect(engine.state).toBe("disconnected");
