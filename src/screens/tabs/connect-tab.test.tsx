@@ -10,6 +10,7 @@ import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
 import { useFakeTime } from "../../test/fake-time";
 import { renderScreens, settleScreens } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import { S } from "../../utils/strings";
 import { ConnectTab } from "./connect-tab";
 
@@ -76,6 +77,23 @@ describe("ConnectTab tap sequence", () => {
     expect(engine.state).toBe("connected");
     expect(statusLine()).toBe("Connected");
     expect(screen.getByRole("button", { name: "VPN, on" })).toBeInTheDocument();
+  });
+
+  it("the status line is one polite live region throughout, so each change is announced", async () => {
+    const { holders } = await signedInTab();
+    const region = document.querySelector("[data-status-line]");
+    expect(region).toHaveAttribute("role", "status");
+    expect(region?.textContent).toBe("Disconnected");
+    fireEvent.click(button());
+    await advance(100);
+    expect(holders.vpn.status).toBe(VpnStatus.connecting);
+    expect(document.querySelector("[data-status-line]")).toBe(region);
+    expect(region?.textContent).toBe("Connecting...");
+    expect(button()).toHaveAccessibleName("VPN, connecting");
+    expect(button()).toHaveAttribute("aria-pressed", "true");
+    await advance(2000);
+    expect(document.querySelector("[data-status-line]")).toBe(region);
+    expect(region?.textContent).toBe("Connected");
   });
 
   it("a tap while connecting disconnects, and a second tap during a sequence is ignored", async () => {
@@ -164,10 +182,12 @@ describe("ConnectTab banners", () => {
     ).toBeInTheDocument();
   });
 
-  it("the route line reads the same in Chinese", async () => {
+  it("the route line reads the same in Chinese, each half tagged with its language", async () => {
     const { holders } = await signedInTab();
     await act(async () => holders.locale.toggle());
-    expect(screen.getByText("Auto-selected · 自动优选")).toBeInTheDocument();
+    const route = screen.getByText(wholeText("Auto-selected · 自动优选"));
+    expect(route.querySelector('[lang="en"]')?.textContent).toBe("Auto-selected ·");
+    expect(route.querySelector('[lang="zh"]')?.textContent).toBe("自动优选");
     expect(screen.getByText("美国西海岸")).toBeInTheDocument();
   });
 });
@@ -205,6 +225,24 @@ describe("ConnectTab reconnecting line", () => {
     expect(engine.callCount("connect")).toBe(2);
     expect(line()).toBeNull();
     expect(statusLine()).toBe("VPN permission was not granted.");
+  });
+
+  it("is a live region that stays in the page; the countdown is read with it, not on every tick", async () => {
+    const { engine } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    const region = document.querySelector("[data-reconnecting-region]");
+    expect(region).toHaveAttribute("role", "status");
+    expect(region?.textContent).toBe("");
+
+    engine.dropTunnel("connection_lost");
+    await advance(0);
+    expect(document.querySelector("[data-reconnecting-region]")).toBe(region);
+    expect(region?.textContent).toBe("Reconnecting automatically… Next try in 58s");
+    const countdown = region?.querySelector('[aria-live="off"]');
+    expect(countdown?.textContent).toBe("Next try in 58s");
+    await advance(1000, 1000);
+    expect(countdown?.textContent).toBe("Next try in 57s");
   });
 
   it("says it waits for the network while there is none, and retries as soon as one is back", async () => {
