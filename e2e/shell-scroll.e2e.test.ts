@@ -56,7 +56,10 @@ test("each tab and each screen on top keeps its own scroll position, within its 
     await page.locator('[data-tab="home"]').waitFor({ state: "visible" });
     // The home tab's content is fetched after the shell's first frame: its last card, the data
     // balance with the trial's figure, says it is all there (and as long as it will get).
-    await page.locator('[data-tab="home"] [data-balance-card]').getByText(/ left of /).waitFor();
+    await page
+      .locator('[data-tab="home"] [data-balance-card]')
+      .getByText(/ left of /)
+      .waitFor();
     const tab = (name: string) => page.getByRole("button", { name, exact: true });
 
     const shows = async (name: string, panel: string) => {
