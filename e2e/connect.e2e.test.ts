@@ -23,9 +23,9 @@ test("a signed-in gateway session connects from the Connect tab on the simulated
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   const connectTab = page.locator('[data-tab="connect"]');
   await connectTab.getByText("Your Data Balance").waitFor();
-  await connectTab.getByRole("button", { name: "OFF", exact: true }).click();
+  await connectTab.getByRole("button", { name: "VPN, off", exact: true }).click();
 
   await connectTab.locator("[data-status-line]", { hasText: "Connected" }).waitFor();
-  await connectTab.getByRole("button", { name: "ON", exact: true }).waitFor();
+  await connectTab.getByRole("button", { name: "VPN, on", exact: true }).waitFor();
   expect(await page.evaluate(() => window.tarnvelSimulatedVpn?.state())).toBe("connected");
 });

@@ -67,8 +67,8 @@ test("an unverified cloud account verifies through the mailbox, gets the trial a
     entitlementStatus: "trial",
   });
 
-  await tab.getByRole("button", { name: "OFF", exact: true }).click();
+  await tab.getByRole("button", { name: "VPN, off", exact: true }).click();
   await tab.locator("[data-status-line]").getByText("Connected", { exact: true }).waitFor();
-  await tab.getByRole("button", { name: "ON", exact: true }).waitFor();
+  await tab.getByRole("button", { name: "VPN, on", exact: true }).waitFor();
   expect(await page.evaluate(() => window.tarnvelSimulatedVpn?.state())).toBe("connected");
 });

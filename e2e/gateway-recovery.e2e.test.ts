@@ -63,7 +63,7 @@ async function signInAndConnect(page: Page, email: string) {
   const tab = page.locator('[data-tab="connect"]');
   const statusLine = tab.locator("[data-status-line]");
   await tab.getByText("Your Data Balance").waitFor();
-  await tab.getByRole("button", { name: "OFF", exact: true }).click();
+  await tab.getByRole("button", { name: "VPN, off", exact: true }).click();
   await statusLine.getByText("Connected", { exact: true }).waitFor();
   expect(await engineCalls(page)).toEqual([
     { method: "connect", engineType: "outline", interactive: true },
@@ -85,7 +85,7 @@ test("a dropped tunnel comes back by itself once the refresh cooldown has passed
 
   await page.clock.fastForward("01:00");
   await statusLine.getByText("Connected", { exact: true }).waitFor();
-  await tab.getByRole("button", { name: "ON", exact: true }).waitFor();
+  await tab.getByRole("button", { name: "VPN, on", exact: true }).waitFor();
   // The second call is the recovery's own: no consent dialog may appear without the user.
   expect(await engineCalls(page)).toEqual([
     { method: "connect", engineType: "outline", interactive: true },
@@ -118,7 +118,7 @@ test("a recovery start that ends in an engine error is retried on the next tick"
     // The episode's tick, 180 seconds after the drop, tries again; nobody taps.
     await page.clock.fastForward("02:00");
     await statusLine.getByText("Connected", { exact: true }).waitFor();
-    await tab.getByRole("button", { name: "ON", exact: true }).waitFor();
+    await tab.getByRole("button", { name: "VPN, on", exact: true }).waitFor();
     expect(await engineCalls(page)).toEqual([
       { method: "connect", engineType: "outline", interactive: true },
       { method: "connect", engineType: "outline", interactive: false },

@@ -32,9 +32,9 @@ async function connect(page: Page, balance: string): Promise<void> {
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   const tab = page.locator('[data-tab="connect"]');
   await tab.getByText(balance).waitFor();
-  await tab.getByRole("button", { name: "OFF", exact: true }).click();
+  await tab.getByRole("button", { name: "VPN, off", exact: true }).click();
   await tab.locator("[data-status-line]").getByText("Connected", { exact: true }).waitFor();
-  await tab.getByRole("button", { name: "ON", exact: true }).waitFor();
+  await tab.getByRole("button", { name: "VPN, on", exact: true }).waitFor();
   expect(await page.evaluate(() => window.tarnvelSimulatedVpn?.state())).toBe("connected");
 }
 

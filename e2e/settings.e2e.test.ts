@@ -46,7 +46,7 @@ async function stored(name: string): Promise<unknown> {
 async function connectFromTab(): Promise<void> {
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   const tab = page.locator('[data-tab="connect"]');
-  await tab.getByRole("button", { name: "OFF", exact: true }).click();
+  await tab.getByRole("button", { name: "VPN, off", exact: true }).click();
   await tab.locator("[data-status-line]").getByText("Connected", { exact: true }).waitFor();
   expect(await tunnelState()).toBe("connected");
 }

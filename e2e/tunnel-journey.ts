@@ -103,7 +103,7 @@ export async function connectedGatewayDevice(
   // Both awaited together, so a failing tap does not leave the wait unobserved.
   await Promise.all([
     nextEvent(tunnel, (event) => event.state === "connected"),
-    tab.getByRole("button", { name: "OFF", exact: true }).click(),
+    tab.getByRole("button", { name: "VPN, off", exact: true }).click(),
   ]);
   await statusLine.getByText("Connected", { exact: true }).waitFor();
   if ((await throughTunnel(tunnel, targetPort)) !== expectedBody) {

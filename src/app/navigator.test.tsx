@@ -124,6 +124,19 @@ function Late() {
   ) : null;
 }
 
+let redraw: ((label: string) => void) | null = null;
+
+/** A control drawn anew when told (as a tooltip's code arriving wraps its control afresh). */
+function Redrawn() {
+  const [drawing, setDrawing] = useState({ count: 0, label: "settings" });
+  redraw = (label) => setDrawing((before) => ({ count: before.count + 1, label }));
+  return (
+    <button key={drawing.count} type="button">
+      {drawing.label}
+    </button>
+  );
+}
+
 describe("StackNavigator focus", () => {
   const focusRoutes = {
     "/": () => (
@@ -176,6 +189,33 @@ describe("StackNavigator focus", () => {
     act(() => nav.replace("/details"));
     expect(screen.getByRole("heading", { name: "Details" })).toHaveFocus();
   });
+
+  it.each([
+    ["the same name", "settings", "settings"],
+    ["another name", "profile", "Start"],
+  ])(
+    "gives a control drawn anew while covered, with %s at its place, focus back or else the heading",
+    (_, label, focused) => {
+      const routes = {
+        ...focusRoutes,
+        "/": () => (
+          <>
+            <Capture />
+            <h1>Start</h1>
+            <Redrawn />
+          </>
+        ),
+      };
+      render(<StackNavigator routes={routes} initialRoute="/" />);
+      const opener = screen.getByRole("button", { name: "settings" });
+      opener.focus();
+      act(() => void nav.push("/details"));
+      act(() => redraw?.(label));
+      expect(opener.isConnected).toBe(false);
+      act(() => nav.pop());
+      expect(document.activeElement?.textContent).toBe(focused);
+    },
+  );
 
   it("focuses the heading of a screen whose content arrives later, unless the user moved on", async () => {
     render(<StackNavigator routes={focusRoutes} initialRoute="/" />);

@@ -20,6 +20,36 @@ function focusIsSettled(screen: HTMLElement): boolean {
   return active.closest("[data-route]") === null;
 }
 
+/** What a screen can focus by Tab or script. */
+const focusableSelector = "a[href], button, input, select, textarea, [tabindex]";
+
+/** A focused control, with its place and name among the screen's controls to find it again by. */
+interface FocusMark {
+  readonly element: HTMLElement;
+  readonly place: number;
+  readonly name: string;
+}
+
+const controlName = (element: Element) =>
+  `${element.tagName} ${element.getAttribute("aria-label") ?? element.textContent?.trim() ?? ""}`;
+
+function markFocus(screen: HTMLElement, element: HTMLElement): FocusMark {
+  const place = [...screen.querySelectorAll(focusableSelector)].indexOf(element);
+  return { element, place, name: controlName(element) };
+}
+
+/**
+ * The control a mark points at: the element itself, or, when it was drawn anew while the screen
+ * was covered (a tooltip's code arriving wraps its control afresh), the control now at its place
+ * with its name.
+ */
+function findMarked(screen: HTMLElement, mark: FocusMark): HTMLElement | null {
+  if (mark.element.isConnected && screen.contains(mark.element)) return mark.element;
+  if (mark.place < 0) return null;
+  const now = screen.querySelectorAll<HTMLElement>(focusableSelector)[mark.place];
+  return now !== undefined && controlName(now) === mark.name ? now : null;
+}
+
 function focusHeading(heading: HTMLElement): void {
   // A heading is not focusable by itself; -1 lets the script focus it without adding a Tab stop.
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
@@ -42,7 +72,7 @@ export function useRouteFocus(
   isTop: boolean,
   isFirstRoute: boolean,
 ): (event: FocusEvent<HTMLElement>) => void {
-  const lastFocused = useRef<HTMLElement | null>(null);
+  const lastFocused = useRef<FocusMark | null>(null);
   const shownBefore = useRef(false);
 
   useEffect(() => {
@@ -53,8 +83,8 @@ export function useRouteFocus(
     if (!returning && isFirstRoute) return;
     if (focusIsSettled(box)) return;
 
-    const previous = lastFocused.current;
-    if (returning && previous?.isConnected && box.contains(previous)) {
+    const previous = returning && lastFocused.current ? findMarked(box, lastFocused.current) : null;
+    if (previous !== null) {
       previous.focus();
       if (document.activeElement === previous) return;
     }
@@ -79,7 +109,12 @@ export function useRouteFocus(
     return () => observer.disconnect();
   }, [screen, isTop, isFirstRoute]);
 
-  return useCallback((event: FocusEvent<HTMLElement>) => {
-    if (event.target instanceof HTMLElement) lastFocused.current = event.target;
-  }, []);
+  return useCallback(
+    (event: FocusEvent<HTMLElement>) => {
+      if (event.target instanceof HTMLElement && screen.current !== null) {
+        lastFocused.current = markFocus(screen.current, event.target);
+      }
+    },
+    [screen],
+  );
 }

@@ -1,12 +1,12 @@
 import { alpha } from "@mui/material/styles";
-import { fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Palette } from "../config/theme";
 import { VpnStatus } from "../providers/vpn-provider";
 import { renderInApp } from "../test/render-screen";
-import { ConnectionButton } from "./connection-button";
+import { ConnectionButton, offRingOpacity } from "./connection-button";
 
-const faintRing = alpha(Palette.grey, 0.3);
+const faintRing = alpha(Palette.grey, offRingOpacity);
 const lockedRing = alpha(Palette.grey, 0.2);
 const lockedIcon = alpha(Palette.grey, 0.4);
 
@@ -56,7 +56,6 @@ describe("ConnectionButton", () => {
       expect(button).toHaveAttribute("data-icon", icon);
       expect(within(button).queryByRole("progressbar")).toBeNull();
       expect(button.querySelector("svg")).toHaveStyle({ color: iconColor, fontSize: "48px" });
-      expect(button).toHaveAccessibleName(word);
       expect(within(button).getByText(word)).toHaveStyle({ color: wordColor });
       expect(button).toHaveStyle({ width: "160px", height: "160px", borderColor: ring });
     },
@@ -108,6 +107,32 @@ describe("ConnectionButton", () => {
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(taps);
   });
+
+  it.each([
+    // status, blocked, English name, Chinese name, pressed
+    [VpnStatus.disconnected, false, "VPN, off", "VPN，已关闭", false],
+    [VpnStatus.connecting, false, "VPN, connecting", "VPN，正在连接", true],
+    [VpnStatus.connecting, true, "VPN, connecting", "VPN，正在连接", true],
+    [VpnStatus.connected, false, "VPN, on", "VPN，已开启", true],
+    [VpnStatus.connected, true, "VPN, on", "VPN，已开启", true],
+    [VpnStatus.disconnecting, false, "VPN, disconnecting", "VPN，正在断开", false],
+    [VpnStatus.error, false, "VPN, error", "VPN，出错", false],
+    [VpnStatus.disconnected, true, "VPN, locked", "VPN，已锁定", false],
+    [VpnStatus.unsupported, false, "VPN, locked", "VPN，已锁定", false],
+  ] as const)(
+    "%s, blocked %s: named %s / %s, pressed %s",
+    async (status, blocked, english, chinese, pressed) => {
+      for (const [isEnglish, name] of [
+        [true, english],
+        [false, chinese],
+      ] as const) {
+        const { button } = await renderButton(status, blocked, isEnglish);
+        expect(button).toHaveAccessibleName(name);
+        expect(button).toHaveAttribute("aria-pressed", String(pressed));
+        cleanup();
+      }
+    },
+  );
 
   it.each([
     [VpnStatus.disconnected, false, "已关闭"],

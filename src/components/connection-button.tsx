@@ -1,6 +1,6 @@
 import { useLocale } from "../app/holders-context";
 import { withAlpha as alpha, Palette } from "../config/design-tokens";
-import { VpnStatus, VpnStatusLabels } from "../providers/vpn-provider";
+import { VpnStatus } from "../providers/vpn-provider";
 import { type BilingualText, pick } from "../utils/bilingual";
 import styles from "./connection-button.module.css";
 import { BareButton } from "./plain/button";
@@ -25,6 +25,10 @@ export interface ConnectionButtonLook {
   /** Shown below the icon; absent while the progress ring is shown. */
   readonly word: BilingualText | null;
   readonly wordColor: string;
+  /** What a screen reader calls the button: the VPN and its state. */
+  readonly name: BilingualText;
+  /** Whether the VPN is on, or on its way there (a tap then turns it off). */
+  readonly pressed: boolean;
 }
 
 const Words = {
@@ -33,6 +37,25 @@ const Words = {
   error: { en: "ERROR", zh: "出错" },
   off: { en: "OFF", zh: "已关闭" },
 } as const satisfies Record<string, BilingualText>;
+
+/**
+ * The button's accessible name: what it is, then the state its word (or progress ring) shows, so
+ * "OFF" alone is never all a screen reader says. The visible word is part of the name.
+ */
+const Names = {
+  locked: { en: "VPN, locked", zh: "VPN，已锁定" },
+  on: { en: "VPN, on", zh: "VPN，已开启" },
+  error: { en: "VPN, error", zh: "VPN，出错" },
+  off: { en: "VPN, off", zh: "VPN，已关闭" },
+  connecting: { en: "VPN, connecting", zh: "VPN，正在连接" },
+  disconnecting: { en: "VPN, disconnecting", zh: "VPN，正在断开" },
+} as const satisfies Record<string, BilingualText>;
+
+/**
+ * The off ring's strength: grey at this opacity over the face stands out 3:1 from the page and
+ * from the face inside it, so the button's edge can be seen (less would leave it a faint hint).
+ */
+export const offRingOpacity = 0.65;
 
 export function connectionButtonLook(status: VpnStatus, blocked: boolean): ConnectionButtonLook {
   const connected = status === VpnStatus.connected;
@@ -47,7 +70,7 @@ export function connectionButtonLook(status: VpnStatus, blocked: boolean): Conne
   else if (connected) ringColor = Palette.green;
   else if (inProgress) ringColor = Palette.orange;
   else if (isError) ringColor = Palette.red;
-  else ringColor = alpha(Palette.grey, 0.3);
+  else ringColor = alpha(Palette.grey, offRingOpacity);
 
   let icon: ConnectionButtonIcon;
   if (inProgress) icon = "progress";
@@ -61,11 +84,14 @@ export function connectionButtonLook(status: VpnStatus, blocked: boolean): Conne
   else if (isError) iconColor = Palette.red;
   else iconColor = Palette.text;
 
-  let word: BilingualText;
-  if (locked) word = Words.locked;
-  else if (connected) word = Words.on;
-  else if (isError) word = Words.error;
-  else word = Words.off;
+  let shown: keyof typeof Words;
+  if (locked) shown = "locked";
+  else if (connected) shown = "on";
+  else if (isError) shown = "error";
+  else shown = "off";
+  let name: BilingualText = Names[shown];
+  if (status === VpnStatus.connecting) name = Names.connecting;
+  else if (status === VpnStatus.disconnecting) name = Names.disconnecting;
 
   let wordColor: string;
   if (connected && !locked) wordColor = Palette.green;
@@ -79,8 +105,10 @@ export function connectionButtonLook(status: VpnStatus, blocked: boolean): Conne
     glow: connected && !locked,
     icon,
     iconColor,
-    word: inProgress ? null : word,
+    word: inProgress ? null : Words[shown],
     wordColor,
+    name,
+    pressed: connected || status === VpnStatus.connecting,
   };
 }
 
@@ -108,19 +136,13 @@ export function ConnectionButton({
   const look = connectionButtonLook(status, blocked);
   const say = (text: BilingualText) => pick(text, isEnglish);
   const ignoresTaps = status === VpnStatus.disconnecting;
-  // The progress ring has no words of its own; name the button after the status instead.
-  const name = look.word
-    ? say(look.word)
-    : say(
-        status === VpnStatus.connecting
-          ? VpnStatusLabels.connecting
-          : VpnStatusLabels.disconnecting,
-      );
+  const name = say(look.name);
   const icon = look.icon === "progress" ? null : iconArt[look.icon];
 
   return (
     <BareButton
       aria-label={name}
+      aria-pressed={look.pressed}
       disabled={ignoresTaps}
       onClick={() => {
         if (!ignoresTaps) onTap();

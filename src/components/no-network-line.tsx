@@ -1,5 +1,5 @@
 import { useNetwork } from "../app/use-network";
-import { Palette } from "../config/design-tokens";
+import { Palette, typeScale } from "../config/design-tokens";
 
 /**
  * A line that is there only while the device has no network, saying so (a warning, in orange):
@@ -12,7 +12,12 @@ export function NoNetworkLine({ text }: { text: string }) {
     <p
       role="status"
       data-no-network
-      style={{ margin: 0, color: Palette.orange, fontSize: 14, textAlign: "center" }}
+      style={{
+        margin: 0,
+        color: Palette.orange,
+        fontSize: `${typeScale.label.rem}rem`,
+        textAlign: "center",
+      }}
     >
       {text}
     </p>

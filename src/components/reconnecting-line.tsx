@@ -20,6 +20,9 @@ function secondsUntil(at: number, now: number): number {
 /**
  * Under the Connect tab's status line while recovery is about to retry: says so, with the seconds
  * until the next try when that wait is known, or that it waits for a network. Nothing otherwise.
+ * A polite live region that stays in the page (empty, and no height, while there is no line), so a
+ * screen reader hears the line come and change; the countdown is read with it but does not speak
+ * up every second by itself.
  */
 export function ReconnectingLine({
   status,
@@ -38,18 +41,25 @@ export function ReconnectingLine({
     return () => timer.cancel();
   }, [nextTryAt]);
 
-  if (status === null) return null;
-  const seconds = nextTryAt === null ? 0 : secondsUntil(nextTryAt, now);
+  const seconds = status === null || nextTryAt === null ? 0 : secondsUntil(nextTryAt, now);
   const language = isEnglish ? "en" : "zh";
   return (
-    <p data-reconnecting-line role="status" className={styles.line}>
-      {status.waitingForNetwork ? texts.waitingForNetwork[language] : texts.reconnecting[language]}
-      {seconds > 0 && (
-        <>
-          {" "}
-          <span className={styles.nextTry}>{texts.nextTry[language](seconds)}</span>
-        </>
+    <div role="status" data-reconnecting-region>
+      {status !== null && (
+        <p data-reconnecting-line className={styles.line}>
+          {status.waitingForNetwork
+            ? texts.waitingForNetwork[language]
+            : texts.reconnecting[language]}
+          {seconds > 0 && (
+            <>
+              {" "}
+              <span aria-live="off" className={styles.nextTry}>
+                {texts.nextTry[language](seconds)}
+              </span>
+            </>
+          )}
+        </p>
       )}
-    </p>
+    </div>
   );
 }

@@ -45,6 +45,17 @@ export const fontStack = [
 /** The smallest box a finger can hit reliably; every tappable thing is at least this big. */
 export const touchTarget = 48;
 
+/** The root size the type scale is drawn at; the phone's text size setting changes the root. */
+export const rootFontPx = 16;
+
+/**
+ * A size given in pixels at the default root size, as rem: it grows with the phone's text size
+ * (and a browser's root font size) instead of staying fixed.
+ */
+export function rem(px: number): string {
+  return `${px / rootFontPx}rem`;
+}
+
 /** One step of the type scale: size in rem (of the page's root size) and the line height. */
 export interface TypeStep {
   readonly rem: number;

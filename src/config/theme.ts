@@ -5,6 +5,8 @@ import {
   motion,
   Palette,
   radii,
+  rem,
+  rootFontPx,
   spacing,
   touchTarget,
   typeScale,
@@ -12,18 +14,7 @@ import {
 
 // The MUI theme of the screens past the first frame, made from the design tokens (the first
 // screens read the same tokens as CSS custom properties).
-export { fontStack, Palette, touchTarget } from "./design-tokens";
-
-/** The root size the type scale is drawn at; the phone's text size setting changes the root. */
-const rootFontPx = 16;
-
-/**
- * A size of the type scale, given in pixels at the default root size, as rem: it grows with the
- * phone's text size (and a browser's root font size) instead of staying fixed.
- */
-export function rem(px: number): string {
-  return `${px / rootFontPx}rem`;
-}
+export { fontStack, Palette, rem, touchTarget } from "./design-tokens";
 
 const mainButton = {
   minHeight: 52,

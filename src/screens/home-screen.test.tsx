@@ -45,7 +45,7 @@ async function homeScreen(entitlement: DocumentData, emailVerified = true) {
 }
 
 const message = () => screen.queryByRole("alert")?.textContent ?? null;
-const connectButton = () => screen.getByRole("button", { name: /^(ON|OFF|LOCKED|ERROR)$|\.\.\.$/ });
+const connectButton = () => screen.getByRole("button", { name: /^VPN, / });
 
 beforeEach(() => {
   useFakeTime();

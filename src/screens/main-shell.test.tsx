@@ -76,6 +76,24 @@ describe("MainShell", () => {
     expect(screen.getByText("Your Data Balance")).toBe(card);
   });
 
+  it("marks the current tab as the page in both languages, its panel in the page's main landmark", async () => {
+    const holders = await openShell();
+    const current = () =>
+      [...document.querySelectorAll('[data-tab-bar] [aria-current="page"]')].map(
+        (item) => item.textContent,
+      );
+    const main = screen.getByRole("main");
+    expect(current()).toEqual(["Home"]);
+    expect(main).toContainElement(document.querySelector('[data-tab="home"]') as HTMLElement);
+    tab("Connect");
+    expect(current()).toEqual(["Connect"]);
+    expect(main).toContainElement(screen.getByText("Your Data Balance"));
+    await act(async () => holders.locale.toggle());
+    expect(current()).toEqual(["连接"]);
+    tab("生活助手");
+    expect(current()).toEqual(["生活助手"]);
+  });
+
   it("builds the connect tab at once, the home tab at the first quiet moment and the toolkit tab at the next", async () => {
     await openShell({}, false);
     const panel = (name: string) => document.querySelector(`[data-tab="${name}"]`) as HTMLElement;

@@ -29,6 +29,7 @@ import { HomeOutlined as HomeOutlinedIcon } from "../components/plain/icons/home
 import { Settings as SettingsIcon } from "../components/plain/icons/settings";
 import { WifiLock as WifiLockIcon } from "../components/plain/icons/wifi-lock";
 import { TabBar, type TabBarItem } from "../components/plain/tab-bar";
+import { rem } from "../config/design-tokens";
 import { whenIdle } from "../platform/idle";
 import { pick } from "../utils/bilingual";
 import styles from "./main-shell.module.css";
@@ -70,7 +71,7 @@ const texts = {
   connect: { en: "Connect", zh: "连接" },
 } as const;
 
-/** The bottom navigation's height; messages rise above it. */
+/** The bottom navigation's height at the default text size; messages rise above it. */
 const bottomNavigationHeight = 56;
 
 /** Fetches the code of the Connect tab and its holders, asked for with the shell; never fails. */
@@ -101,7 +102,9 @@ export function MainShell() {
   const mounted = useMounted();
   const [tab, setTab] = useState<ShellTab>(openingTab);
   const { isTop } = useRoute();
-  useMessageInset(bottomNavigationHeight, isTop);
+  // The bar grows with the text size; messages keep clear of the height it is drawn at.
+  const [navigationHeight, setNavigationHeight] = useState(bottomNavigationHeight);
+  useMessageInset(navigationHeight, isTop);
   // Each tab keeps its own scroll position.
   useScrollMemory(tab, isTop);
 
@@ -204,7 +207,7 @@ export function MainShell() {
   return (
     <div
       className={styles.page}
-      style={{ "--tv-tab-bar-height": `${bottomNavigationHeight}px` } as CSSProperties}
+      style={{ "--tv-tab-bar-height": rem(bottomNavigationHeight) } as CSSProperties}
     >
       <AppBar>
         <div className={styles.side} />
@@ -226,7 +229,7 @@ export function MainShell() {
       </AppBar>
       <main>
         {tabs.map((entry) => (
-          <div key={entry.name} role="tabpanel" data-tab={entry.name} hidden={entry.tab !== tab}>
+          <div key={entry.name} data-tab={entry.name} hidden={entry.tab !== tab}>
             <PanelVisibilityProvider visibility={panels[entry.tab]}>
               {isBuilt(entry.tab) ? entry.content : null}
             </PanelVisibilityProvider>
@@ -238,6 +241,7 @@ export function MainShell() {
         current={tab}
         onSelect={(next) => setTab(next as ShellTab)}
         height={bottomNavigationHeight}
+        onResize={setNavigationHeight}
       />
     </div>
   );

@@ -40,7 +40,10 @@ describe("SplashScreen", () => {
     setCloudLoader(() => arrival.promise);
     await storedDevice({ userWasLoggedIn: true, cachedUid: "u1", cachedEmail: "a@b.c" });
     renderSplash(new HolderGraph());
-    expect(screen.getByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
+    // The page's main landmark, holding the name and what says it is busy.
+    const main = screen.getByRole("main");
+    expect(main).toContainElement(screen.getByRole("heading", { name: "Tarnvel" }));
+    expect(main).toContainElement(screen.getByRole("progressbar", { name: "Loading" }));
     expect(mounts).toEqual([]);
     await act(async () => arrival.complete(cloud));
     expect(await screen.findByText("shell screen")).toBeInTheDocument();

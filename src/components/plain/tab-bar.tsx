@@ -1,4 +1,5 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useLayoutEffect, useRef } from "react";
+import { rem } from "../../config/design-tokens";
 import { BareButton } from "./button";
 import { classNames } from "./class-names";
 import type { IconArt } from "./icon";
@@ -14,24 +15,41 @@ export interface TabBarItem {
 
 /**
  * The fixed bottom navigation: a labelled button per tab, the current one in green and marked
- * as the current page. `height` is the bar's height in px, so others can keep clear of it.
+ * as the current page. `height` is the bar's height in px at the default text size; it grows with
+ * the text (its labels and icons are sized on the type scale), and `onResize` hears the height it
+ * is drawn at, so others can keep clear of it.
  */
 export function TabBar({
   items,
   current,
   onSelect,
   height,
+  onResize,
 }: {
   items: readonly TabBarItem[];
   current: number;
   onSelect: (index: number) => void;
   height: number;
+  onResize?: (height: number) => void;
 }) {
+  const bar = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    // Without a layout engine (tests) the height stays the default one.
+    if (element === null || onResize === undefined || typeof ResizeObserver === "undefined") {
+      return;
+    }
+    const observer = new ResizeObserver(() => onResize(element.getBoundingClientRect().height));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onResize]);
+
   return (
     <nav
+      ref={bar}
       className={styles.frame}
       data-tab-bar
-      style={{ "--tv-tab-bar-height": `${height}px` } as CSSProperties}
+      style={{ "--tv-tab-bar-height": rem(height) } as CSSProperties}
     >
       <div className={styles.bar}>
         {items.map((item, index) => {

@@ -1,11 +1,15 @@
 import { type ReactNode, useId } from "react";
+import { CombinedText } from "../combined-text";
 import { classNames } from "./class-names";
 import styles from "./text-field.module.css";
 
 export interface TextFieldProps {
   value: string;
   onChange: (value: string) => void;
-  /** The field's label, shown above its text, and so its accessible name. */
+  /**
+   * The field's label, shown above its text, and so its accessible name; a combined
+   * English-and-Chinese label has each half tagged with its language.
+   */
   hint: string;
   /** In front of the text (an icon). */
   start?: ReactNode;
@@ -71,7 +75,7 @@ export function TextField({
         ) : null}
         <div className={styles.column}>
           <label htmlFor={id} className={styles.label}>
-            {hint}
+            <CombinedText text={hint} />
           </label>
           <input
             id={id}

@@ -5,19 +5,22 @@ import styles from "./auth-form-page.module.css";
 
 /**
  * The page of a sign-in or registration screen: a narrow column holding one form, under the
- * screen's app bar when it has one.
+ * screen's app bar when it has one. `lang` is the language of a screen whose texts do not follow
+ * the language choice, so a screen reader voices them in it whatever the page's language.
  */
 export function AuthFormPage({
   appBar,
   onSubmit,
+  lang,
   children,
 }: {
   appBar?: ReactNode;
   onSubmit: (event: FormEvent) => void;
+  lang?: "en";
   children: ReactNode;
 }) {
   return (
-    <div className={classNames(styles.page, !appBar && styles.scrolls)}>
+    <div lang={lang} className={classNames(styles.page, !appBar && styles.scrolls)}>
       {appBar}
       <main>
         <form

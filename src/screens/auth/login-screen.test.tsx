@@ -56,7 +56,9 @@ describe("welcome slider", () => {
     expect(screen.queryByTestId("welcome-dots")).toBeNull();
 
     const slides = within(screen.getByRole("region", { name: "Welcome" })).getAllByRole("group");
-    expect(slides.map((slide) => within(slide).getAllByText(/./)[0].textContent)).toEqual([
+    // The first combined text of a slide is its title.
+    const titles = slides.map((slide) => slide.querySelector("[data-combined-text]"));
+    expect(titles.map((title) => title?.textContent)).toEqual([
       S.loginWelcome4Title(true),
       S.loginWelcome5Title(true),
       S.loginWelcome1Title(true),
@@ -64,6 +66,13 @@ describe("welcome slider", () => {
       S.loginWelcome3Title(true),
     ]);
     expect(slides[2]).toHaveTextContent(S.loginWelcome1Sub(true));
+    // Each half of a combined text in its own language; the Chinese-only line all Chinese.
+    expect(titles[0]?.querySelector('[lang="en"]')?.textContent).toBe("Pack Smart, Travel Easy /");
+    expect(titles[0]?.querySelector('[lang="zh"]')?.textContent).toBe("打包无忧，轻松出行");
+    expect(within(slides[2]).getByText(S.loginWelcome1Sub(true))).toHaveAttribute("lang", "zh");
+    expect(
+      screen.getByRole("button", { name: skipLabel }).querySelector('[lang="zh"]')?.textContent,
+    ).toBe("跳过");
     expect(within(slides[2]).getByRole("presentation")).toHaveStyle({ width: "56px" });
 
     // Swiping to the last page moves the green dot there and does not dismiss the slider.
@@ -181,6 +190,38 @@ describe("form", () => {
     expect(passwordField()).toHaveAttribute("type", "text");
     await u.click(screen.getByRole("button", { name: "Hide password" }));
     expect(passwordField()).toHaveAttribute("type", "password");
+  });
+});
+
+describe("for a screen reader", () => {
+  it("is the page's main landmark, in English on a Chinese page, each Chinese half tagged", async () => {
+    seedStore({ localeIsEnglish: false });
+    await openLogin();
+    const main = screen.getByRole("main");
+    expect(main).toContainElement(emailField());
+    expect(main).toContainElement(signInButton());
+    const language = (element: Element | null | undefined) =>
+      element?.closest("[lang]")?.getAttribute("lang");
+    // Texts of one language sit in the screen's English; a combined text keeps its name whole.
+    expect(language(screen.getByText(T.builtBy))).toBe("en");
+    expect(language(screen.getByRole("button", { name: T.privacy }))).toBe("en");
+    expect(language(screen.getByLabelText("Show password"))).toBe("en");
+    const halves = (element: Element) =>
+      [...element.querySelectorAll("[lang]")].map((half) => [
+        half.getAttribute("lang"),
+        half.textContent,
+      ]);
+    expect(halves(signInButton())).toEqual([
+      ["en", "Sign In"],
+      ["zh", "登录"],
+    ]);
+    expect(halves(screen.getByRole("button", { name: T.register }))).toEqual([
+      ["en", "Don't have an account?"],
+      ["zh", "还没有账号？"],
+    ]);
+    const label = document.querySelector(`label[for="${emailField().id}"]`);
+    expect(label?.querySelector('[lang="zh"]')?.textContent).toBe("邮箱");
+    expect(label?.querySelector('[lang="en"]')?.textContent).toBe("Email");
   });
 });
 

@@ -5,6 +5,7 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { CombinedText } from "../../components/combined-text";
 import { NoNetworkLine } from "../../components/no-network-line";
 import { BareButton, Button } from "../../components/plain/button";
 import { Icon } from "../../components/plain/icon";
@@ -160,7 +161,9 @@ export function LoginScreen() {
   ];
 
   return (
-    <AuthFormPage onSubmit={onSubmit}>
+    // English and combined texts only: English is the screen's language, and each combined
+    // text tags its Chinese half.
+    <AuthFormPage onSubmit={onSubmit} lang="en">
       {onboardingShown ? (
         <WelcomeDots />
       ) : (
@@ -208,7 +211,7 @@ export function LoginScreen() {
           onClick={() => inBackground(forgotPassword(), "the password reset")}
           className={styles.smallGrey}
         >
-          {T.forgotPassword}
+          <CombinedText text={T.forgotPassword} />
         </Button>
       </div>
 
@@ -216,7 +219,7 @@ export function LoginScreen() {
 
       {notice !== null && (
         <p role="alert" className={styles.notice}>
-          {notice}
+          <CombinedText text={notice} />
         </p>
       )}
 
@@ -226,11 +229,13 @@ export function LoginScreen() {
         </div>
       ) : (
         <Button type="submit" variant="contained" fullWidth>
-          {T.signIn}
+          <CombinedText text={T.signIn} />
         </Button>
       )}
 
-      <Button onClick={() => navigator.replace("/register")}>{T.register}</Button>
+      <Button onClick={() => navigator.replace("/register")}>
+        <CombinedText text={T.register} />
+      </Button>
 
       {/* A small grey text button under the form, as tall as a finger needs. */}
       <div className={styles.fromChinaRow}>
@@ -239,7 +244,7 @@ export function LoginScreen() {
           onClick={() => void navigator.push("/gateway-login")}
           className={styles.smallGrey}
         >
-          {T.fromChina}
+          <CombinedText text={T.fromChina} />
         </Button>
       </div>
 

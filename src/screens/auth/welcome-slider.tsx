@@ -1,5 +1,6 @@
 import { type ReactNode, useRef, useState } from "react";
 import logoUrl from "../../../assets/images/tarnvelAPP.png";
+import { CombinedText } from "../../components/combined-text";
 import { Button } from "../../components/plain/button";
 import { classNames } from "../../components/plain/class-names";
 import { Icon } from "../../components/plain/icon";
@@ -89,8 +90,12 @@ export function WelcomeSlider({ onDismiss }: { onDismiss: () => void }) {
           >
             <div className={styles.card}>
               {page.picture}
-              <p className={styles.title}>{page.title}</p>
-              <p className={styles.subtitle}>{page.subtitle}</p>
+              <p className={styles.title}>
+                <CombinedText text={page.title} />
+              </p>
+              <p className={styles.subtitle}>
+                <CombinedText text={page.subtitle} />
+              </p>
             </div>
           </div>
         ))}
@@ -106,7 +111,9 @@ export function WelcomeSlider({ onDismiss }: { onDismiss: () => void }) {
             />
           ))}
         </div>
-        <Button onClick={onDismiss}>{skipLabel}</Button>
+        <Button onClick={onDismiss}>
+          <CombinedText text={skipLabel} />
+        </Button>
       </div>
     </div>
   );

@@ -47,7 +47,7 @@ it("a tap whose pre-connect refresh meets an expired session says so and dials n
   await holders.locale.load();
   renderScreens({ screens: { "/": () => <ConnectTab /> }, initialStack: ["/"], holders });
   await settleScreens();
-  fireEvent.click(screen.getByRole("button", { name: "OFF" }));
+  fireEvent.click(screen.getByRole("button", { name: "VPN, off" }));
   // Real timers here: wait for the message as a user would.
   const alert = await screen.findByRole("alert", {}, { timeout: 10_000 });
   expect(alert.textContent).toBe("Session expired. Please sign in again.");

@@ -10,6 +10,7 @@ import { VpnStatus } from "../../providers/vpn-provider";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
 import { useFakeTime } from "../../test/fake-time";
 import { renderScreens, settleScreens } from "../../test/render-screen";
+import { wholeText } from "../../test/whole-text";
 import { S } from "../../utils/strings";
 import { ConnectTab } from "./connect-tab";
 
@@ -53,7 +54,7 @@ async function signedInTab(entitlement: DocumentData | null = activeEntitlement)
   return { cloud, uid, engine, holders };
 }
 
-const button = () => screen.getByRole("button", { name: /^(ON|OFF|LOCKED|ERROR)$|\.\.\.$/ });
+const button = () => screen.getByRole("button", { name: /^VPN, / });
 /** The transient message on screen, if any. */
 const message = () => screen.queryByRole("alert")?.textContent ?? null;
 const statusLine = () => document.querySelector("[data-status-line]")?.textContent;
@@ -75,7 +76,24 @@ describe("ConnectTab tap sequence", () => {
     await advance(2000);
     expect(engine.state).toBe("connected");
     expect(statusLine()).toBe("Connected");
-    expect(screen.getByRole("button", { name: "ON" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "VPN, on" })).toBeInTheDocument();
+  });
+
+  it("the status line is one polite live region throughout, so each change is announced", async () => {
+    const { holders } = await signedInTab();
+    const region = document.querySelector("[data-status-line]");
+    expect(region).toHaveAttribute("role", "status");
+    expect(region?.textContent).toBe("Disconnected");
+    fireEvent.click(button());
+    await advance(100);
+    expect(holders.vpn.status).toBe(VpnStatus.connecting);
+    expect(document.querySelector("[data-status-line]")).toBe(region);
+    expect(region?.textContent).toBe("Connecting...");
+    expect(button()).toHaveAccessibleName("VPN, connecting");
+    expect(button()).toHaveAttribute("aria-pressed", "true");
+    await advance(2000);
+    expect(document.querySelector("[data-status-line]")).toBe(region);
+    expect(region?.textContent).toBe("Connected");
   });
 
   it("a tap while connecting disconnects, and a second tap during a sequence is ignored", async () => {
@@ -103,7 +121,7 @@ describe("ConnectTab tap sequence", () => {
     async (status, bytes, text) => {
       const { engine } = await signedInTab({ ...activeEntitlement, status, remainingBytes: bytes });
       expect(screen.getByText("Your Data Balance")).toBeInTheDocument();
-      fireEvent.click(screen.getByRole("button", { name: "LOCKED" }));
+      fireEvent.click(screen.getByRole("button", { name: "VPN, locked" }));
       await advance(100);
       expect(message()).toBe(text);
       // Messages of this tab stay for 3 seconds.
@@ -164,10 +182,12 @@ describe("ConnectTab banners", () => {
     ).toBeInTheDocument();
   });
 
-  it("the route line reads the same in Chinese", async () => {
+  it("the route line reads the same in Chinese, each half tagged with its language", async () => {
     const { holders } = await signedInTab();
     await act(async () => holders.locale.toggle());
-    expect(screen.getByText("Auto-selected · 自动优选")).toBeInTheDocument();
+    const route = screen.getByText(wholeText("Auto-selected · 自动优选"));
+    expect(route.querySelector('[lang="en"]')?.textContent).toBe("Auto-selected ·");
+    expect(route.querySelector('[lang="zh"]')?.textContent).toBe("自动优选");
     expect(screen.getByText("美国西海岸")).toBeInTheDocument();
   });
 });
@@ -205,6 +225,24 @@ describe("ConnectTab reconnecting line", () => {
     expect(engine.callCount("connect")).toBe(2);
     expect(line()).toBeNull();
     expect(statusLine()).toBe("VPN permission was not granted.");
+  });
+
+  it("is a live region that stays in the page; the countdown is read with it, not on every tick", async () => {
+    const { engine } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    const region = document.querySelector("[data-reconnecting-region]");
+    expect(region).toHaveAttribute("role", "status");
+    expect(region?.textContent).toBe("");
+
+    engine.dropTunnel("connection_lost");
+    await advance(0);
+    expect(document.querySelector("[data-reconnecting-region]")).toBe(region);
+    expect(region?.textContent).toBe("Reconnecting automatically… Next try in 58s");
+    const countdown = region?.querySelector('[aria-live="off"]');
+    expect(countdown?.textContent).toBe("Next try in 58s");
+    await advance(1000, 1000);
+    expect(countdown?.textContent).toBe("Next try in 57s");
   });
 
   it("says it waits for the network while there is none, and retries as soon as one is back", async () => {
@@ -263,7 +301,7 @@ describe("ConnectTab with no network", () => {
     await advance(2000);
     expect(engine.state).toBe("connected");
     act(() => Connectivity.setNetwork("none"));
-    fireEvent.click(screen.getByRole("button", { name: "ON" }));
+    fireEvent.click(screen.getByRole("button", { name: "VPN, on" }));
     await advance(2000);
     expect(engine.callCount("disconnect")).toBe(1);
     expect(engine.state).toBe("disconnected");

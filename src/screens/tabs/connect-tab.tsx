@@ -11,6 +11,7 @@ import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { useNetwork } from "../../app/use-network";
+import { CombinedText } from "../../components/combined-text";
 import { ConnectionButton } from "../../components/connection-button";
 import { DataMeter } from "../../components/data-meter";
 import { NoNetworkLine } from "../../components/no-network-line";
@@ -198,9 +199,10 @@ export function ConnectTab() {
         />
       </div>
       <div className={styles.gap12} />
+      {/* Always there, so a screen reader hears each change ("Connecting..." -> "Connected"). */}
       <p
         data-status-line
-        aria-live="polite"
+        role="status"
         className={styles.statusLine}
         style={{ color: statusIsRed ? Palette.red : Palette.grey }}
       >
@@ -210,11 +212,14 @@ export function ConnectTab() {
       <NoNetworkLine text={S.connectOffline(isEnglish)} />
       <div className={styles.gap12} />
       <div className={styles.route}>
-        <Icon icon={RouteIcon} className={styles.routeIcon} />
-        <span>{pick(texts.route, isEnglish)}</span>
-        <div className={styles.routeGap} />
-        <Icon icon={DnsIcon} className={styles.routeIcon} />
-        <span>{pick(texts.server, isEnglish)}</span>
+        <span className={styles.routePart}>
+          <Icon icon={RouteIcon} className={styles.routeIcon} />
+          <CombinedText text={pick(texts.route, isEnglish)} />
+        </span>
+        <span className={styles.routePart}>
+          <Icon icon={DnsIcon} className={styles.routeIcon} />
+          <span>{pick(texts.server, isEnglish)}</span>
+        </span>
       </div>
       <div className={styles.flexible} />
       <Card>
