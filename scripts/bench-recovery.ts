@@ -87,7 +87,7 @@ export async function measureDrops(
       // Past: a connection that proved itself, with the last refresh long ago.
       await page.clock.fastForward("02:01");
       if (i === 0) {
-        await tab.getByRole("button", { name: "OFF", exact: true }).click();
+        await tab.getByRole("button", { name: "VPN, off", exact: true }).click();
         await waitUntilConnected(page);
         await page.clock.fastForward("02:01");
       }
@@ -97,7 +97,7 @@ export async function measureDrops(
       await tab.locator('[data-status="connected"]').click();
       await waitUntilDisconnected(page);
       await page.clock.fastForward("02:01");
-      await tab.getByRole("button", { name: "OFF", exact: true }).click();
+      await tab.getByRole("button", { name: "VPN, off", exact: true }).click();
       await waitUntilConnected(page);
       await page.clock.fastForward("00:20");
       figures.inside.push(await dropAndTime(page, 100));
