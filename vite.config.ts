@@ -8,6 +8,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { designTokenCss } from "./src/config/design-tokens.ts";
+import { launchScreenCss, launchScreenHtml } from "./src/screens/launch-screen.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -31,7 +32,14 @@ const icons = [
 ];
 
 export default defineConfig({
-  plugins: [react(), designTokensStylesheet(), appIcons(), webApp(shell), precompress()],
+  plugins: [
+    react(),
+    designTokensStylesheet(),
+    launchScreen(),
+    appIcons(),
+    webApp(shell),
+    precompress(),
+  ],
   resolve: {
     // Firestore pulls in a regular-expression engine for on-device query pipelines, which the
     // app never runs (see the stand-in).
@@ -274,6 +282,23 @@ export function designTokensStylesheet(): Plugin {
     name: "tarnvel-design-tokens",
     resolveId: (id) => (id === designTokensId ? resolvedDesignTokensId : null),
     load: (id) => (id === resolvedDesignTokensId ? designTokenCss() : null),
+  };
+}
+
+/**
+ * Writes the launch screen into index.html: its styles into the head, its markup into the root
+ * element, so the page paints it as soon as it is parsed; the app's first render replaces it.
+ */
+export function launchScreen(): Plugin {
+  return {
+    name: "tarnvel-launch-screen",
+    transformIndexHtml(html) {
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error(`index.html has no empty ${root} to fill`);
+      return html
+        .replace("</head>", `<style>${launchScreenCss}</style></head>`)
+        .replace(root, `<div id="root">${launchScreenHtml}</div>`);
+    },
   };
 }
 

@@ -107,7 +107,7 @@ const freshDevice = figure({
     freshDeviceLoads(browser, stack, referenceUrl),
   lines: (runs) => [
     ...timedLines(
-      "Fresh device, first paint (production build)",
+      "Fresh device, first paint (production build: the page's own launch screen)",
       runs.project.map((run) => run.firstPaintMs),
       referenceFigures(runs, ["staticSignIn", "muiSignIn", "old"], (run) => run.firstPaintMs),
     ),
@@ -132,7 +132,7 @@ const signedInStart = figure({
     signedInLoads(browser, stack, await account(), referenceUrl),
   lines: (runs) => [
     ...timedLines(
-      "Signed-in start, first paint (production build, gateway session)",
+      "Signed-in start, first paint (production build, gateway session: the page's own launch screen)",
       runs.project.map((run) => run.firstPaintMs),
       referenceFigures(runs, ["staticShell", "muiShell", "old"], (run) => run.firstPaintMs),
     ),

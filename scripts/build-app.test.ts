@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type BuildManifest, firstPaintFiles, overBudget } from "./bench-figures";
 import { buildApp } from "./build-app";
-import { launchChromiumProfile } from "./chromium";
+import { launchChromium, launchChromiumProfile } from "./chromium";
 import { firstPaintBytes, firstScreens, type StartKind } from "./first-paint";
 import { installabilityProblems } from "./installability";
 import { serveFolder } from "./serve-folder";
@@ -113,6 +113,47 @@ describe("JavaScript before the first paint", () => {
     expect(bundle).toContain("firestore.googleapis.com");
     expect(bundle).not.toContain(marker);
   }, 60_000);
+});
+
+describe("the launch screen", () => {
+  it("is what the page paints before any script has run, and the first screen replaces it", async () => {
+    await built;
+    const served = await serveFolder(outDir);
+    const browser = await launchChromium();
+    try {
+      // No script at all: what the page shows comes from its own markup and styles.
+      const bare = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await bare.route("**/*.js", (route) => route.abort());
+      await bare.goto(`${served.url}/`);
+      const launch = bare.locator("[data-launch-screen]");
+      await expect(launch.getByRole("heading", { name: "Tarnvel" }).isVisible()).resolves.toBe(
+        true,
+      );
+      expect(await bare.getByRole("main").count()).toBe(1);
+      expect(await bare.getByRole("progressbar", { name: "Loading" }).isVisible()).toBe(true);
+      const painted = await bare.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            new PerformanceObserver((list) => {
+              if (list.getEntriesByName("first-contentful-paint").length > 0) done(true);
+            }).observe({ type: "paint", buffered: true });
+          }),
+      );
+      expect(painted).toBe(true);
+
+      // With its scripts, the app's first screen takes the launch screen's place.
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await page.goto(`${served.url}/`);
+      await page
+        .locator('[data-route="/login"] button[type="submit"]')
+        .waitFor({ timeout: 60_000 });
+      expect(await page.locator("[data-launch-screen]").count()).toBe(0);
+      expect(await page.getByRole("main").count()).toBe(1);
+    } finally {
+      await browser.close();
+      served.server.close();
+    }
+  }, 90_000);
 });
 
 describe("the installable web app", () => {

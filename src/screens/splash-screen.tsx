@@ -2,21 +2,17 @@ import { useEffect, useRef } from "react";
 import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { useMounted } from "../app/use-mounted";
-import { Icon } from "../components/plain/icon";
-import { TravelExplore as TravelExploreIcon } from "../components/plain/icons/travel-explore";
-import { Spinner } from "../components/plain/spinner";
 import { gatewayRegisterDraft } from "./auth/gateway-register-draft";
-import styles from "./splash-screen.module.css";
+import { launchScreenHtml } from "./launch-screen";
 
-/** What the splash shows while the account holder has not heard its first sign-in state. */
+/**
+ * What the splash shows while the account holder has not heard its first sign-in state: the
+ * page's own launch screen (its styles are in the page's head), so the frame the page painted
+ * before the app ran stays as it was.
+ */
 export function SplashLoadingView() {
-  return (
-    <main className={styles.page}>
-      <Icon icon={TravelExploreIcon} className={styles.mark} />
-      <h1 className={styles.name}>Tarnvel</h1>
-      <Spinner label="Loading" />
-    </main>
-  );
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: a constant of this build, no outside text in it
+  return <div dangerouslySetInnerHTML={{ __html: launchScreenHtml }} />;
 }
 
 /**

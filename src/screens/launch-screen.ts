@@ -1,0 +1,47 @@
+import { TravelExplore } from "../components/plain/icons/travel-explore.ts";
+import { fontWeights, Palette, typeScale } from "../config/design-tokens.ts";
+
+// The launch screen: the mark, the name and a turning ring on the page's dark background. The
+// build writes it into index.html, so the page shows it the moment it is parsed, long before the
+// app's code has run; the app's first render replaces it. The splash draws the same markup while
+// the account holder has not heard its first state, so the two cannot differ. It is plain text
+// made from the design tokens, free of React and of the app's stylesheets, which the page draws it
+// before; the build config reads this module, hence the imports with file extensions. Nothing in
+// it can be tapped, so no tap is lost to it.
+
+/** The ring's box and stroke, as the app's spinner draws it (a 44-unit box, 40 px wide). */
+const ring = { box: 44, thickness: 3.6, size: 40 } as const;
+
+/** The launch screen's styles: class names of its own, values straight from the tokens. */
+export const launchScreenCss = [
+  ".tv-launch{min-height:100vh;display:flex;flex-direction:column;align-items:center;",
+  `justify-content:center;background-color:${Palette.background}}`,
+  `.tv-launch-mark{width:72px;height:72px;fill:${Palette.green}}`,
+  `.tv-launch-name{margin:16px 0 24px;font-size:${typeScale.display.rem}rem;`,
+  `line-height:${typeScale.display.lineHeight};font-weight:${fontWeights.bold};color:${Palette.text}}`,
+  `.tv-launch-ring{display:block;width:${ring.size}px;height:${ring.size}px;color:${Palette.green};`,
+  "animation:tv-launch-turn 1.4s linear infinite}",
+  ".tv-launch-ring circle{stroke:currentColor;stroke-dasharray:80px,200px}",
+  "@keyframes tv-launch-turn{to{transform:rotate(360deg)}}",
+  // The page's own reduced-motion rule arrives with the app's stylesheet; this screen may be up
+  // before it.
+  "@media (prefers-reduced-motion:reduce){.tv-launch-ring{animation:none}}",
+].join("");
+
+const half = ring.box / 2;
+
+/** The launch screen's markup: a landmark with the name as its heading and a labelled ring. */
+export const launchScreenHtml = [
+  '<main class="tv-launch" data-launch-screen>',
+  '<svg class="tv-launch-mark" viewBox="0 0 24 24" focusable="false" aria-hidden="true">',
+  ...TravelExplore.paths.map((d) => `<path d="${d}"></path>`),
+  "</svg>",
+  '<h1 class="tv-launch-name">Tarnvel</h1>',
+  '<span role="progressbar" aria-label="Loading">',
+  `<svg class="tv-launch-ring" viewBox="${half} ${half} ${ring.box} ${ring.box}" aria-hidden="true">`,
+  `<circle cx="${ring.box}" cy="${ring.box}" r="${(ring.box - ring.thickness) / 2}" fill="none" `,
+  `stroke-width="${ring.thickness}"></circle>`,
+  "</svg>",
+  "</span>",
+  "</main>",
+].join("");
