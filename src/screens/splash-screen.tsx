@@ -1,7 +1,6 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
-import { useMounted } from "../app/use-mounted";
 import { gatewayRegisterDraft } from "./auth/gateway-register-draft";
 import { launchScreenHtml } from "./launch-screen";
 
@@ -23,14 +22,14 @@ export function SplashLoadingView() {
 export function SplashScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
-  const mounted = useMounted();
   const decided = useRef(false);
   const loading = auth.isLoading && !decided.current;
 
-  useEffect(() => {
+  // Decided before the browser paints: a start whose state is known at once goes to its screen
+  // in the first frame, without painting an empty one and waiting for effects after it.
+  useLayoutEffect(() => {
     if (decided.current || auth.isLoading) return;
     decided.current = true;
-    if (!mounted.current) return;
     if (auth.isAuthenticated) {
       // A signed-in device has no registration under way.
       gatewayRegisterDraft.clear();
