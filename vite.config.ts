@@ -164,21 +164,38 @@ function firstScreenGroups() {
       ],
     },
   ];
+  // Code no first frame runs, fetched on first use or ahead of it: a chunk of its own, so a start
+  // that needs it late does not fetch it inside a first screen's share (the Connect tab's holders
+  // import the gateway client, which a fresh device's gateway forms fetch alone).
+  const ownChunks: OwnChunk[] = [
+    { name: "gateway", roots: [source("./src/services/gateway-service.ts")] },
+  ];
   let owners: Map<string, string> | null = null;
   const ownerOf = (id: string, ctx: ChunkingContext) => {
-    owners ??= ownersOf(entry, firstScreens, sharedGroup, ctx);
+    owners ??= ownersOf(entry, ownChunks, firstScreens, sharedGroup, ctx);
     return owners.get(id) ?? null;
   };
   // What the entry needs is a group of its own, first, so the screens' groups (which take their
-  // modules' imports along) leave the shared code where it is; then the screens' common part, then
-  // each screen's own.
-  const groups = ["start", sharedGroup, ...firstScreens.map((screen) => screen.name)];
+  // modules' imports along) leave the shared code where it is; then the chunks of their own, the
+  // screens' common part, and each screen's own.
+  const groups = [
+    "start",
+    ...ownChunks.map((chunk) => chunk.name),
+    sharedGroup,
+    ...firstScreens.map((screen) => screen.name),
+  ];
   return groups.map((group, index, all) => ({
     name: (id: string, ctx: ChunkingContext) => (ownerOf(id, ctx) === group ? group : null),
     // The name is a function (it answers per module), so the bundler's reports need this one.
     debugName: group,
     priority: all.length - index,
   }));
+}
+
+/** Code in a chunk of its own: the group's name and the modules it begins at. */
+interface OwnChunk {
+  name: string;
+  roots: string[];
 }
 
 /** A first screen's share of the code: its group's name, the start that loads it, its roots. */
@@ -214,14 +231,15 @@ function namesFromBarrels(code: string | null): Set<string> {
 }
 
 /**
- * Each module statically reachable from a first screen's roots and not from the entry, by
- * screen: `sharedGroup` when screens of both starts reach it, else the first of its start's
- * screens that does. Through a package index only the parts the importing module names are
- * followed (and the index's shared helpers), so one screen's components are not counted as
- * another's.
+ * Each module statically reachable from a first screen's roots and not from the entry nor from a
+ * chunk of its own, by screen: `sharedGroup` when screens of both starts reach it, else the first
+ * of its start's screens that does. Through a package index only the parts the importing module
+ * names are followed (and the index's shared helpers), so one screen's components are not counted
+ * as another's.
  */
 function ownersOf(
   entry: string,
+  ownChunks: OwnChunk[],
   firstScreens: FirstScreen[],
   sharedGroup: string,
   ctx: ChunkingContext,
@@ -252,10 +270,14 @@ function ownersOf(
   };
   const owners = new Map<string, string>();
   for (const id of reach([entry])) owners.set(id, "start");
+  for (const { name, roots } of ownChunks) {
+    for (const id of reach(roots)) if (!owners.has(id)) owners.set(id, name);
+  }
+  const settled = new Set(owners.keys());
   const startOf = new Map<string, FirstScreen["start"]>();
   for (const { name, start, roots } of firstScreens) {
     for (const id of reach(roots)) {
-      if (roots.includes(id) || owners.get(id) === "start") continue;
+      if (roots.includes(id) || settled.has(id)) continue;
       const seenBy = startOf.get(id);
       if (seenBy === undefined) {
         owners.set(id, name);

@@ -49,7 +49,13 @@ test("signs in from China with a mailed code, lands on the shell and stays signe
   // The gateway sends one code per address every 30 seconds.
   clockAhead += 60_000;
 
+  // The gateway client's code is a chunk of its own, fetched once the sign-in screen is up and
+  // before any tap asks for it.
+  const clientFetched = page.waitForResponse((response) =>
+    /^\/assets\/gateway-[\w-]{8}\.js$/.test(new URL(response.url()).pathname),
+  );
   await page.goto(`${stack.url}/`);
+  expect((await clientFetched).ok()).toBe(true);
   await page.getByRole("button", { name: "Skip 跳过" }).click();
   await page.getByTestId("welcome-dots").waitFor();
   await page.getByRole("button", { name: "Sign in from China 国内登录" }).click();

@@ -102,6 +102,28 @@ describe("JavaScript before the first paint", () => {
     expect(styled).toEqual([]);
   }, 60_000);
 
+  it("keeps the gateway client in a chunk of its own, which neither start loads before its first paint", async () => {
+    await built;
+    const manifest = buildManifest(outDir);
+    const gateway = manifest["src/services/gateway-service.ts"];
+    expect(gateway?.isDynamicEntry).toBe(true);
+    // Texts of the client's requests and of its signature check.
+    const markers = ["/create-checkout-link", "RSASSA-PKCS1-v1_5"];
+    const carriers = readdirSync(join(outDir, "assets"))
+      .filter((name) => name.endsWith(".js"))
+      .filter((name) => {
+        const code = readFileSync(join(outDir, "assets", name), "utf8");
+        return markers.every((marker) => code.includes(marker));
+      })
+      .map((name) => `assets/${name}`);
+    // Not the Connect tab's holders' chunk either, though they import it: a fresh device's gateway
+    // forms fetch it alone.
+    expect(carriers).toEqual([gateway?.file]);
+    for (const kind of Object.keys(firstScreens) as StartKind[]) {
+      expect(firstPaintBytes(outDir, kind).files).not.toContain(gateway?.file);
+    }
+  }, 60_000);
+
   it("leaves Firestore's regular-expression engine out of the bundle", async () => {
     await built;
     // A message text of that engine's parser.

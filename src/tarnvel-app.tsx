@@ -10,6 +10,7 @@ import { buildTarget } from "./config/app-config";
 import { describeError, log } from "./core/log";
 import { whenIdle } from "./platform/idle";
 import { SplashScreen } from "./screens/splash-screen";
+import { loadGatewayCode } from "./services/deferred-gateway";
 
 // Every screen but the splash is a chunk of its own. Start-up fetches the one the first screen
 // needs before the first render; the rest are fetched once that screen is idle, so no tap waits.
@@ -18,11 +19,15 @@ import { SplashScreen } from "./screens/splash-screen";
 // shown under the MUI theme, fetched with it.
 const screens = lazyRoutes({
   "/login": () => import("./screens/auth/login-screen").then((m) => m.LoginScreen),
-  "/gateway-login": withMuiTheme(() =>
-    import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
+  "/gateway-login": withGatewayClient(
+    withMuiTheme(() =>
+      import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
+    ),
   ),
-  "/gateway-register": withMuiTheme(() =>
-    import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
+  "/gateway-register": withGatewayClient(
+    withMuiTheme(() =>
+      import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
+    ),
   ),
   // The shell's first frame is its frame alone: the Connect tab's code, the holders it reads and
   // the shell's start with them are fetched beside it, not before it.
@@ -64,6 +69,18 @@ function fetchShellCompanions(): Promise<unknown> {
  */
 function prefetch(load: () => Promise<unknown>, what: string): void {
   load().catch((error: unknown) => log(`[nav] ${what} not fetched ahead: ${describeError(error)}`));
+}
+
+/**
+ * A gateway form's loader that starts fetching the gateway client's code beside the screen's, so
+ * the form's first request rarely waits for it. The screen never waits for it either: code that
+ * cannot be fetched is the request's failure to answer, on the form.
+ */
+function withGatewayClient(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
+  return () => {
+    prefetch(loadGatewayCode, "the gateway client");
+    return load();
+  };
 }
 
 /** A screen's loader that also fetches the code of the holders it reads. */

@@ -1,3 +1,4 @@
+import { CodeChunk } from "../core/code-chunk";
 import type { AqiProvider } from "../providers/aqi-provider";
 import { AuthProvider } from "../providers/auth-provider";
 import type { ConnectionRecoveryController } from "../providers/connection-recovery-controller";
@@ -9,56 +10,24 @@ import type { VpnProvider } from "../providers/vpn-provider";
 import type * as LaterHolderModule from "./later-holders";
 import type * as ShellHolderModule from "./shell-holders";
 
-/** A chunk of holder code, fetched once; a failed fetch is tried again by the next call. */
-class HolderChunk<M> {
-  private _module: M | null = null;
-  private _loading: Promise<void> | null = null;
-
-  constructor(
-    private readonly _what: string,
-    private readonly _load: () => Promise<M>,
-  ) {}
-
-  load(): Promise<void> {
-    if (!this._loading) {
-      const attempt = this._load().then(
-        (module) => {
-          this._module = module;
-        },
-        (error: unknown) => {
-          if (this._loading === attempt) this._loading = null;
-          throw error;
-        },
-      );
-      this._loading = attempt;
-    }
-    return this._loading;
-  }
-
-  get module(): M {
-    if (!this._module) throw new Error(`${this._what} was asked for before its code loaded`);
-    return this._module;
-  }
-}
-
-const shellChunk = new HolderChunk("A signed-in holder", () => import("./shell-holders"));
-const laterChunk = new HolderChunk("A toolkit or version holder", () => import("./later-holders"));
+const shellChunk = new CodeChunk("A signed-in holder", () => import("./shell-holders"));
+const laterChunk = new CodeChunk("A toolkit or version holder", () => import("./later-holders"));
 
 /**
  * Fetches the code of the holders the shell's first frame and its Connect tab read (entitlements,
  * VPN, recovery, rotation) once; a failed fetch is tried again by the next call. Screens that
  * read those holders are fetched together with it.
  */
-export function loadShellHolders(): Promise<void> {
-  return shellChunk.load();
+export async function loadShellHolders(): Promise<void> {
+  await shellChunk.load();
 }
 
 /**
  * Fetches the code of the holders only the other tabs and screens read (air quality, the version
  * notice), which a signed-in start fetches after the Connect tab is usable.
  */
-export function loadLaterHolders(): Promise<void> {
-  return laterChunk.load();
+export async function loadLaterHolders(): Promise<void> {
+  await laterChunk.load();
 }
 
 function shell(): typeof ShellHolderModule {

@@ -1,5 +1,6 @@
 import { type ComponentType, useCallback, useEffect, useState } from "react";
 import { Button } from "../components/plain/button";
+import { CodeChunk } from "../core/code-chunk";
 import { describeError, log } from "../core/log";
 import styles from "./lazy-screen.module.css";
 import type { RouteTable } from "./navigator";
@@ -7,35 +8,24 @@ import { useMounted } from "./use-mounted";
 
 /** A screen (or a part of one) whose code is a chunk of its own, fetched on first use or ahead of time. */
 class ScreenChunk<P extends object = object> {
-  private _loaded: ComponentType<P> | null = null;
-  private _loading: Promise<ComponentType<P>> | null = null;
+  private readonly _code: CodeChunk<ComponentType<P>>;
 
-  constructor(
-    private readonly _name: string,
-    private readonly _load: () => Promise<ComponentType<P>>,
-  ) {}
+  constructor(name: string, load: () => Promise<ComponentType<P>>) {
+    this._code = new CodeChunk(`The screen ${name}`, () =>
+      load().catch((error: unknown) => {
+        log(`[nav] screen ${name} not loaded: ${describeError(error)}`);
+        throw error;
+      }),
+    );
+  }
 
   get loaded(): ComponentType<P> | null {
-    return this._loaded;
+    return this._code.loaded;
   }
 
   /** Fetches the chunk once; a failed fetch is logged and tried again by the next call. */
   fetch(): Promise<ComponentType<P>> {
-    if (!this._loading) {
-      const attempt = this._load().then(
-        (screen) => {
-          this._loaded = screen;
-          return screen;
-        },
-        (error: unknown) => {
-          if (this._loading === attempt) this._loading = null;
-          log(`[nav] screen ${this._name} not loaded: ${describeError(error)}`);
-          throw error;
-        },
-      );
-      this._loading = attempt;
-    }
-    return this._loading;
+    return this._code.load();
   }
 
   /** Fetches ahead of time; never fails (the view offers a retry when the chunk is missing). */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "./change-notifier";
+import { CodeChunk } from "./code-chunk";
 import { Completer } from "./completer";
 import { captureLog } from "./log";
 import { Timer } from "./timer";
@@ -30,6 +31,30 @@ describe("ChangeNotifier", () => {
     restore();
     expect(heard).toHaveBeenCalledTimes(1);
     expect(lines[0]).toContain("boom");
+  });
+});
+
+describe("CodeChunk", () => {
+  it("fetches once for every caller, and fetches again after a failure", async () => {
+    const code = { answer: 42 };
+    const load = vi
+      .fn<() => Promise<typeof code>>()
+      .mockRejectedValueOnce(new TypeError("offline"))
+      .mockResolvedValue(code);
+    const chunk = new CodeChunk("The answer", load);
+    expect(chunk.loaded).toBeNull();
+    expect(() => chunk.module).toThrow("The answer was asked for before its code loaded");
+
+    // Callers during a failed fetch share it and its failure.
+    const [first, second] = [chunk.load(), chunk.load()];
+    await expect(first).rejects.toThrow("offline");
+    await expect(second).rejects.toThrow("offline");
+    expect(chunk.loaded).toBeNull();
+
+    expect(await chunk.load()).toBe(code);
+    expect(await chunk.load()).toBe(code);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect([chunk.loaded, chunk.module]).toEqual([code, code]);
   });
 });
 

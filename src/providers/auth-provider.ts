@@ -2,11 +2,8 @@ import { ChangeNotifier } from "../core/change-notifier";
 import { log, typeName } from "../core/log";
 import { type CloudFirestore, type CloudUser, getCloud } from "../platform/cloud/cloud";
 import { AuthService } from "../services/auth-service";
-import {
-  type GatewayResult,
-  GatewayService,
-  type GatewaySnapshot,
-} from "../services/gateway-service";
+import { gatewayOnFirstUse } from "../services/deferred-gateway";
+import type { GatewayResult, GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
 import { AccessKeyListeners } from "./auth/access-key-listeners";
 import { type GatewaySignInRecord, signedOut } from "./auth/account-session";
@@ -65,7 +62,7 @@ export class AuthProvider extends ChangeNotifier {
       setLatestVersions: (map: LatestVersions | null) => this._setLatestVersions(map),
     };
     this._keys = new AccessKeyListeners(signals, () => this._db);
-    this._gateway = new GatewaySession(signals, new GatewayService());
+    this._gateway = new GatewaySession(signals, gatewayOnFirstUse());
     this._owedSignOut = new OwedCloudSignOut(() => this._authService.signOut());
     const state = this._state;
     this._firebase = new FirebaseSignIn(state, this._authService, this._keys, this._owedSignOut);

@@ -2,24 +2,25 @@ import { appConfig } from "../config/app-config";
 import { isJsonObject, type JsonObject, jsonFields } from "../core/json-fields";
 import { describeError, log } from "../core/log";
 import { GatewayBudgets } from "./gateway-budgets";
-import {
-  GatewayEntitlementResult,
-  GatewayException,
-  GatewayFetchError,
-  GatewayResult,
-  GatewaySnapshot,
-} from "./gateway-results";
+import { GatewayEntitlementResult, GatewayFetchError, GatewayResult } from "./gateway-results";
 import { importVerifyKey, verifySignature } from "./gateway-signature";
+import { GatewaySnapshot } from "./gateway-snapshot";
 import { SettingsService } from "./settings-service";
 
-export {
-  GatewayEntitlementResult,
-  GatewayException,
-  GatewayFetchError,
-  GatewayResult,
-  GatewaySnapshot,
-  type GatewaySnapshotFields,
-} from "./gateway-results";
+export { GatewayEntitlementResult, GatewayFetchError, GatewayResult } from "./gateway-results";
+export { GatewaySnapshot, type GatewaySnapshotFields } from "./gateway-snapshot";
+
+/** Raised by `createCheckoutLink` only: "session_expired", "checkout_failed" or "no_checkout_url". */
+export class GatewayException extends Error {
+  constructor(readonly code: string) {
+    super(`GatewayException(${code})`);
+    this.name = "GatewayException";
+  }
+
+  override toString(): string {
+    return `GatewayException(${this.code})`;
+  }
+}
 
 /** Every gateway request is abandoned after this long. */
 const requestTimeoutMs = 15_000;

@@ -1,11 +1,8 @@
 import { jsonFields } from "../../core/json-fields";
 import { log, typeName } from "../../core/log";
-import {
-  GatewayFetchError,
-  type GatewayResult,
-  type GatewayService,
-  type GatewaySnapshot,
-} from "../../services/gateway-service";
+import type { GatewayClient } from "../../services/deferred-gateway";
+import { GatewayFetchError, type GatewayResult } from "../../services/gateway-results";
+import type { GatewaySnapshot } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
 import {
   entitlementCacheFromGateway,
@@ -29,7 +26,7 @@ export interface GatewaySessionHost {
 export class GatewaySession {
   constructor(
     private readonly host: GatewaySessionHost,
-    private readonly service: GatewayService,
+    private readonly service: GatewayClient,
   ) {}
 
   sendOtp(email: string, intent: "login" | "register"): Promise<GatewayResult> {

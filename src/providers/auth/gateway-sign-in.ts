@@ -1,5 +1,6 @@
 import { log, typeName } from "../../core/log";
-import { GatewayResult, type GatewaySnapshot } from "../../services/gateway-service";
+import { GatewayResult } from "../../services/gateway-results";
+import type { GatewaySnapshot } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
 import { type GatewaySignInRecord, signedOut } from "./account-session";
 import type { AccountState } from "./account-state";
