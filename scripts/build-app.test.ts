@@ -1,6 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type BuildManifest, firstPaintFiles, overBudget } from "./bench-figures";
 import { buildApp } from "./build-app";
@@ -121,6 +121,23 @@ describe("JavaScript before the first paint", () => {
     expect(carriers).toEqual([gateway?.file]);
     for (const kind of Object.keys(firstScreens) as StartKind[]) {
       expect(firstPaintBytes(outDir, kind).files).not.toContain(gateway?.file);
+    }
+  }, 60_000);
+
+  it("names none of the later screens' files before the first paint: their loaders come later", async () => {
+    await built;
+    const manifest = buildManifest(outDir);
+    const loaders = manifest["src/app/later-screens.ts"];
+    expect(loaders?.isDynamicEntry).toBe(true);
+    const laterScreens = ["src/screens/settings-screen.tsx", "src/screens/top-up-screen.tsx"].map(
+      (source) => manifest[source]?.file,
+    );
+    expect(laterScreens).not.toContain(undefined);
+    for (const kind of Object.keys(firstScreens) as StartKind[]) {
+      const { files } = firstPaintBytes(outDir, kind);
+      expect(files).not.toContain(loaders?.file);
+      const code = files.map((file) => readFileSync(join(outDir, file), "utf8")).join("\n");
+      for (const file of laterScreens) expect(code).not.toContain(basename(file ?? ""));
     }
   }, 60_000);
 

@@ -1,8 +1,9 @@
-import { type ComponentType, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { whenFirstScreenShown } from "./app/first-screen";
-import { HolderGraph, loadLaterHolders, loadShellHolders } from "./app/holder-graph";
+import { HolderGraph, loadShellHolders } from "./app/holder-graph";
 import { HoldersProvider } from "./app/holders-context";
-import { lazyRoutes, withMuiTheme } from "./app/lazy-screen";
+import { laterScreenNames } from "./app/later-screen-names";
+import { lazyRoutes } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { loadOverlayViews, OverlayHost } from "./app/overlays";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
@@ -10,25 +11,15 @@ import { buildTarget } from "./config/app-config";
 import { describeError, log } from "./core/log";
 import { whenIdle } from "./platform/idle";
 import { SplashScreen } from "./screens/splash-screen";
-import { loadGatewayCode } from "./services/deferred-gateway";
 
 // Every screen but the splash is a chunk of its own. Start-up fetches the one the first screen
 // needs before the first render; the rest are fetched once that screen is idle, so no tap waits.
 // Screens past sign-in come with the code of the holders they read, fetched beside them. The
 // first screens (sign-in, the shell) are plain; every other one is built of MUI components and
-// shown under the MUI theme, fetched with it.
+// shown under the MUI theme, fetched with it. Their loaders are a chunk too (`later-screens.ts`):
+// the first screens' code names only their routes.
 const screens = lazyRoutes({
   "/login": () => import("./screens/auth/login-screen").then((m) => m.LoginScreen),
-  "/gateway-login": withGatewayClient(
-    withMuiTheme(() =>
-      import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
-    ),
-  ),
-  "/gateway-register": withGatewayClient(
-    withMuiTheme(() =>
-      import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
-    ),
-  ),
   // The shell's first frame is its frame alone: the Connect tab's code, the holders it reads and
   // the shell's start with them are fetched beside it, not before it.
   "/shell": async () => {
@@ -39,19 +30,12 @@ const screens = lazyRoutes({
     void shell.preloadConnectTab();
     return shell.MainShell;
   },
-  ...withAllHolders({
-    "/home": () => import("./screens/home-screen").then((m) => m.HomeScreen),
-    "/topup": () => import("./screens/top-up-screen").then((m) => m.TopUpScreen),
-    // Its sign-out after a failed account set-up resets the VPN and entitlement holders.
-    "/register": () => import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
-    "/settings": () => import("./screens/settings-screen").then((m) => m.SettingsScreen),
-    "/currency": () => import("./screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
-    "/aqi": () => import("./screens/toolkit/aqi-screen").then((m) => m.AqiScreen),
-    "/emergency": () => import("./screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
-    "/packing": () => import("./screens/toolkit/packing-screen").then((m) => m.PackingScreen),
-    "/help-center": () =>
-      import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
-  }),
+  ...Object.fromEntries(
+    laterScreenNames.map((name) => [
+      name,
+      async () => (await import("./app/later-screens")).laterScreens[name](),
+    ]),
+  ),
 });
 
 /** What the shell fetches beside its first frame: the Connect tab, its holders, the shell's start. */
@@ -69,38 +53,6 @@ function fetchShellCompanions(): Promise<unknown> {
  */
 function prefetch(load: () => Promise<unknown>, what: string): void {
   load().catch((error: unknown) => log(`[nav] ${what} not fetched ahead: ${describeError(error)}`));
-}
-
-/**
- * A gateway form's loader that starts fetching the gateway client's code beside the screen's, so
- * the form's first request rarely waits for it. The screen never waits for it either: code that
- * cannot be fetched is the request's failure to answer, on the form.
- */
-function withGatewayClient(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
-  return () => {
-    prefetch(loadGatewayCode, "the gateway client");
-    return load();
-  };
-}
-
-/** A screen's loader that also fetches the code of the holders it reads. */
-function withHolders(
-  holders: readonly (() => Promise<void>)[],
-  load: () => Promise<ComponentType>,
-): () => Promise<ComponentType> {
-  return async () => (await Promise.all([load(), ...holders.map((fetch) => fetch())]))[0];
-}
-
-/** MUI screens past sign-in: under the MUI theme, with every holder's code. */
-function withAllHolders(
-  loaders: Record<string, () => Promise<ComponentType>>,
-): Record<string, () => Promise<ComponentType>> {
-  return Object.fromEntries(
-    Object.entries(loaders).map(([name, load]) => [
-      name,
-      withHolders([loadShellHolders, loadLaterHolders], withMuiTheme(load)),
-    ]),
-  );
 }
 
 /** Named routes of this build; the first route is "/". */
