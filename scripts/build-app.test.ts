@@ -180,6 +180,17 @@ describe("the launch screen", () => {
       );
       expect(painted).toBe(true);
 
+      // The ring turns, unless the phone asks for less motion.
+      const turning = (page: typeof bare) =>
+        page.evaluate(
+          () => document.querySelector(".tv-launch-ring")?.getAnimations().length ?? -1,
+        );
+      expect(await turning(bare)).toBe(1);
+      const still = await browser.newPage({ reducedMotion: "reduce" });
+      await still.route("**/*.js", (route) => route.abort());
+      await still.goto(`${served.url}/`);
+      expect(await turning(still)).toBe(0);
+
       // With its scripts, the app's first screen takes the launch screen's place.
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       await page.goto(`${served.url}/`);

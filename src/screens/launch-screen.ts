@@ -19,8 +19,11 @@ export const launchScreenCss = [
   `.tv-launch-mark{width:72px;height:72px;fill:${Palette.green}}`,
   `.tv-launch-name{margin:16px 0 24px;font-size:${typeScale.display.rem}rem;`,
   `line-height:${typeScale.display.lineHeight};font-weight:${fontWeights.bold};color:${Palette.text}}`,
+  // The turn is on the ring's box, an HTML element, so the compositor runs it without the page's
+  // main thread, which is busy starting the app meanwhile.
   `.tv-launch-ring{display:block;width:${ring.size}px;height:${ring.size}px;color:${Palette.green};`,
-  "animation:tv-launch-turn 1.4s linear infinite}",
+  "animation:tv-launch-turn 1.4s linear infinite;will-change:transform}",
+  ".tv-launch-ring svg{display:block;width:100%;height:100%}",
   ".tv-launch-ring circle{stroke:currentColor;stroke-dasharray:80px,200px}",
   "@keyframes tv-launch-turn{to{transform:rotate(360deg)}}",
   // The page's own reduced-motion rule arrives with the app's stylesheet; this screen may be up
@@ -37,8 +40,8 @@ export const launchScreenHtml = [
   ...TravelExplore.paths.map((d) => `<path d="${d}"></path>`),
   "</svg>",
   '<h1 class="tv-launch-name">Tarnvel</h1>',
-  '<span role="progressbar" aria-label="Loading">',
-  `<svg class="tv-launch-ring" viewBox="${half} ${half} ${ring.box} ${ring.box}" aria-hidden="true">`,
+  '<span class="tv-launch-ring" role="progressbar" aria-label="Loading">',
+  `<svg viewBox="${half} ${half} ${ring.box} ${ring.box}" aria-hidden="true">`,
   `<circle cx="${ring.box}" cy="${ring.box}" r="${(ring.box - ring.thickness) / 2}" fill="none" `,
   `stroke-width="${ring.thickness}"></circle>`,
   "</svg>",
