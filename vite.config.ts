@@ -318,7 +318,7 @@ export function launchScreen(): Plugin {
       const root = '<div id="root"></div>';
       if (!html.includes(root)) throw new Error(`index.html has no empty ${root} to fill`);
       return html
-        .replace("</head>", `<style>${launchScreenCss}</style></head>`)
+        .replace("</head>", `<style>${launchScreenCss()}</style></head>`)
         .replace(root, `<div id="root">${launchScreenHtml}</div>`);
     },
   };

@@ -2,10 +2,11 @@ import { act, screen, waitFor } from "@testing-library/react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoredKeys } from "./config/stored-keys";
-import { _cleanupOrphanedVpn, main } from "./main";
+import { _cleanupOrphanedVpn, main, startApp } from "./main";
 import { MethodChannel, PlatformException, platformMessenger } from "./platform/channels";
 import { KeyValueStore } from "./platform/key-value-store";
 import { SimulatedVpnEngine } from "./platform/simulated-vpn-engine";
+import { launchScreenHtml } from "./screens/launch-screen";
 import { SettingsService } from "./services/settings-service";
 import { type DeviceValues, seedStore } from "./test/device-values";
 
@@ -174,5 +175,20 @@ describe("main", () => {
     await expect(main()).rejects.toThrow("disk");
     expect(window.tarnvelSimulatedVpn!.engine.calls).toEqual([]);
     await waitFor(() => expect(document.getElementById("root")).toBeEmptyDOMElement());
+  });
+
+  it("a start that fails says so on the launch screen, which stops turning", async () => {
+    KeyValueStore.setBackend(() => ({
+      load: () => Promise.reject(new Error("disk")),
+      write: async () => {},
+      remove: async () => {},
+    }));
+    document.getElementById("root")!.innerHTML = launchScreenHtml;
+    await expect(startApp()).resolves.toBeUndefined();
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "Tarnvel could not start. Close it and open it again. Tarnvel 无法启动，请关闭后重新打开。",
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Tarnvel" })).toBeInTheDocument();
   });
 });

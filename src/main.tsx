@@ -11,6 +11,7 @@ import { loadCloud } from "./platform/cloud/cloud";
 import { whenIdle } from "./platform/idle";
 import { registerWebAppWorker } from "./platform/web-app-worker";
 import { startSessionFromSettings } from "./providers/auth-provider";
+import { showStartFailure } from "./screens/launch-screen";
 import { SettingsService } from "./services/settings-service";
 import { prepareBindings } from "./start-up";
 import { preloadFirstScreen, TarnvelApp } from "./tarnvel-app";
@@ -58,6 +59,19 @@ export async function main(): Promise<void> {
     );
   });
   await localBuild?.mountDevPanel();
+}
+
+/**
+ * What the page runs: `main`, and when start-up fails before the app is drawn, the launch screen
+ * says so instead of turning on. Never rejects; the failure is logged.
+ */
+export async function startApp(): Promise<void> {
+  try {
+    await main();
+  } catch (error) {
+    log(`[start] the app did not start: ${describeError(error)}`);
+    showStartFailure();
+  }
 }
 
 /**
