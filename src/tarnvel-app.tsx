@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { loadConnectTabCode } from "./app/connect-tab-code";
 import { whenFirstScreenShown } from "./app/first-screen";
 import { HolderGraph, loadShellHolders } from "./app/holder-graph";
 import { HoldersProvider } from "./app/holders-context";
@@ -40,11 +41,7 @@ const screens = lazyRoutes({
 
 /** What the shell fetches beside its first frame: the Connect tab, its holders, the shell's start. */
 function fetchShellCompanions(): Promise<unknown> {
-  return Promise.all([
-    import("./screens/tabs/connect-tab"),
-    loadShellHolders(),
-    import("./screens/shell-start"),
-  ]);
+  return Promise.all([loadConnectTabCode(), loadShellHolders(), import("./screens/shell-start")]);
 }
 
 /**

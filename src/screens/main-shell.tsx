@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import { loadConnectTabCode } from "../app/connect-tab-code";
 import { noteFirstScreenShown } from "../app/first-screen";
 import { loadLaterHolders, loadShellHolders } from "../app/holder-graph";
 import { useHolders, useLocale } from "../app/holders-context";
@@ -40,7 +41,7 @@ import styles from "./main-shell.module.css";
 // not wait for them and a tap on the tab rarely does. The home and toolkit tabs are built of MUI
 // components and come with the MUI theme and the holders only they read, once the shell is up.
 const connectTab = lazyPart("connect tab", async () => {
-  const [m] = await Promise.all([import("./tabs/connect-tab"), loadShellHolders()]);
+  const [m] = await Promise.all([loadConnectTabCode(), loadShellHolders()]);
   return memo(m.ConnectTab);
 });
 const homeTab = lazyPart(
