@@ -7,8 +7,8 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { freshDevicePreload, launchScreen } from "./scripts/index-page.ts";
 import { designTokenCss } from "./src/config/design-tokens.ts";
-import { launchScreenCss, launchScreenHtml } from "./src/screens/launch-screen.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -36,6 +36,7 @@ export default defineConfig({
     react(),
     designTokensStylesheet(),
     launchScreen(),
+    freshDevicePreload(source("./src/screens/auth/login-screen.tsx")),
     appIcons(),
     webApp(shell),
     precompress(),
@@ -304,23 +305,6 @@ export function designTokensStylesheet(): Plugin {
     name: "tarnvel-design-tokens",
     resolveId: (id) => (id === designTokensId ? resolvedDesignTokensId : null),
     load: (id) => (id === resolvedDesignTokensId ? designTokenCss() : null),
-  };
-}
-
-/**
- * Writes the launch screen into index.html: its styles into the head, its markup into the root
- * element, so the page paints it as soon as it is parsed; the app's first render replaces it.
- */
-export function launchScreen(): Plugin {
-  return {
-    name: "tarnvel-launch-screen",
-    transformIndexHtml(html) {
-      const root = '<div id="root"></div>';
-      if (!html.includes(root)) throw new Error(`index.html has no empty ${root} to fill`);
-      return html
-        .replace("</head>", `<style>${launchScreenCss()}</style></head>`)
-        .replace(root, `<div id="root">${launchScreenHtml}</div>`);
-    },
   };
 }
 

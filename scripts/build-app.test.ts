@@ -206,6 +206,47 @@ describe("the launch screen", () => {
   }, 90_000);
 });
 
+describe("the page's head", () => {
+  it("fetches the sign-in screen's code beside the entry on a device that stores nothing of the app's, and on no other", async () => {
+    await built;
+    const manifest = buildManifest(outDir);
+    const signIn = manifest["src/screens/auth/login-screen.tsx"]?.file;
+    expect(signIn).toBeDefined();
+    const served = await serveFolder(outDir);
+    const browser = await launchChromium();
+    try {
+      const preloaded = async (stored: Record<string, string>) => {
+        const context = await browser.newContext();
+        await context.addInitScript((values) => {
+          if (sessionStorage.getItem("seeded") !== null) return;
+          sessionStorage.setItem("seeded", "1");
+          for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+        }, stored);
+        const page = await context.newPage();
+        // The entry never runs: what the head asked for is the page's own doing.
+        await page.route("**/index-*.js", (route) => route.abort());
+        await page.goto(`${served.url}/`);
+        const links = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+            (link) => new URL(link.href).pathname,
+          ),
+        );
+        await context.close();
+        return links;
+      };
+      expect(await preloaded({})).toContain(`/${signIn}`);
+      // Someone else's keys on the same origin do not count; the app's own do.
+      expect(await preloaded({ "other-app": "1" })).toContain(`/${signIn}`);
+      expect(
+        await preloaded({ "tarnvel.language": '{"type":"string","value":"zh"}' }),
+      ).not.toContain(`/${signIn}`);
+    } finally {
+      await browser.close();
+      served.server.close();
+    }
+  }, 90_000);
+});
+
 describe("the installable web app", () => {
   it("has a manifest a browser installs from, with its icons at their real sizes", async () => {
     await built;

@@ -5,6 +5,7 @@
  */
 
 import { log, typeName } from "../core/log";
+import { storedKeyPrefix } from "./stored-key-prefix";
 
 export type StoredValue =
   | { type: "string"; value: string }
@@ -53,7 +54,7 @@ export class MemoryBackend implements KeyValueBackend {
 
 /** Keeps every key as its own localStorage entry holding the value and its type. */
 export class LocalStorageBackend implements KeyValueBackend {
-  static readonly prefix = "tarnvel.";
+  static readonly prefix = storedKeyPrefix;
 
   constructor(private readonly _storage: Storage) {}
 
