@@ -33,8 +33,11 @@ afterAll(async () => {
 const buildOf = (page: Page, html?: string) =>
   page.evaluate((source) => {
     const doc = source === null ? document : new DOMParser().parseFromString(source, "text/html");
-    // The page's own tags; the loader adds absolute links for chunks it fetches later.
-    return Array.from(doc.querySelectorAll('script[src], link[rel="modulepreload"]'))
+    // The page's own tags; the loader adds absolute links for chunks it fetches later, and the
+    // head's script marked links of its own on a device that stores nothing yet.
+    return Array.from(
+      doc.querySelectorAll('script[src], link[rel="modulepreload"]:not([data-fresh-device])'),
+    )
       .map((element) => element.getAttribute("src") ?? element.getAttribute("href") ?? "")
       .filter((address) => address.startsWith("/"))
       .join(" ");

@@ -227,9 +227,11 @@ describe("the page's head", () => {
         await page.route("**/index-*.js", (route) => route.abort());
         await page.goto(`${served.url}/`);
         const links = await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
-            (link) => new URL(link.href).pathname,
-          ),
+          [
+            ...document.querySelectorAll<HTMLLinkElement>(
+              'link[rel="modulepreload"][data-fresh-device]',
+            ),
+          ].map((link) => new URL(link.href).pathname),
         );
         await context.close();
         return links;

@@ -78,7 +78,10 @@ function staticImports(bundle: OutputBundle, source: string): string[] {
   return [...files];
 }
 
-/** The page's script: on a device with none of the app's keys stored, a preload link per file. */
+/**
+ * The page's script: on a device with none of the app's keys stored, a preload link per file,
+ * each marked as this script's (`data-fresh-device`).
+ */
 function preloadScript(urls: string[]): string {
   return [
     "(function(){try{",
@@ -86,6 +89,7 @@ function preloadScript(urls: string[]): string {
     `if(localStorage.key(i).indexOf(${JSON.stringify(storedKeyPrefix)})===0)return}catch(e){return}`,
     `${JSON.stringify(urls)}.forEach(function(url){var l=document.createElement("link");`,
     'if(/\\.css$/.test(url)){l.rel="preload";l.as="style"}else{l.rel="modulepreload"}',
-    'l.crossOrigin="";l.href=url;document.head.appendChild(l)})})()',
+    'l.crossOrigin="";l.href=url;l.setAttribute("data-fresh-device","");',
+    "document.head.appendChild(l)})})()",
   ].join("");
 }
