@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import { registerGatewayAccount, seedDevice, seedGatewaySession } from "../src/test/device-seed";
 import { setFeedFault } from "../src/test/feed-faults";
-import { type E2eSession, startSession } from "./harness";
+import { cloudAdmin, type E2eSession, startSession } from "./harness";
 
 // What a traveller who relies on a screen reader, large text or reduced motion meets, measured in
 // Chromium on a 390 x 844 phone page: axe-core finds nothing serious or critical on the main
@@ -663,15 +663,6 @@ const focusOn = (page: Page, expected: string, route?: string) =>
     [expected, route ?? null] as const,
   );
 
-async function cloudAdmin(path: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${session.stack.url}/cloud/admin/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
 describe("screen reader", () => {
   test("focus moves to the new screen's heading, and back to the tile that opened it", async () => {
     await onPhone({}, async (page) => {
@@ -696,7 +687,7 @@ describe("screen reader", () => {
   test("signing in on the form moves focus to the shell's title; settings and back, to its button", async () => {
     const user = "a11y-focus@example.com";
     const password = "correct horse battery";
-    await cloudAdmin("create-user", { email: user, password, emailVerified: true });
+    await cloudAdmin(session.stack, "create-user", { email: user, password, emailVerified: true });
     await onPhone({}, async (page) => {
       await page.goto(`${session.stack.url}/`);
       await page.getByRole("textbox", { name: "Email 邮箱" }).fill(user);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type E2eSession, startSession } from "./harness";
+import { cloudAdmin, type E2eSession, startSession } from "./harness";
 
 // A cloud (Firebase-style) account made by an operator signs in unverified, verifies its address
 // through the dev mailbox, gets the free trial and connects.
@@ -17,20 +17,9 @@ afterAll(async () => {
 const email = "new-traveller@example.com";
 const password = "secret-pass";
 
-/** The local cloud's operator routes, as a developer would call them from this machine. */
-async function cloudAdmin(path: string, body?: Record<string, unknown>): Promise<unknown> {
-  const response = await fetch(`${session.stack.url}/cloud/admin/${path}`, {
-    method: body ? "POST" : "GET",
-    headers: body ? { "Content-Type": "application/json" } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expect(response.status).toBe(200);
-  return response.json();
-}
-
 test("an unverified cloud account verifies through the mailbox, gets the trial and connects", async () => {
   const { page, stack, browser } = session;
-  expect(await cloudAdmin("create-user", { email, password })).toMatchObject({
+  expect(await cloudAdmin(session.stack, "create-user", { email, password })).toMatchObject({
     emailVerified: false,
     trialActivated: false,
   });
@@ -60,7 +49,7 @@ test("an unverified cloud account verifies through the mailbox, gets the trial a
   await page.getByText("Status refreshed.").waitFor();
   await tab.getByText("300 MB left of 300 MB").waitFor();
   await banner.waitFor({ state: "detached" });
-  expect(await cloudAdmin(`user?email=${encodeURIComponent(email)}`)).toMatchObject({
+  expect(await cloudAdmin(session.stack, `user?email=${encodeURIComponent(email)}`)).toMatchObject({
     emailVerified: true,
     trialActivated: true,
     hasAccessKey: true,

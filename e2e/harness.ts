@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
 import { writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, type StackOptions, startStack } from "../local/stack";
 import { launchChromium } from "../scripts/chromium";
@@ -54,4 +54,22 @@ export async function startSession(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The local cloud's operator routes, as a developer would call them from this machine: a POST
+ * with `body`, a GET without. Answers the route's JSON; anything but 200 fails the test.
+ */
+export async function cloudAdmin(
+  stack: RunningStack,
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<unknown> {
+  const response = await fetch(`${stack.url}/cloud/admin/${path}`, {
+    method: body ? "POST" : "GET",
+    headers: body ? { "Content-Type": "application/json" } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  expect(response.status).toBe(200);
+  return response.json();
 }

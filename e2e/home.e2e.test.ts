@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type E2eSession, startSession } from "./harness";
+import { cloudAdmin, type E2eSession, startSession } from "./harness";
 
 // The home tab in a phone set to New York time: both clocks, a flight added through the sheet
 // that is still counted after a reload, the tiles, and the newer-version notice announced by
@@ -37,15 +37,6 @@ afterAll(async () => {
   await session?.close();
 });
 
-async function cloudAdmin(path: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${session.stack.url}/cloud/admin/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
 const wallClock = (zone: string, at: Date) =>
   new Intl.DateTimeFormat("en-GB", {
     timeZone: zone,
@@ -77,7 +68,7 @@ const homeTab = () => page.locator('[data-tab="home"]');
 const versionNotice = () => homeTab().locator('[data-banner="versionUpdate"]');
 
 const announce = (build: number) =>
-  cloudAdmin("set-client-config", {
+  cloudAdmin(session.stack, "set-client-config", {
     latestVersions: {
       android: {
         enabled: true,
@@ -89,7 +80,7 @@ const announce = (build: number) =>
   });
 
 test("after sign-in the home tab shows Beijing and local time, and a flight added in the sheet is still counted after a reload", async () => {
-  await cloudAdmin("create-user", { email, password, emailVerified: true });
+  await cloudAdmin(session.stack, "create-user", { email, password, emailVerified: true });
   await page.goto(`${session.stack.url}/`);
   await page.getByRole("button", { name: "Skip 跳过" }).click();
   await page.getByRole("textbox", { name: "Email 邮箱" }).fill(email);

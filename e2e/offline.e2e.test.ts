@@ -7,7 +7,7 @@ import { StoredKeys } from "../src/config/stored-keys";
 import { LocalStorageBackend } from "../src/platform/key-value-store";
 import { seedDevice } from "../src/test/device-seed";
 import { S } from "../src/utils/strings";
-import { type E2eSession, startSession } from "./harness";
+import { cloudAdmin, type E2eSession, startSession } from "./harness";
 
 // The web build with no network: the browser context's offline mode, and on top of it the built
 // files moved away from the stack, so a page that still loads was answered by the service
@@ -56,15 +56,6 @@ async function workerInCharge(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-async function cloudAdmin(path: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${session.stack.url}/cloud/admin/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
 async function openTab(page: Page, name: "Home" | "Toolkit" | "Connect") {
   await page.getByRole("button", { name, exact: true }).click();
   const tab = page.locator(`[data-tab="${name.toLowerCase()}"]`);
@@ -93,7 +84,7 @@ async function minutesShown(page: Page, selector: string): Promise<number> {
 test("signed in, the app opens with no network: its toolkit works, the rates and the air show their age, and what was done offline stays", async () => {
   const { page, stack } = session;
   const context = page.context();
-  await cloudAdmin("create-user", { email, password, emailVerified: true });
+  await cloudAdmin(session.stack, "create-user", { email, password, emailVerified: true });
   await page.goto(`${stack.url}/`);
   await page.getByRole("button", { name: "Skip 跳过" }).click();
   await page.getByRole("textbox", { name: "Email 邮箱" }).fill(email);
