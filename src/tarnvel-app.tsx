@@ -7,9 +7,9 @@ import { laterScreenNames } from "./app/later-screen-names";
 import { lazyRoutes } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { loadOverlayViews, OverlayHost } from "./app/overlays";
+import { prefetch } from "./app/prefetch";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { buildTarget } from "./config/app-config";
-import { describeError, log } from "./core/log";
 import { whenIdle } from "./platform/idle";
 import { SplashScreen } from "./screens/splash-screen";
 
@@ -42,14 +42,6 @@ const screens = lazyRoutes({
 /** What the shell fetches beside its first frame: the Connect tab, its holders, the shell's start. */
 function fetchShellCompanions(): Promise<unknown> {
   return Promise.all([loadConnectTabCode(), loadShellHolders(), import("./screens/shell-start")]);
-}
-
-/**
- * Starts fetching code a screen will ask for itself, so it arrives beside the screen's; a failed
- * fetch is logged, and the screen's own request tries again.
- */
-function prefetch(load: () => Promise<unknown>, what: string): void {
-  load().catch((error: unknown) => log(`[nav] ${what} not fetched ahead: ${describeError(error)}`));
 }
 
 /** Named routes of this build; the first route is "/". */

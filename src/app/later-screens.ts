@@ -1,9 +1,9 @@
 import type { ComponentType } from "react";
-import { describeError, log } from "../core/log";
 import { loadGatewayCode } from "../services/deferred-gateway";
 import { loadLaterHolders, loadShellHolders } from "./holder-graph";
 import type { LaterScreen } from "./later-screen-names";
 import { withMuiTheme } from "./lazy-screen";
+import { prefetch } from "./prefetch";
 
 // The loaders of every screen after the first ones, a chunk of their own: their imports (with the
 // list of files each brings along) are code no first frame runs. Each is built of MUI components
@@ -16,9 +16,7 @@ import { withMuiTheme } from "./lazy-screen";
  */
 function withGatewayClient(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
   return () => {
-    loadGatewayCode().catch((error: unknown) =>
-      log(`[nav] the gateway client not fetched ahead: ${describeError(error)}`),
-    );
+    prefetch(loadGatewayCode, "the gateway client");
     return load();
   };
 }
