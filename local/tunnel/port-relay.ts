@@ -1,4 +1,9 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { performance } from "node:perf_hooks";
+import { cleanLink } from "../../src/vpn/link-presets";
+import type { LinkSetting } from "../../src/vpn/vpn-channel";
+import { LinkFlow } from "./link-flow";
+import { LinkConnection, type RandomSource } from "./link-model";
 
 /**
  * Where a relay's connections go: the program's port, or null to refuse the connection. May take
@@ -10,6 +15,9 @@ export type RelayBackend = () => Promise<number | null>;
  * The public face of one VPN server: a TCP relay on the port its keys name, in front of the
  * program's own port. It counts the bytes that pass and can "block" the port the way a national
  * firewall does: connections are taken and then hear nothing, so clients only notice by timing out.
+ * Every connection crosses the traveller's link on its way (`link`, read for each write, so a
+ * change reaches the connections already open): delayed, jittered, capped and held back for lost
+ * packets in each direction, as `LinkConnection` models it.
  */
 export class PortRelay {
   private _server: Server | null = null;
@@ -26,6 +34,8 @@ export class PortRelay {
   constructor(
     readonly port: number,
     private readonly _backend: RelayBackend | null = null,
+    private readonly _link: () => LinkSetting = () => cleanLink,
+    private readonly _random: RandomSource = Math.random,
   ) {}
 
   get blocked(): boolean {
@@ -43,7 +53,8 @@ export class PortRelay {
   }
 
   listen(): Promise<void> {
-    const server = createServer((client) => this._relay(client));
+    // Each direction ends on its own, once what was sent before its end has crossed the link.
+    const server = createServer({ allowHalfOpen: true }, (client) => this._relay(client));
     this._server = server;
     return new Promise((resolve, reject) => {
       server.once("error", reject);
@@ -98,32 +109,39 @@ export class PortRelay {
       return;
     }
     if (this._blocked) {
-      // Swallow whatever arrives and never answer.
-      client.resume();
+      this._swallow(client);
       return;
     }
+    // The handshake crosses the link from the moment the client connected.
+    const link = new LinkConnection(this._link, this._random, performance.now());
     if (!this._backend) {
-      this._pipe(client, this.backendPort);
+      this._pipe(client, this.backendPort, link);
       return;
     }
     client.pause();
     this._backend().then(
       (port) => {
         if (!this._reachable) client.destroy();
-        else if (this._blocked) client.resume();
-        else this._pipe(client, port);
+        else if (this._blocked) this._swallow(client);
+        else this._pipe(client, port, link);
       },
       () => client.destroy(),
     );
   }
 
-  private _pipe(client: Socket, backendPort: number | null): void {
+  /** Takes whatever arrives and never answers; a client that gives up is let go. */
+  private _swallow(client: Socket): void {
+    client.once("end", () => client.destroy());
+    client.resume();
+  }
+
+  private _pipe(client: Socket, backendPort: number | null, link: LinkConnection): void {
     if (backendPort === null || client.destroyed) {
       // Stopped, or not let in: refuse at once.
       client.destroy();
       return;
     }
-    const upstream = connect({ host: "127.0.0.1", port: backendPort });
+    const upstream = connect({ host: "127.0.0.1", port: backendPort, allowHalfOpen: true });
     this._track(upstream);
     upstream.on("error", () => {
       upstream.destroy();
@@ -135,9 +153,8 @@ export class PortRelay {
     upstream.on("data", (chunk: Buffer) => {
       this._bytesDown += chunk.length;
     });
-    client.pipe(upstream);
-    upstream.pipe(client);
-    client.once("close", () => upstream.destroy());
-    upstream.once("close", () => client.destroy());
+    const now = () => performance.now();
+    new LinkFlow(client, upstream, (bytes, at) => link.sendUp(bytes, at), now);
+    new LinkFlow(upstream, client, (bytes, at) => link.sendDown(bytes, at), now);
   }
 }

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { VpnServerView } from "../../src/vpn/vpn-channel";
+import type { LinkSetting, VpnServerView } from "../../src/vpn/vpn-channel";
 import { outlineKey } from "./access-keys";
 import type { Credential } from "./account-credentials";
 import { ChildProgram } from "./child-program";
@@ -58,6 +58,8 @@ export class ShadowsocksServer implements VpnServer {
     private readonly _runDir: string,
     private readonly _log: (line: string) => void,
     private readonly _changed: () => void,
+    /** The link its ports are reached over. */
+    private readonly _link: () => LinkSetting,
     private readonly _idleStopMs = defaultIdleStopMs,
   ) {
     this._idleSweep = setInterval(() => this._endIdle(), Math.min(_idleStopMs, 60_000));
@@ -81,7 +83,7 @@ export class ShadowsocksServer implements VpnServer {
     for (let attempt = 1; ; attempt++) {
       const entry: AccountPort = new AccountPort(
         { ...credential, port },
-        new PortRelay(port, () => this._backend(entry)),
+        new PortRelay(port, () => this._backend(entry), this._link),
       );
       try {
         await entry.relay.listen();

@@ -1,7 +1,8 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { VpnServerView } from "../../src/vpn/vpn-channel";
+import { cleanLink } from "../../src/vpn/link-presets";
+import type { LinkSetting, VpnServerView } from "../../src/vpn/vpn-channel";
 import { backendOf, type Credential, CredentialStore, idOf } from "./account-credentials";
 import { freeLoopbackPort } from "./net-helpers";
 import { PortRelay } from "./port-relay";
@@ -54,6 +55,8 @@ export interface VpnServerPoolOptions {
   accessSweepMs?: number;
   /** How long an account's Shadowsocks program runs on with no connection to its port. */
   idleStopMs?: number;
+  /** The link every server's port is reached over (clean unless given). */
+  link?: () => LinkSetting;
 }
 
 export class VpnServerPool implements VpnKeySource {
@@ -84,13 +87,14 @@ export class VpnServerPool implements VpnKeySource {
     const file = VpnServerPool.serversFile(options.dataDir);
     const records = await loadOrMakeRecords(file);
     const vlessRecord = records.find((record) => record.engine === "vless")!;
-    let relay = new PortRelay(vlessRecord.port!);
+    const link = options.link ?? (() => cleanLink);
+    let relay = new PortRelay(vlessRecord.port!, null, link);
     try {
       await relay.listen();
     } catch {
       // The kept port is taken now: move the server; the backends hand out the new key.
       vlessRecord.port = await freeLoopbackPort();
-      relay = new PortRelay(vlessRecord.port);
+      relay = new PortRelay(vlessRecord.port, null, link);
       await relay.listen();
       writeRecords(file, records);
     }
@@ -120,6 +124,7 @@ export class VpnServerPool implements VpnKeySource {
             runDir,
             pool._log,
             changed,
+            link,
             options.idleStopMs,
           ),
     );
