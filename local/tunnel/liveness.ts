@@ -27,7 +27,15 @@ export function longestUnnoticedMs(rule: LivenessRule): number {
   return rule.intervalMs + rule.misses * rule.probeTimeoutMs;
 }
 
-/** One tunnel's heartbeat: probes by the rule and calls `onDead` once when the rule gives up. */
+/** What a heartbeat tells its owner. */
+export interface HeartbeatEvents {
+  /** After each probe: whether it got through, and the misses in a row now. */
+  onProbed?(alive: boolean, misses: number): void;
+  /** Once, when the rule gives up on the tunnel. */
+  onDead(): void;
+}
+
+/** One tunnel's heartbeat: probes by the rule until it gives up or is stopped. */
 export class Heartbeat {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _misses = 0;
@@ -37,7 +45,7 @@ export class Heartbeat {
   constructor(
     private readonly _rule: LivenessRule,
     private readonly _probe: () => Promise<boolean>,
-    private readonly _onDead: () => void,
+    private readonly _events: HeartbeatEvents,
   ) {}
 
   /** The first probe goes one interval from now (the tunnel has just proved itself). */
@@ -63,9 +71,10 @@ export class Heartbeat {
     const alive = await this._probe().catch(() => false);
     if (this._stopped) return;
     this._misses = alive ? 0 : this._misses + 1;
+    this._events.onProbed?.(alive, this._misses);
     if (this._misses >= this._rule.misses) {
       this._stopped = true;
-      this._onDead();
+      this._events.onDead();
       return;
     }
     this._schedule(alive ? this._rule.intervalMs : 0);

@@ -30,14 +30,17 @@ export class PortRelay {
   /** The program's port; null while the program is not running. */
   backendPort: number | null = null;
 
-  /** Without `backend`, connections go to `backendPort`. */
+  /** Without `backend`, connections go to `backendPort`; port 0 takes a free one at `listen`. */
   constructor(
-    readonly port: number,
+    private _port: number,
     private readonly _backend: RelayBackend | null = null,
     private readonly _link: () => LinkSetting = () => cleanLink,
     private readonly _random: RandomSource = Math.random,
   ) {}
 
+  get port(): number {
+    return this._port;
+  }
   get blocked(): boolean {
     return this._blocked;
   }
@@ -58,8 +61,10 @@ export class PortRelay {
     this._server = server;
     return new Promise((resolve, reject) => {
       server.once("error", reject);
-      server.listen(this.port, "127.0.0.1", () => {
+      server.listen(this._port, "127.0.0.1", () => {
         server.off("error", reject);
+        const address = server.address();
+        if (typeof address === "object" && address) this._port = address.port;
         resolve();
       });
     });

@@ -92,6 +92,7 @@ export class TunnelEngine {
   private readonly _ending = new Set<Promise<void>>();
   private readonly _eventListeners = new Set<(event: VpnStatusMap) => void>();
   private readonly _changeListeners = new Set<() => void>();
+  private readonly _heartbeatListeners = new Set<(alive: boolean) => void>();
   private readonly _liveness: LivenessRule;
   private readonly _startTimeoutMs: number;
   private readonly _log: (line: string) => void;
@@ -134,6 +135,12 @@ export class TunnelEngine {
     return () => this._changeListeners.delete(listener);
   }
 
+  /** After each heartbeat of a connected tunnel: whether its probe got through. */
+  onHeartbeat(listener: (alive: boolean) => void): () => void {
+    this._heartbeatListeners.add(listener);
+    return () => this._heartbeatListeners.delete(listener);
+  }
+
   /** One method call of the channel; throws `TunnelPlatformError` or `UnknownTunnelMethod`. */
   async handleMethodCall(method: string, args: unknown): Promise<unknown> {
     switch (method) {
@@ -173,6 +180,7 @@ export class TunnelEngine {
     });
     this._eventListeners.clear();
     this._changeListeners.clear();
+    this._heartbeatListeners.clear();
   }
 
   // ---- the protocol -------------------------------------------------------------------------
@@ -322,15 +330,16 @@ export class TunnelEngine {
   }
 
   private _startHeartbeat(session: Session): void {
-    const heartbeat = new Heartbeat(
-      this._liveness,
-      () => this._probe(session),
-      () => {
+    const heartbeat = new Heartbeat(this._liveness, () => this._probe(session), {
+      onProbed: (alive) => {
+        for (const listener of [...this._heartbeatListeners]) listener(alive);
+      },
+      onDead: () => {
         this._fail(session, "disconnected", "heartbeat_fail", "The server stopped answering").catch(
           (error: unknown) => this._log(`[tunnel] ending the tunnel failed: ${error}`),
         );
       },
-    );
+    });
     session.heartbeat = heartbeat;
     heartbeat.start();
   }
