@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findTunnelPrograms } from "../local/tunnel/programs";
+import { cleanLink, describeLink, linkPresets } from "../src/vpn/link-presets";
 import { type E2eSession, startSession } from "./harness";
 import { quickTunnel, runTunnelJourney } from "./tunnel-journey";
 
@@ -77,5 +78,21 @@ describe.skipIf(!programs.found)("recovery over real tunnels", () => {
     await page.locator('[data-tab="connect"] [data-banner="connectionLost"]').waitFor();
     expect(stack.tunnel!.engine.view().state).toBe("disconnected");
     await panel.getByText("Tunnel: disconnected").waitFor();
+  });
+
+  test("the panel's link presets put the servers at the far end of a traveller's link, and \"Good\" brings them back (continues above)", async () => {
+    const { page, stack } = session;
+    const panel = page.getByRole("region", { name: "Real VPN engine" });
+    await panel.getByText("Link: clean").waitFor();
+    for (const preset of linkPresets.slice(1)) {
+      await panel.getByRole("button", { name: preset.label, exact: true }).click();
+      await panel.getByText(`Link: ${describeLink(preset.setting)}`).waitFor();
+      expect(stack.tunnel!.link.setting).toEqual(preset.setting);
+      const chosen = panel.getByRole("button", { name: preset.label, exact: true });
+      expect(await chosen.getAttribute("aria-pressed")).toBe("true");
+    }
+    await panel.getByRole("button", { name: "Good", exact: true }).click();
+    await panel.getByText("Link: clean").waitFor();
+    expect(stack.tunnel!.link.setting).toEqual(cleanLink);
   });
 });
