@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import type { RunningStack } from "../local/stack";
+import { defaultLivenessRule } from "../local/tunnel/liveness";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import {
@@ -14,6 +15,7 @@ import {
   type ReferenceFigure,
   spread,
 } from "./bench-figures";
+import { linkLines, measureLinks } from "./bench-link";
 import { measureNetworkReturn, networkReturnLine } from "./bench-network";
 import {
   cloudSdkFetched,
@@ -188,7 +190,7 @@ const serverStop = figure({
   what: "the recovery over real tunnels",
   measure: ({ browser, stack }: OnStack) => measureServerStops(browser, stack),
   lines: (times) => [
-    "Stopped VPN server to traffic flowing through the next one (real tunnels, heartbeat every 3 s, 2 misses end a tunnel; no reference figure):",
+    `Stopped VPN server to traffic flowing through the next one (real tunnels, heartbeat every ${defaultLivenessRule.intervalMs / 1000} s, ${defaultLivenessRule.misses} misses end a tunnel; no reference figure):`,
     `  median ${milliseconds(median(times))} over ${times.length} stops (${times.map(milliseconds).join(", ")})`,
   ],
 });
@@ -197,6 +199,12 @@ const networkReturn = figure({
   what: "the network's return",
   measure: ({ browser, stack }: OnStack) => measureNetworkReturn(browser, stack),
   lines: (times) => [networkReturnLine(times)],
+});
+
+const travellerLink = figure({
+  what: "the tunnel over a traveller's link",
+  measure: ({ stack }: OnStack) => measureLinks(stack),
+  lines: linkLines,
 });
 
 type Stage =
@@ -208,7 +216,7 @@ const measured: readonly Stage[] = [
   { on: "production", figures: [freshDevice, signedInStart] },
   { on: "local", figures: [tapToConnecting, dropToConnect] },
   { on: "its own stack", figures: [wrongPasswordBurst] },
-  { on: "tunnel", figures: [serverStop, networkReturn] },
+  { on: "tunnel", figures: [serverStop, networkReturn, travellerLink] },
 ];
 
 /** Takes one figure and prints it; a failure is reported (answering false), the others still run. */
