@@ -28,6 +28,7 @@ import { CloudEventHub } from "./cloud-events";
 import { asClient, pooledCloudHashing } from "./cloud-hashing";
 import { forwardCloudEmails } from "./cloud-mail";
 import { CloudDataUnreadableError, CloudStore, withDigestedCodes } from "./cloud-store";
+import type { EventLimits } from "./event-shares";
 
 export interface LocalCloudServerOptions {
   dataDir: string;
@@ -42,6 +43,8 @@ export interface LocalCloudServerOptions {
   hashing: HashingPool;
   /** The stack's real VPN servers, whose keys the backend hands out when given. */
   vpnKeys?: VpnKeySource;
+  /** What the live updates hold for whom (the stack's own unless given; tests go lower). */
+  eventLimits?: EventLimits;
 }
 
 export interface LocalCloudServer {
@@ -180,7 +183,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
       });
   }
   const mail = forwardCloudEmails(engine, options.mailbox, options.origin);
-  const events = new CloudEventHub(engine);
+  const events = new CloudEventHub(engine, options.eventLimits);
   const commit = () => store.commit();
   const admin = cloudAdminRoutes(engine, backend, now, commit);
   const mailsPerAddress = new WindowLimiter(
