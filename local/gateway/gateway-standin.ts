@@ -1,11 +1,4 @@
-import {
-  createHash,
-  createPrivateKey,
-  type KeyObject,
-  randomBytes,
-  randomInt,
-  timingSafeEqual,
-} from "node:crypto";
+import { createHash, createPrivateKey, type KeyObject, randomBytes, randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { checkoutLinkRules } from "../checkout-links";
@@ -15,6 +8,7 @@ import type { Mailbox } from "../mailbox";
 import { PasswordGuard } from "../password-guard";
 import { tunnelAccount, type VpnKeySource } from "../tunnel/vpn-key-source";
 import { WindowLimiter } from "../window-limiter";
+import { CodeKey } from "./code-key";
 import { entitlementView } from "./entitlement-view";
 import { GatewayAdmin } from "./gateway-admin";
 import { type AccountRow, GatewayStore } from "./gateway-store";
@@ -33,8 +27,11 @@ export const gatewayRules = {
   otpWrongTries: 5,
   otpResendGapMs: 30_000,
   otpSendsPerHour: 5,
-  /** Code mails one client may have sent per hour, whatever the addresses. */
-  otpSendsPerClient: 20,
+  /**
+   * Code requests one client may make per hour, whatever the addresses and whether they have an
+   * account (each answer tells that).
+   */
+  otpRequestsPerClient: 20,
   tokenLifetimeMs: 30 * day,
   /** An entitlement or sync answer hands out a fresh token once the presented one is this old. */
   tokenRenewAfterMs: 15 * day,
@@ -115,12 +112,6 @@ function sha256(value: string): string {
   return createHash("sha256").update(value, "utf8").digest("hex");
 }
 
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, "hex");
-  const right = Buffer.from(b, "hex");
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 /** A plausible Outline access key for the simulated VPN server. */
 function newOutlineKey(): string {
   const userInfo = Buffer.from(
@@ -143,10 +134,12 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
   const now = options.now ?? Date.now;
   const keys = ensureGatewayKeyPair(options.dataDir);
   const privateKey = createPrivateKey(keys.privateKeyPem);
+  const codes = CodeKey.ensure(options.dataDir);
   const store = new GatewayStore(join(options.dataDir, "gateway", "gateway.sqlite"));
   const gateway = new Gateway(
     store,
     privateKey,
+    codes,
     options.mailbox,
     options.origin,
     now,
@@ -221,6 +214,7 @@ class Gateway {
   constructor(
     private readonly _store: GatewayStore,
     private readonly _privateKey: KeyObject,
+    private readonly _codes: CodeKey,
     private readonly _mailbox: Mailbox,
     private readonly _origin: () => string,
     private readonly _now: () => number,
@@ -237,7 +231,11 @@ class Gateway {
       },
       _now,
     );
-    this._otpSendsPerClient = new WindowLimiter(gatewayRules.otpSendsPerClient, 60 * minute, _now);
+    this._otpRequestsPerClient = new WindowLimiter(
+      gatewayRules.otpRequestsPerClient,
+      60 * minute,
+      _now,
+    );
     this._checkoutLinks = new WindowLimiter(
       checkoutLinkRules.perAccount,
       checkoutLinkRules.windowMs,
@@ -246,7 +244,7 @@ class Gateway {
   }
 
   private readonly _passwords: PasswordGuard;
-  private readonly _otpSendsPerClient: WindowLimiter;
+  private readonly _otpRequestsPerClient: WindowLimiter;
   private readonly _checkoutLinks: WindowLimiter;
   /** Checked for addresses without an account, so that they take as long as the others. */
   private _dummyHash: Promise<string> | null = null;
@@ -268,6 +266,11 @@ class Gateway {
   // ── Accounts ──
 
   sendOtp(body: JsonObject, client: string): Answer {
+    // Every request counts against its client first, known address or not: each answer says
+    // whether an address has an account, and one client may not ask address after address.
+    const clientWait = this._otpRequestsPerClient.retryAfterSeconds(client);
+    if (clientWait > 0) return rateLimited(clientWait);
+    this._otpRequestsPerClient.hit(client);
     const emailText = text(body, "email");
     const intent = text(body, "intent");
     if (!emailText || !intent) return refuse(400, "missing_fields");
@@ -277,9 +280,6 @@ class Gateway {
     const account = this._store.accountByEmail(email);
     if (intent === "login" && !account) return refuse(404, "user_not_found");
     if (intent === "register" && account) return refuse(409, "email_already_registered");
-    // Each address has its own limits below; one client may not mail address after address.
-    const clientWait = this._otpSendsPerClient.retryAfterSeconds(client);
-    if (clientWait > 0) return rateLimited(clientWait);
 
     const now = this._now();
     const sends = this._store.otpSendsSince(email, now - 60 * minute);
@@ -306,10 +306,15 @@ class Gateway {
       return refuse(500, "email_send_failed");
     }
     this._store.transaction(() => {
-      this._store.insertOtp(email, intent, sha256(code), now, now + gatewayRules.otpLifetimeMs);
+      this._store.insertOtp(
+        email,
+        intent,
+        this._codes.digest(code),
+        now,
+        now + gatewayRules.otpLifetimeMs,
+      );
       this._store.recordOtpSend(email, now);
     });
-    this._otpSendsPerClient.hit(client);
     return { status: 200, body: { sent: true } };
   }
 
@@ -430,13 +435,18 @@ class Gateway {
   ): { problem: Answer; id?: undefined } | { problem: null; id: number } {
     const latest = this._store.latestOtp(email, intent);
     if (!latest) return { problem: refuse(400, "otp_invalid") };
-    if (latest.used_at !== null || this._now() >= latest.expires_at) {
+    // A code stored by an earlier version, under a plain digest, is taken as expired.
+    if (
+      latest.used_at !== null ||
+      this._now() >= latest.expires_at ||
+      !CodeKey.isKeyed(latest.code_hash)
+    ) {
       return { problem: refuse(400, "otp_expired") };
     }
     if (latest.attempts >= gatewayRules.otpWrongTries) {
       return { problem: refuse(403, "too_many_attempts") };
     }
-    if (!sameHash(sha256(code.trim()), latest.code_hash)) {
+    if (!this._codes.matches(code.trim(), latest.code_hash)) {
       this._store.countOtpMiss(latest.id);
       return { problem: refuse(400, "otp_invalid") };
     }
