@@ -83,9 +83,9 @@ describe.each(Object.entries(backends))("wrong passwords at the %s", (name, back
       expect(answer.status).not.toBe(429);
     }
 
-    // Then they guess without pause, a few clients at each second, and the owner tries now and
-    // then from a client that has not missed, each time just after a guess took the address's
-    // place. The guessers share one attempt per gap, as before; the owner goes ahead of them.
+    // Then they guess without pause, a few clients at each second, so that a guess always holds
+    // the address's place when the owner tries, now and then, from a client that has not missed.
+    // The guessers share one attempt per gap, as before; the owner goes ahead of them.
     const seconds = 60;
     const gapSeconds = rules.slowGapMs / 1000;
     let guesses = 0;
