@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../src/test/test-stack";
 import { passwordResetsPerClient } from "./cloud/auth-action-page";
 import { cloudLimits } from "./cloud/cloud-server";
-import { gatewayRules } from "./gateway/gateway-standin";
+import { gatewayRules } from "./gateway/gateway-rules";
 import { type RawAnswer, rawRequest } from "./test-support/raw-http";
 
 // Who a wrong password holds back, on both backends: the client that guessed at an address, not

@@ -8,7 +8,7 @@ import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
 import { type RawAnswer, rawRequest } from "../test-support/raw-http";
 import { codeKeyFile } from "./code-key";
-import { gatewayRules } from "./gateway-standin";
+import { gatewayRules } from "./gateway-rules";
 import { GatewayStore } from "./gateway-store";
 import { gatewayKeyFiles } from "./signing-key";
 
