@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../src/test/test-stack";
 import { passwordResetsPerClient } from "./cloud/auth-action-page";
-import { cloudLimits } from "./cloud/cloud-server";
+import { cloudLimits } from "./cloud/cloud-limits";
 import { gatewayRules } from "./gateway/gateway-rules";
 import { type RawAnswer, rawRequest } from "./test-support/raw-http";
 

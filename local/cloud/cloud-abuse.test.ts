@@ -10,8 +10,8 @@ import { quickHashing } from "../../src/test/quick-hashing";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { Mailbox } from "../mailbox";
 import { rawRequest } from "../test-support/raw-http";
+import { cloudLimits } from "./cloud-limits";
 import { forwardCloudEmails } from "./cloud-mail";
-import { cloudLimits } from "./cloud-server";
 import { eventLimits } from "./event-shares";
 
 // The local cloud under hostile or careless use: what a self-registered user or an anonymous

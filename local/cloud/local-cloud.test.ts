@@ -17,7 +17,7 @@ import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
 import { rawRequest } from "../test-support/raw-http";
-import { cloudDatabaseFile } from "./cloud-server";
+import { cloudDatabaseFile } from "./cloud-state";
 
 // The local cloud server and the LocalCloud client against each other, over real HTTP and
 // server-sent events: what the app will see when it runs on the local stack.
