@@ -1,13 +1,14 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { nextEvent } from "../e2e/tunnel-journey";
 import type { RunningStack } from "../local/stack";
 import { longestUnnoticedMs, defaultLivenessRule as rule } from "../local/tunnel/liveness";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { connectThroughSocks } from "../local/tunnel/socks-client";
 import { registerGatewayAccount } from "../src/test/device-seed";
 import { cleanLink, linkPresets } from "../src/vpn/link-presets";
-import type { LinkSetting, VpnStatusMap } from "../src/vpn/vpn-channel";
+import type { LinkSetting } from "../src/vpn/vpn-channel";
 import { milliseconds, ratio, type Spread, spread } from "./bench-figures";
 
 // The engine over a traveller's link, on each of the panel's presets beside the clean link:
@@ -30,29 +31,10 @@ export interface LinkFigures {
   detectionMs: number[][];
 }
 
-/** The first engine event `wanted` accepts from now on. */
-function nextEvent(
-  tunnel: LocalTunnel,
-  wanted: (event: VpnStatusMap) => boolean,
-): Promise<VpnStatusMap> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no such engine event within ${waitLimitMs} ms`));
-    }, waitLimitMs);
-    const stop = tunnel.engine.onEvent((event) => {
-      if (!wanted(event)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(event);
-    });
-  });
-}
-
 /** Connects and answers the milliseconds to "connected"; throws when the start failed. */
 async function timedConnect(tunnel: LocalTunnel, key: object): Promise<number> {
   const started = performance.now();
-  const ended = nextEvent(tunnel, (event) => event.state !== "connecting");
+  const ended = nextEvent(tunnel, (event) => event.state !== "connecting", waitLimitMs);
   await tunnel.engine.handleMethodCall("connect", { ...key, interactive: false });
   const event = await ended;
   if (event.state !== "connected") throw new Error(`the connect ended ${event.state}`);
@@ -118,7 +100,7 @@ async function timedDetection(
     });
   });
   await new Promise((resolve) => setTimeout(resolve, phaseMs));
-  const ended = nextEvent(tunnel, (event) => event.state !== "connected");
+  const ended = nextEvent(tunnel, (event) => event.state !== "connected", waitLimitMs);
   const blockedAt = performance.now();
   tunnel.servers.setBlocked(serverId, true);
   try {
