@@ -20,6 +20,7 @@ const maxRetries = 6;
 
 /** How long a packet is held by its losses: 1 s for the first retry, twice that for each next. */
 export function retransmitHoldMs(lossPercent: number, random: RandomSource): number {
+  if (lossPercent === 0) return 0;
   let held = 0;
   let wait = firstRetransmitMs;
   for (let retry = 0; retry < maxRetries && random() * 100 < lossPercent; retry++) {
