@@ -21,6 +21,8 @@ if (!programs.found) {
 const hotelWifi = linkPresets.find((preset) => preset.label.startsWith("Bad hotel Wi-Fi"))!;
 /** Far above need, however busy the machine. */
 const waitLimitMs = 45_000;
+/** A stretch of heartbeats over a slow link, then the end: a few such waits. */
+const slowTestMs = 180_000;
 
 describe.skipIf(!programs.found)("the traveller's link", () => {
   let testStack: TestStack;
@@ -156,51 +158,59 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
     expect(await shownLink()).toEqual(hotelWifi.setting);
   });
 
-  it('on "Bad hotel Wi-Fi" a real tunnel connects, holds for a stretch of heartbeats, and a blocked server ends it after three misses', async () => {
-    const tunnel = testStack.stack.tunnel!;
-    expect((await post(hotelWifi.setting)).status).toBe(200);
-    expect(await connect()).toMatchObject({ state: "connected" });
+  it(
+    'on "Bad hotel Wi-Fi" a real tunnel connects, holds for a stretch of heartbeats, and a blocked server ends it after three misses',
+    async () => {
+      const tunnel = testStack.stack.tunnel!;
+      expect((await post(hotelWifi.setting)).status).toBe(200);
+      expect(await connect()).toMatchObject({ state: "connected" });
 
-    let ended: VpnStatusMap | null = null;
-    const dropped = nextEvent((event) => event.state !== "connected").then((event) => {
-      ended = event;
-      return event;
-    });
-    const beats = recordHeartbeats();
-    await beats.reached(12);
-    // A dozen heartbeats came and the tunnel is still up: whatever the link lost, no drop.
-    expect(ended).toBeNull();
-    expect(tunnel.engine.view().state).toBe("connected");
-    const answer = await httpGetThroughSocks({
-      socksPort: Number(tunnel.engine.view().socksAddress!.split(":")[1]),
-      host: tunnel.probeTarget.host,
-      port: tunnel.probeTarget.port,
-      path: tunnel.probeTarget.path,
-      timeoutMs: 15_000,
-    });
-    expect(answer.status).toBe(200);
+      let ended: VpnStatusMap | null = null;
+      const dropped = nextEvent((event) => event.state !== "connected").then((event) => {
+        ended = event;
+        return event;
+      });
+      const beats = recordHeartbeats();
+      await beats.reached(12);
+      // A dozen heartbeats came and the tunnel is still up: whatever the link lost, no drop.
+      expect(ended).toBeNull();
+      expect(tunnel.engine.view().state).toBe("connected");
+      const answer = await httpGetThroughSocks({
+        socksPort: Number(tunnel.engine.view().socksAddress!.split(":")[1]),
+        host: tunnel.probeTarget.host,
+        port: tunnel.probeTarget.port,
+        path: tunnel.probeTarget.path,
+        timeoutMs: 15_000,
+      });
+      expect(answer.status).toBe(200);
 
-    const atBlock = beats.verdicts.length;
-    tunnel.servers.setBlocked("local-1", true);
-    expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
-    beats.stop();
-    // Nothing got through after the block, and the third miss in a row ended the tunnel.
-    const afterBlock = beats.verdicts.slice(atBlock);
-    expect(afterBlock.length).toBeGreaterThan(0);
-    expect(afterBlock.every((alive) => !alive)).toBe(true);
-    const lastHit = beats.verdicts.lastIndexOf(true);
-    expect(beats.verdicts.length - 1 - lastHit).toBe(3);
-  });
+      const atBlock = beats.verdicts.length;
+      tunnel.servers.setBlocked("local-1", true);
+      expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
+      beats.stop();
+      // Nothing got through after the block, and the third miss in a row ended the tunnel.
+      const afterBlock = beats.verdicts.slice(atBlock);
+      expect(afterBlock.length).toBeGreaterThan(0);
+      expect(afterBlock.every((alive) => !alive)).toBe(true);
+      const lastHit = beats.verdicts.lastIndexOf(true);
+      expect(beats.verdicts.length - 1 - lastHit).toBe(3);
+    },
+    slowTestMs,
+  );
 
-  it('on "Bad hotel Wi-Fi" a network cut ends the tunnel, and after the restore it connects again', async () => {
-    const tunnel = testStack.stack.tunnel!;
-    tunnel.link.set(hotelWifi.setting);
-    expect(await connect()).toMatchObject({ state: "connected" });
-    const dropped = nextEvent((event) => event.state !== "connected");
-    tunnel.network.set({ network: "none" });
-    expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
-    expect(await connect()).toMatchObject({ state: "disconnected", reason: "error" });
-    tunnel.network.set({ network: "wifi" });
-    expect(await connect()).toMatchObject({ state: "connected" });
-  });
+  it(
+    'on "Bad hotel Wi-Fi" a network cut ends the tunnel, and after the restore it connects again',
+    async () => {
+      const tunnel = testStack.stack.tunnel!;
+      tunnel.link.set(hotelWifi.setting);
+      expect(await connect()).toMatchObject({ state: "connected" });
+      const dropped = nextEvent((event) => event.state !== "connected");
+      tunnel.network.set({ network: "none" });
+      expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
+      expect(await connect()).toMatchObject({ state: "disconnected", reason: "error" });
+      tunnel.network.set({ network: "wifi" });
+      expect(await connect()).toMatchObject({ state: "connected" });
+    },
+    slowTestMs,
+  );
 });
