@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HolderGraph } from "../app/holder-graph";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { AqiData } from "../models/air-quality";
 import { KeyValueStore, storedEntry } from "../platform/key-value-store";
-import { AqiData } from "../services/aqi-service";
 import { flush } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";

@@ -14,6 +14,7 @@ import { useEffect, useState } from "react";
 import { useAuth, useEntitlements, useHolders, useVpn } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { showMessage } from "../app/overlays";
+import { useOnResume } from "../app/use-app-lifecycle";
 import { useMounted } from "../app/use-mounted";
 import { ConnectionButton } from "../components/connection-button";
 import { DataMeter } from "../components/data-meter";
@@ -24,7 +25,7 @@ import { Palette } from "../config/theme";
 import { describeError, log } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { Entitlement } from "../models/entitlement";
-import { AppLifecycle } from "../platform/app-lifecycle";
+import type { AuthProvider } from "../providers/auth-provider";
 import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
 
 // This screen speaks English whatever the language choice.
@@ -45,6 +46,13 @@ const messageDurationMs = 3000;
 const logFailure = (what: string) => (error: unknown) =>
   log(`[home-screen] ${what} failed: ${describeError(error)}`);
 
+/** Asks the account holder to check the e-mail's verification (and activate the trial). */
+function checkVerification(auth: AuthProvider): void {
+  if (auth.isAuthenticated) {
+    auth.checkVerificationAndActivate().catch(logFailure("verification check"));
+  }
+}
+
 /** The spare one-page dashboard under "/home": banner, connect button, data and top-up. */
 export function HomeScreen() {
   const holders = useHolders();
@@ -60,21 +68,11 @@ export function HomeScreen() {
   };
 
   // After the first frame and whenever the app returns to the foreground.
-  useEffect(() => {
-    const check = () => {
-      if (auth.isAuthenticated) {
-        auth.checkVerificationAndActivate().catch(logFailure("verification check"));
-      }
-    };
-    check();
-    const onLifecycle = (state: string) => {
-      if (state !== "resumed") return;
-      check();
-      vpn.refreshFromNative().catch(logFailure("native refresh"));
-    };
-    AppLifecycle.addObserver(onLifecycle);
-    return () => AppLifecycle.removeObserver(onLifecycle);
-  }, [auth, vpn]);
+  useEffect(() => checkVerification(auth), [auth]);
+  useOnResume(() => {
+    checkVerification(auth);
+    vpn.refreshFromNative().catch(logFailure("native refresh"));
+  });
 
   const entitlement = entitlements.entitlement;
   const blocked = Entitlement.blockedBy(entitlement.status, entitlement.remainingBytes);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
+import { AqiData, aqiCities, aqiCityName } from "../models/air-quality";
 import {
   KeyValueStore,
   type StoredKey,
@@ -12,7 +13,7 @@ import {
 import { realTurn, useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import { AqiData, AqiService, aqiCities, aqiCityName } from "./aqi-service";
+import { AqiService } from "./aqi-service";
 import { feedTimeLimitMs } from "./feed-request";
 
 // The service against the local stack's air-quality feed: real HTTP, the phone's store in memory.

@@ -2,17 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
+import { currencyCodes, displayedRate, type RateMap, rateText } from "../models/exchange-rates";
 import { KeyValueStore, type StoredKey, type ValueOf } from "../platform/key-value-store";
 import { realTurn, useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import {
-  CurrencyService,
-  currencyCodes,
-  displayedRate,
-  type RateMap,
-  rateText,
-} from "./currency-service";
+import { CurrencyService } from "./currency-service";
 import { feedTimeLimitMs } from "./feed-request";
 
 // The service against the local stack's rate feed: real HTTP, the phone's store in memory.

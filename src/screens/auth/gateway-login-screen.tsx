@@ -4,11 +4,11 @@ import { type FormEvent, type KeyboardEvent, type Ref, useReducer, useRef } from
 import { useAuth } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { useNetwork } from "../../app/use-network";
 import { CombinedText } from "../../components/combined-text";
 import { NoNetworkLine } from "../../components/no-network-line";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
-import { Connectivity } from "../../platform/connectivity";
 import { S } from "../../utils/strings";
 import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
@@ -47,6 +47,7 @@ export function GatewayLoginScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const online = useNetwork() !== "none";
   const [form, dispatch] = useReducer(gatewayFormReducer, initialGatewayForm);
   const countdown = useResendCountdown((seconds) => dispatch({ type: "countdown", seconds }));
   const { tabIndex, values, errors, codeSent, sendingCode } = form;
@@ -68,7 +69,7 @@ export function GatewayLoginScreen() {
 
   // Without a network the no-network line says why a request is not sent; what was typed stays.
   const requestCode = async (resend: boolean) => {
-    if (!Connectivity.available) return;
+    if (!online) return;
     dispatch({ type: "sendStarted", resend });
     const result = await auth.gatewaySendOtp(values.email.trim(), "login");
     if (!mounted.current) return;
@@ -102,7 +103,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     if (!validate("email", validateGatewayEmail)) return;
     if (!validate("password", validateGatewayPassword)) return;
-    if (!Connectivity.available) return;
+    if (!online) return;
     await auth.gatewaySignIn(values.email.trim(), { password: values.password });
     if (mounted.current) finishSignIn();
   };
@@ -111,7 +112,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     // The e-mail passed its check when the code was sent and has been locked since.
     if (!validate("otp", validateGatewayOtp)) return;
-    if (!Connectivity.available) return;
+    if (!online) return;
     await auth.gatewaySignIn(values.email.trim(), { otp: values.otp.trim() });
     if (mounted.current) finishSignIn();
   };

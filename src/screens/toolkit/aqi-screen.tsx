@@ -19,7 +19,7 @@ import { LanguageToggle } from "../../components/language-toggle";
 import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
-import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
+import { type AqiData, aqiCities, aqiCityName } from "../../models/air-quality";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { minutesSince } from "../../utils/cache-age";
 import { S } from "../../utils/strings";

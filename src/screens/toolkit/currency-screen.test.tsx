@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetOverlays } from "../../app/overlays";
 import { configureApp } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
+import { currencyCodes } from "../../models/exchange-rates";
 import { KeyValueStore, type StoredValue, storedEntry } from "../../platform/key-value-store";
-import { currencyCodes } from "../../services/currency-service";
 import { setFeedFault } from "../../test/feed-faults";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
