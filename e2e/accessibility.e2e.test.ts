@@ -160,10 +160,11 @@ describe("axe-core on the main screens", () => {
         await sheet.waitFor();
         await scan("flight sheet");
         await sheet.getByRole("button", { name: t("Departure date", "出发日期") }).click();
-        await page.getByRole("button", { name: "OK", exact: true }).waitFor();
+        const ok = page.getByRole("button", { name: t("OK", "确定"), exact: true });
+        await ok.waitFor();
         await scan("date picker");
         await page.keyboard.press("Escape");
-        await page.getByRole("button", { name: "OK", exact: true }).waitFor({ state: "detached" });
+        await ok.waitFor({ state: "detached" });
         await page.keyboard.press("Escape");
         await sheet.waitFor({ state: "detached" });
         await page.locator(`[data-tile="${t("Maps", "地图")}"]`).click();

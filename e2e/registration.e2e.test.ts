@@ -53,10 +53,12 @@ test("registers a cloud account, verifies it from the mailbox, signs in, gets th
   await dialog.getByText("Account Created").waitFor();
   await dialog.getByText("We sent a verification email.", { exact: false }).waitFor();
   await dialog.getByRole("button", { name: "Got It" }).click();
-  // Signed out again, on the sign-in screen.
+  // Signed out again, on the sign-in screen, with the address just registered.
   await page.locator('[data-route="/login"]').waitFor();
   await page.getByRole("button", { name: "Sign In 登录" }).waitFor();
   expect(await page.locator('[data-route="/register"]').count()).toBe(0);
+  const signInEmail = page.getByRole("textbox", { name: "Email 邮箱" });
+  expect(await signInEmail.inputValue()).toBe(email);
 
   // The registration's own verification mail, opened from the dev mailbox.
   const mailbox = await browser.newPage();
@@ -67,11 +69,29 @@ test("registers a cloud account, verifies it from the mailbox, signs in, gets th
   await mailbox.getByRole("heading", { name: "Your email has been verified" }).waitFor();
   await mailbox.close();
 
-  await page.getByRole("textbox", { name: "Email 邮箱" }).fill(email);
   await page.getByRole("textbox", { name: "Password 密码" }).fill(password);
   await page.getByRole("button", { name: "Sign In 登录" }).click();
   await page.locator('[data-route="/shell"]').waitFor();
   await connect(page, "300 MB left of 300 MB");
+  await page.close();
+});
+
+test("the sign-in from China leads to the registration from China, and back", async () => {
+  const page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${session.stack.url}/`);
+  await page.getByRole("button", { name: "Skip 跳过" }).click();
+  await page.getByRole("button", { name: "Sign in from China 国内登录" }).click();
+  await page.locator('[data-route="/gateway-login"]').waitFor();
+  await page.getByRole("button", { name: "Register from China 国内注册" }).click();
+  await page.getByRole("heading", { name: "Create Account 注册" }).waitFor();
+  expect(await page.evaluate(() => window.tarnvelNavigator?.stack())).toEqual([
+    "/login",
+    "/gateway-login",
+    "/gateway-register",
+  ]);
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("heading", { name: "Sign in from China 国内登录" }).waitFor();
+  await page.locator('[data-route="/gateway-register"]').waitFor({ state: "detached" });
   await page.close();
 });
 

@@ -18,6 +18,21 @@ afterAll(async () => {
 
 const topUpVariant = "71525590012205";
 
+const monthNames = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
 async function cloudPost(
   path: string,
   body: unknown,
@@ -103,12 +118,23 @@ test.each([
   ],
 ])("the checkout page of %s is paid with its own Pay button", async (_, makeCheckout) => {
   const checkout = await makeCheckout();
-  const tab = await session.browser.newPage();
+  // A phone's page, where a thumb presses "Pay".
+  const tab = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await tab.goto(checkout.url);
     await tab.getByRole("heading", { name: "Tarnvel checkout" }).waitFor();
-    await tab.getByRole("button", { name: "Pay" }).click();
-    await tab.getByText(/^Paid on /).waitFor();
+    const pay = tab.getByRole("button", { name: "Pay" });
+    expect((await pay.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+    await pay.click();
+    // The paid time as a person reads it, with the exact instant behind it.
+    const paid = tab.locator("p", { hasText: /^Paid on / }).locator("time");
+    await paid.waitFor();
+    const at = new Date((await paid.getAttribute("datetime")) ?? "");
+    const two = (n: number) => String(n).padStart(2, "0");
+    expect(await paid.textContent()).toBe(
+      `${at.getUTCDate()} ${monthNames[at.getUTCMonth()]} ${at.getUTCFullYear()}, ` +
+        `${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`,
+    );
     expect(checkout.bankBytes()).toBe(productByVariant(topUpVariant)!.dataBytes);
   } finally {
     await tab.close();

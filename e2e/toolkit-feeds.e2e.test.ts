@@ -87,6 +87,8 @@ test("the air-quality screen says it cannot load while the feed answers an HTML 
   let screen = await openRoute(page, "/aqi");
   await screen.getByText("Unable to load", { exact: true }).waitFor();
   await screen.getByRole("button", { name: "Retry" }).waitFor();
+  // The reading that failed is named by its city.
+  expect(await screen.getByTestId("failed-city").textContent()).toBe("Beijing");
 
   // Back in order, another city loads at once.
   await setFeedFault(stack.url, "aqi", "none");
@@ -140,6 +142,7 @@ test("in Chinese the screens show their Chinese error texts", async () => {
   screen = await openRoute(page, "/aqi");
   await screen.getByText("无法加载", { exact: true }).waitFor();
   await screen.getByRole("heading", { name: "空气质量" }).waitFor();
+  expect(await screen.getByTestId("failed-city").textContent()).toBe("北京");
 });
 
 test("behind a Wi-Fi login page the screens keep the last good figures; with the feed back a reopen shows new ones", async () => {

@@ -1,15 +1,7 @@
 import AddCircleIcon from "@mui/icons-material/AddCircle";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SettingsIcon from "@mui/icons-material/Settings";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useAuth, useEntitlements, useHolders, useVpn } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
@@ -18,6 +10,7 @@ import { useOnResume } from "../app/use-app-lifecycle";
 import { useMounted } from "../app/use-mounted";
 import { ConnectionButton } from "../components/connection-button";
 import { DataMeter } from "../components/data-meter";
+import { ScreenAppBar } from "../components/screen-app-bar";
 import { ScreenFrame } from "../components/screen-frame";
 import { ScreenTooltip } from "../components/screen-tooltip";
 import { StatusBanner } from "../components/status-banner";
@@ -121,45 +114,32 @@ export function HomeScreen() {
       sx={{ display: "flex", flexDirection: "column" }}
       mainSx={{ flex: 1, display: "flex", flexDirection: "column" }}
       appBar={
-        <AppBar position="sticky">
-          <Toolbar>
-            <Box sx={{ flex: 1 }} />
-            <Typography
-              component="h1"
-              sx={{
-                fontSize: 20,
-                fontWeight: 600,
-                color: Palette.text,
-                position: "absolute",
-                left: 0,
-                right: 0,
-                textAlign: "center",
-                pointerEvents: "none",
-              }}
-            >
-              Tarnvel
-            </Typography>
-            <ScreenTooltip title={texts.settings}>
-              <IconButton
-                aria-label={texts.settings}
-                onClick={() => void navigator.push("/settings")}
-                sx={{ color: Palette.text }}
-              >
-                <SettingsIcon />
-              </IconButton>
-            </ScreenTooltip>
-            <ScreenTooltip title={texts.signOut}>
-              <IconButton
-                aria-label={texts.signOut}
-                disabled={signingOut}
-                onClick={() => void onSignOut()}
-                sx={{ color: Palette.text }}
-              >
-                <LogoutIcon />
-              </IconButton>
-            </ScreenTooltip>
-          </Toolbar>
-        </AppBar>
+        <ScreenAppBar
+          title="Tarnvel"
+          actions={
+            <>
+              <ScreenTooltip title={texts.settings}>
+                <IconButton
+                  aria-label={texts.settings}
+                  onClick={() => void navigator.push("/settings")}
+                  sx={{ color: Palette.text }}
+                >
+                  <SettingsIcon />
+                </IconButton>
+              </ScreenTooltip>
+              <ScreenTooltip title={texts.signOut}>
+                <IconButton
+                  aria-label={texts.signOut}
+                  disabled={signingOut}
+                  onClick={() => void onSignOut()}
+                  sx={{ color: Palette.text }}
+                >
+                  <LogoutIcon />
+                </IconButton>
+              </ScreenTooltip>
+            </>
+          }
+        />
       }
     >
       <Box

@@ -1,21 +1,12 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SyncIcon from "@mui/icons-material/Sync";
-import {
-  AppBar,
-  Box,
-  Card,
-  CircularProgress,
-  IconButton,
-  Link,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Card, CircularProgress, IconButton, Link, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useAuth, useEntitlements, useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { showMessage } from "../app/overlays";
 import { useDevice } from "../app/use-device";
 import { useMounted } from "../app/use-mounted";
+import { ScreenAppBar } from "../components/screen-app-bar";
 import { ScreenFrame } from "../components/screen-frame";
 import { ScreenTooltip } from "../components/screen-tooltip";
 import { appConfig } from "../config/app-config";
@@ -184,22 +175,15 @@ export function TopUpScreen() {
   return (
     <ScreenFrame
       appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              edge="start"
-              aria-label="Back"
-              onClick={() => {
-                navigator.maybePop().catch((error: unknown) => {
-                  log(`[topup] back failed: ${describeError(error)}`);
-                });
-              }}
-            >
-              <ArrowBackIcon sx={{ color: Palette.text }} />
-            </IconButton>
-            <Typography component="h1" sx={{ flex: 1, fontWeight: 700, color: Palette.text }}>
-              {T.title}
-            </Typography>
+        <ScreenAppBar
+          position="static"
+          title={T.title}
+          onBack={() => {
+            navigator.maybePop().catch((error: unknown) => {
+              log(`[topup] back failed: ${describeError(error)}`);
+            });
+          }}
+          actions={
             <ScreenTooltip title={pick(topUpTexts.syncUsage, isEnglish)}>
               <span>
                 <IconButton
@@ -219,8 +203,8 @@ export function TopUpScreen() {
                 </IconButton>
               </span>
             </ScreenTooltip>
-          </Toolbar>
-        </AppBar>
+          }
+        />
       }
     >
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pb: 4 }}>

@@ -2,6 +2,7 @@ import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { type FormEvent, type KeyboardEvent, type Ref, useReducer, useRef } from "react";
 import { useAuth } from "../../app/holders-context";
+import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
 import { useNetwork } from "../../app/use-network";
@@ -30,6 +31,7 @@ export const GatewayLoginTexts = {
   codeTab: "One-Time Code 验证码",
   signIn: "Sign In 登录",
   passwordRequired: "Password is required 请输入密码",
+  registerFromChina: "Register from China 国内注册",
 } as const;
 
 const T = GatewayLoginTexts;
@@ -207,6 +209,19 @@ export function GatewayLoginScreen() {
       {(tabIndex === 0 || codeSent) && (
         <MainButton caption={T.signIn} spinning={auth.isLoading} disabled={busy} />
       )}
+
+      {/* A new user here need not go back to the sign-in screen to find the registration. */}
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Button
+          size="small"
+          variant="text"
+          disabled={busy}
+          onClick={() => inBackground(navigator.push("/gateway-register"), "opening a screen")}
+          sx={{ color: Palette.grey, fontSize: 13 }}
+        >
+          <CombinedText text={T.registerFromChina} />
+        </Button>
+      </Box>
     </AuthFormPage>
   );
 }

@@ -177,10 +177,23 @@ function CurrencyRow({
             secondary: { sx: { color: Palette.grey } },
           }}
         />
-        <Typography data-rate sx={{ fontSize: 16, fontWeight: 600, color: Palette.text }}>
+        <Typography
+          data-rate
+          sx={{
+            fontSize: 16,
+            fontWeight: 600,
+            color: Palette.text,
+            fontVariantNumeric: "tabular-nums",
+          }}
+        >
           {rate ?? "—"}
         </Typography>
-        {pinned && <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />}
+        {/* Every row keeps the pin's room, so the rates stand in one column whichever is pinned. */}
+        <Box data-pin-slot sx={{ width: 18, flexShrink: 0, display: "flex" }}>
+          {pinned && (
+            <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />
+          )}
+        </Box>
       </ListItemButton>
     </ListItem>
   );

@@ -68,9 +68,9 @@ export function EmergencyHelpCard({ isEnglish }: { isEnglish: boolean }) {
       data-emergency-card
       sx={{ p: 2, mt: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}
     >
-      <Box sx={{ flex: "1 1 8rem", display: "flex", alignItems: "center", gap: 1 }}>
+      <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", gap: 1 }}>
         <EmergencyIcon sx={{ color: Palette.red }} />
-        <Typography sx={{ fontWeight: 600, color: Palette.text }}>
+        <Typography sx={{ fontWeight: 600, color: Palette.text, whiteSpace: "nowrap" }}>
           {pick(T.emergencyHelp, isEnglish)}
         </Typography>
       </Box>
