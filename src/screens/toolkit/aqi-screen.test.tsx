@@ -172,8 +172,12 @@ describe("AqiScreen", () => {
     await setFeedFault(testStack.stack.url, "aqi", "error");
     fireEvent.click(row("shanghai"));
 
-    // The load has finished: no reading, and the screen is still the one on top.
+    // The load has finished: no reading for the city named, and the screen is still on top.
     await screen.findByText(T.error.en);
+    expect(screen.getByTestId("failed-city")).toHaveTextContent("Shanghai");
+    fireEvent.click(screen.getByRole("button", { name: "中文" }));
+    await waitFor(() => expect(screen.getByTestId("failed-city")).toHaveTextContent("上海"));
+    fireEvent.click(screen.getByRole("button", { name: "EN" }));
     expect(holders.aqi.isLoading).toBe(false);
     expect(navigator.stack).toEqual(["/opener", "/aqi"]);
     expect(stubIsShown("/opener")).toBe(false);
