@@ -1,9 +1,18 @@
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import { registerGatewayAccount, seedDevice, seedGatewaySession } from "../src/test/device-seed";
 import type { DeviceValues } from "../src/test/device-values";
 import { type E2eSession, startSession } from "./harness";
+import {
+  closeRoute,
+  type Language,
+  languages,
+  motionDone,
+  onPhone as onFreshPhone,
+  openRoute,
+  setRootSize,
+} from "./phone-steps";
 
 // How the screens lie out on a 390 x 844 phone page, in both languages: the shell's bars at
 // 200 % text, the home tab's emergency numbers and the toolkit's map buttons on their lines,
@@ -25,29 +34,12 @@ afterAll(async () => {
 });
 
 const width = 390;
-const languages = [
-  { tag: "en", isEnglish: true },
-  { tag: "zh-CN", isEnglish: false },
-] as const;
-type Language = (typeof languages)[number];
 
 const t = (language: Language, en: string, zh: string) => (language.isEnglish ? en : zh);
 
-/** A fresh phone (its clock in Beijing, scrolls without motion) in a context of its own. */
-async function onPhone(body: (page: Page) => Promise<void>): Promise<void> {
-  const context: BrowserContext = await session.browser.newContext({
-    viewport: { width, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: "Asia/Shanghai",
-    reducedMotion: "reduce",
-  });
-  try {
-    await body(await context.newPage());
-  } finally {
-    await context.close();
-  }
-}
+/** A fresh phone, its clock in Beijing, scrolling without motion. */
+const onPhone = (body: (page: Page) => Promise<void>) =>
+  onFreshPhone(session.browser, { timezoneId: "Asia/Shanghai", reducedMotion: "reduce" }, body);
 
 /** The signed-in shell in `language`, on the home tab once its tiles are drawn. */
 async function signIn(page: Page, language: Language, values: DeviceValues = {}): Promise<void> {
@@ -57,37 +49,6 @@ async function signIn(page: Page, language: Language, values: DeviceValues = {})
   await page.locator('[data-route="/shell"]').waitFor();
   await page.locator('[data-tab="home"] [data-home-tiles]').waitFor({ state: "visible" });
 }
-
-/** Opens a route on top, as the app's own buttons would, once it has stopped loading. */
-async function openRoute(page: Page, route: string): Promise<Locator> {
-  await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
-  const screen = page.locator(`[data-route="${route}"]`);
-  await screen.waitFor({ state: "visible" });
-  await page.waitForFunction(
-    (name) => !document.querySelector(`[data-route="${name}"] .MuiCircularProgress-root`),
-    route,
-  );
-  return screen;
-}
-
-async function closeRoute(page: Page, route: string): Promise<void> {
-  await page.goBack();
-  await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
-}
-
-/** Sets the root font size, once whatever eases to its new size (the tab bar's labels) is there. */
-async function setRootSize(page: Page, percent: number): Promise<void> {
-  await page.evaluate((size) => {
-    document.documentElement.style.fontSize = `${size}%`;
-  }, percent);
-  await settled(page);
-}
-
-/** Nothing in the page moves any more (a tab's label growing, a dialog fading in). */
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
 
 interface Box {
   left: number;
@@ -126,7 +87,7 @@ describe.each(languages)("in $tag", (language) => {
       ]) {
         const tab = bar.getByRole("button", { name: t(language, en, zh), exact: true });
         await tab.click();
-        await settled(page);
+        await motionDone(page);
         expect(await tab.getAttribute("aria-current")).toBe("page");
         const label = await textBox(tab.locator("span").last());
         expect({ label: en, left: label.left >= 8, right: label.right <= width - 8 }).toEqual({

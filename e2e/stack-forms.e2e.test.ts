@@ -18,21 +18,6 @@ afterAll(async () => {
 
 const topUpVariant = "71525590012205";
 
-const monthNames = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-
 async function cloudPost(
   path: string,
   body: unknown,
@@ -132,7 +117,8 @@ test.each([
     const at = new Date((await paid.getAttribute("datetime")) ?? "");
     const two = (n: number) => String(n).padStart(2, "0");
     expect(await paid.textContent()).toBe(
-      `${at.getUTCDate()} ${monthNames[at.getUTCMonth()]} ${at.getUTCFullYear()}, ` +
+      `${at.getUTCDate()} ${at.toLocaleString("en-GB", { month: "long", timeZone: "UTC" })} ` +
+        `${at.getUTCFullYear()}, ` +
         `${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`,
     );
     expect(checkout.bankBytes()).toBe(productByVariant(topUpVariant)!.dataBytes);
