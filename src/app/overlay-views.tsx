@@ -30,7 +30,7 @@ export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
                 ...(modal.label === undefined
                   ? {}
                   : { "aria-label": modal.label, "aria-labelledby": undefined }),
-                ...(modal.wide ? { sx: { mx: 2, width: "calc(100% - 32px)" } } : {}),
+                ...(modal.wide ? { sx: { mx: 1.5, width: "calc(100% - 24px)" } } : {}),
               },
             }}
             onClose={() => {

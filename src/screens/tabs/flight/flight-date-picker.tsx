@@ -123,15 +123,15 @@ function DatePicker({
 
   return (
     <>
-      <DialogContent sx={{ px: 1, pt: 2, pb: 0 }}>
+      <DialogContent sx={{ px: 0, pt: 2, pb: 0 }}>
         <Typography
           data-picker-date
           aria-live="polite"
-          sx={{ px: 1, fontSize: 24, fontWeight: 600, color: Palette.text }}
+          sx={{ px: 2, fontSize: 24, fontWeight: 600, color: Palette.text }}
         >
           {pickerDateLabel(selected, isEnglish)}
         </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", mt: 1 }}>
+        <Box sx={{ display: "flex", alignItems: "center", mt: 1, px: 1 }}>
           <Typography
             id={monthLabelId}
             data-picker-month
