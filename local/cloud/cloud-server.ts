@@ -42,6 +42,8 @@ export interface LocalCloudServerOptions {
   hashing: HashingPool;
   /** The stack's real VPN servers, whose keys the backend hands out when given. */
   vpnKeys?: VpnKeySource;
+  /** The operator's token, which the admin routes ask for. */
+  operatorToken: string;
 }
 
 export interface LocalCloudServer {
@@ -182,7 +184,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
   const mail = forwardCloudEmails(engine, options.mailbox, options.origin);
   const events = new CloudEventHub(engine);
   const commit = () => store.commit();
-  const admin = cloudAdminRoutes(engine, backend, now, commit);
+  const admin = cloudAdminRoutes(engine, backend, now, commit, options.operatorToken);
   const mailsPerAddress = new WindowLimiter(
     cloudLimits.mailsPerAddress,
     cloudLimits.mailWindowMs,

@@ -70,6 +70,8 @@ export interface GatewayStandInOptions {
   hashing: HashingPool;
   /** The stack's real VPN servers; without them accounts get keys for a server that is not there. */
   vpnKeys?: VpnKeySource;
+  /** The operator's token, which the admin routes ask for. */
+  operatorToken: string;
 }
 
 export interface GatewayStandIn {
@@ -153,7 +155,7 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
     { pool: options.hashing, scryptCost: options.scryptCost ?? guidanceScryptCost },
     options.vpnKeys ?? null,
   );
-  const admin = new GatewayAdmin(store, now);
+  const admin = new GatewayAdmin(store, now, options.operatorToken);
   if (options.vpnKeys) followTunnelAccess(store, options.vpnKeys, now);
 
   const routes: Record<

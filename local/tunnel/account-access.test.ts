@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import type { RunningStack } from "../stack";
+import { operatorHeaders } from "../test-support/operator";
 import {
   type DialledKey,
   dialOnStack,
@@ -104,7 +105,9 @@ describe.skipIf(!programs.found)("tunnel access", () => {
         const { code } = stack().mailbox.latest(account.email)!;
         // From this machine itself, the same requests are answered.
         for (const path of operatorPaths) {
-          const direct = await fetch(`${stack().url}${path}`);
+          const direct = await fetch(`${stack().url}${path}`, {
+            headers: operatorHeaders(stack()),
+          });
           expect([path, direct.status]).not.toEqual([path, 403]);
         }
         let answers: [string, number][] = [];

@@ -8,6 +8,7 @@ import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
 import { registerGatewayAccount } from "../../src/test/device-seed";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import { type RunningStack, startStack } from "../stack";
+import { holdOperatorCookie, operatorHeaders } from "../test-support/operator";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
 import type { TunnelEvent } from "./tunnel-engine";
@@ -57,7 +58,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(`${stack.url}${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json", ...headers },
+      headers: { "content-type": "application/json", ...operatorHeaders(stack), ...headers },
       body: JSON.stringify(body),
     });
 
@@ -69,6 +70,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
 
   /** The page's side: the bridge over the stack's routes, the seam following its channels. */
   async function followAsThePage(): Promise<void> {
+    const dropCookie = holdOperatorCookie(stack);
     installTunnelBridge(`${stack.url}/tunnel`, NodeEventSource.factory);
     const stop = await installNativeConnectivity();
     heard.length = 0;
@@ -76,6 +78,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
     stopFollowing = () => {
       Connectivity.removeObserver(observer);
       stop?.();
+      dropCookie();
     };
   }
 

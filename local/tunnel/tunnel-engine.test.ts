@@ -52,6 +52,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       dataDir,
       // The engine is driven directly here; no page reaches its routes.
       stackOrigin: () => "http://127.0.0.1:0",
+      operatorToken: "not used here",
       log: (line) => logLines.push(line),
       timings: { heartbeatIntervalMs: 200, heartbeatMisses: 2, probeTimeoutMs: 800 },
     });
