@@ -97,7 +97,11 @@ describe("operator routes", () => {
   });
 
   it("still refuse the token from a page elsewhere or under another name", async () => {
-    for (const headers of [{ host: "tarnvel.example" }, { origin: "http://evil.example" }]) {
+    const foreign: Record<string, string>[] = [
+      { host: "tarnvel.example" },
+      { origin: "http://evil.example" },
+    ];
+    for (const headers of foreign) {
       const answer = await get("/dev/mailbox.json", { ...operatorHeaders(stack()), ...headers });
       expect([headers, answer.status]).toEqual([headers, 403]);
     }

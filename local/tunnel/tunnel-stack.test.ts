@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
-import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
+import { installTunnelBridge, stackEngine } from "../../src/platform/tunnel-bridge";
 import { VpnService } from "../../src/services/vpn/vpn-service";
 import { VpnConnectOutcome } from "../../src/vpn/vpn-event";
 import { type RunningStack, startStack } from "../stack";
@@ -97,6 +97,18 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
       headers: { ...operatorHeaders(stack), "sec-fetch-site": "cross-site" },
     });
     expect(crossStream.status).toBe(403);
+  });
+
+  it("a page drives the real engine with the operator's cookie only; without it the page is told why", async () => {
+    expect(await stackEngine(`${stack.url}/tunnel`)).toBe("operatorOnly");
+    const refused = await fetch(`${stack.url}/tunnel/call`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ method: "getStatus" }),
+    });
+    expect(refused.status).toBe(403);
+    onTestFinished(holdOperatorCookie(stack));
+    expect(await stackEngine(`${stack.url}/tunnel`)).toBe("tunnel");
   });
 
   it("the page's bridge turns the engine's answers into the channel's outcomes", async () => {
@@ -213,6 +225,7 @@ describe.skipIf(!programs.found)("a stack whose real tunnels cannot start", () =
       expect(stack.tunnelProblem).toMatch(/tunnel/);
       // No engine routes: the path is just another page of the app.
       expect(await (await fetch(`${stack.url}/tunnel/info`)).text()).toBe("<title>app</title>");
+      expect(await stackEngine(`${stack.url}/tunnel`)).toBe("none");
       expect(liveChildCount()).toBe(0);
     } finally {
       await stack.close();
