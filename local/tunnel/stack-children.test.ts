@@ -134,8 +134,9 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
   ] as const)("all end on %s", async (_, signal) => {
     await connectEngine(await startStackProcess());
     const pid = stack!.pid!;
-    // The VLESS server, the account's Shadowsocks server, the engine's client.
-    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
+    // The account's Shadowsocks server and the engine's client (VLESS programs start with an
+    // account's first VLESS connection).
+    expect(await until(() => childrenOf(pid).length === 2, 5000)).toBe(true);
     const children = childrenOf(pid);
     expect(children.map((c) => c.args).join("\n")).toMatch(/ss-local -c /);
     stack!.kill(signal);
@@ -154,7 +155,7 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
     await connectEngine(started);
     const { dataDir } = started;
     const pid = stack!.pid!;
-    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
+    expect(await until(() => childrenOf(pid).length === 2, 5000)).toBe(true);
     const children = childrenOf(pid);
     stack!.kill("SIGKILL");
     expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
