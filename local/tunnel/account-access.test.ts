@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import type { VpnStatusMap } from "../../src/vpn/vpn-channel";
 import type { RunningStack } from "../stack";
 import {
   type DialledKey,
@@ -14,7 +15,6 @@ import {
 } from "../test-support/tunnel-dial";
 import { outlineKey } from "./access-keys";
 import { findTunnelPrograms } from "./programs";
-import type { TunnelEvent } from "./tunnel-engine";
 
 // Who may use the stack's real VPN servers: every account with credentials of its own, while
 // it has an allowance. What comes through a tunnel is tunnel-egress.test.ts's business.
@@ -159,7 +159,7 @@ describe.skipIf(!programs.found)("tunnel access", () => {
       async (engine) => {
         const account = await gatewayAccount(`open-${engine}@example.com`);
         const tunnel = stack().tunnel!;
-        const ended = new Promise<TunnelEvent>((resolve) => {
+        const ended = new Promise<VpnStatusMap>((resolve) => {
           const stop = tunnel.engine.onEvent((event) => {
             if (event.state !== "disconnected" && event.state !== "error") return;
             stop();

@@ -7,7 +7,7 @@ import { readShadowsocksKey } from "../../src/vpn/access-key-format";
 import { dialThrough } from "../test-support/tunnel-dial";
 import { type ProbeTarget, startProbeTarget } from "./probe-target";
 import { findTunnelPrograms } from "./programs";
-import { httpGetThroughSocks } from "./socks-client";
+import { connectThroughSocks, httpGetThroughSocks } from "./socks-client";
 import { TunnelEngine } from "./tunnel-engine";
 import { type TunnelAccount, tunnelAccount } from "./vpn-key-source";
 import { VpnServerPool } from "./vpn-servers";
@@ -127,29 +127,41 @@ describe.skipIf(!search.found)("an account's server program", () => {
       log: () => {},
     });
     onTestFinished(() => second.close());
-    const ended: string[] = [];
-    const stop = engine.onEvent((event) => {
-      if (event.state !== "connecting" && event.state !== "connected") ended.push(event.state);
-    });
-    onTestFinished(stop);
+    /** A connection through the engine's tunnel, held open (so its account's program stays). */
+    const hold = async (through: TunnelEngine) => {
+      const socket = await connectThroughSocks({
+        socksPort: Number(through.view().socksAddress!.split(":")[1]),
+        host: probe.host,
+        port: probe.port,
+        timeoutMs: 10_000,
+      });
+      socket.on("error", () => {});
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      return { socket, closed };
+    };
     let running: string[] = [];
+    let keptOpen = false;
     let keptCarries = false;
     const dialled = await dialThrough(engine, shutKey, async () => {
+      const shutHeld = await hold(engine);
       const other = await dialThrough(second, keptKey, async () => {
+        const keptHeld = await hold(second);
         running = accountServersOf("local-vless");
         pool.answerAccess("gateway", (id) => (id === "22" ? "paused" : "allowed"));
         await pool.reviewAccess(shut);
-        expect(await until(() => ended.length > 0, 10_000)).toBe(true);
+        // The shut-out account's connection is ended; the other's stays open and carries on.
+        await shutHeld.closed;
+        keptOpen = !keptHeld.socket.destroyed;
         const socksPort = Number(second.view().socksAddress!.split(":")[1]);
-        const through = await httpGetThroughSocks({ socksPort, ...probe, timeoutMs: 5000 });
+        const through = await httpGetThroughSocks({ socksPort, ...probe, timeoutMs: 10_000 });
         keptCarries = through.status === 200;
+        keptHeld.socket.destroy();
       });
       expect(other.outcome).toBe("connected/");
     });
     pool.answerAccess("gateway", () => "allowed");
     expect(dialled.outcome).toBe("connected/");
     expect(running).toHaveLength(2);
-    expect(ended[0]).toBe("disconnected");
-    expect(keptCarries).toBe(true);
+    expect([keptOpen, keptCarries]).toEqual([true, true]);
   });
 });

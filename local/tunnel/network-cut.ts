@@ -1,38 +1,25 @@
+import { type Network, type NetworkView, parseNetwork } from "../../src/vpn/vpn-channel";
 import { HttpError } from "../http";
-
-/** The network the stack plays for the page, in the words of the app's network channels. */
-export type StackNetwork = "none" | "wifi" | "cellular" | "other";
-const stackNetworks: readonly StackNetwork[] = ["none", "wifi", "cellular", "other"];
 
 /** A cut or a restore longer than this is a mistake, not a test. */
 export const longestTimedChangeMs = 10 * 60_000;
 
 export interface NetworkChange {
-  network: StackNetwork;
+  network: Network;
   /** False: only the servers' reachability follows, the page is not told (a phone whose app does not watch the network). */
   tellPage?: boolean;
-  /** Goes back to the network before this change after this many milliseconds. */
+  /** Gives back what was in force before this change after this many milliseconds. */
   forMs?: number;
 }
 
-/** What the developer panel and the operator route show of it. */
-export interface NetworkView {
-  /** What the page was told last. */
-  network: StackNetwork;
-  /** Whether the VPN servers can be reached. */
-  reachable: boolean;
-  /** When the last timed change goes back (milliseconds since the epoch), or null. */
-  restoreAt: number | null;
-}
-
 interface NetworkState {
-  told: StackNetwork;
+  told: Network;
   reachable: boolean;
 }
 
 /** A timed change still in force. */
 interface TimedChange {
-  network: StackNetwork;
+  network: Network;
   tellPage: boolean;
   at: number;
   timer: ReturnType<typeof setTimeout>;
@@ -128,14 +115,15 @@ export class NetworkCut {
 }
 
 /** The network after a change: the servers follow it, the page only when it is told. */
-function applied(state: NetworkState, network: StackNetwork, tellPage: boolean): NetworkState {
+function applied(state: NetworkState, network: Network, tellPage: boolean): NetworkState {
   return { told: tellPage ? network : state.told, reachable: network !== "none" };
 }
 
 /** The operator route's body as a change; a refusal is a 400 with the reason. */
 export function networkChangeOf(body: Record<string, unknown>): NetworkChange {
   const { network, tellPage, forMs } = body;
-  if (typeof network !== "string" || !(stackNetworks as readonly string[]).includes(network)) {
+  const word = parseNetwork(network);
+  if (word === null) {
     throw new HttpError(400, '"network" must be "none", "wifi", "cellular" or "other"');
   }
   if (tellPage !== undefined && typeof tellPage !== "boolean") {
@@ -150,5 +138,5 @@ export function networkChangeOf(body: Record<string, unknown>): NetworkChange {
   ) {
     throw new HttpError(400, `"forMs" must be a whole number from 1 to ${longestTimedChangeMs}`);
   }
-  return { network: network as StackNetwork, tellPage, forMs };
+  return { network: word, tellPage, forMs };
 }

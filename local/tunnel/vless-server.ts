@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { VpnServerView } from "../../src/vpn/vpn-channel";
 import { vlessUrl } from "./access-keys";
 import type { Credential } from "./account-credentials";
 import { AccountProgram } from "./account-program";
@@ -8,7 +9,7 @@ import { vlessServerConfig } from "./program-configs";
 import type { TunnelPrograms } from "./programs";
 import { writeSecretFile } from "./secret-file";
 import { type VpnServerKey, vlessActiveMarker } from "./vpn-key-source";
-import type { VpnServer, VpnServerView } from "./vpn-server";
+import type { VpnServer } from "./vpn-server";
 
 /**
  * The VLESS server: one port that every VLESS key names, and behind it one `v2ray` per account,
