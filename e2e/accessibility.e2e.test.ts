@@ -524,7 +524,7 @@ describe("reduced motion", () => {
 
   test("spinners, ripples and sheet transitions stand still when the phone asks for less motion", async () => {
     // A slow feed keeps the air-quality screen on its spinner.
-    await setFeedFault(session.stack.url, "aqi", "slow", 60_000);
+    await setFeedFault(session.stack, "aqi", "slow", 60_000);
     try {
       const seen: Record<string, string[]> = {};
       for (const motion of ["no-preference", "reduce"] as const) {
@@ -556,7 +556,7 @@ describe("reduced motion", () => {
       }
       expect(seen.reduce).toEqual([]);
     } finally {
-      await setFeedFault(session.stack.url, "aqi", "none");
+      await setFeedFault(session.stack, "aqi", "none");
     }
   });
 });

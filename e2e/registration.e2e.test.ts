@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { MailMessage } from "../local/mailbox";
-import { type E2eSession, startSession } from "./harness";
+import { operatorHeaders } from "../local/test-support/operator";
+import { type E2eSession, operatorPage, startSession } from "./harness";
 
 // New users make both kinds of account in the built app against the local stack: a cloud
 // account through the registration screen and its verification mail, and a gateway account in
@@ -39,7 +40,7 @@ async function connect(page: Page, balance: string): Promise<void> {
 }
 
 test("registers a cloud account, verifies it from the mailbox, signs in, gets the trial and connects", async () => {
-  const { stack, browser } = session;
+  const { stack } = session;
   const email = "cloud-newcomer@example.com";
   const password = "secret-pass";
   const page = await openRegistration();
@@ -61,7 +62,7 @@ test("registers a cloud account, verifies it from the mailbox, signs in, gets th
   expect(await signInEmail.inputValue()).toBe(email);
 
   // The registration's own verification mail, opened from the dev mailbox.
-  const mailbox = await browser.newPage();
+  const mailbox = await operatorPage(session);
   await mailbox.goto(`${stack.url}/dev/mailbox?to=${encodeURIComponent(email)}`);
   const mail = mailbox.getByRole("article").filter({ hasText: "Verify your email for Tarnvel" });
   expect(await mail.count()).toBe(1);
@@ -107,9 +108,9 @@ test("registers a gateway account in three steps with the mailed code, lands on 
   await page.getByText("Code sent. Check your inbox. 验证码已发送").waitFor();
   await page.getByText("Resend in 60s · 60秒后重发").waitFor();
 
-  const response = await page.request.get(
-    `${stack.url}/dev/mailbox.json?to=${encodeURIComponent(email)}`,
-  );
+  const response = await fetch(`${stack.url}/dev/mailbox.json?to=${encodeURIComponent(email)}`, {
+    headers: operatorHeaders(stack),
+  });
   const { messages } = (await response.json()) as { messages: MailMessage[] };
   const code = messages.find((m) => m.subject === "Your Tarnvel registration code")?.code;
   if (!code) throw new Error("no registration code was mailed");
