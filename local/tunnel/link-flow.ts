@@ -33,8 +33,8 @@ export class LinkFlow {
     private readonly _send: (bytes: number, now: number) => LinkPiece[],
     private readonly _now: () => number,
   ) {
-    _from.on("data", (chunk: Buffer) => this._take(chunk));
-    _from.once("end", () => this._take(null));
+    _from.on("data", (chunk: Buffer) => this._take(chunk, this._now()));
+    _from.once("end", () => this._take(null, this._now()));
     _to.on("drain", () => this._throttle());
     _to.once("close", () => {
       this._clearTimer();
@@ -45,9 +45,17 @@ export class LinkFlow {
     _from.resume();
   }
 
-  private _take(chunk: Buffer | null): void {
+  /**
+   * Bytes `from` sent at `at` before this flow began (read ahead of it): they go before anything
+   * `from` sends from now on.
+   */
+  carry(data: Buffer, at: number): void {
+    this._take(data, at);
+  }
+
+  private _take(chunk: Buffer | null, at: number): void {
     let offset = 0;
-    for (const piece of this._send(chunk?.length ?? 0, this._now())) {
+    for (const piece of this._send(chunk?.length ?? 0, at)) {
       const data = chunk === null ? null : chunk.subarray(offset, offset + piece.bytes);
       offset += piece.bytes;
       this._held.push({ data, exitAt: piece.exitAt });

@@ -36,6 +36,8 @@ export async function startLocalTunnel(options: {
   dataDir: string;
   /** The stack's own origin, the only one whose pages may drive the engine. */
   stackOrigin: () => string;
+  /** The operator's token, which every route of the engine asks for. */
+  operatorToken: string;
   timings?: LocalTunnelTimings;
   log?: (line: string) => void;
 }): Promise<LocalTunnelStart> {
@@ -68,7 +70,14 @@ export async function startLocalTunnel(options: {
     ...options.timings,
   });
   const network = new NetworkCut((reachable) => servers.setReachable(reachable), options.log);
-  const routes = tunnelRoutes(engine, servers, options.stackOrigin, network, link);
+  const routes = tunnelRoutes(
+    engine,
+    servers,
+    options.stackOrigin,
+    network,
+    link,
+    options.operatorToken,
+  );
   return {
     running: true,
     tunnel: {

@@ -22,7 +22,7 @@ async function listening(server: Server): Promise<number> {
 
 /** A relay on a port of its own in front of `backendPort`, over `link`. */
 async function relayTo(backendPort: number, link: LinkSetting): Promise<PortRelay> {
-  const relay = new PortRelay(0, null, () => link);
+  const relay = new PortRelay(0, { link: () => link });
   relay.backendPort = backendPort;
   await relay.listen();
   opened.push(relay);

@@ -3,6 +3,7 @@ import { registerGatewayAccount } from "../../src/test/device-seed";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { cleanLink, linkPresets } from "../../src/vpn/link-presets";
 import type { LinkSetting, TunnelSnapshot, VpnStatusMap } from "../../src/vpn/vpn-channel";
+import { operatorHeaders } from "../test-support/operator";
 import type { DialledKey } from "../test-support/tunnel-dial";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
@@ -51,12 +52,18 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
   const post = (body: unknown, headers: Record<string, string> = {}) =>
     fetch(`${testStack.stack.url}/tunnel/admin/link`, {
       method: "POST",
-      headers: { "content-type": "application/json", ...headers },
+      headers: {
+        "content-type": "application/json",
+        ...operatorHeaders(testStack.stack),
+        ...headers,
+      },
       body: JSON.stringify(body),
     });
 
   async function shownLink(): Promise<LinkSetting> {
-    const state = await fetch(`${testStack.stack.url}/tunnel/admin/state`);
+    const state = await fetch(`${testStack.stack.url}/tunnel/admin/state`, {
+      headers: operatorHeaders(testStack.stack),
+    });
     return ((await state.json()) as TunnelSnapshot).link;
   }
 
@@ -131,7 +138,7 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
     }
   });
 
-  it("refuses a link out of bounds with a 400 that gives the accepted ranges, and keeps the one set", async () => {
+  it("refuses a link out of bounds with a 400 that gives the accepted ranges, or without the operator's token, and keeps the one set", async () => {
     await post(hotelWifi.setting);
     for (const body of [
       { rttMs: -1 },
@@ -155,6 +162,12 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
     expect((await post([1, 2])).status).toBe(400);
     const foreign = await post({}, { origin: "http://evil.example" });
     expect(foreign.status).toBe(403);
+    const withoutToken = await fetch(`${testStack.stack.url}/tunnel/admin/link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(withoutToken.status).toBe(403);
     expect(await shownLink()).toEqual(hotelWifi.setting);
   });
 
