@@ -20,9 +20,17 @@ async function listening(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** A relay on a port of its own in front of `backendPort`, over `link`. */
-async function relayTo(backendPort: number, link: LinkSetting): Promise<PortRelay> {
-  const relay = new PortRelay(0, { link: () => link });
+/**
+ * A relay on a port of its own in front of `backendPort`, over `link`; with `headBytes`, it reads
+ * that much of each client before its backend names the port (as the VLESS server's does).
+ */
+async function relayTo(backendPort: number, link: LinkSetting, headBytes = 0): Promise<PortRelay> {
+  const relay = new PortRelay(0, {
+    link: () => link,
+    ...(headBytes > 0
+      ? { headBytes, backend: async () => ({ port: backendPort, group: "account" }) }
+      : {}),
+  });
   relay.backendPort = backendPort;
   await relay.listen();
   opened.push(relay);
@@ -40,33 +48,38 @@ function received(socket: Socket): Promise<Buffer> {
 }
 
 describe("the port relay over a link", () => {
-  it("keeps a stream whole and in order each way, its end after its data, whatever the jitter and loss", async () => {
-    // An echo server that half-closes once the client has.
-    const echo = createServer({ allowHalfOpen: true }, (socket) => {
-      socket.on("data", (chunk) => socket.write(chunk));
-      socket.once("end", () => socket.end());
-    });
-    const relay = await relayTo(await listening(echo), {
-      rttMs: 60,
-      jitterMs: 200,
-      lossPercent: 5,
-      kbps: null,
-    });
-    const sent = randomBytes(512 * 1024);
-    const client = connect({ host: "127.0.0.1", port: relay.port, allowHalfOpen: true });
-    opened.push({ close: () => client.destroy() });
-    const back = received(client);
-    // In uneven writes, so the jitter has many bursts to reorder if it could.
-    for (let offset = 0; offset < sent.length; ) {
-      const size = 1 + ((offset * 7919) % 40_000);
-      client.write(sent.subarray(offset, offset + size));
-      offset += size;
-    }
-    client.end();
-    expect((await back).equals(sent)).toBe(true);
-    expect(relay.bytesUp).toBe(sent.length);
-    expect(relay.bytesDown).toBe(sent.length);
-  });
+  it.each([
+    ["", 0],
+    [", the bytes it read ahead to pick the program first", 100],
+  ])(
+    "keeps a stream whole and in order each way, its end after its data, whatever the jitter and loss%s",
+    async (_, headBytes) => {
+      // An echo server that half-closes once the client has.
+      const echo = createServer({ allowHalfOpen: true }, (socket) => {
+        socket.on("data", (chunk) => socket.write(chunk));
+        socket.once("end", () => socket.end());
+      });
+      const relay = await relayTo(
+        await listening(echo),
+        { rttMs: 60, jitterMs: 200, lossPercent: 5, kbps: null },
+        headBytes,
+      );
+      const sent = randomBytes(512 * 1024);
+      const client = connect({ host: "127.0.0.1", port: relay.port, allowHalfOpen: true });
+      opened.push({ close: () => client.destroy() });
+      const back = received(client);
+      // In uneven writes, so the jitter has many bursts to reorder if it could.
+      for (let offset = 0; offset < sent.length; ) {
+        const size = 1 + ((offset * 7919) % 40_000);
+        client.write(sent.subarray(offset, offset + size));
+        offset += size;
+      }
+      client.end();
+      expect((await back).equals(sent)).toBe(true);
+      expect(relay.bytesUp).toBe(sent.length);
+      expect(relay.bytesDown).toBe(sent.length);
+    },
+  );
 
   it("a capped link stops reading the sender once a window is on its way", async () => {
     let got = 0;

@@ -1,16 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { registerGatewayAccount } from "../../src/test/device-seed";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { cleanLink, linkPresets } from "../../src/vpn/link-presets";
 import type { LinkSetting, TunnelSnapshot, VpnStatusMap } from "../../src/vpn/vpn-channel";
 import { operatorHeaders } from "../test-support/operator";
-import type { DialledKey } from "../test-support/tunnel-dial";
+import {
+  type DialledKey,
+  dialThrough,
+  gatewayAccountOnBoth,
+  socksPortOf,
+} from "../test-support/tunnel-dial";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
 
-// The traveller's link on a running stack: its operator route, and a real Shadowsocks tunnel
+// The traveller's link on a running stack: its operator route, a real Shadowsocks tunnel
 // (ss-server and ss-local) that holds on the "Bad hotel Wi-Fi" preset and still ends when its
-// server is blocked or the network is cut.
+// server is blocked or the network is cut, and a VLESS tunnel that connects on it too.
 const programs = findTunnelPrograms();
 if (!programs.found) {
   console.warn(
@@ -27,14 +31,17 @@ const slowTestMs = 180_000;
 
 describe.skipIf(!programs.found)("the traveller's link", () => {
   let testStack: TestStack;
+  /** A gateway account's own keys, on local-1 and on the VLESS server. */
   let key: DialledKey;
+  let vlessKey: DialledKey;
 
   beforeAll(async () => {
     // The engine's own rule, but a heartbeat every half second, so a stretch of heartbeats
     // passes sooner; what decides a false drop (probe timeout, misses in a row) is unchanged.
     testStack = await startTestStack({ tunnel: { timings: { heartbeatIntervalMs: 500 } } });
-    const snapshot = await registerGatewayAccount(testStack.stack, "link@example.com");
-    key = { accessKey: snapshot.accessKey, engineType: snapshot.engineType };
+    const account = await gatewayAccountOnBoth(testStack.stack, "link@example.com");
+    key = account.outline;
+    vlessKey = account.vless;
   });
 
   afterAll(async () => {
@@ -107,6 +114,19 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
         });
       });
     return { verdicts, reached, stop };
+  }
+
+  /** A request through the running tunnel to the probe's far end; answers its status. */
+  async function throughTheTunnel(): Promise<number> {
+    const { engine, probeTarget } = testStack.stack.tunnel!;
+    const answer = await httpGetThroughSocks({
+      socksPort: socksPortOf(engine),
+      host: probeTarget.host,
+      port: probeTarget.port,
+      path: probeTarget.path,
+      timeoutMs: 15_000,
+    });
+    return answer.status;
   }
 
   async function connect(): Promise<VpnStatusMap> {
@@ -188,14 +208,7 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
       // A dozen heartbeats came and the tunnel is still up: whatever the link lost, no drop.
       expect(ended).toBeNull();
       expect(tunnel.engine.view().state).toBe("connected");
-      const answer = await httpGetThroughSocks({
-        socksPort: Number(tunnel.engine.view().socksAddress!.split(":")[1]),
-        host: tunnel.probeTarget.host,
-        port: tunnel.probeTarget.port,
-        path: tunnel.probeTarget.path,
-        timeoutMs: 15_000,
-      });
-      expect(answer.status).toBe(200);
+      expect(await throughTheTunnel()).toBe(200);
 
       const atBlock = beats.verdicts.length;
       tunnel.servers.setBlocked("local-1", true);
@@ -223,6 +236,21 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
       expect(await connect()).toMatchObject({ state: "disconnected", reason: "error" });
       tunnel.network.set({ network: "wifi" });
       expect(await connect()).toMatchObject({ state: "connected" });
+    },
+    slowTestMs,
+  );
+
+  it(
+    'on "Bad hotel Wi-Fi" a VLESS tunnel connects and carries a request',
+    async () => {
+      const tunnel = testStack.stack.tunnel!;
+      tunnel.link.set(hotelWifi.setting);
+      let status: number | null = null;
+      const dialled = await dialThrough(tunnel.engine, vlessKey, async () => {
+        status = await throughTheTunnel();
+      });
+      expect(dialled.outcome).toBe("connected/");
+      expect(status).toBe(200);
     },
     slowTestMs,
   );
