@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { elapsedNow } from "../core/elapsed-clock";
 import { Timer } from "../core/timer";
 import type { ReconnectStatus } from "../providers/connection-recovery-controller";
 import styles from "./reconnecting-line.module.css";
@@ -32,12 +33,13 @@ export function ReconnectingLine({
   isEnglish: boolean;
 }) {
   const nextTryAt = status?.nextTryAt ?? null;
-  const [now, setNow] = useState(() => Date.now());
+  // `nextTryAt` is on the elapsed clock: the wall clock would count a clock set back an hour.
+  const [now, setNow] = useState(elapsedNow);
 
   useEffect(() => {
-    setNow(Date.now());
+    setNow(elapsedNow());
     if (nextTryAt === null) return;
-    const timer = Timer.periodic(1000, () => setNow(Date.now()));
+    const timer = Timer.periodic(1000, () => setNow(elapsedNow()));
     return () => timer.cancel();
   }, [nextTryAt]);
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
+import { elapsedNow } from "../core/elapsed-clock";
 import { captureLog, setLogSink } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { AppLifecycle } from "../platform/app-lifecycle";
@@ -53,7 +54,7 @@ let lines: string[];
 let restoreLog: () => void;
 
 async function advanceTo(at: number): Promise<void> {
-  await advance(at - Date.now());
+  await advance(at - elapsedNow());
 }
 
 function finished<T>(promise: Promise<T>): Promise<T> {
@@ -129,7 +130,7 @@ async function userConnects(): Promise<void> {
 /** The user's connection drops and the immediate recovery attempt brings the tunnel back. */
 async function recoveredOnce(): Promise<number> {
   await userConnects();
-  const dropped = Date.now();
+  const dropped = elapsedNow();
   engine.dropTunnel("connection_lost");
   await flush();
   await advance(500);
@@ -168,7 +169,7 @@ describe("a failure of a user-started connection", () => {
   });
 
   it("is retried only after the cooldown left when a refresh took the lock 30 seconds before", async () => {
-    const took = Date.now();
+    const took = elapsedNow();
     expect(await finished(recovery.preConnectRefresh())).toBeNull();
     await userConnects();
     await advanceTo(took + 30 * SECOND);
@@ -234,6 +235,73 @@ describe("a failure of a recovery connection", () => {
   });
 });
 
+// A phone's clock corrected by an hour (by hand, by the network) in the middle of a wait: every
+// wait counts elapsed time, so each one ends when it would have without the correction.
+describe.each([
+  ["back", -1],
+  ["forward", 1],
+])("with the phone's clock set %s an hour", (_, sign) => {
+  const setClock = () => vi.setSystemTime(Date.now() + sign * 60 * MINUTE);
+
+  it("a retry deferred for the cooldown runs when the cooldown ends", async () => {
+    const took = elapsedNow();
+    expect(await finished(recovery.preConnectRefresh())).toBeNull();
+    await userConnects();
+    await advanceTo(took + 30 * SECOND);
+    engine.dropTunnel("connection_lost");
+    await flush();
+    setClock();
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: took + 60 * SECOND });
+    await advanceTo(took + 60 * SECOND - 1);
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+    );
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+    );
+  });
+
+  it("a connection up for the proof window proves itself at its end", async () => {
+    await recoveredOnce();
+    const upAt = elapsedNow();
+    await advance(30 * SECOND);
+    setClock();
+    await advanceTo(upAt + 120 * SECOND - 1);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: proven (retries=1)");
+  });
+
+  it("a network return held for the spacing tries when the minute is over", async () => {
+    Connectivity.setNetwork("wifi");
+    await userConnects();
+    await advance(2 * MINUTE);
+    engine.failNextStart();
+    Connectivity.setNetwork("none");
+    engine.dropTunnel("connection_lost");
+    await flush();
+    Connectivity.setNetwork("wifi");
+    const firstTry = elapsedNow();
+    await flush();
+    await advance(500 + connectDelay);
+    expect(vpn.status).toBe("error");
+
+    await advance(20 * SECOND);
+    Connectivity.setNetwork("none");
+    Connectivity.setNetwork("wifi");
+    expect(recoveryLines().at(-1)).toBe("[recovery] network: retry held for 39s (one a minute)");
+    setClock();
+    const tries = () =>
+      recoveryLines().filter((line) => line.startsWith("[recovery] network: retry now"));
+    expect(tries()).toHaveLength(1);
+    await advanceTo(firstTry + networkRetrySpacingMs - 1);
+    expect(tries()).toHaveLength(1);
+    await advance(1);
+    expect(tries()).toHaveLength(2);
+  });
+});
+
 describe("a recovery start that the engine reports as an error", () => {
   /** Has the engine answer the next connect and report `error` before that answer arrives. */
   function errorBeforeTheAnswer(): void {
@@ -266,7 +334,7 @@ describe("a recovery start that the engine reports as an error", () => {
     },
   ])("$when: the next tick retries, no tap needed", async ({ arm, shown }) => {
     await userConnects();
-    const dropped = Date.now();
+    const dropped = elapsedNow();
     engine.dropTunnel("connection_lost");
     await flush();
     arm();
@@ -466,7 +534,7 @@ describe("binding", () => {
     // The new holder adopted the running tunnel.
     expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "reclaimed" });
     recovery.bind(auth, vpn, entitlements);
-    const dropped = Date.now();
+    const dropped = elapsedNow();
     engine.dropTunnel("connection_lost");
     await flush();
     expect(first.lastFailure).toMatchObject({ origin: "user" });
@@ -713,17 +781,17 @@ describe("following the network", () => {
     timeout: 120_000,
   }, async () => {
     const timed: { at: number; line: string }[] = [];
-    setLogSink((line) => timed.push({ at: Date.now(), line }));
+    setLogSink((line) => timed.push({ at: elapsedNow(), line }));
     await connectedOnWifi();
     // Every start fails while the network flaps: the tunnel stays down for good.
     engine.addListener(() => {
       if (engine.pendingStartFailure === null) engine.failNextStart();
     });
     engine.failNextStart();
-    const dropped = Date.now();
+    const dropped = elapsedNow();
     engine.dropTunnel("connection_lost");
     // Gone for 2 s and back for 5 s, for 20 minutes.
-    while (Date.now() < dropped + 20 * MINUTE) {
+    while (elapsedNow() < dropped + 20 * MINUTE) {
       Connectivity.setNetwork("none");
       await advance(2 * SECOND);
       Connectivity.setNetwork("wifi");
@@ -766,7 +834,7 @@ describe("following the network", () => {
     engine.dropTunnel("connection_lost");
     await flush();
     Connectivity.setNetwork("wifi");
-    const firstTry = Date.now();
+    const firstTry = elapsedNow();
     await flush();
     await advance(500 + connectDelay);
     expect(vpn.status).toBe("error");

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/change-notifier";
+import { type ElapsedClock, elapsedNow } from "../core/elapsed-clock";
 import { log, typeName } from "../core/log";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import type { AuthProvider, RefreshResult } from "./auth-provider";
@@ -80,8 +81,8 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._checks.run(false);
   };
 
-  /** `_clock` answers milliseconds since the epoch. */
-  constructor(private readonly _clock: () => number = () => Date.now()) {
+  /** `_clock` answers elapsed milliseconds: the cooldown, the spacing and the proof count them. */
+  constructor(private readonly _clock: ElapsedClock = elapsedNow) {
     super();
     this._lock = new RefreshLock(_clock, () => this._attempts.onLockReleased());
     this._refresh = new KeyRefresh(

@@ -385,6 +385,26 @@ describe("time", () => {
     expect(answered).toBe(false);
   });
 
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])(
+    "waitForUsableData gives up after 5 seconds with the phone's clock set %s an hour",
+    async (_, sign) => {
+      holder.onAuthChanged("u1", false, false);
+      let answered: boolean | null = null;
+      void holder.waitForUsableData().then((usable) => {
+        answered = usable;
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      vi.setSystemTime(Date.now() + sign * HOUR);
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(answered).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toBe(false);
+    },
+  );
+
   it("dispose stops the timer, the listener and the lifecycle observer", async () => {
     holder.onAuthChanged("u1", false, false);
     cloud.admin.setDoc(docOf("u1"), monthly(HOUR));

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { Completer } from "../core/completer";
+import { elapsedNow } from "../core/elapsed-clock";
 import { isJsonObject, type JsonObject } from "../core/json-fields";
 import { describeError, log } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
@@ -88,7 +89,8 @@ export class EntitlementProvider extends ChangeNotifier {
   private _gatewayAdopted = false;
   private _subscription: StreamSubscription | null = null;
   private _planEndTimer: Timer | null = null;
-  private _lastGatewayRefreshAt: Date | null = null;
+  /** When the last successful gateway read or sync landed (on the elapsed clock). */
+  private _lastGatewayRefreshAt: number | null = null;
   /** The gateway read or sync in progress; a completed one no longer joins callers. */
   private _inFlight: Completer<GatewayRefreshStatus> | null = null;
 
@@ -216,7 +218,7 @@ export class EntitlementProvider extends ChangeNotifier {
     // Everything up to storing `_inFlight` runs without a wait, so a call in the same moment joins.
     if (!this._isGatewaySession) return GatewayRefreshStatus.notGateway;
     const last = this._lastGatewayRefreshAt;
-    if (!checkout && last !== null && Date.now() - last.getTime() < gatewayRefreshGapMs) {
+    if (!checkout && last !== null && elapsedNow() - last < gatewayRefreshGapMs) {
       return GatewayRefreshStatus.throttled;
     }
     const running = this._inFlight;
@@ -310,7 +312,7 @@ export class EntitlementProvider extends ChangeNotifier {
       if (!this._isCurrentSession(epoch)) return GatewayRefreshStatus.networkError;
     }
     this._applyEntitlementFromMap(map);
-    this._lastGatewayRefreshAt = new Date();
+    this._lastGatewayRefreshAt = elapsedNow();
     return null;
   }
 

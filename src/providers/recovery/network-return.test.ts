@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { captureLog } from "../../core/log";
 import { advance, useFakeTime } from "../../test/fake-time";
 import { Attempt, AttemptPhase } from "./attempt";
@@ -29,12 +30,7 @@ let restoreLog: () => void;
 
 beforeEach(() => {
   useFakeTime();
-  const episode = new Episode(
-    1,
-    1,
-    () => Date.now(),
-    () => {},
-  );
+  const episode = new Episode(1, 1, elapsedNow, () => {});
   world = {
     signingOut: false,
     sessionEpoch: 1,
@@ -44,11 +40,8 @@ beforeEach(() => {
     blocked: false,
     moves: [],
   };
-  lock = new RefreshLock(
-    () => Date.now(),
-    () => {},
-  );
-  watch = new NetworkWatch({ gone: () => {}, back: () => {} }, () => Date.now());
+  lock = new RefreshLock(elapsedNow, () => {});
+  watch = new NetworkWatch({ gone: () => {}, back: () => {} }, elapsedNow);
   const host: NetworkReturnHost = {
     bound: () => ({
       auth: { isSigningOut: world.signingOut, sessionEpoch: world.sessionEpoch },
@@ -137,7 +130,7 @@ describe("a network's return", () => {
     await advance(20 * SECOND);
     network.back();
     expect(lines.at(-1)).toBe("[recovery] network: retry held for 40s (one a minute)");
-    expect(watch.heldUntil).toBe(Date.now() + 40 * SECOND);
+    expect(watch.heldUntil).toBe(elapsedNow() + 40 * SECOND);
     expect(world.moves).toEqual([]);
 
     await advance(40 * SECOND);

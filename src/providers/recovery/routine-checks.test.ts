@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { captureLog } from "../../core/log";
 import { GatewayService } from "../../services/gateway-service";
 import { advance, useFakeTime } from "../../test/fake-time";
@@ -39,12 +40,7 @@ let restoreLog: () => void;
 const episodes: Episode[] = [];
 
 function episode(sessionEpoch = 1): Episode {
-  const made = new Episode(
-    episodes.length + 1,
-    sessionEpoch,
-    () => Date.now(),
-    () => {},
-  );
+  const made = new Episode(episodes.length + 1, sessionEpoch, elapsedNow, () => {});
   episodes.push(made);
   return made;
 }
@@ -83,10 +79,7 @@ beforeEach(() => {
     preConnectResolveForFirebase: async () => {},
   };
   const vpn = { currentDialTarget: () => world.targetRead() };
-  lock = new RefreshLock(
-    () => Date.now(),
-    () => {},
-  );
+  lock = new RefreshLock(elapsedNow, () => {});
   const refresh = new KeyRefresh(
     { account: () => auth, entitlements: () => null, onRefused: () => {} },
     lock,

@@ -245,6 +245,21 @@ describe("ConnectTab reconnecting line", () => {
     expect(countdown?.textContent).toBe("Next try in 57s");
   });
 
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])("counts down by elapsed time with the phone's clock set %s an hour", async (_, sign) => {
+    const { engine } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    engine.dropTunnel("connection_lost");
+    await advance(0);
+    expect(line()).toBe("Reconnecting automatically… Next try in 58s");
+    vi.setSystemTime(Date.now() + sign * 3_600_000);
+    await advance(1000, 1000);
+    expect(line()).toBe("Reconnecting automatically… Next try in 57s");
+  });
+
   it("says it waits for the network while there is none, and retries as soon as one is back", async () => {
     Connectivity.setNetwork("wifi");
     const { engine, holders } = await signedInTab();
