@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
+import { Completer } from "../core/completer";
 import { elapsedNow } from "../core/elapsed-clock";
 import { captureLog, setLogSink } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
@@ -741,6 +742,98 @@ describe("following the network", () => {
     await advance(500 + connectDelay);
     expect(admitted().at(-1)).toBe("[recovery] retry 2/15 admitted");
     expect(vpn.status).toBe("connected");
+  });
+
+  /** Holds every key refresh until the returned function lets them answer. */
+  function holdRefreshes(): () => void {
+    const gate = new Completer<void>();
+    const refreshAccessKey = auth.refreshAccessKey.bind(auth);
+    vi.spyOn(auth, "refreshAccessKey").mockImplementation(async () => {
+      await gate.promise;
+      return refreshAccessKey();
+    });
+    return () => gate.complete();
+  }
+
+  it("a blip while a retry's own key refresh is out keeps that retry: it dials with what the refresh brought", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    const answer = holdRefreshes();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    Connectivity.setNetwork("none");
+    Connectivity.setNetwork("wifi");
+    await flush();
+    expect(connects()).toBe(1);
+
+    answer();
+    await flush();
+    await advance(500 + connectDelay);
+    expect(recoveryLines()).toEqual([
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+      "[recovery] network: none",
+      "[recovery] network: available (wifi)",
+      "[recovery] network: busy, nothing sent",
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+      "[recovery] retry 1/15 admitted",
+    ]);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+  });
+
+  it("a return while a Settings refresh holds the lock waits for it, then dials without another", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    Connectivity.setNetwork("none");
+    engine.dropTunnel("connection_lost");
+    await flush();
+    const answer = holdRefreshes();
+    const settings = recovery.settingsRefresh();
+    Connectivity.setNetwork("wifi");
+    Connectivity.setNetwork("cellular");
+    await flush();
+    expect(connects()).toBe(1);
+
+    answer();
+    expect(await finished(settings)).toBe(RefreshResult.refreshed);
+    await advance(500 + connectDelay);
+    expect(recoveryLines()).toEqual([
+      "[recovery] network: none",
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+      "[recovery] network: available (wifi)",
+      "[recovery] network: a key refresh is out, retry once it is back",
+      "[recovery] network: available (cellular)",
+      "[recovery] network: a key refresh is out, retry once it is back",
+      "[recovery] settings refresh result=RefreshResult.refreshed",
+      "[recovery] network: retry now, without a key refresh",
+      "[recovery] retry 1/15 admitted",
+    ]);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    expect(connects()).toBe(2);
+  });
+
+  it("a Settings refresh that answers blocked while the return waits for it dials nothing", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    Connectivity.setNetwork("none");
+    engine.dropTunnel("connection_lost");
+    await flush();
+    const answer = holdRefreshes();
+    vi.mocked(auth.refreshAccessKey).mockImplementationOnce(async () => {
+      answer();
+      return RefreshResult.blocked;
+    });
+    const settings = recovery.settingsRefresh();
+    Connectivity.setNetwork("wifi");
+    expect(await finished(settings)).toBe(RefreshResult.blocked);
+    await advance(MINUTE);
+    expect(recoveryLines().slice(-3)).toEqual([
+      "[recovery] network: a key refresh is out, retry once it is back",
+      "[recovery] settings refresh result=RefreshResult.blocked",
+      "[recovery] episode 1 ended: blocked (retries=0)",
+    ]);
+    expect(connects()).toBe(1);
   });
 
   it("a tunnel that survives a change of network is left alone", async () => {
