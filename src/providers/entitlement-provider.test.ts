@@ -98,7 +98,10 @@ describe("a Firebase account", () => {
       "active",
       40 * GB,
     ]);
-    expect(Entitlement.fromCache()).toMatchObject({ planType: "monthly", fromSignIn: false });
+    expect(Entitlement.fromCache(SettingsService.entitlementCache)).toMatchObject({
+      planType: "monthly",
+      fromSignIn: false,
+    });
 
     cloud.admin.deleteDoc(docOf("u1"));
     await settle();

@@ -156,7 +156,7 @@ export class EntitlementProvider extends ChangeNotifier {
     }
     if (isGatewaySession || uid !== null) {
       // A gateway account, or a Firebase account restored from the device.
-      this._entitlement = Entitlement.fromCache();
+      this._entitlement = Entitlement.fromCache(SettingsService.entitlementCache);
       this._armPlanEndTimer();
       this._hasUsableData = SettingsService.entStatus !== null;
       this._isLoading = false;
@@ -333,7 +333,7 @@ export class EntitlementProvider extends ChangeNotifier {
   refreshFromCache(): void {
     if (!this._isGatewaySession && !this._hasCachedSession) return;
     if (SettingsService.entStatus === null) return;
-    this._entitlement = Entitlement.fromCache();
+    this._entitlement = Entitlement.fromCache(SettingsService.entitlementCache);
     this._armPlanEndTimer();
     this._hasUsableData = true;
     this._isLoading = false;
