@@ -111,7 +111,7 @@ test("signed in, the app opens with no network: its toolkit works, the rates and
 
   const connect = await openTab(page, "Connect");
   await connect.getByText(S.connectOffline(true)).waitFor();
-  expect(await connect.getByRole("progressbar").count()).toBe(0);
+  expect(await connect.getByRole("progressbar", { name: "Loading" }).count()).toBe(0);
 
   const home = await openTab(page, "Home");
   expect(await home.locator('[data-clock="beijing"] [data-clock-time]').textContent()).toMatch(
@@ -179,6 +179,44 @@ test("signed in, the app opens with no network: its toolkit works, the rates and
   await toolkit.getByText("Currency", { exact: true }).click();
   await page.getByText("vs RMB · Last updated 0m ago").waitFor();
   await back(page);
+});
+
+test("a cloud account reloaded with no network shows the allowance it last knew, on the Connect and Home tabs", async () => {
+  const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const traveller = "offline-allowance@example.com";
+    await cloudAdmin(session.stack, "create-user", {
+      email: traveller,
+      password,
+      emailVerified: true,
+    });
+    await page.goto(`${session.stack.url}/`);
+    await page.getByRole("button", { name: "Skip 跳过" }).click();
+    await page.getByRole("textbox", { name: "Email 邮箱" }).fill(traveller);
+    await page.getByRole("textbox", { name: "Password 密码" }).fill(password);
+    await page.getByRole("button", { name: "Sign In 登录" }).click();
+    await page.locator('[data-route="/shell"]').waitFor();
+    await workerInCharge(page);
+    // Online: the trial's allowance, read from the account's document and kept on the phone.
+    let connect = await openTab(page, "Connect");
+    await connect.getByText("Your Data Balance").waitFor();
+    await connect.getByText("300 MB", { exact: true }).waitFor();
+    expect(await stored(page, StoredKeys.entStatus.name)).not.toBeNull();
+
+    await goOffline(context);
+    await page.reload();
+    await page.locator('[data-route="/shell"]').waitFor();
+    connect = await openTab(page, "Connect");
+    await connect.getByText("Your Data Balance").waitFor();
+    expect(await connect.getByText("300 MB", { exact: true }).count()).toBe(1);
+    const home = await openTab(page, "Home");
+    const balance = home.locator("[data-balance-card]");
+    await balance.getByText("300 MB left of 300 MB", { exact: true }).waitFor();
+    await goOnline(context);
+  } finally {
+    await context.close();
+  }
 });
 
 test("a fresh device opens the sign-in screen with no network and says it cannot sign in yet", async () => {

@@ -112,6 +112,26 @@ describe("a Firebase account", () => {
   });
 
   it.each([
+    ["the account's own", "u1", true],
+    ["another account's", "u2", false],
+  ])(
+    "until the document answers, shows the allowance cached on the device when the cache is %s",
+    async (_, cachedUid, shown) => {
+      await SettingsService.setSessionFlag(cachedUid, "ann@example.com");
+      await cache("active", 3);
+      cloud.admin.setDoc(docOf("u1"), monthly(HOUR));
+      holder.onAuthChanged("u1", false, false);
+      // Offline the document may not answer for a long while; this is what shows meanwhile.
+      expect([holder.isLoading, holder.hasUsableData]).toEqual([!shown, shown]);
+      expect(holder.entitlement.remainingDisplay).toBe(shown ? "3.0 GB" : "0 GB");
+
+      await settle();
+      expect([holder.isLoading, holder.hasUsableData]).toEqual([false, true]);
+      expect(holder.entitlement.remainingDisplay).toBe("40.0 GB");
+    },
+  );
+
+  it.each([
     {
       name: "a field of the wrong type",
       engine: () => new MemoryCloudEngine(),
