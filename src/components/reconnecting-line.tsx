@@ -7,6 +7,10 @@ import styles from "./reconnecting-line.module.css";
 const texts = {
   reconnecting: { en: "Reconnecting automatically…", zh: "正在自动重新连接…" },
   waitingForNetwork: { en: "Waiting for network…", zh: "等待网络…" },
+  reconnectsOnReturn: {
+    en: "The VPN reconnects by itself once it is back.",
+    zh: "网络恢复后 VPN 将自动重新连接。",
+  },
   nextTry: {
     en: (seconds: number) => `Next try in ${seconds}s`,
     zh: (seconds: number) => `${seconds} 秒后重试`,
@@ -20,7 +24,8 @@ function secondsUntil(at: number, now: number): number {
 
 /**
  * Under the Connect tab's status line while recovery is about to retry: says so, with the seconds
- * until the next try when that wait is known, or that it waits for a network. Nothing otherwise.
+ * until the next try when that wait is known, or that it waits for a network and reconnects by
+ * itself once one is back. Nothing otherwise.
  * A polite live region that stays in the page (empty, and no height, while there is no line), so a
  * screen reader hears the line come and change; the countdown is read with it but does not speak
  * up every second by itself.
@@ -49,9 +54,15 @@ export function ReconnectingLine({
     <div role="status" data-reconnecting-region>
       {status !== null && (
         <p data-reconnecting-line className={styles.line}>
-          {status.waitingForNetwork
-            ? texts.waitingForNetwork[language]
-            : texts.reconnecting[language]}
+          {status.waitingForNetwork ? (
+            // The one line while there is no network: that it is gone, and that nothing needs a tap.
+            <>
+              <span>{texts.waitingForNetwork[language]}</span>{" "}
+              <span>{texts.reconnectsOnReturn[language]}</span>
+            </>
+          ) : (
+            texts.reconnecting[language]
+          )}
           {seconds > 0 && (
             <>
               {" "}

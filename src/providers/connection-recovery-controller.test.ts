@@ -666,11 +666,12 @@ describe("following the network", () => {
     Connectivity.setNetwork("none");
     engine.dropTunnel("heartbeat_fail");
     await flush();
-    // An eligible failure, but nothing is dialled into no network.
+    // An eligible failure (a lost connection: the heartbeat failed with the network gone), but
+    // nothing is dialled into no network.
     expect(recoveryLines()).toEqual([
       "[recovery] network: none",
       "[recovery] episode 1 started",
-      "[recovery] failure firstCheckFailed origin=user eligible=true retries=0",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
     ]);
     expect(recovery.reconnectStatus).toEqual({ nextTryAt: null, waitingForNetwork: true });
 
