@@ -239,4 +239,40 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
       });
     },
   );
+
+  test("a page that started with no network says its simulated engine stands in, and when the real tunnels answer", async () => {
+    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const appLog: string[] = [];
+      page.on("console", (message) => appLog.push(message.text()));
+      await page.goto(`${session.stack.url}/`);
+      await page.locator('[data-route="/login"]').waitFor();
+      await page.getByRole("button", { name: "Real VPN engine" }).waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      // The page comes from the offline worker; the stack's engine cannot be asked.
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-route="/login"]').waitFor();
+      const tab = page.getByRole("button", { name: "Simulated VPN engine" });
+      expect(await tab.getAttribute("data-warn")).toBe("true");
+      await tab.click();
+      const notice = page.locator("[data-stand-in]");
+      await notice.getByText(/^The stack did not answer when this page started/).waitFor();
+
+      await context.setOffline(false);
+      await notice
+        .getByText("The stack's real tunnels answer now: reload the page to use them.")
+        .waitFor({ timeout: waitLimitMs });
+      expect(appLog).toContain(
+        "[start] the stack did not answer: the simulated VPN engine stands in until a reload",
+      );
+      await page.reload();
+      await page.getByRole("button", { name: "Real VPN engine" }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });

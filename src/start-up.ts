@@ -3,6 +3,7 @@ import { describeError, log } from "./core/log";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { setCloudLoader } from "./platform/cloud/cloud";
 import { installConnectivity } from "./platform/native-connectivity";
+import type { SimulatedStandIn } from "./platform/simulated-stand-in";
 
 /** What start-up mounts after the app in local builds. */
 export interface LocalBuildExtras {
@@ -52,10 +53,14 @@ function followNetwork(): void {
   );
 }
 
-/** Local builds: the engine behind the VPN channels; answers how to mount its panel. */
+/**
+ * Local builds: the engine behind the VPN channels; answers how to mount its panel. A stack that
+ * did not answer gets the simulated engine as a stand-in, which its panel says plainly.
+ */
 async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   const bridge = await import("./platform/tunnel-bridge");
-  if (await bridge.stackRunsTunnel()) {
+  const stackEngine = await bridge.probeStackEngine();
+  if (stackEngine === "tunnel") {
     bridge.installTunnelBridge();
     const { TunnelControls } = await import("./platform/tunnel-controls");
     const controls = new TunnelControls();
@@ -66,8 +71,13 @@ async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   }
   const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
   const engine = installSimulatedVpn();
+  let standIn: SimulatedStandIn | null = null;
+  if (stackEngine === "unanswered") {
+    const { SimulatedStandIn } = await import("./platform/simulated-stand-in");
+    standIn = new SimulatedStandIn(() => bridge.probeStackEngine());
+  }
   return async () => {
     const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
-    mountVpnEnginePanel(engine);
+    mountVpnEnginePanel(engine, standIn);
   };
 }

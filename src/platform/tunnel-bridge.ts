@@ -16,15 +16,25 @@ const vpnEventChannel = "com.tarnvel/vpn_status";
 /** A disconnect waits for the program to end; nothing the engine does takes longer. */
 const callTimeoutMs = 20_000;
 
-/** Whether the stack that served this page runs the real engine; false on any doubt. */
-export async function stackRunsTunnel(base = tunnelBase): Promise<boolean> {
+/**
+ * What the stack that served this page says of its VPN engine: "tunnel" when it runs the real
+ * one; "none" when it answered without it (its routes are just another page then); "unanswered"
+ * when no answer came within 3 seconds (no network, a stopped stack).
+ */
+export type StackEngine = "tunnel" | "none" | "unanswered";
+
+export async function probeStackEngine(base = tunnelBase): Promise<StackEngine> {
+  let answer: Response;
   try {
-    const answer = await fetch(`${base}/info`, { signal: AbortSignal.timeout(3000) });
-    if (!answer.ok) return false;
-    const info = (await answer.json()) as { engine?: unknown };
-    return info.engine === "tunnel";
+    answer = await fetch(`${base}/info`, { signal: AbortSignal.timeout(3000) });
   } catch {
-    return false;
+    return "unanswered";
+  }
+  try {
+    const info = answer.ok ? ((await answer.json()) as { engine?: unknown }) : null;
+    return info?.engine === "tunnel" ? "tunnel" : "none";
+  } catch {
+    return "none";
   }
 }
 
