@@ -236,6 +236,32 @@ describe("a failure of a recovery connection", () => {
   });
 });
 
+/**
+ * On Wi-Fi, the tunnel drops with the network; its return retries at once, and that try fails.
+ * 20 s later the network goes and comes back: that return is held for the rest of the minute.
+ * Answers when the first try started.
+ */
+async function heldNetworkReturn(): Promise<number> {
+  Connectivity.setNetwork("wifi");
+  await userConnects();
+  await advance(2 * MINUTE);
+  engine.failNextStart();
+  Connectivity.setNetwork("none");
+  engine.dropTunnel("connection_lost");
+  await flush();
+  Connectivity.setNetwork("wifi");
+  const firstTry = elapsedNow();
+  await flush();
+  await advance(500 + connectDelay);
+  expect(vpn.status).toBe("error");
+
+  await advance(20 * SECOND);
+  Connectivity.setNetwork("none");
+  Connectivity.setNetwork("wifi");
+  expect(recoveryLines().at(-1)).toBe("[recovery] network: retry held for 39s (one a minute)");
+  return firstTry;
+}
+
 // A phone's clock corrected by an hour (by hand, by the network) in the middle of a wait: every
 // wait counts elapsed time, so each one ends when it would have without the correction.
 describe.each([
@@ -275,23 +301,7 @@ describe.each([
   });
 
   it("a network return held for the spacing tries when the minute is over", async () => {
-    Connectivity.setNetwork("wifi");
-    await userConnects();
-    await advance(2 * MINUTE);
-    engine.failNextStart();
-    Connectivity.setNetwork("none");
-    engine.dropTunnel("connection_lost");
-    await flush();
-    Connectivity.setNetwork("wifi");
-    const firstTry = elapsedNow();
-    await flush();
-    await advance(500 + connectDelay);
-    expect(vpn.status).toBe("error");
-
-    await advance(20 * SECOND);
-    Connectivity.setNetwork("none");
-    Connectivity.setNetwork("wifi");
-    expect(recoveryLines().at(-1)).toBe("[recovery] network: retry held for 39s (one a minute)");
+    const firstTry = await heldNetworkReturn();
     setClock();
     const tries = () =>
       recoveryLines().filter((line) => line.startsWith("[recovery] network: retry now"));
@@ -921,23 +931,8 @@ describe("following the network", () => {
   });
 
   it("a return inside the minute after the network's last try holds the next one until that minute is over", async () => {
-    await connectedOnWifi();
-    await advance(2 * MINUTE);
-    engine.failNextStart();
-    Connectivity.setNetwork("none");
-    engine.dropTunnel("connection_lost");
-    await flush();
-    Connectivity.setNetwork("wifi");
-    const firstTry = elapsedNow();
-    await flush();
-    await advance(500 + connectDelay);
-    expect(vpn.status).toBe("error");
+    const firstTry = await heldNetworkReturn();
     expect(admitted()).toEqual(["[recovery] retry 1/15 admitted"]);
-
-    await advance(20 * SECOND);
-    Connectivity.setNetwork("none");
-    Connectivity.setNetwork("wifi");
-    expect(recoveryLines().at(-1)).toBe("[recovery] network: retry held for 39s (one a minute)");
     expect(recovery.reconnectStatus).toEqual({ nextTryAt: firstTry + networkRetrySpacingMs });
     await advanceTo(firstTry + networkRetrySpacingMs - 1);
     expect(admitted()).toHaveLength(1);
