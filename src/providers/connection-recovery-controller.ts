@@ -9,6 +9,7 @@ import { Attempts } from "./recovery/attempts";
 import { inFailedState, isBlocked, type RecoveryView } from "./recovery/conditions";
 import { ConnectionProof } from "./recovery/connection-proof";
 import { Episode } from "./recovery/episode";
+import { respondToFailure } from "./recovery/failure-response";
 import { KeyRefresh } from "./recovery/key-refresh";
 import { NetworkReturn } from "./recovery/network-return";
 import { NetworkWatch } from "./recovery/network-watch";
@@ -75,8 +76,6 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private _observingLifecycle = false;
   private readonly _taps = new ConnectTaps();
   private _reconnectStatus: ReconnectStatus | null = null;
-  /** The lock release a network's return waits for, to look again then. */
-  private _returnAwaits: Promise<void> | null = null;
 
   private readonly _vpnListener = () => this._onVpnChanged();
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => {
@@ -252,46 +251,26 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   private _onFailure(failure: VpnFailure): void {
     if (this._attempts.current?.isConnecting) this._attempts.clear();
-
-    const auth = this._auth;
-    if (failure.duringUserStop || auth === null || !auth.isAuthenticated || auth.isSigningOut) {
-      this._ignoreFailure("nothingToDo");
+    const response = respondToFailure(failure, this._view(), () => this._proof.takeProven());
+    if (response.kind === "ignore") {
+      // Nothing to recover, but the native service may still be held: release it even so.
+      this._endEpisode(response.reason, false);
+      this._release();
       return;
     }
-    if (this._episode !== null && this._episode.sessionEpoch !== auth.sessionEpoch) {
-      this._ignoreFailure("session");
+    if (response.kind === "retire") {
+      this._retire();
       return;
     }
-    if (this._isBlocked) {
-      this._ignoreFailure("blocked");
-      return;
-    }
-
-    let eligible = this._proof.takeProven();
-    if (eligible) this._endEpisode("proven", false);
-    if (failure.origin === VpnAttemptOrigin.user) eligible = true;
-
-    if (this._episode?.capSpent) {
-      if (!eligible) {
-        this._retire();
-        return;
-      }
-      this._endEpisode("capThenUser", false);
-    }
+    if (response.end !== null) this._endEpisode(response.end, false);
     const episode = this._episode ?? this._startEpisode();
     // Without a network the retry waits for its return, which starts it.
-    if (eligible && this._vpn !== null && this._network.available) {
+    if (response.eligible && this._vpn !== null && this._network.available) {
       this._attempts.schedule(episode, this._vpn.userIntentSeq);
     }
     log(
-      `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${eligible} retries=${episode.retries}`,
+      `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${response.eligible} retries=${episode.retries}`,
     );
-  }
-
-  /** Nothing to recover, but the native service may still be held: release it even so. */
-  private _ignoreFailure(reason: string): void {
-    this._endEpisode(reason, false);
-    this._release();
   }
 
   private _retire(reason = "retired"): void {
@@ -419,18 +398,11 @@ export class ConnectionRecoveryController extends ChangeNotifier {
         this._network.hold(() => this._onNetworkBack());
         this._publish();
         break;
-      case "returnAfterRelease": {
-        // One look per release, however often the network came back meanwhile.
-        const { released } = move;
-        if (this._returnAwaits === released) break;
-        this._returnAwaits = released;
-        void released.then(() => {
-          if (this._returnAwaits !== released) return;
-          this._returnAwaits = null;
+      case "returnAfterRelease":
+        void move.released.then(() => {
           if (!this.isDisposed) this._onNetworkBack();
         });
         break;
-      }
     }
   }
 

@@ -30,6 +30,7 @@ export function isBlocked(entitlements: EntitlementState | null): boolean {
 
 /** What recovery's decisions read of the account holder; `AuthProvider` fits it. */
 export interface CheckedAccount {
+  readonly isAuthenticated: boolean;
   readonly isSigningOut: boolean;
   readonly sessionEpoch: number;
   readonly isGatewaySession: boolean;

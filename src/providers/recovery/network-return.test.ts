@@ -55,6 +55,7 @@ afterEach(() => {
 function view(): RecoveryView {
   return {
     auth: {
+      isAuthenticated: true,
       isSigningOut: world.signingOut,
       sessionEpoch: world.sessionEpoch,
       isGatewaySession: false,
@@ -144,7 +145,11 @@ describe("a network's return", () => {
     if (phase !== null) world.attempt = attemptIn(phase);
     lock.take();
     expect(back()).toEqual({ kind: "returnAfterRelease", released: lock.released });
-    expect(lines).toEqual(["[recovery] network: a key refresh is out, retry once it is back"]);
+    // Another return before the release: that look again is already on its way.
+    expect(back()).toEqual({ kind: "nothing" });
+    expect(lines).toEqual(
+      Array(2).fill("[recovery] network: a key refresh is out, retry once it is back"),
+    );
     lock.release();
     lines.length = 0;
     expect(back()).toEqual({ kind: "retry", refreshDone: true, networkTry: true });

@@ -14,6 +14,9 @@ import type { RefreshLock } from "./refresh-lock";
  * key while the refresh that replaces it is still out.
  */
 export class NetworkReturn {
+  /** The lock release a return already waits for: one look again per release. */
+  private _awaited: Promise<void> | null = null;
+
   constructor(
     private readonly network: NetworkWatch,
     private readonly lock: RefreshLock,
@@ -40,6 +43,8 @@ export class NetworkReturn {
     const released = this.lock.released;
     if (released !== null) {
       log("[recovery] network: a key refresh is out, retry once it is back");
+      if (released === this._awaited) return noMove;
+      this._awaited = released;
       return { kind: "returnAfterRelease", released };
     }
     const wait = this.network.spacingLeft;

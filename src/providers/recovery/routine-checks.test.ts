@@ -67,6 +67,7 @@ beforeEach(() => {
     moves: [],
   };
   const account = {
+    isAuthenticated: true,
     get isSigningOut() {
       return world.signingOut;
     },
