@@ -59,8 +59,8 @@ function followNetwork(): void {
  */
 async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   const bridge = await import("./platform/tunnel-bridge");
-  const stackEngine = await bridge.probeStackEngine();
-  if (stackEngine === "tunnel") {
+  const offered = await bridge.stackEngine();
+  if (offered === "tunnel") {
     bridge.installTunnelBridge();
     const { TunnelControls } = await import("./platform/tunnel-controls");
     const controls = new TunnelControls();
@@ -72,12 +72,12 @@ async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
   const engine = installSimulatedVpn();
   let standIn: SimulatedStandIn | null = null;
-  if (stackEngine === "unanswered") {
+  if (offered === "unanswered") {
     const { SimulatedStandIn } = await import("./platform/simulated-stand-in");
-    standIn = new SimulatedStandIn(() => bridge.probeStackEngine());
+    standIn = new SimulatedStandIn(() => bridge.stackEngine());
   }
   return async () => {
     const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
-    mountVpnEnginePanel(engine, standIn);
+    mountVpnEnginePanel(engine, { realTunnelsLocked: offered === "operatorOnly", standIn });
   };
 }

@@ -30,7 +30,7 @@ export class SimulatedStandIn extends ChangeNotifier {
       });
   };
 
-  /** `probe` asks the stack again (`probeStackEngine`); it never rejects. */
+  /** `probe` asks the stack again (`stackEngine`); it never rejects. */
   constructor(private readonly probe: () => Promise<StackEngine>) {
     super();
     log("[start] the stack did not answer: the simulated VPN engine stands in until a reload");

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { probeStackEngine } from "./tunnel-bridge";
+import { stackEngine } from "./tunnel-bridge";
 
 // The engine probe against real HTTP servers on 127.0.0.1 (port 0, read back).
 
@@ -21,17 +21,17 @@ afterEach(async () => {
   server = null;
 });
 
-describe("probeStackEngine", () => {
+describe("stackEngine", () => {
   it.each([
     ["a stack running the real engine", 200, "application/json", '{"engine":"tunnel"}', "tunnel"],
     ["a stack without it, whose path is a page", 200, "text/html", "<title>app</title>", "none"],
     ["an engine of another kind", 200, "application/json", '{"engine":"simulated"}', "none"],
     ["a refusal", 404, "text/plain", "no", "none"],
   ] as const)("%s: %s", async (_, status, type, body, engine) => {
-    expect(await probeStackEngine(await serving(status, type, body))).toBe(engine);
+    expect(await stackEngine(await serving(status, type, body))).toBe(engine);
   });
 
   it("no answer at all (nothing listens) is unanswered, not a stack without tunnels", async () => {
-    expect(await probeStackEngine("http://127.0.0.1:1/tunnel")).toBe("unanswered");
+    expect(await stackEngine("http://127.0.0.1:1/tunnel")).toBe("unanswered");
   });
 });

@@ -20,13 +20,15 @@ export const tunnelBase = "/tunnel";
 const callTimeoutMs = 20_000;
 
 /**
- * What the stack that served this page says of its VPN engine: "tunnel" when it runs the real
- * one; "none" when it answered without it (its routes are just another page then); "unanswered"
- * when no answer came within 3 seconds (no network, a stopped stack).
+ * What the stack that served this page offers it: "tunnel", its real engine; "operatorOnly", a
+ * real engine this browser may not drive (the engine's routes are the operator's, and the page
+ * was opened without the address the stack printed); "none" when it answered without one (the
+ * engine's path is then one of the app's pages); "unanswered" when no answer came within 3
+ * seconds (no network, a stopped stack).
  */
-export type StackEngine = "tunnel" | "none" | "unanswered";
+export type StackEngine = "tunnel" | "operatorOnly" | "none" | "unanswered";
 
-export async function probeStackEngine(base = tunnelBase): Promise<StackEngine> {
+export async function stackEngine(base = tunnelBase): Promise<StackEngine> {
   let answer: Response;
   try {
     answer = await fetch(`${base}/info`, { signal: AbortSignal.timeout(3000) });
@@ -34,8 +36,11 @@ export async function probeStackEngine(base = tunnelBase): Promise<StackEngine> 
     return "unanswered";
   }
   try {
-    const info = answer.ok ? ((await answer.json()) as { engine?: unknown }) : null;
-    return info?.engine === "tunnel" ? "tunnel" : "none";
+    // Only the real engine's routes refuse: without them the path is one of the app's pages.
+    if (answer.status === 403) return "operatorOnly";
+    if (!answer.ok) return "none";
+    const info = (await answer.json()) as { engine?: unknown };
+    return info.engine === "tunnel" ? "tunnel" : "none";
   } catch {
     return "none";
   }

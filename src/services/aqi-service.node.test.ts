@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
+import { AqiData, aqiCities, aqiCityName } from "../models/air-quality";
 import {
   KeyValueStore,
   type StoredKey,
@@ -12,7 +13,7 @@ import {
 import { realTurn, useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import { AqiData, AqiService, aqiCities, aqiCityName } from "./aqi-service";
+import { AqiService } from "./aqi-service";
 import { feedTimeLimitMs } from "./feed-request";
 
 // The service against the local stack's air-quality feed: real HTTP, the phone's store in memory.
@@ -39,7 +40,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  await setFeedFault(testStack.stack.url, "aqi", "none");
+  await setFeedFault(testStack.stack, "aqi", "none");
 });
 
 type Entry = [string, StoredValue];
@@ -104,7 +105,7 @@ describe("getAqi", () => {
   ])(
     "with %s the same city's cache is used however old; another city's is not",
     async (_, failure) => {
-      if (failure === "error") await setFeedFault(testStack.stack.url, "aqi", "error");
+      if (failure === "error") await setFeedFault(testStack.stack, "aqi", "error");
       else configureApp({ aqiBaseUrl: "http://127.0.0.1:9/feeds/aqi" });
       seed(...cacheOf("wuhan", 3 * 24 * 60 * minute, 88, 61.5));
       expect(await service.getAqi("wuhan")).toEqual(new AqiData(88, 61.5));
@@ -114,7 +115,7 @@ describe("getAqi", () => {
   );
 
   it("a feed that does not answer in time counts as failed: the old cache is used", async () => {
-    await setFeedFault(testStack.stack.url, "aqi", "slow", 120_000);
+    await setFeedFault(testStack.stack, "aqi", "slow", 120_000);
     seed(...cacheOf("tianjin", 60 * minute, 99, 70));
     const pending = service.getAqi("tianjin");
     let done = false;
@@ -130,7 +131,7 @@ describe("getAqi", () => {
   });
 
   it("a login page answered with 200 is a failed request: the last good reading stays and the next load asks again", async () => {
-    await setFeedFault(testStack.stack.url, "aqi", "malformed");
+    await setFeedFault(testStack.stack, "aqi", "malformed");
     seed(...cacheOf("beijing", 60 * minute));
     const kept = await stored(StoredKeys.aqiCacheData);
     const { lines, restore } = captureLog();
@@ -144,7 +145,7 @@ describe("getAqi", () => {
     expect(await service.getAqi("xian")).toBeNull();
 
     // Signed in to the Wi-Fi a minute later: the reading is asked for again at once.
-    await setFeedFault(testStack.stack.url, "aqi", "none");
+    await setFeedFault(testStack.stack, "aqi", "none");
     vi.setSystemTime(start + minute);
     const spy = fetches();
     expect(await service.getAqi("beijing")).toEqual(new AqiData(57, 57));
@@ -191,7 +192,7 @@ describe("getAqi", () => {
     }));
     // Beijing's answer cannot be kept: no reading rather than one that looks stored.
     expect(await service.getAqi("beijing")).toBeNull();
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     expect(await service.getAqi("shanghai")).toBeNull();
   });
 

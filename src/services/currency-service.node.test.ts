@@ -2,17 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
+import { currencyCodes, displayedRate, type RateMap, rateText } from "../models/exchange-rates";
 import { KeyValueStore, type StoredKey, type ValueOf } from "../platform/key-value-store";
 import { realTurn, useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import {
-  CurrencyService,
-  currencyCodes,
-  displayedRate,
-  type RateMap,
-  rateText,
-} from "./currency-service";
+import { CurrencyService } from "./currency-service";
 import { feedTimeLimitMs } from "./feed-request";
 
 // The service against the local stack's rate feed: real HTTP, the phone's store in memory.
@@ -39,7 +34,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  await setFeedFault(testStack.stack.url, "fx", "none");
+  await setFeedFault(testStack.stack, "fx", "none");
 });
 
 type Seed = [StoredKey<"string">, ValueOf<"string">] | [StoredKey<"int">, ValueOf<"int">];
@@ -109,7 +104,7 @@ describe("getRates", () => {
     ["a server error", "error" as const],
     ["no network", "unreachable" as const],
   ])("with %s the cache is used however old, or there are no rates", async (_, failure) => {
-    if (failure === "error") await setFeedFault(testStack.stack.url, "fx", "error");
+    if (failure === "error") await setFeedFault(testStack.stack, "fx", "error");
     else configureApp({ fxBaseUrl: "http://127.0.0.1:9/feeds/fx" });
     seed(...oldCache(25 * 60 * minute));
     expect(shown(await service.getRates())).toMatchObject({ USD: "7.22", EUR: "8.16", HKD: null });
@@ -120,7 +115,7 @@ describe("getRates", () => {
   });
 
   it("a feed that does not answer in time counts as failed: the old cache is used", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "slow", 120_000);
+    await setFeedFault(testStack.stack, "fx", "slow", 120_000);
     seed(...oldCache(2 * 60 * minute));
     const pending = service.getRates();
     let done = false;
@@ -137,7 +132,7 @@ describe("getRates", () => {
   });
 
   it("a login page answered with 200 is a failed request: the last good rates stay and the next load asks again", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "malformed");
+    await setFeedFault(testStack.stack, "fx", "malformed");
     seed(...oldCache(2 * 60 * minute));
     const kept = await stored(StoredKeys.currencyCacheData);
     const { lines, restore } = captureLog();
@@ -150,7 +145,7 @@ describe("getRates", () => {
     expect(await service.getCacheTime()).toBe(start - 2 * 60 * minute);
 
     // Signed in to the Wi-Fi a minute later: the rates are asked for again at once.
-    await setFeedFault(testStack.stack.url, "fx", "none");
+    await setFeedFault(testStack.stack, "fx", "none");
     vi.setSystemTime(start + minute);
     const spy = fetches();
     expect(rateText(await service.getRates(), "USD")).toBe("7.20");
@@ -159,7 +154,7 @@ describe("getRates", () => {
   });
 
   it("a login page on a phone without rates gives none and keeps nothing", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "malformed");
+    await setFeedFault(testStack.stack, "fx", "malformed");
     expect(await service.getRates()).toBeNull();
     expect(await stored(StoredKeys.currencyCacheData)).toBeNull();
     expect(await service.getCacheTime()).toBe(0);

@@ -11,15 +11,21 @@ import {
 import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
 
+/** Says why the simulated engine runs although the stack has real tunnels. */
+export const realTunnelsHint = "Real tunnels: open the address npm start printed.";
+
 /**
  * Developer panel of local builds: shows what the simulated engine thinks and breaks it on
  * purpose. Collapsed it is a narrow tab on the left edge, out of the app's way.
+ * `realTunnelsLocked`: the stack runs real tunnels this page was not let drive.
  */
 export function VpnEnginePanel({
   engine,
+  realTunnelsLocked = false,
   standIn = null,
 }: {
   engine: SimulatedVpnEngine;
+  realTunnelsLocked?: boolean;
   /** Set when the engine stands in for a stack that did not answer at start. */
   standIn?: SimulatedStandIn | null;
 }) {
@@ -37,6 +43,11 @@ export function VpnEnginePanel({
       onClose={() => setOpen(false)}
     >
       {standIn && <StandInNotice standIn={standIn} />}
+      {realTunnelsLocked && (
+        <Typography sx={{ fontSize: 12, color: Palette.orange, mb: 0.5 }}>
+          {realTunnelsHint}
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 12, color: Palette.grey }} data-testid="sim-vpn-state">
         Tunnel: {engine.state}
         {engine.engineType ? ` (${engine.engineType})` : ""} · Consent:{" "}
@@ -127,8 +138,15 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 /** Renders the panel into its own element, apart from the app's root. */
 export function mountVpnEnginePanel(
   engine: SimulatedVpnEngine,
-  standIn: SimulatedStandIn | null = null,
+  options: { realTunnelsLocked?: boolean; standIn?: SimulatedStandIn | null } = {},
   doc: Document = document,
 ): void {
-  mountDevPanel(<VpnEnginePanel engine={engine} standIn={standIn} />, doc);
+  mountDevPanel(
+    <VpnEnginePanel
+      engine={engine}
+      realTunnelsLocked={options.realTunnelsLocked}
+      standIn={options.standIn}
+    />,
+    doc,
+  );
 }
