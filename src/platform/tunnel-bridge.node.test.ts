@@ -27,6 +27,7 @@ describe("stackEngine", () => {
     ["a stack without it, whose path is a page", 200, "text/html", "<title>app</title>", "none"],
     ["an engine of another kind", 200, "application/json", '{"engine":"simulated"}', "none"],
     ["a refusal", 404, "text/plain", "no", "none"],
+    ["the operator's engine, refused to this page", 403, "application/json", "{}", "operatorOnly"],
   ] as const)("%s: %s", async (_, status, type, body, engine) => {
     expect(await stackEngine(await serving(status, type, body))).toBe(engine);
   });
