@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { operatorHeaders } from "../local/test-support/operator";
+import { grantOperatorCookie, operatorHeaders } from "../local/test-support/operator";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import { type E2eSession, startSession } from "./harness";
 import {
@@ -202,7 +202,7 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
       const shown = await recordLines();
       const answer = await fetch(`${stack.url}/tunnel/admin/network`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...operatorHeaders(stack) },
         body: JSON.stringify({ network: "none", forMs: 10_000 }),
       });
       expect(answer.status).toBe(200);
@@ -243,6 +243,8 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
 
   test("a page that started with no network says its simulated engine stands in, and when the real tunnels answer", async () => {
     const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The operator's browser, which may drive the stack's real tunnels.
+    await grantOperatorCookie(context, session.stack);
     try {
       const page = await context.newPage();
       const appLog: string[] = [];
