@@ -128,6 +128,17 @@ async function userConnects(): Promise<void> {
   expect(vpn.status).toBe("connected");
 }
 
+/** A refresh takes the lock, the user connects, and the tunnel drops 30 s after that taking. */
+async function dropThirtySecondsAfterARefresh(): Promise<number> {
+  const took = elapsedNow();
+  expect(await finished(recovery.preConnectRefresh())).toBeNull();
+  await userConnects();
+  await advanceTo(took + 30 * SECOND);
+  engine.dropTunnel("connection_lost");
+  await flush();
+  return took;
+}
+
 /** The user's connection drops and the immediate recovery attempt brings the tunnel back. */
 async function recoveredOnce(): Promise<number> {
   await userConnects();
@@ -170,12 +181,7 @@ describe("a failure of a user-started connection", () => {
   });
 
   it("is retried only after the cooldown left when a refresh took the lock 30 seconds before", async () => {
-    const took = elapsedNow();
-    expect(await finished(recovery.preConnectRefresh())).toBeNull();
-    await userConnects();
-    await advanceTo(took + 30 * SECOND);
-    engine.dropTunnel("connection_lost");
-    await flush();
+    const took = await dropThirtySecondsAfterARefresh();
     expect(recoveryLines()).toEqual([
       "[recovery] episode 1 started",
       "[recovery] failure connectionLost origin=user eligible=true retries=0",
@@ -271,12 +277,7 @@ describe.each([
   const setClock = () => vi.setSystemTime(Date.now() + sign * 60 * MINUTE);
 
   it("a retry deferred for the cooldown runs when the cooldown ends", async () => {
-    const took = elapsedNow();
-    expect(await finished(recovery.preConnectRefresh())).toBeNull();
-    await userConnects();
-    await advanceTo(took + 30 * SECOND);
-    engine.dropTunnel("connection_lost");
-    await flush();
+    const took = await dropThirtySecondsAfterARefresh();
     setClock();
     expect(recovery.reconnectStatus).toEqual({ nextTryAt: took + 60 * SECOND });
     await advanceTo(took + 60 * SECOND - 1);
