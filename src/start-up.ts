@@ -3,6 +3,7 @@ import { describeError, log } from "./core/log";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { setCloudLoader } from "./platform/cloud/cloud";
 import { installConnectivity } from "./platform/native-connectivity";
+import type { SimulatedStandIn } from "./platform/simulated-stand-in";
 
 /** What start-up mounts after the app in local builds. */
 export interface LocalBuildExtras {
@@ -52,7 +53,10 @@ function followNetwork(): void {
   );
 }
 
-/** Local builds: the engine behind the VPN channels; answers how to mount its panel. */
+/**
+ * Local builds: the engine behind the VPN channels; answers how to mount its panel. A stack that
+ * did not answer gets the simulated engine as a stand-in, which its panel says plainly.
+ */
 async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   const bridge = await import("./platform/tunnel-bridge");
   const offered = await bridge.stackEngine();
@@ -67,8 +71,13 @@ async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   }
   const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
   const engine = installSimulatedVpn();
+  let standIn: SimulatedStandIn | null = null;
+  if (offered === "unanswered") {
+    const { SimulatedStandIn } = await import("./platform/simulated-stand-in");
+    standIn = new SimulatedStandIn(() => bridge.stackEngine());
+  }
   return async () => {
     const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
-    mountVpnEnginePanel(engine, { realTunnelsLocked: offered === "operatorOnly" });
+    mountVpnEnginePanel(engine, { realTunnelsLocked: offered === "operatorOnly", standIn });
   };
 }

@@ -22,13 +22,20 @@ const callTimeoutMs = 20_000;
 /**
  * What the stack that served this page offers it: "tunnel", its real engine; "operatorOnly", a
  * real engine this browser may not drive (the engine's routes are the operator's, and the page
- * was opened without the address the stack printed); "none" on any doubt.
+ * was opened without the address the stack printed); "none" when it answered without one (the
+ * engine's path is then one of the app's pages); "unanswered" when no answer came within 3
+ * seconds (no network, a stopped stack).
  */
-export type StackEngine = "tunnel" | "operatorOnly" | "none";
+export type StackEngine = "tunnel" | "operatorOnly" | "none" | "unanswered";
 
 export async function stackEngine(base = tunnelBase): Promise<StackEngine> {
+  let answer: Response;
   try {
-    const answer = await fetch(`${base}/info`, { signal: AbortSignal.timeout(3000) });
+    answer = await fetch(`${base}/info`, { signal: AbortSignal.timeout(3000) });
+  } catch {
+    return "unanswered";
+  }
+  try {
     // Only the real engine's routes refuse: without them the path is one of the app's pages.
     if (answer.status === 403) return "operatorOnly";
     if (!answer.ok) return "none";

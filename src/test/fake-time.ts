@@ -4,10 +4,14 @@ import { vi } from "vitest";
 // cloud engine, sockets) finishes on the real event loop, so waits give it real turns.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Fakes the clock and the timers only; promises, crypto and I/O keep running for real. */
+/**
+ * Fakes the clocks and the timers only; promises, crypto and I/O keep running for real. Both
+ * clocks move with the timers; `vi.setSystemTime` moves the wall clock (`Date`) alone, as a phone
+ * whose clock is set, and leaves the elapsed one (`performance`) where it was.
+ */
 export function useFakeTime(): void {
   vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
   });
 }
 

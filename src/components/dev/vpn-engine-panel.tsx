@@ -2,6 +2,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
 import { Palette } from "../../config/theme";
+import type { SimulatedStandIn } from "../../platform/simulated-stand-in";
 import {
   type SimulatedVpnEngine,
   simulatedConnectFailures,
@@ -21,9 +22,12 @@ export const realTunnelsHint = "Real tunnels: open the address npm start printed
 export function VpnEnginePanel({
   engine,
   realTunnelsLocked = false,
+  standIn = null,
 }: {
   engine: SimulatedVpnEngine;
   realTunnelsLocked?: boolean;
+  /** Set when the engine stands in for a stack that did not answer at start. */
+  standIn?: SimulatedStandIn | null;
 }) {
   useListenable(engine);
   const [open, setOpen] = useState(false);
@@ -34,9 +38,11 @@ export function VpnEnginePanel({
       title="Simulated VPN engine"
       width={300}
       open={open}
+      warn={standIn !== null}
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
     >
+      {standIn && <StandInNotice standIn={standIn} />}
       {realTunnelsLocked && (
         <Typography sx={{ fontSize: 12, color: Palette.orange, mb: 0.5 }}>
           {realTunnelsHint}
@@ -82,6 +88,18 @@ export function VpnEnginePanel({
   );
 }
 
+/** Why the simulated engine runs in place of the stack's real tunnels, and what brings them in. */
+function StandInNotice({ standIn }: { standIn: SimulatedStandIn }) {
+  useListenable(standIn);
+  return (
+    <Typography sx={{ fontSize: 12, color: Palette.orange, mt: 0.5 }} data-stand-in>
+      {standIn.realTunnelsAnswer
+        ? "The stack's real tunnels answer now: reload the page to use them."
+        : 'The stack did not answer when this page started, so this simulated engine stands in: its "Connected" is no real tunnel. Reload once online for the stack\'s real tunnels.'}
+    </Typography>
+  );
+}
+
 /** One of the panel's small outlined controls. */
 function PanelButton({
   children,
@@ -120,11 +138,15 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 /** Renders the panel into its own element, apart from the app's root. */
 export function mountVpnEnginePanel(
   engine: SimulatedVpnEngine,
-  options: { realTunnelsLocked?: boolean } = {},
+  options: { realTunnelsLocked?: boolean; standIn?: SimulatedStandIn | null } = {},
   doc: Document = document,
 ): void {
   mountDevPanel(
-    <VpnEnginePanel engine={engine} realTunnelsLocked={options.realTunnelsLocked} />,
+    <VpnEnginePanel
+      engine={engine}
+      realTunnelsLocked={options.realTunnelsLocked}
+      standIn={options.standIn}
+    />,
     doc,
   );
 }

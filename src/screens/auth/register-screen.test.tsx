@@ -112,9 +112,11 @@ describe("checks before registering", () => {
     expect(emailField()).toHaveValue("Someone@MAILINATOR.COM ");
     expect(passwordField()).toHaveValue(password);
 
-    await settleScreens(3900);
+    // Fake time here also runs on with the real clock, so a loaded machine adds to it: the check
+    // before the end keeps a second's margin.
+    await settleScreens(3000);
     expect(screen.getByText(T.disposable)).toBeInTheDocument();
-    await settleScreens(200);
+    await settleScreens(1100);
     await waitFor(() => expect(screen.queryByText(T.disposable)).toBeNull());
   });
 

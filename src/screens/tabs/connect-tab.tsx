@@ -150,6 +150,7 @@ export function ConnectTab() {
   };
 
   const entitlement = entitlements.entitlement;
+  const tunnelUp = vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting;
   const failureVisible = vpn.status === VpnStatus.disconnected || vpn.status === VpnStatus.error;
   const failureDismissed = vpn.lastFailure !== null && vpn.lastFailure.id === dismissedFailureId;
   const bannerFailure = failureVisible && !failureDismissed ? vpn.failureKind : null;
@@ -203,7 +204,13 @@ export function ConnectTab() {
         {vpn.statusLabel(isEnglish)}
       </p>
       <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
-      <NoNetworkLine text={S.connectOffline(isEnglish)} />
+      {/* Without a network one line says so: recovery's own while it waits to reconnect, and
+          none that asks a tunnel still up to connect. */}
+      {recovery.reconnectStatus?.waitingForNetwork !== true && (
+        <NoNetworkLine
+          text={tunnelUp ? S.connectOfflineTunnelUp(isEnglish) : S.connectOffline(isEnglish)}
+        />
+      )}
       <div className={styles.gap12} />
       <div className={styles.route}>
         <span className={styles.routePart}>

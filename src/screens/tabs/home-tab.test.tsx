@@ -621,6 +621,22 @@ describe("with a signed-in account", () => {
     inZone("Asia/Shanghai");
   });
 
+  it("while the account's data is on its way the balance shows no figure, not a 0 nobody read", async () => {
+    memoryCloud();
+    await storedDevice();
+    const { holders } = renderScreens({
+      screens: { "/": () => <HomeTab onSwitchTab={() => {}} /> },
+      initialStack: ["/"],
+    });
+    await advance(0);
+    const balance = () => document.querySelector("[data-balance-card]")?.textContent;
+    expect(balance()).toContain("0 GB left");
+    const loading = vi.spyOn(holders.entitlements, "isLoading", "get").mockReturnValue(true);
+    act(() => holders.entitlements.notifyListeners());
+    expect(balance()).toBe("Data Balance…");
+    loading.mockRestore();
+  });
+
   it("the VPN card turns green when connected and the balance shows the account's data", async () => {
     const cloud = memoryCloud();
     await storedDevice();

@@ -49,13 +49,18 @@ export function VpnCard({
 }
 
 export function BalanceCard({ isEnglish }: { isEnglish: boolean }) {
-  const { entitlement } = useEntitlements();
+  const { entitlement, isLoading } = useEntitlements();
   return (
     <Card sx={{ p: 2, mt: 1.5 }} data-balance-card>
       <Typography sx={{ fontSize: 14, color: Palette.grey, mb: 1 }}>
         {pick(T.dataBalance, isEnglish)}
       </Typography>
-      <DataMeter entitlement={entitlement} />
+      {/* Until the account's data is there, no figure: a 0 nobody read would look like a fact. */}
+      {isLoading ? (
+        <Typography sx={{ fontWeight: 600 }}>…</Typography>
+      ) : (
+        <DataMeter entitlement={entitlement} />
+      )}
     </Card>
   );
 }
