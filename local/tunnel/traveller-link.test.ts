@@ -29,7 +29,8 @@ const waitLimitMs = 45_000;
 /** A stretch of heartbeats over a slow link, then the end: a few such waits. */
 const slowTestMs = 180_000;
 
-describe.skipIf(!programs.found)("the traveller's link", () => {
+// Real-tunnel cases wait through a stretch of heartbeats over a slow link.
+describe.skipIf(!programs.found)("the traveller's link", { timeout: slowTestMs }, () => {
   let testStack: TestStack;
   /** A gateway account's own keys, on local-1 and on the VLESS server. */
   let key: DialledKey;
@@ -191,67 +192,55 @@ describe.skipIf(!programs.found)("the traveller's link", () => {
     expect(await shownLink()).toEqual(hotelWifi.setting);
   });
 
-  it(
-    'on "Bad hotel Wi-Fi" a real tunnel connects, holds for a stretch of heartbeats, and a blocked server ends it after three misses',
-    async () => {
-      const tunnel = testStack.stack.tunnel!;
-      expect((await post(hotelWifi.setting)).status).toBe(200);
-      expect(await connect()).toMatchObject({ state: "connected" });
+  it('on "Bad hotel Wi-Fi" a real tunnel connects, holds for a stretch of heartbeats, and a blocked server ends it after three misses', async () => {
+    const tunnel = testStack.stack.tunnel!;
+    expect((await post(hotelWifi.setting)).status).toBe(200);
+    expect(await connect()).toMatchObject({ state: "connected" });
 
-      let ended: VpnStatusMap | null = null;
-      const dropped = nextEvent((event) => event.state !== "connected").then((event) => {
-        ended = event;
-        return event;
-      });
-      const beats = recordHeartbeats();
-      await beats.reached(12);
-      // A dozen heartbeats came and the tunnel is still up: whatever the link lost, no drop.
-      expect(ended).toBeNull();
-      expect(tunnel.engine.view().state).toBe("connected");
-      expect(await throughTheTunnel()).toBe(200);
+    let ended: VpnStatusMap | null = null;
+    const dropped = nextEvent((event) => event.state !== "connected").then((event) => {
+      ended = event;
+      return event;
+    });
+    const beats = recordHeartbeats();
+    await beats.reached(12);
+    // A dozen heartbeats came and the tunnel is still up: whatever the link lost, no drop.
+    expect(ended).toBeNull();
+    expect(tunnel.engine.view().state).toBe("connected");
+    expect(await throughTheTunnel()).toBe(200);
 
-      const atBlock = beats.verdicts.length;
-      tunnel.servers.setBlocked("local-1", true);
-      expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
-      beats.stop();
-      // Nothing got through after the block, and the third miss in a row ended the tunnel.
-      const afterBlock = beats.verdicts.slice(atBlock);
-      expect(afterBlock.length).toBeGreaterThan(0);
-      expect(afterBlock.every((alive) => !alive)).toBe(true);
-      const lastHit = beats.verdicts.lastIndexOf(true);
-      expect(beats.verdicts.length - 1 - lastHit).toBe(3);
-    },
-    slowTestMs,
-  );
+    const atBlock = beats.verdicts.length;
+    tunnel.servers.setBlocked("local-1", true);
+    expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
+    beats.stop();
+    // Nothing got through after the block, and the third miss in a row ended the tunnel.
+    const afterBlock = beats.verdicts.slice(atBlock);
+    expect(afterBlock.length).toBeGreaterThan(0);
+    expect(afterBlock.every((alive) => !alive)).toBe(true);
+    const lastHit = beats.verdicts.lastIndexOf(true);
+    expect(beats.verdicts.length - 1 - lastHit).toBe(3);
+  });
 
-  it(
-    'on "Bad hotel Wi-Fi" a network cut ends the tunnel, and after the restore it connects again',
-    async () => {
-      const tunnel = testStack.stack.tunnel!;
-      tunnel.link.set(hotelWifi.setting);
-      expect(await connect()).toMatchObject({ state: "connected" });
-      const dropped = nextEvent((event) => event.state !== "connected");
-      tunnel.network.set({ network: "none" });
-      expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
-      expect(await connect()).toMatchObject({ state: "disconnected", reason: "error" });
-      tunnel.network.set({ network: "wifi" });
-      expect(await connect()).toMatchObject({ state: "connected" });
-    },
-    slowTestMs,
-  );
+  it('on "Bad hotel Wi-Fi" a network cut ends the tunnel, and after the restore it connects again', async () => {
+    const tunnel = testStack.stack.tunnel!;
+    tunnel.link.set(hotelWifi.setting);
+    expect(await connect()).toMatchObject({ state: "connected" });
+    const dropped = nextEvent((event) => event.state !== "connected");
+    tunnel.network.set({ network: "none" });
+    expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
+    expect(await connect()).toMatchObject({ state: "disconnected", reason: "error" });
+    tunnel.network.set({ network: "wifi" });
+    expect(await connect()).toMatchObject({ state: "connected" });
+  });
 
-  it(
-    'on "Bad hotel Wi-Fi" a VLESS tunnel connects and carries a request',
-    async () => {
-      const tunnel = testStack.stack.tunnel!;
-      tunnel.link.set(hotelWifi.setting);
-      let status: number | null = null;
-      const dialled = await dialThrough(tunnel.engine, vlessKey, async () => {
-        status = await throughTheTunnel();
-      });
-      expect(dialled.outcome).toBe("connected/");
-      expect(status).toBe(200);
-    },
-    slowTestMs,
-  );
+  it('on "Bad hotel Wi-Fi" a VLESS tunnel connects and carries a request', async () => {
+    const tunnel = testStack.stack.tunnel!;
+    tunnel.link.set(hotelWifi.setting);
+    let status: number | null = null;
+    const dialled = await dialThrough(tunnel.engine, vlessKey, async () => {
+      status = await throughTheTunnel();
+    });
+    expect(dialled.outcome).toBe("connected/");
+    expect(status).toBe(200);
+  });
 });
