@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { grantOperatorCookie, operatorHeaders } from "../local/test-support/operator";
 import { findTunnelPrograms } from "../local/tunnel/programs";
+import type { VpnStatusMap } from "../src/vpn/vpn-channel";
 import { type E2eSession, startSession } from "./harness";
 import {
   type ConnectedDevice,
@@ -48,20 +49,39 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
     await session?.close();
   });
 
+  /** A 10-second cut from the operator route. */
+  async function cutFromTheRoute(stack: E2eSession["stack"]): Promise<void> {
+    const answer = await fetch(`${stack.url}/tunnel/admin/network`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...operatorHeaders(stack) },
+      body: JSON.stringify({ network: "none", forMs: 10_000 }),
+    });
+    expect(answer.status).toBe(200);
+  }
+
   /** The app's lines from `from` on that follow the network or count retries and refreshes. */
   const recoveryLines = (from: number) =>
     device.appLog
       .slice(from)
       .filter((line) => /^\[recovery\] (network|retry|attempt refresh)/.test(line));
 
+  /** The tunnel's drop, watched for from before `cut` (a cut's misses can come back to back). */
+  async function cutAndDrop(cut: () => Promise<void>): Promise<VpnStatusMap> {
+    const [dropped] = await Promise.all([
+      nextEvent(device.tunnel, (event) => event.state === "disconnected", waitLimitMs),
+      cut(),
+    ]);
+    return dropped;
+  }
+
   /**
-   * Waits through a cut the stack ends by itself: the tunnel drops, the Connect tab waits for the
-   * network, and once it is back traffic flows through a new tunnel.
+   * Cuts and waits through a cut the stack ends by itself: the tunnel drops, the Connect tab
+   * waits for the network, and once it is back traffic flows through a new tunnel.
    */
-  async function waitThroughTheCut(): Promise<void> {
+  async function waitThroughTheCut(cut: () => Promise<void>): Promise<void> {
     const { tunnel, tab, statusLine } = device;
     const line = tab.locator("[data-reconnecting-line]");
-    const dropped = await nextEvent(tunnel, (event) => event.state === "disconnected", waitLimitMs);
+    const dropped = await cutAndDrop(cut);
     expect(dropped.reason).toBe("heartbeat_fail");
     await line.getByText("Waiting for network…", { exact: true }).waitFor({ timeout: waitLimitMs });
     expect(tunnel.network.view()).toMatchObject({ network: "none", reachable: false });
@@ -85,9 +105,10 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
     await page.getByRole("button", { name: "Real VPN engine" }).click();
     const panel = page.getByRole("region", { name: "Real VPN engine" });
     // The cut goes through the panel's own same-origin POST, as a developer's click does.
-    await panel.getByRole("button", { name: "Cut for 10 s" }).click();
-    await panel.getByText("Network: none · goes back by itself").waitFor();
-    await waitThroughTheCut();
+    await waitThroughTheCut(async () => {
+      await panel.getByRole("button", { name: "Cut for 10 s" }).click();
+      await panel.getByText("Network: none · goes back by itself").waitFor();
+    });
 
     // Nothing was dialled into no network; the tap's refresh is under a minute old.
     expect(recoveryLines(from)).toEqual([
@@ -104,13 +125,7 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
     // The reconnected tunnel proves itself, and the last refresh and network try are old.
     await page.clock.fastForward("02:01");
     const from = device.appLog.length;
-    const answer = await fetch(`${stack.url}/tunnel/admin/network`, {
-      method: "POST",
-      headers: { "content-type": "application/json", ...operatorHeaders(stack) },
-      body: JSON.stringify({ network: "none", forMs: 10_000 }),
-    });
-    expect(answer.status).toBe(200);
-    await waitThroughTheCut();
+    await waitThroughTheCut(() => cutFromTheRoute(stack));
     expect(recoveryLines(from)).toEqual([
       "[recovery] network: none",
       "[recovery] network: available (wifi)",
@@ -200,14 +215,8 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
       // Past the spacing of the network's tries and the refresh cooldown.
       await page.clock.fastForward("02:01");
       const shown = await recordLines();
-      const answer = await fetch(`${stack.url}/tunnel/admin/network`, {
-        method: "POST",
-        headers: { "content-type": "application/json", ...operatorHeaders(stack) },
-        body: JSON.stringify({ network: "none", forMs: 10_000 }),
-      });
-      expect(answer.status).toBe(200);
+      await cutAndDrop(() => cutFromTheRoute(stack));
       const { tunnel, tab } = device;
-      await nextEvent(tunnel, (event) => event.state === "disconnected", waitLimitMs);
       await tab
         .getByText(expected.lost.reconnecting, { exact: true })
         .waitFor({ timeout: waitLimitMs });
