@@ -1,9 +1,10 @@
 import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { isJsonObject } from "../core/json-fields";
 import { describeError, log } from "../core/log";
 import { KeyValueStore } from "../platform/key-value-store";
 import { feedUrl, getFeed, unusableFeedAnswer } from "./feed-request";
-import { isJsonObject, openStore, readOr } from "./toolkit-store";
+import { openStore, readOr } from "./toolkit-store";
 
 /** A city the app offers for air quality; the key is the feed's city name and what is stored. */
 export interface AqiCity {

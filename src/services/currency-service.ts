@@ -1,9 +1,10 @@
 import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { isJsonObject } from "../core/json-fields";
 import { describeError, log } from "../core/log";
 import { KeyValueStore } from "../platform/key-value-store";
 import { feedUrl, getFeed, unusableFeedAnswer } from "./feed-request";
-import { isJsonObject, openStore, readOr } from "./toolkit-store";
+import { openStore, readOr } from "./toolkit-store";
 
 /** The currencies the app shows, in display order. */
 export const currencyCodes = [
