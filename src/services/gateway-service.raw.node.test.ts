@@ -6,7 +6,7 @@ import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { KeyValueStore, MemoryBackend, storedEntry } from "../platform/key-value-store";
-import { realTurn } from "../test/fake-time";
+import { realTurnsUntil } from "../test/fake-time";
 import {
   GatewayException,
   GatewayFetchError,
@@ -382,8 +382,7 @@ describe("no answer", () => {
     });
     const read = gateway.fetchEntitlement();
     const checkout = GatewayService.createCheckoutLink("token-1", "v").catch((e: unknown) => e);
-    // Real turns of the event loop (fake time stands still) until all three requests arrived.
-    while (received.length < 3) await realTurn();
+    await realTurnsUntil(() => received.length === 3, "the three requests");
     await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
