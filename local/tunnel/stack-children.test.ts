@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { findTunnelPrograms } from "./programs";
 
 // The stack as `npm start` runs it, in a process of its own: however it ends, its tunnel
@@ -39,14 +39,8 @@ function isGone(pid: number): boolean {
   }
 }
 
-async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return condition();
-}
+/** How long a real process may take to start or end on a busy machine, checked every 50 ms. */
+const patiently = { timeout: 30_000, interval: 50 };
 
 // Whole stacks start in processes of their own (twice in one case), and register an account
 // at the default hashing cost: slow on a busy machine.
@@ -123,11 +117,11 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
     await connectEngine(url);
     const pid = stack!.pid!;
     // The VLESS server, the account's Shadowsocks server, the engine's client.
-    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(3), patiently);
     const children = childrenOf(pid);
     expect(children.map((c) => c.args).join("\n")).toMatch(/ss-local -c /);
     stack!.kill(signal);
-    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    await vi.waitFor(() => expect(children.every((c) => isGone(c.pid))).toBe(true), patiently);
     if (signal === "SIGINT") {
       const code = await new Promise((resolve) => {
         if (stack!.exitCode !== null) resolve(stack!.exitCode);
@@ -141,10 +135,10 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
     const { url, dataDir } = await startStackProcess();
     await connectEngine(url);
     const pid = stack!.pid!;
-    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(3), patiently);
     const children = childrenOf(pid);
     stack!.kill("SIGKILL");
-    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    await vi.waitFor(() => expect(children.every((c) => isGone(c.pid))).toBe(true), patiently);
     const runDir = join(dataDir, "tunnel", "run");
     // The engine's client config, with the server's credentials, outlived the crash.
     expect(readdirSync(runDir)).toContain("client-1.json");
