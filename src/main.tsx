@@ -15,6 +15,7 @@ import { showStartFailure } from "./screens/launch-screen";
 import { SettingsService } from "./services/settings-service";
 import { prepareBindings } from "./start-up";
 import { preloadFirstScreen, TarnvelApp } from "./tarnvel-app";
+import { vpnMethodChannelName } from "./vpn/vpn-channel";
 
 /**
  * The process entry point. Each step is awaited before the next; a failing settings preload
@@ -80,7 +81,7 @@ export async function startApp(): Promise<void> {
  */
 export async function _cleanupOrphanedVpn(): Promise<void> {
   try {
-    const channel = new MethodChannel("com.tarnvel/vpn");
+    const channel = new MethodChannel(vpnMethodChannelName);
     const status = await channel.invokeMethod<unknown>("getStatus");
     // Only a tunnel that is fully up is judged; one starting or stopping is left alone.
     if (status !== "connected") return;
