@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 
 /**
  * The Firebase Auth and Functions emulators of `firebase-tools`, started for one test file:
- * every port on 127.0.0.1 and picked free (again, when another process took one first), no UI, a demo project (nothing reaches a real
- * project), and a throw-away functions folder holding the given source.
+ * every port on 127.0.0.1 and picked free (again, when another process took one first), no UI,
+ * a demo project (nothing reaches a real project), and a throw-away functions folder holding the
+ * given source.
  */
 
 export const emulatorProjectId = "demo-tarnvel";
