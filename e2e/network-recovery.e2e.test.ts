@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { operatorHeaders } from "../local/test-support/operator";
 import { startTunnelTarget, type TunnelTarget } from "../local/test-support/tunnel-target";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import { type E2eSession, startSession } from "./harness";
@@ -97,7 +98,7 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
     const from = device.appLog.length;
     const answer = await fetch(`${stack.url}/tunnel/admin/network`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...operatorHeaders(stack) },
       body: JSON.stringify({ network: "none", forMs: 10_000 }),
     });
     expect(answer.status).toBe(200);

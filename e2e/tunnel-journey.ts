@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import type { Locator, Page } from "playwright-core";
 import type { RunningStack } from "../local/stack";
+import { grantOperatorCookie } from "../local/test-support/operator";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { httpGetThroughSocks } from "../local/tunnel/socks-client";
 import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
@@ -91,6 +92,8 @@ export async function connectedGatewayDevice(
   const appLog: string[] = [];
   page.on("console", (message) => appLog.push(message.text()));
   const snapshot = await registerGatewayAccount(stack, email);
+  // The page reaches the real engine over operator routes: its browser holds the cookie.
+  await grantOperatorCookie(page.context(), stack);
   // The app's timers run on Playwright's clock, so the recovery's cooldown can be skipped.
   await page.clock.install();
   await page.goto(`${stack.url}/`);

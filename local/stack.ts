@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { checkoutPage } from "./checkout-page";
 import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
+import type { EventLimits } from "./cloud/event-shares";
 import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
 import { HashingPool } from "./hashing-pool";
@@ -17,6 +18,7 @@ import {
   sendJson,
 } from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
+import { makeOperatorToken, operatorAddress, operatorEntry } from "./operator-access";
 import { staticFiles } from "./static-files";
 import { type LocalTunnel, type LocalTunnelTimings, startLocalTunnel } from "./tunnel/local-tunnel";
 import type { TunnelProgramName } from "./tunnel/programs";
@@ -46,12 +48,22 @@ export interface StackOptions {
    * then hand out keys for those servers. Off: the simulated engine and fixed fake keys.
    */
   tunnel?: boolean | { timings?: LocalTunnelTimings };
+  /** What the cloud's live updates hold for whom (the stack's own unless given; tests go lower). */
+  eventLimits?: EventLimits;
 }
 
 export interface RunningStack {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /**
+   * The operator's credential, new at each start (also in the data folder's "operator-token"):
+   * operator routes ask for it as the header "x-operator-token" or the cookie set by
+   * `operatorUrl`.
+   */
+  readonly operatorToken: string;
+  /** The address to open in a browser: it hands the browser the token, then drops it. */
+  readonly operatorUrl: string;
   /** The account gateway stand-in, mounted at "/gateway"; its `admin` drives it in tests. */
   readonly gateway: GatewayStandIn;
   /** The dev mailbox ("/dev/mailbox"), where the stand-ins deliver e-mail. */
@@ -81,6 +93,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const now = options.now ?? Date.now;
   const app = staticFiles(options.distDir);
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
+  const operatorToken = makeOperatorToken(dataDir);
   let url = "";
   let tunnel: LocalTunnel | null = null;
   let missingTunnelPrograms: TunnelProgramName[] = [];
@@ -90,6 +103,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       const started = await startLocalTunnel({
         dataDir,
         stackOrigin: () => url,
+        operatorToken,
         timings: typeof options.tunnel === "object" ? options.tunnel.timings : undefined,
       });
       if (started.running) tunnel = started.tunnel;
@@ -110,6 +124,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     scryptCost: options.passwordHashing?.scryptCost,
     hashing,
     vpnKeys,
+    operatorToken,
   });
   let cloud: LocalCloudServer;
   try {
@@ -121,6 +136,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       passwordIterations: options.passwordHashing?.pbkdf2Iterations,
       hashing,
       vpnKeys,
+      eventLimits: options.eventLimits,
+      operatorToken,
     });
   } catch (error) {
     gateway.close();
@@ -130,8 +147,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   }
   tunnel?.servers.onChange(() => cloud.backend.followServingServer());
   const handle = chain([
+    operatorEntry(operatorToken, () => url),
     ...(tunnel ? [mount("/tunnel", tunnel.routes.handler)] : []),
-    mailboxRoutes(mailbox),
+    mailboxRoutes(mailbox, operatorToken),
     mount("/gateway", gateway.handler),
     mount("/cloud", cloud.handler),
     cloud.actionPage,
@@ -142,7 +160,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       stackOrigin: () => url,
       now,
     }),
-    feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
+    feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now, operatorToken }),
     app,
   ]);
   const server = createServer((req, res) => {
@@ -163,6 +181,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     url,
     port,
     dataDir,
+    operatorToken,
+    operatorUrl: operatorAddress(url, operatorToken),
     gateway,
     mailbox,
     cloud,

@@ -40,6 +40,7 @@ import { measureDrops, measureServerStops } from "./bench-recovery";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes } from "./first-paint";
 import { hashingLoadLines } from "./hashing-load";
+import { ensureTunnelPrograms } from "./tunnel-programs";
 
 // `npm run bench`: the app's figures beside those of reference pages built in the same run from
 // scripts/bench-reference: the same first screens (the sign-in screen, the shell on its Connect
@@ -285,6 +286,8 @@ async function bench(): Promise<boolean> {
     const references = await serveReferences(builds);
     try {
       ensureChromium();
+      // The real-tunnel figures need the tunnel programs, installed as `npm start` installs them.
+      ensureTunnelPrograms();
       const browser = await launchChromium();
       try {
         const at: Bench = { browser, builds, referenceUrl: references.pageUrl };

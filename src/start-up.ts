@@ -56,7 +56,8 @@ function followNetwork(): void {
 /** Local builds: the engine behind the VPN channels; answers how to mount its panel. */
 async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   const bridge = await import("./platform/tunnel-bridge");
-  if (await bridge.stackRunsTunnel()) {
+  const offered = await bridge.stackEngine();
+  if (offered === "tunnel") {
     bridge.installTunnelBridge();
     const { TunnelControls } = await import("./platform/tunnel-controls");
     const controls = new TunnelControls();
@@ -69,6 +70,6 @@ async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   const engine = installSimulatedVpn();
   return async () => {
     const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
-    mountVpnEnginePanel(engine);
+    mountVpnEnginePanel(engine, { realTunnelsLocked: offered === "operatorOnly" });
   };
 }

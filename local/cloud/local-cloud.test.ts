@@ -16,7 +16,9 @@ import { NodeEventSource } from "../../src/test/node-event-source";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
-import { cloudDatabaseFile } from "./cloud-server";
+import { operatorHeaders } from "../test-support/operator";
+import { rawRequest } from "../test-support/raw-http";
+import { cloudDatabaseFile } from "./cloud-state";
 
 // The local cloud server and the LocalCloud client against each other, over real HTTP and
 // server-sent events: what the app will see when it runs on the local stack.
@@ -319,6 +321,57 @@ describe("documents", () => {
   });
 });
 
+describe("document timestamps", () => {
+  const send = (token: string, route: string, body: unknown) =>
+    rawRequest(stack.port, "POST", `/cloud/docs/${route}`, {
+      body,
+      // A connection each, none left over from before a restart.
+      headers: { authorization: `Bearer ${token}`, connection: "close" },
+    });
+
+  it("refuses those the real store would not keep, and keeps the others as written", async () => {
+    const { cloud, uid } = await verifiedUser();
+    const token = (cloud.auth as unknown as { idToken: string }).idToken;
+    const path = AppConstants.userProfilePath(uid);
+    const refused = [
+      ["x", -1],
+      [1e300, 0],
+      [{ $number: "NaN" }, 0],
+      ["12", 0],
+      [0, -1],
+      [0, 1e9],
+      [0.5, 0],
+      [0, 0.5],
+      // Just before 0001-01-01T00:00:00Z, and the first second of the year 10000.
+      [-62_135_596_801, 0],
+      [253_402_300_800, 0],
+    ];
+    for (const inner of refused) {
+      const answer = await send(token, "set", { path, data: { when: { $timestamp: inner } } });
+      const { code } = answer.json().error as { code: string };
+      expect([inner, answer.status, code]).toEqual([inner, 400, "invalid-argument"]);
+    }
+    // Nothing of them was stored.
+    expect((await cloud.firestore.doc(path).get()).exists).toBe(false);
+
+    const kept = [
+      [-62_135_596_800, 0],
+      [253_402_300_799, 999_999_000],
+      [1_750_000_000, 123_456_000],
+    ];
+    for (const inner of kept) {
+      const answer = await send(token, "set", { path, data: { when: { $timestamp: inner } } });
+      expect(answer.status).toBe(200);
+      stack = await testStack.restart({ samePort: true });
+      const read = (await send(token, "get", { path })).json();
+      expect([inner, read]).toEqual([
+        inner,
+        { exists: true, data: { when: { $timestamp: inner } } },
+      ]);
+    }
+  });
+});
+
 describe("activateTrial", () => {
   it("grants the trial once after verification and writes the keys the app reads", async () => {
     const cloud = client();
@@ -511,11 +564,15 @@ describe("checkout", () => {
       const refused = await payForm(late);
       expect([refused.status, refused.text.includes("expired")]).toEqual([410, true]);
       const id = late.split("/checkout/")[1];
-      const summary = await (await fetch(`${stack.url}/${backend}/admin/checkout?id=${id}`)).json();
+      const summary = await (
+        await fetch(`${stack.url}/${backend}/admin/checkout?id=${id}`, {
+          headers: operatorHeaders(stack),
+        })
+      ).json();
       expect(summary.completedAt).toBeNull();
       const operator = await fetch(`${stack.url}/${backend}/admin/complete-checkout`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...operatorHeaders(stack) },
         body: JSON.stringify({ id }),
       });
       expect([operator.status, (await operator.json()).error]).toEqual([410, "checkout_expired"]);
@@ -651,7 +708,8 @@ describe("the HTTP layer", () => {
           host: "127.0.0.1",
           port: stack.port,
           path: "/cloud/admin/user?email=x@example.com",
-          headers,
+          // The token does not make up for a foreign name or page.
+          headers: { ...operatorHeaders(stack), ...headers },
         },
         (res) => {
           res.resume();
@@ -672,11 +730,11 @@ describe("the HTTP layer", () => {
     "lets this machine create a user (verified: %s) through the admin routes",
     async (emailVerified, entitlementStatus) => {
       const email = newEmail();
-      const created = await post("/admin/create-user", {
-        email,
-        password: "secret1",
-        emailVerified,
-      });
+      const created = await post(
+        "/admin/create-user",
+        { email, password: "secret1", emailVerified },
+        operatorHeaders(stack),
+      );
       expect(await created.json()).toMatchObject({
         email,
         emailVerified,

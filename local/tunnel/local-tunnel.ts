@@ -33,6 +33,8 @@ export async function startLocalTunnel(options: {
   dataDir: string;
   /** The stack's own origin, the only one whose pages may drive the engine. */
   stackOrigin: () => string;
+  /** The operator's token, which every route of the engine asks for. */
+  operatorToken: string;
   timings?: LocalTunnelTimings;
   log?: (line: string) => void;
 }): Promise<LocalTunnelStart> {
@@ -59,7 +61,7 @@ export async function startLocalTunnel(options: {
     ...options.timings,
   });
   const network = new NetworkCut((reachable) => servers.setReachable(reachable), options.log);
-  const routes = tunnelRoutes(engine, servers, options.stackOrigin, network);
+  const routes = tunnelRoutes(engine, servers, options.stackOrigin, network, options.operatorToken);
   return {
     running: true,
     tunnel: {

@@ -1,32 +1,69 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
 
 /**
- * Where a relay's connections go: the program's port, or null to refuse the connection. May take
- * a moment (a program started on demand); the connection waits, paused, meanwhile.
+ * Where one connection through a relay goes: the program's port, and the group it counts in
+ * (connections of one group are quiet together and can be ended together: an account's).
  */
-export type RelayBackend = () => Promise<number | null>;
+export interface RelayTarget {
+  port: number;
+  group?: string;
+}
+
+/**
+ * Where a relay's connections go, or null to refuse the connection. `head` is the first bytes
+ * the client sent (as many as the relay was told to wait for). May take a moment (a program
+ * started on demand); the connection waits, paused, meanwhile.
+ */
+export type RelayBackend = (head: Buffer) => Promise<RelayTarget | null>;
+
+export interface RelayOptions {
+  /** Without one, connections go to `backendPort`. */
+  backend?: RelayBackend;
+  /** Bytes to read from a client before asking the backend (0: ask at once). */
+  headBytes?: number;
+  /** A client that has not sent its head within this long is dropped. */
+  headTimeoutMs?: number;
+}
+
+const defaultHeadTimeoutMs = 10_000;
+/** The group of connections that name none. */
+const noGroup = "";
+
+interface Group {
+  open: Set<Socket>;
+  quietSince: number;
+}
 
 /**
  * The public face of one VPN server: a TCP relay on the port its keys name, in front of the
- * program's own port. It counts the bytes that pass and can "block" the port the way a national
- * firewall does: connections are taken and then hear nothing, so clients only notice by timing out.
+ * program's own port (or programs': the backend picks one per connection). It counts the bytes
+ * that pass and can "block" the port the way a national firewall does: connections are taken and
+ * then hear nothing, so clients only notice by timing out.
  */
 export class PortRelay {
   private _server: Server | null = null;
   private _blocked = false;
   private _reachable = true;
+  /** Every socket of the relay, also the clients still waiting for their backend. */
   private readonly _open = new Set<Socket>();
+  private readonly _groups = new Map<string, Group>();
   private _bytesUp = 0;
   private _bytesDown = 0;
   private _quietSince = Date.now();
-  /** The program's port; null while the program is not running. */
+  private readonly _backend: RelayBackend | null;
+  private readonly _headBytes: number;
+  private readonly _headTimeoutMs: number;
+  /** The program's port when no backend picks one; null while the program is not running. */
   backendPort: number | null = null;
 
-  /** Without `backend`, connections go to `backendPort`. */
   constructor(
     readonly port: number,
-    private readonly _backend: RelayBackend | null = null,
-  ) {}
+    options: RelayOptions = {},
+  ) {
+    this._backend = options.backend ?? null;
+    this._headBytes = options.headBytes ?? 0;
+    this._headTimeoutMs = options.headTimeoutMs ?? defaultHeadTimeoutMs;
+  }
 
   get blocked(): boolean {
     return this._blocked;
@@ -40,6 +77,13 @@ export class PortRelay {
   /** Since when no connection has been open (ms since the epoch); null while one is. */
   get quietSince(): number | null {
     return this._open.size > 0 ? null : this._quietSince;
+  }
+
+  /** The same for one group's connections; 0 (the epoch) for a group that never had one. */
+  groupQuietSince(group: string): number | null {
+    const known = this._groups.get(group);
+    if (!known) return 0;
+    return known.open.size === 0 ? known.quietSince : null;
   }
 
   listen(): Promise<void> {
@@ -69,9 +113,16 @@ export class PortRelay {
     if (!reachable) this.dropConnections();
   }
 
-  /** Ends every connection through the relay (the server behind it went away). */
-  dropConnections(): void {
-    for (const socket of this._open) socket.destroy();
+  /** Ends every connection through the relay (the server behind it went away), or one group's. */
+  dropConnections(group?: string): void {
+    const sockets = group === undefined ? this._open : (this._groups.get(group)?.open ?? []);
+    for (const socket of [...sockets]) socket.destroy();
+  }
+
+  /** Forgets a group that has no connection left (its account is gone). */
+  forgetGroup(group: string): void {
+    this.dropConnections(group);
+    this._groups.delete(group);
   }
 
   close(): Promise<void> {
@@ -90,6 +141,20 @@ export class PortRelay {
     });
   }
 
+  /** Counts the socket in `name`'s connections until it closes. */
+  private _join(socket: Socket, name: string): void {
+    let group = this._groups.get(name);
+    if (!group) {
+      group = { open: new Set(), quietSince: Date.now() };
+      this._groups.set(name, group);
+    }
+    const joined = group;
+    joined.open.add(socket);
+    socket.once("close", () => {
+      if (joined.open.delete(socket) && joined.open.size === 0) joined.quietSince = Date.now();
+    });
+  }
+
   private _relay(client: Socket): void {
     this._track(client);
     client.on("error", () => client.destroy());
@@ -102,33 +167,76 @@ export class PortRelay {
       client.resume();
       return;
     }
-    if (!this._backend) {
-      this._pipe(client, this.backendPort);
+    const backend = this._backend;
+    if (!backend) {
+      this._pipe(
+        client,
+        Buffer.alloc(0),
+        this.backendPort === null ? null : { port: this.backendPort },
+      );
       return;
     }
-    client.pause();
-    this._backend().then(
-      (port) => {
-        if (!this._reachable) client.destroy();
-        else if (this._blocked) client.resume();
-        else this._pipe(client, port);
+    this._readHead(client).then(
+      (head) => {
+        if (head === null) {
+          client.destroy();
+          return;
+        }
+        backend(head).then(
+          (target) => {
+            if (!this._reachable) client.destroy();
+            else if (this._blocked) client.resume();
+            else this._pipe(client, head, target);
+          },
+          () => client.destroy(),
+        );
       },
       () => client.destroy(),
     );
   }
 
-  private _pipe(client: Socket, backendPort: number | null): void {
-    if (backendPort === null || client.destroyed) {
+  /** The client's first bytes, paused after them; null when it ends or waits too long first. */
+  private _readHead(client: Socket): Promise<Buffer | null> {
+    client.pause();
+    if (this._headBytes === 0) return Promise.resolve(Buffer.alloc(0));
+    return new Promise((resolve) => {
+      let head = Buffer.alloc(0);
+      const finish = (result: Buffer | null) => {
+        clearTimeout(timer);
+        client.off("data", onData);
+        client.off("close", onClose);
+        client.pause();
+        resolve(result);
+      };
+      const onData = (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        if (head.length >= this._headBytes) finish(head);
+      };
+      const onClose = () => finish(null);
+      const timer = setTimeout(() => finish(null), this._headTimeoutMs);
+      client.on("data", onData);
+      client.once("close", onClose);
+      client.resume();
+    });
+  }
+
+  private _pipe(client: Socket, head: Buffer, target: RelayTarget | null): void {
+    if (target === null || client.destroyed) {
       // Stopped, or not let in: refuse at once.
       client.destroy();
       return;
     }
-    const upstream = connect({ host: "127.0.0.1", port: backendPort });
+    const group = target.group ?? noGroup;
+    this._join(client, group);
+    const upstream = connect({ host: "127.0.0.1", port: target.port });
     this._track(upstream);
+    this._join(upstream, group);
     upstream.on("error", () => {
       upstream.destroy();
       client.destroy();
     });
+    this._bytesUp += head.length;
+    if (head.length > 0) upstream.write(head);
     client.on("data", (chunk: Buffer) => {
       this._bytesUp += chunk.length;
     });

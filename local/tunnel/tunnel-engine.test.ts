@@ -53,6 +53,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       dataDir,
       // The engine is driven directly here; no page reaches its routes.
       stackOrigin: () => "http://127.0.0.1:0",
+      operatorToken: "not used here",
       log: (line) => logLines.push(line),
       timings: { heartbeatIntervalMs: 200, heartbeatMisses: 2, probeTimeoutMs: 800 },
     });
@@ -281,13 +282,12 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       ...readdirSync(tunnelDir).map((name) => join(tunnelDir, name)),
       ...readdirSync(runDir).map((name) => join(runDir, name)),
     ].filter((file) => file !== runDir);
-    // The servers' ports, every account's credentials, the VLESS server's and the account's
-    // Shadowsocks server's configs, the client's.
+    // The servers' ports, every account's credentials, the account's Shadowsocks server's
+    // config, the client's.
     expect(files).toEqual(
       expect.arrayContaining([
         join(tunnelDir, "servers.json"),
         join(tunnelDir, "credentials.sqlite"),
-        join(runDir, "local-vless.json"),
         expect.stringMatching(/run\/local-1-\d+\.json$/),
         expect.stringMatching(/run\/client-\d+\.json$/),
       ]),

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EngineCallAnswer, NetworkStatusMap, TunnelSnapshot } from "../../src/vpn/vpn-channel";
 import { isSameOriginPost } from "../html-page";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
-import { isLocalRequest } from "../loopback";
+import { isOperatorRequest, refuseNonOperator } from "../operator-access";
 import { type NetworkCut, networkChangeOf } from "./network-cut";
 import { type TunnelEngine, TunnelPlatformError, UnknownTunnelMethod } from "./tunnel-engine";
 import type { VpnServerPool } from "./vpn-servers";
@@ -11,7 +11,8 @@ import type { VpnServerPool } from "./vpn-servers";
  * The engine's face to the page, mounted at "/tunnel" on the stack's own origin: channel method
  * calls as POST "/call", status events as server-sent events on "/events", the stack's network
  * as GET "/network" and "network" events on the same stream, and the developer panel's state and
- * faults under "/admin". Only this machine's pages and tools get in.
+ * faults under "/admin". Only this machine's operator gets in: its pages (which hold the
+ * operator's cookie) and its tools (which send the token).
  *
  * "/call" answers 200 with one of {"answer": …}, {"platformError": {"code", "message"}} or
  * {"missingMethod": message}, the three ways a native channel can answer.
@@ -36,6 +37,7 @@ export function tunnelRoutes(
   pool: VpnServerPool,
   stackOrigin: () => string,
   network: NetworkCut,
+  operatorToken: string,
 ): TunnelRoutes {
   const streams = new Set<Stream>();
   const snapshot = (): TunnelSnapshot => ({
@@ -69,8 +71,8 @@ export function tunnelRoutes(
   };
 
   const handler: RequestHandler = async (req, res, url) => {
-    if (!isLocalRequest(req)) {
-      sendJson(res, 403, { error: "This machine's pages only" });
+    if (!isOperatorRequest(req, operatorToken)) {
+      refuseNonOperator(res);
       return true;
     }
     const path = url.pathname;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { AqiData, aqiCities, aqiCityName } from "../models/air-quality";
 import {
   KeyValueStore,
   type StoredKey,
@@ -11,7 +12,7 @@ import {
 import { useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import { AqiData, AqiService, aqiCities, aqiCityName } from "./aqi-service";
+import { AqiService } from "./aqi-service";
 
 // The service against the local stack's air-quality feed: real HTTP, the phone's store in memory.
 
@@ -37,7 +38,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  await setFeedFault(testStack.stack.url, "aqi", "none");
+  await setFeedFault(testStack.stack, "aqi", "none");
 });
 
 type Entry = [string, StoredValue];
@@ -94,7 +95,7 @@ describe("getAqi", () => {
     ["no network", "unreachable"],
   ])("with %s another city's reading is not used, and the kept city stays", async (_, failure) => {
     if (failure === "unreachable") configureApp({ aqiBaseUrl: "http://127.0.0.1:9/feeds/aqi" });
-    else await setFeedFault(testStack.stack.url, "aqi", failure as "error" | "malformed");
+    else await setFeedFault(testStack.stack, "aqi", failure as "error" | "malformed");
     seed(...cacheOf("wuhan", 3 * 24 * 60 * minute, 88, 61.5));
     expect(await service.getAqi("nanjing")).toBeNull();
     expect(await stored(StoredKeys.aqiCacheCity)).toBe("wuhan");
@@ -140,7 +141,7 @@ describe("getAqi", () => {
     }));
     // Beijing's answer cannot be kept: no reading rather than one that looks stored.
     expect(await service.getAqi("beijing")).toBeNull();
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     expect(await service.getAqi("shanghai")).toBeNull();
   });
 

@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { currencyCodes, displayedRate, type RateMap, rateText } from "../models/exchange-rates";
 import { KeyValueStore, type StoredKey, type ValueOf } from "../platform/key-value-store";
 import { useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import {
-  CurrencyService,
-  currencyCodes,
-  displayedRate,
-  type RateMap,
-  rateText,
-} from "./currency-service";
+import { CurrencyService } from "./currency-service";
 
 // The service against the local stack's rate feed: real HTTP, the phone's store in memory.
 
@@ -37,7 +32,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  await setFeedFault(testStack.stack.url, "fx", "none");
+  await setFeedFault(testStack.stack, "fx", "none");
 });
 
 type Seed = [StoredKey<"string">, ValueOf<"string">] | [StoredKey<"int">, ValueOf<"int">];

@@ -3,12 +3,13 @@ import type { FeedName } from "../../local/feeds";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
+import { rateText } from "../models/exchange-rates";
 import { KeyValueStore, type StoredValue, storedEntry } from "../platform/key-value-store";
 import { realTurnsUntil, useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
 import { AqiService } from "./aqi-service";
-import { CurrencyService, rateText } from "./currency-service";
+import { CurrencyService } from "./currency-service";
 import { feedTimeLimitMs } from "./feed-request";
 
 // What both feed services do with the answer they keep on the phone, against the local stack's
@@ -102,7 +103,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  for (const feed of feeds) await setFeedFault(testStack.stack.url, feed.feed, "none");
+  for (const feed of feeds) await setFeedFault(testStack.stack, feed.feed, "none");
 });
 
 function seed(entries: [string, StoredValue][] = []): void {
@@ -137,7 +138,7 @@ describe.each(feeds)("$name", (feed) => {
   ])(
     "with %s the kept answer is used however old, and without one there is none",
     async (_, failure) => {
-      if (failure === "error") await setFeedFault(testStack.stack.url, feed.feed, "error");
+      if (failure === "error") await setFeedFault(testStack.stack, feed.feed, "error");
       // Nothing listens on the discard port.
       else feed.point("http://127.0.0.1:9");
       seed(feed.kept(3 * day));
@@ -150,7 +151,7 @@ describe.each(feeds)("$name", (feed) => {
   );
 
   it("a feed that does not answer in time counts as failed: the kept answer is used", async () => {
-    await setFeedFault(testStack.stack.url, feed.feed, "slow", 120_000);
+    await setFeedFault(testStack.stack, feed.feed, "slow", 120_000);
     seed(feed.kept(2 * feed.cacheMs));
     const spy = fetches();
     const pending = feed.read();
@@ -166,7 +167,7 @@ describe.each(feeds)("$name", (feed) => {
   });
 
   it("a login page answered with 200 is a failed request: the kept answer stays and the next load asks again", async () => {
-    await setFeedFault(testStack.stack.url, feed.feed, "malformed");
+    await setFeedFault(testStack.stack, feed.feed, "malformed");
     seed(feed.kept(2 * feed.cacheMs));
     const kept = await storedData(feed);
     const { lines, restore } = captureLog();
@@ -177,7 +178,7 @@ describe.each(feeds)("$name", (feed) => {
     expect(await feed.cacheTime()).toBe(start - 2 * feed.cacheMs);
 
     // Signed in to the Wi-Fi a minute later: the feed is asked again at once.
-    await setFeedFault(testStack.stack.url, feed.feed, "none");
+    await setFeedFault(testStack.stack, feed.feed, "none");
     vi.setSystemTime(start + minute);
     const spy = fetches();
     expect(await feed.read()).toBe(feed.feedFigure);
@@ -186,7 +187,7 @@ describe.each(feeds)("$name", (feed) => {
   });
 
   it("a login page on a phone without a kept answer gives none and keeps nothing", async () => {
-    await setFeedFault(testStack.stack.url, feed.feed, "malformed");
+    await setFeedFault(testStack.stack, feed.feed, "malformed");
     expect(await feed.read()).toBeNull();
     expect(await storedData(feed)).toBeNull();
     expect(await feed.cacheTime()).toBe(0);

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
-import { VpnEnginePanel } from "./vpn-engine-panel";
+import { realTunnelsHint, VpnEnginePanel } from "./vpn-engine-panel";
 
 function connectedEngine(): SimulatedVpnEngine {
   return new SimulatedVpnEngine({
@@ -26,6 +26,15 @@ describe("VpnEnginePanel", () => {
     expect(engine.state).toBe("disconnected");
     expect(within(panel).getByTestId("sim-vpn-state")).toHaveTextContent("Tunnel: disconnected");
     expect(within(panel).getByRole("button", { name: "revoked" })).toBeDisabled();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("says how to reach the stack's real tunnels when they are locked (%s)", (locked, shown) => {
+    render(<VpnEnginePanel engine={connectedEngine()} realTunnelsLocked={locked} />);
+    fireEvent.click(screen.getByRole("button", { name: "Simulated VPN engine" }));
+    expect(screen.queryAllByText(realTunnelsHint)).toHaveLength(shown);
   });
 
   it("arms a connect failure and refuses consent", () => {

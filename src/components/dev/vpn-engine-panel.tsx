@@ -10,11 +10,21 @@ import {
 import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
 
+/** Says why the simulated engine runs although the stack has real tunnels. */
+export const realTunnelsHint = "Real tunnels: open the address npm start printed.";
+
 /**
  * Developer panel of local builds: shows what the simulated engine thinks and breaks it on
  * purpose. Collapsed it is a narrow tab on the left edge, out of the app's way.
+ * `realTunnelsLocked`: the stack runs real tunnels this page was not let drive.
  */
-export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
+export function VpnEnginePanel({
+  engine,
+  realTunnelsLocked = false,
+}: {
+  engine: SimulatedVpnEngine;
+  realTunnelsLocked?: boolean;
+}) {
   useListenable(engine);
   const [open, setOpen] = useState(false);
   const down = engine.state === "disconnected" || engine.state === "error";
@@ -27,6 +37,11 @@ export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
     >
+      {realTunnelsLocked && (
+        <Typography sx={{ fontSize: 12, color: Palette.orange, mb: 0.5 }}>
+          {realTunnelsHint}
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 12, color: Palette.grey }} data-testid="sim-vpn-state">
         Tunnel: {engine.state}
         {engine.engineType ? ` (${engine.engineType})` : ""} · Consent:{" "}
@@ -103,6 +118,13 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /** Renders the panel into its own element, apart from the app's root. */
-export function mountVpnEnginePanel(engine: SimulatedVpnEngine, doc: Document = document): void {
-  mountDevPanel(<VpnEnginePanel engine={engine} />, doc);
+export function mountVpnEnginePanel(
+  engine: SimulatedVpnEngine,
+  options: { realTunnelsLocked?: boolean } = {},
+  doc: Document = document,
+): void {
+  mountDevPanel(
+    <VpnEnginePanel engine={engine} realTunnelsLocked={options.realTunnelsLocked} />,
+    doc,
+  );
 }

@@ -66,7 +66,7 @@ const user = screenUser;
 async function openGatewayLogin() {
   return renderAuthScreens({
     screens: { "/gateway-login": () => <GatewayLoginScreen /> },
-    stubs: ["/login", "/shell"],
+    stubs: ["/login", "/shell", "/gateway-register"],
     initialStack: ["/login", "/gateway-login"],
   });
 }
@@ -171,6 +171,15 @@ describe("tabs", () => {
     await user().click(button("Back"));
     expect(navigator.stack).toEqual(["/login"]);
     expect(stubIsShown("/login")).toBe(true);
+  });
+
+  it("opens the registration from China on top, from either tab", async () => {
+    const { navigator } = await openGatewayLogin();
+    const u = user();
+    await u.click(tab(T.codeTab));
+    await u.click(button(T.registerFromChina));
+    expect(navigator.stack).toEqual(["/login", "/gateway-login", "/gateway-register"]);
+    expect(stubIsShown("/gateway-register")).toBe(true);
   });
 });
 

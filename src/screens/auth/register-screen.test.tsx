@@ -204,6 +204,26 @@ describe("errors of other screens", () => {
 });
 
 describe("a registration", () => {
+  it("leaves the sign-in screen with the address just registered, and the next sign-in forgets it", async () => {
+    const { holders } = await renderAuthScreens({
+      screens: { "/login": () => <LoginScreen />, "/register": () => <RegisterScreen /> },
+      stubs: ["/shell", "/gateway-login", "/gateway-register"],
+      initialStack: ["/register"],
+    });
+    const u = user();
+    await fillIn(u, { email: `  ${email} `, password });
+    await u.click(createButton()!);
+    await u.click(within(await screen.findByRole("dialog")).getByRole("button", { name: T.gotIt }));
+    const signInEmail = await screen.findByRole("textbox", { name: LoginTexts.emailHint });
+    expect(signInEmail).toHaveValue(email);
+    expect(screen.getByLabelText(LoginTexts.passwordHint)).toHaveValue("");
+
+    await u.type(screen.getByLabelText(LoginTexts.passwordHint), password);
+    await u.click(screen.getByRole("button", { name: LoginTexts.signIn }));
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(holders.auth.registeredEmail).toBeNull();
+  });
+
   it("runs once, tells about the mail, signs the new user out and returns to sign-in", async () => {
     const { holders, navigator } = await openRegister();
     const register = vi.spyOn(holders.auth, "register");

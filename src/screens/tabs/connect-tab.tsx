@@ -10,8 +10,10 @@ import {
 import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
+import { useOnResume } from "../../app/use-app-lifecycle";
 import { useMounted } from "../../app/use-mounted";
 import { useNetwork } from "../../app/use-network";
+import { useWhenIdle } from "../../app/use-when-idle";
 import { CombinedText } from "../../components/combined-text";
 import { ConnectionButton } from "../../components/connection-button";
 import { DataMeter } from "../../components/data-meter";
@@ -29,9 +31,6 @@ import { preloadRareStatusBanners, StatusBanner } from "../../components/status-
 import { Palette } from "../../config/design-tokens";
 import { typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
-import { AppLifecycle } from "../../platform/app-lifecycle";
-import { Connectivity } from "../../platform/connectivity";
-import { whenIdle } from "../../platform/idle";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { S } from "../../utils/strings";
@@ -112,21 +111,16 @@ export function ConnectTab() {
   };
 
   // Once the tab is usable and the page quiet: the code of the banners it shows less often.
-  useEffect(() => whenIdle(() => void preloadRareStatusBanners()), []);
+  useWhenIdle(() => void preloadRareStatusBanners());
 
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
     if (auth.isAuthenticated) run("verification check", () => auth.checkVerificationAndActivate());
-    const onLifecycle = (state: string) => {
-      if (state !== "resumed") return;
-      if (auth.isAuthenticated) {
-        run("verification check", () => auth.checkVerificationAndActivate());
-      }
-      run("native refresh", () => vpn.refreshFromNative());
-    };
-    AppLifecycle.addObserver(onLifecycle);
-    return () => AppLifecycle.removeObserver(onLifecycle);
-  }, [auth, vpn]);
+  }, [auth]);
+  useOnResume(() => {
+    if (auth.isAuthenticated) run("verification check", () => auth.checkVerificationAndActivate());
+    run("native refresh", () => vpn.refreshFromNative());
+  });
 
   const isBlocked = (entitlement: Entitlement) =>
     Entitlement.blockedBy(entitlement.status, entitlement.remainingBytes);
@@ -136,7 +130,7 @@ export function ConnectTab() {
     // With no network nothing can be dialled: it says so rather than spinning into a failure. A
     // running tunnel can still be stopped.
     const running = vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting;
-    if (!Connectivity.available && !running) {
+    if (!online && !running) {
       say(S.connectOffline(locale.isEnglish));
       return;
     }

@@ -1,10 +1,10 @@
-import { log } from "../../core/log";
-import { Timer } from "../../core/timer";
-import type { Entitlement } from "../../models/entitlement";
-import { AppLifecycle, type AppLifecycleState } from "../../platform/app-lifecycle";
-import type { EntitlementProvider } from "../../providers/entitlement-provider";
-import { GatewayService } from "../../services/gateway-service";
-import type { BilingualText } from "../../utils/bilingual";
+import { log } from "../core/log";
+import { Timer } from "../core/timer";
+import type { Entitlement } from "../models/entitlement";
+import { AppLifecycle, type AppLifecycleState } from "../platform/app-lifecycle";
+import { GatewayService } from "../services/gateway-service";
+import type { BilingualText } from "../utils/bilingual";
+import type { EntitlementProvider } from "./entitlement-provider";
 
 const SECOND = 1000;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { SessionKeys } from "../../config/stored-keys";
-import { browserSessionStore, sessionStore, setSessionStore } from "../../platform/session-store";
-import { gatewayRegisterDraft, resendSecondsLeft } from "./gateway-register-draft";
+import { SessionKeys } from "../config/stored-keys";
+import { browserSessionStore, sessionStore, setSessionStore } from "../platform/session-store";
+import { gatewayRegisterDraft } from "./gateway-register-draft";
 
 const draft = {
   step: 2,
@@ -46,20 +46,5 @@ describe("the kept gateway registration", () => {
     } finally {
       restore();
     }
-  });
-});
-
-describe("resendSecondsLeft", () => {
-  const sent = 1_700_000_000_000;
-  it.each([
-    ["just sent", 0, 60],
-    ["half a second on", 500, 60],
-    ["20 s on", 20_000, 40],
-    ["59.9 s on", 59_900, 1],
-    ["the wait over", 60_000, 0],
-    ["long after", 3_600_000, 0],
-    ["a clock set back", -30_000, 60],
-  ])("%s: %i s", (_, elapsedMs, left) => {
-    expect(resendSecondsLeft(sent, sent + elapsedMs)).toBe(left);
   });
 });

@@ -1,21 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RunningStack } from "../../../local/stack";
-import { captureLog } from "../../core/log";
-import { performSignOut } from "../../helpers/sign-out-helper";
-import { AppLifecycle } from "../../platform/app-lifecycle";
-import { setCloud } from "../../platform/cloud/cloud";
-import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
-import { setUrlLauncher } from "../../platform/url-launcher";
-import type { AuthProvider } from "../../providers/auth-provider";
-import { EntitlementProvider } from "../../providers/entitlement-provider";
-import { VpnProvider } from "../../providers/vpn-provider";
-import { GatewayService } from "../../services/gateway-service";
-import { PaymentService, timePlans, topUpPlan } from "../../services/payment-service";
-import { memoryCloud, retire, startedAuth, storedDevice } from "../../test/account-fixture";
-import { flush, settled, useFakeTime } from "../../test/fake-time";
-import { startTestStack, type TestStack } from "../../test/test-stack";
-import type { BilingualText } from "../../utils/bilingual";
+import type { RunningStack } from "../../local/stack";
+import { captureLog } from "../core/log";
+import { performSignOut } from "../helpers/sign-out-helper";
+import { timePlans, topUpPlan } from "../models/plans";
+import { AppLifecycle } from "../platform/app-lifecycle";
+import { setCloud } from "../platform/cloud/cloud";
+import { SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
+import { setUrlLauncher } from "../platform/url-launcher";
+import { GatewayService } from "../services/gateway-service";
+import { PaymentService } from "../services/payment-service";
+import { memoryCloud, retire, startedAuth, storedDevice } from "../test/account-fixture";
+import { flush, settled, useFakeTime } from "../test/fake-time";
+import { startTestStack, type TestStack } from "../test/test-stack";
+import type { BilingualText } from "../utils/bilingual";
+import type { AuthProvider } from "./auth-provider";
 import { CheckoutConfirmation, type CheckoutVerification } from "./checkout-confirmation";
+import { EntitlementProvider } from "./entitlement-provider";
+import { VpnProvider } from "./vpn-provider";
 
 // The purchase confirmation over the real account and entitlement holders and the running
 // gateway stand-in: real checkout links, real signed entitlement reads, real budgets. Paying is

@@ -1,7 +1,6 @@
-import { SessionKeys } from "../../config/stored-keys";
-import { isJsonObject } from "../../core/json-fields";
-import { sessionStore } from "../../platform/session-store";
-import { resendWaitSeconds } from "./gateway-form/use-resend-countdown";
+import { SessionKeys } from "../config/stored-keys";
+import { isJsonObject } from "../core/json-fields";
+import { sessionStore } from "../platform/session-store";
 
 /**
  * What a reload in the middle of the gateway registration keeps, for this tab only: the step,
@@ -59,12 +58,3 @@ export const gatewayRegisterDraft = {
     sessionStore().remove(SessionKeys.gatewayRegisterDraft);
   },
 };
-
-/**
- * Seconds of the resend countdown left at `nowMs` for a code sent at `sentAtMs`: the full wait
- * when the clock stands before the send (it was set back), none once the wait is over.
- */
-export function resendSecondsLeft(sentAtMs: number, nowMs: number): number {
-  const elapsed = Math.floor((nowMs - sentAtMs) / 1000);
-  return Math.min(resendWaitSeconds, Math.max(0, resendWaitSeconds - Math.max(0, elapsed)));
-}
