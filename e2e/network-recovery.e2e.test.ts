@@ -1,7 +1,6 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { grantOperatorCookie, operatorHeaders } from "../local/test-support/operator";
+import { startTunnelTarget, type TunnelTarget } from "../local/test-support/tunnel-target";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import type { VpnStatusMap } from "../src/vpn/vpn-channel";
 import { type E2eSession, startSession } from "./harness";
@@ -24,28 +23,21 @@ if (!programs.found) {
   );
 }
 
-const targetText = "a page seen through the tunnel";
 /** Far above the 10 s cut, the heartbeat and a reconnect on a busy machine. */
 const waitLimitMs = 45_000;
 
 describe.skipIf(!programs.found)("recovery that follows the network, over real tunnels", () => {
   let session: E2eSession;
-  let target: Server;
-  let targetPort: number;
+  let target: TunnelTarget;
   let device: ConnectedDevice;
 
   beforeAll(async () => {
     session = await startSession({ tunnel: quickTunnel });
-    target = createServer((_, res) => {
-      res.writeHead(200, { "content-length": String(Buffer.byteLength(targetText)) });
-      res.end(targetText);
-    });
-    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
-    targetPort = (target.address() as AddressInfo).port;
+    target = await startTunnelTarget();
   });
 
   afterAll(async () => {
-    target?.close();
+    await target?.close();
     await session?.close();
   });
 
@@ -86,7 +78,7 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
     await line.getByText("Waiting for network…", { exact: true }).waitFor({ timeout: waitLimitMs });
     expect(tunnel.network.view()).toMatchObject({ network: "none", reachable: false });
     await nextEvent(tunnel, (event) => event.state === "connected", waitLimitMs);
-    expect(await throughTunnel(tunnel, targetPort)).toBe(targetText);
+    expect(await throughTunnel(tunnel, target.port)).toBe(target.text);
     await statusLine.getByText("Connected", { exact: true }).waitFor();
     await line.waitFor({ state: "detached" });
     expect(tunnel.network.view()).toEqual({ network: "wifi", reachable: true, restoreAt: null });
@@ -98,8 +90,8 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
       page,
       stack,
       "network-cut@example.com",
-      targetPort,
-      targetText,
+      target.port,
+      target.text,
     );
     const from = device.appLog.length;
     await page.getByRole("button", { name: "Real VPN engine" }).click();
@@ -221,7 +213,7 @@ describe.skipIf(!programs.found)("recovery that follows the network, over real t
         .getByText(expected.lost.reconnecting, { exact: true })
         .waitFor({ timeout: waitLimitMs });
       await nextEvent(tunnel, (event) => event.state === "connected", waitLimitMs);
-      expect(await throughTunnel(tunnel, targetPort)).toBe(targetText);
+      expect(await throughTunnel(tunnel, target.port)).toBe(target.text);
       await device.statusLine.getByText(expected.connected, { exact: true }).waitFor();
       await tab.locator("[data-reconnecting-line]").waitFor({ state: "detached" });
       const pictures = await shown();

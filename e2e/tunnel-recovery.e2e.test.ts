@@ -1,6 +1,5 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTunnelTarget, type TunnelTarget } from "../local/test-support/tunnel-target";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import { cleanLink, describeLink, linkPresets } from "../src/vpn/link-presets";
 import { type E2eSession, startSession } from "./harness";
@@ -16,25 +15,17 @@ if (!programs.found) {
   );
 }
 
-const targetText = "a page seen through the tunnel";
-
 describe.skipIf(!programs.found)("recovery over real tunnels", () => {
   let session: E2eSession;
-  let target: Server;
-  let targetPort: number;
+  let target: TunnelTarget;
 
   beforeAll(async () => {
     session = await startSession({ tunnel: quickTunnel });
-    target = createServer((_, res) => {
-      res.writeHead(200, { "content-length": String(Buffer.byteLength(targetText)) });
-      res.end(targetText);
-    });
-    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
-    targetPort = (target.address() as AddressInfo).port;
+    target = await startTunnelTarget();
   });
 
   afterAll(async () => {
-    target?.close();
+    await target?.close();
     await session?.close();
   });
 
@@ -45,8 +36,8 @@ describe.skipIf(!programs.found)("recovery over real tunnels", () => {
       page,
       stack,
       "real-tunnel@example.com",
-      targetPort,
-      targetText,
+      target.port,
+      target.text,
     );
     expect([result.serverBefore, result.serverAfter]).toEqual(["local-1", "local-2"]);
     // The engine's own account of the drop, then the reconnect the app asked for by itself.

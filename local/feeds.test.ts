@@ -1,7 +1,8 @@
-import { request } from "node:http";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
+import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../src/config/app-config";
-import { realTurn } from "../src/test/fake-time";
+import { realTurnsUntil } from "../src/test/fake-time";
 import { startTestStack, type TestStack } from "../src/test/test-stack";
 import type { RunningStack } from "./stack";
 import { operatorHeaders } from "./test-support/operator";
@@ -153,20 +154,30 @@ describe("feed faults (operator route)", () => {
       aqi: { mode: "none", delayMs: 5000 },
       fx: { mode: "slow", delayMs: 60_000 },
     });
-    // The stand-in runs in this process: its wait follows the faked clock.
+    // The stand-in runs in this process: its wait follows the faked clock, and its server hands
+    // each request's answer over on Node's diagnostics channel, where we can watch it leave.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    let answered = false;
-    const answer = raw(fxPath).then((result) => {
-      answered = true;
-      return result;
-    });
-    for (let turn = 0; turn < 2000 && vi.getTimerCount() === 0; turn++) await realTurn(1);
-    await vi.advanceTimersByTimeAsync(59_000);
-    await realTurn(5);
-    expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    const { status, text } = await answer;
-    expect([status, JSON.parse(text).base]).toEqual([200, "CNY"]);
+    const answers: ServerResponse[] = [];
+    const onRequest = (message: unknown) => {
+      const { request, response } = message as {
+        request: IncomingMessage;
+        response: ServerResponse;
+      };
+      if (request.url === fxPath) answers.push(response);
+    };
+    subscribe("http.server.request.start", onRequest);
+    try {
+      const answer = raw(fxPath);
+      await realTurnsUntil(() => vi.getTimerCount() > 0, "the stand-in's wait");
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(answers.map((sent) => sent.headersSent)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(answers[0].writableEnded).toBe(true);
+      const { status, text } = await answer;
+      expect([status, JSON.parse(text).base]).toEqual([200, "CNY"]);
+    } finally {
+      unsubscribe("http.server.request.start", onRequest);
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { buildTarget } from "./config/app-config";
+import { LocalBuildStoredKeys } from "./config/stored-keys";
 import { describeError, log } from "./core/log";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { setCloudLoader } from "./platform/cloud/cloud";
@@ -29,7 +30,7 @@ export async function prepareBindings(): Promise<LocalBuildExtras | null> {
   if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
     setCloudLoader(async () => {
       const { LocalCloud } = await import("./platform/cloud/local-cloud");
-      const cloud = new LocalCloud();
+      const cloud = new LocalCloud({ sessionKey: LocalBuildStoredKeys.localCloudSession });
       // Lets the developer console and the end-to-end tests reach the cloud.
       window.tarnvelLocalCloud = cloud;
       return cloud;

@@ -41,6 +41,7 @@ function eventually<T>(check: () => T): Promise<T> {
 
 function client(): LocalCloud {
   const cloud = new LocalCloud({
+    sessionKey: LocalBuildStoredKeys.localCloudSession,
     baseUrl: `${stack.url}/cloud`,
     eventSource: NodeEventSource.factory,
   });

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { readShadowsocksKey } from "../../src/vpn/access-key-format";
 import { dialThrough } from "../test-support/tunnel-dial";
 import { type ProbeTarget, startProbeTarget } from "./probe-target";
@@ -18,14 +18,8 @@ import { VpnServerPool } from "./vpn-servers";
 
 const search = findTunnelPrograms();
 
-/** Waits until `condition` holds, checking every 50 ms, at most `limitMs`. */
-async function until(condition: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!condition() && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return condition();
-}
+/** How long a real process may take to start or end on a busy machine, checked every 50 ms. */
+const patiently = { timeout: 30_000, interval: 50 };
 
 /** A Shadowsocks server (a port per account) and the VLESS one (one port for everyone). */
 const servers = ["local-1", "local-vless"];
@@ -91,7 +85,7 @@ describe.skipIf(!search.found)("an account's server program", () => {
       });
       expect(dialled.outcome).toBe("connected/");
       expect(whileUp).toHaveLength(1);
-      expect(await until(() => accountServers().length === 0, 10_000)).toBe(true);
+      await vi.waitFor(() => expect(accountServers()).toEqual([]), patiently);
       expect((await dialThrough(engine, first)).outcome).toBe("connected/");
     },
   );

@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { operatorHeaders } from "../test-support/operator";
 import { findTunnelPrograms } from "./programs";
 
@@ -40,14 +40,8 @@ function isGone(pid: number): boolean {
   }
 }
 
-async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return condition();
-}
+/** How long a real process may take to start or end on a busy machine, checked every 50 ms. */
+const patiently = { timeout: 30_000, interval: 50 };
 
 // Whole stacks start in processes of their own (twice in one case), and register an account
 // at the default hashing cost: slow on a busy machine.
@@ -136,11 +130,11 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
     const pid = stack!.pid!;
     // The account's Shadowsocks server and the engine's client (VLESS programs start with an
     // account's first VLESS connection).
-    expect(await until(() => childrenOf(pid).length === 2, 5000)).toBe(true);
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(2), patiently);
     const children = childrenOf(pid);
     expect(children.map((c) => c.args).join("\n")).toMatch(/ss-local -c /);
     stack!.kill(signal);
-    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    await vi.waitFor(() => expect(children.every((c) => isGone(c.pid))).toBe(true), patiently);
     if (signal === "SIGINT") {
       const code = await new Promise((resolve) => {
         if (stack!.exitCode !== null) resolve(stack!.exitCode);
@@ -155,10 +149,10 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
     await connectEngine(started);
     const { dataDir } = started;
     const pid = stack!.pid!;
-    expect(await until(() => childrenOf(pid).length === 2, 5000)).toBe(true);
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(2), patiently);
     const children = childrenOf(pid);
     stack!.kill("SIGKILL");
-    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    await vi.waitFor(() => expect(children.every((c) => isGone(c.pid))).toBe(true), patiently);
     const runDir = join(dataDir, "tunnel", "run");
     // The engine's client config, with the server's credentials, outlived the crash.
     expect(readdirSync(runDir)).toContain("client-1.json");

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { platformMessenger } from "../../src/platform/channels";
 import { VpnService } from "../../src/services/vpn/vpn-service";
 import { readShadowsocksKey, readVlessUrl } from "../../src/vpn/access-key-format";
@@ -206,7 +206,8 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       argumentLists = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
       const event = await ended;
       expect([event.state, event.reason]).toEqual(["disconnected", "error"]);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The app hears it through its event channel, after the engine's own listener.
+      await vi.waitFor(() => expect(seen.at(-1)?.state).toBe(event.state));
       expect(seen.map((e) => `${e.state}/${e.reason}`)).toEqual([
         "connecting/null",
         "disconnected/error",

@@ -24,7 +24,8 @@ import { VpnProvider } from "./vpn-provider";
 //
 // Time: `setTimeout`/`setInterval` and `Date` are fake, so the screen's schedule, the budgets'
 // window and the stand-in's clock move together; HTTP round trips run on the real event loop and
-// `advance` waits for them until no request is open.
+// `advance` waits for them until no request is open (the test set-up counts every fetch until its
+// answer has arrived).
 
 const SECOND = 1000;
 const password = "correct horse battery";
@@ -42,7 +43,6 @@ let restoreLog: () => void;
 let restoreLauncher: () => void;
 /** Gateway paths asked, with the second (after the checkout opened) each was sent at. */
 let requests: { path: string; at: number }[];
-let openRequests = 0;
 /** While set, entitlement reads wait for it before they reach the stand-in. */
 let gate: Promise<void> | null = null;
 let openedAt = 0;
@@ -55,8 +55,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await testStack.close();
 });
-
-const noRequestOpen = { quiet: () => openRequests === 0 };
 
 /**
  * Moves time to `seconds` after the checkout page opened, a second at a time, letting every read
@@ -71,12 +69,12 @@ async function advanceTo(seconds: number): Promise<void> {
     const step = AppLifecycle.state === "paused" ? 30 * SECOND : SECOND;
     await vi.advanceTimersByTimeAsync(Math.min(step, target - Date.now()));
     await flush({ turns: 2 });
-    if (requests.length !== sent || openRequests > 0) await flush(noRequestOpen);
+    if (requests.length !== sent) await flush();
   }
 }
 
 function finished<T>(promise: Promise<T>): Promise<T> {
-  return settled(promise, 200, 100, noRequestOpen);
+  return settled(promise, 200, 100);
 }
 
 const second = () => Math.round((Date.now() - openedAt) / 100) / 10;
@@ -119,14 +117,7 @@ beforeEach(async () => {
     const path = new URL(String(input)).pathname.replace("/gateway", "");
     requests.push({ path, at: second() });
     if (path === "/entitlement" && gate) await gate;
-    openRequests += 1;
-    try {
-      const response = await realFetch(input, init);
-      const body = await response.arrayBuffer();
-      return new Response(body, { status: response.status, headers: response.headers });
-    } finally {
-      openRequests -= 1;
-    }
+    return realFetch(input, init);
   });
   restoreLauncher = setUrlLauncher(async () => true);
 

@@ -7,12 +7,10 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import { loadConnectTabCode } from "../app/connect-tab-code";
 import { noteFirstScreenShown } from "../app/first-screen";
 import { loadLaterHolders, loadShellHolders } from "../app/holder-graph";
 import { useHolders, useLocale } from "../app/holders-context";
 import { inBackground } from "../app/in-background";
-import { LazyPartView, lazyPart, withMuiTheme } from "../app/lazy-screen";
 import { useNavigator, useRoute } from "../app/navigator";
 import { useMessageInset } from "../app/overlays";
 import { PanelVisibility, PanelVisibilityProvider } from "../app/panel-visibility";
@@ -21,6 +19,7 @@ import { useMounted } from "../app/use-mounted";
 import { useWhenIdle } from "../app/use-when-idle";
 import { DeferredTooltip } from "../components/deferred-tooltip";
 import { LanguageToggle } from "../components/language-toggle";
+import { LazyPartView, lazyPart, withMuiTheme } from "../components/lazy-screen";
 import { AppBar } from "../components/plain/app-bar";
 import { IconButton } from "../components/plain/button";
 import { Icon } from "../components/plain/icon";
@@ -34,6 +33,7 @@ import { TabBar, type TabBarItem } from "../components/plain/tab-bar";
 import { rem } from "../config/design-tokens";
 import { pick } from "../utils/bilingual";
 import styles from "./main-shell.module.css";
+import { loadConnectTabCode } from "./tabs/connect-tab-code";
 import type { TabSection, ToolkitOpenAt } from "./tabs/tab-sections";
 
 // Each tab is memoised: a tab switch re-renders the shell, and a hidden tab should not be rebuilt

@@ -1,10 +1,11 @@
 import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { isJsonObject } from "../core/json-fields";
 import { describeError, log } from "../core/log";
 import { AqiData, defaultAqiCity } from "../models/air-quality";
 import { KeyValueStore } from "../platform/key-value-store";
 import { feedUrl, getFeed, unusableFeedAnswer } from "./feed-request";
-import { isJsonObject, openStore, readOr } from "./toolkit-store";
+import { openStore, readOr } from "./toolkit-store";
 
 /** How long a city's answer is used without asking again. */
 export const aqiCacheMs = 1_800_000;

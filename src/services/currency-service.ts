@@ -1,5 +1,6 @@
 import { appConfig } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { isJsonObject } from "../core/json-fields";
 import { describeError, log } from "../core/log";
 import {
   type CurrencyCode,
@@ -9,7 +10,7 @@ import {
 } from "../models/exchange-rates";
 import { KeyValueStore } from "../platform/key-value-store";
 import { feedUrl, getFeed, unusableFeedAnswer } from "./feed-request";
-import { isJsonObject, openStore, readOr } from "./toolkit-store";
+import { openStore, readOr } from "./toolkit-store";
 
 const tag = "currency";
 

@@ -20,6 +20,21 @@ export function realTurn(ms = 0): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+/**
+ * Real turns of the event loop (fake time stands still) until `condition` holds: for what arrives
+ * by real I/O, such as a request reaching a stand-in in this process. Throws after `maxTurns`.
+ */
+export async function realTurnsUntil(
+  condition: () => boolean,
+  what: string,
+  maxTurns = 20_000,
+): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn >= maxTurns) throw new Error(`${what}: not after ${maxTurns} turns of the event loop`);
+    await realTurn(1);
+  }
+}
+
 let realWorkInFlight = 0;
 let tracking = false;
 

@@ -14,6 +14,7 @@ import {
   stubIsShown,
   tearDownAuthScreens,
 } from "../../test/render-screen";
+import { watchText } from "../../test/text-timeline";
 import { LoginScreen, LoginTexts } from "./login-screen";
 import { RegisterScreen, RegisterTexts as T } from "./register-screen";
 
@@ -104,6 +105,7 @@ describe("checks before registering", () => {
     const register = vi.spyOn(holders.auth, "register");
     const u = user();
     await fillIn(u, { email: "Someone@MAILINATOR.COM ", password });
+    const message = watchText(T.disposable);
     await u.click(createButton()!);
 
     expect(screen.getByText(T.disposable)).toBeInTheDocument();
@@ -112,12 +114,12 @@ describe("checks before registering", () => {
     expect(emailField()).toHaveValue("Someone@MAILINATOR.COM ");
     expect(passwordField()).toHaveValue(password);
 
-    // Fake time here also runs on with the real clock, so a loaded machine adds to it: the check
-    // before the end keeps a second's margin.
-    await settleScreens(3000);
-    expect(screen.getByText(T.disposable)).toBeInTheDocument();
-    await settleScreens(1100);
+    await settleScreens(4000);
     await waitFor(() => expect(screen.queryByText(T.disposable)).toBeNull());
+    message.stop();
+    // Its four seconds, then the message's way out.
+    expect(message.shownForMs()).toBeGreaterThanOrEqual(4000);
+    expect(message.shownForMs()).toBeLessThan(5000);
   });
 
   it("accepts an address at a sub-domain of a disposable domain", async () => {

@@ -7,6 +7,7 @@ import {
   useRotationBanner,
   useVpn,
 } from "../../app/holders-context";
+import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useOnResume } from "../../app/use-app-lifecycle";
@@ -28,7 +29,7 @@ import { ReconnectingLine } from "../../components/reconnecting-line";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
 import { preloadRareStatusBanners, StatusBanner } from "../../components/status-banner";
 import { Palette } from "../../config/design-tokens";
-import { log, typeName } from "../../core/log";
+import { typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
@@ -84,7 +85,7 @@ const messageDurationMs = 3000;
 
 /** Starts the tab's work; an error it did not expect is logged (by type only), never left loose. */
 function run(label: string, work: () => Promise<unknown>): void {
-  work().catch((error: unknown) => log(`[connect] ${label} failed: ${typeName(error)}`));
+  inBackground(work(), label, (what, error) => `[connect] ${what} failed: ${typeName(error)}`);
 }
 
 /** The third tab of the shell: the data balance, the banners and the one-tap connect button. */

@@ -1,10 +1,10 @@
 import { type ComponentType, useCallback, useEffect, useState } from "react";
-import { Button } from "../components/plain/button";
+import type { RouteTable } from "../app/navigator";
+import { useMounted } from "../app/use-mounted";
 import { CodeChunk } from "../core/code-chunk";
 import { describeError, log } from "../core/log";
 import styles from "./lazy-screen.module.css";
-import type { RouteTable } from "./navigator";
-import { useMounted } from "./use-mounted";
+import { Button } from "./plain/button";
 
 /** A screen (or a part of one) whose code is a chunk of its own, fetched on first use or ahead of time. */
 class ScreenChunk<P extends object = object> {
@@ -105,7 +105,7 @@ export function withMuiTheme<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): () => Promise<ComponentType<P>> {
   return async () => {
-    const [screen, theme] = await Promise.all([load(), import("./mui-theme")]);
+    const [screen, theme] = await Promise.all([load(), import("../app/mui-theme")]);
     return theme.withMuiTheme(screen);
   };
 }

@@ -1,9 +1,9 @@
 import type { ComponentType } from "react";
-import { loadGatewayCode } from "../services/deferred-gateway";
-import { loadLaterHolders, loadShellHolders } from "./holder-graph";
-import type { LaterScreen } from "./later-screen-names";
-import { withMuiTheme } from "./lazy-screen";
-import { prefetch } from "./prefetch";
+import { loadLaterHolders, loadShellHolders } from "./app/holder-graph";
+import type { LaterScreen } from "./app/later-screen-names";
+import { prefetch } from "./app/prefetch";
+import { withMuiTheme } from "./components/lazy-screen";
+import { loadGatewayCode } from "./services/deferred-gateway";
 
 // The loaders of every screen after the first ones, a chunk of their own: their imports (with the
 // list of files each brings along) are code no first frame runs. Each is built of MUI components
@@ -30,34 +30,34 @@ function withAllHolders(load: () => Promise<ComponentType>): () => Promise<Compo
 export const laterScreens: Record<LaterScreen, () => Promise<ComponentType>> = {
   "/gateway-login": withGatewayClient(
     withMuiTheme(() =>
-      import("../screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
+      import("./screens/auth/gateway-login-screen").then((m) => m.GatewayLoginScreen),
     ),
   ),
   "/gateway-register": withGatewayClient(
     withMuiTheme(() =>
-      import("../screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
+      import("./screens/auth/gateway-register-screen").then((m) => m.GatewayRegisterScreen),
     ),
   ),
-  "/home": withAllHolders(() => import("../screens/home-screen").then((m) => m.HomeScreen)),
-  "/topup": withAllHolders(() => import("../screens/top-up-screen").then((m) => m.TopUpScreen)),
+  "/home": withAllHolders(() => import("./screens/home-screen").then((m) => m.HomeScreen)),
+  "/topup": withAllHolders(() => import("./screens/top-up-screen").then((m) => m.TopUpScreen)),
   // Its sign-out after a failed account set-up resets the VPN and entitlement holders.
   "/register": withAllHolders(() =>
-    import("../screens/auth/register-screen").then((m) => m.RegisterScreen),
+    import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
   ),
   "/settings": withAllHolders(() =>
-    import("../screens/settings-screen").then((m) => m.SettingsScreen),
+    import("./screens/settings-screen").then((m) => m.SettingsScreen),
   ),
   "/currency": withAllHolders(() =>
-    import("../screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
+    import("./screens/toolkit/currency-screen").then((m) => m.CurrencyScreen),
   ),
-  "/aqi": withAllHolders(() => import("../screens/toolkit/aqi-screen").then((m) => m.AqiScreen)),
+  "/aqi": withAllHolders(() => import("./screens/toolkit/aqi-screen").then((m) => m.AqiScreen)),
   "/emergency": withAllHolders(() =>
-    import("../screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
+    import("./screens/toolkit/emergency-screen").then((m) => m.EmergencyScreen),
   ),
   "/packing": withAllHolders(() =>
-    import("../screens/toolkit/packing-screen").then((m) => m.PackingScreen),
+    import("./screens/toolkit/packing-screen").then((m) => m.PackingScreen),
   ),
   "/help-center": withAllHolders(() =>
-    import("../screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
+    import("./screens/toolkit/help-center-screen").then((m) => m.HelpCenterScreen),
   ),
 };

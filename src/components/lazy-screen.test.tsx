@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { StackNavigator } from "../app/navigator";
 import { Completer } from "../core/completer";
 import { lazyRoutes } from "./lazy-screen";
-import { StackNavigator } from "./navigator";
 
 function Page({ text }: { text: string }) {
   return <p>{text}</p>;
