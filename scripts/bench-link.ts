@@ -1,8 +1,8 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { nextEvent } from "../e2e/tunnel-journey";
 import type { RunningStack } from "../local/stack";
+import { nextEngineEvent } from "../local/test-support/tunnel-dial";
 import { longestUnnoticedMs, defaultLivenessRule as rule } from "../local/tunnel/liveness";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { connectThroughSocks } from "../local/tunnel/socks-client";
@@ -34,7 +34,11 @@ export interface LinkFigures {
 /** Connects and answers the milliseconds to "connected"; throws when the start failed. */
 async function timedConnect(tunnel: LocalTunnel, key: object): Promise<number> {
   const started = performance.now();
-  const ended = nextEvent(tunnel, (event) => event.state !== "connecting", waitLimitMs);
+  const ended = nextEngineEvent(
+    tunnel.engine,
+    (event) => event.state !== "connecting",
+    waitLimitMs,
+  );
   await tunnel.engine.handleMethodCall("connect", { ...key, interactive: false });
   const event = await ended;
   if (event.state !== "connected") throw new Error(`the connect ended ${event.state}`);
@@ -100,7 +104,7 @@ async function timedDetection(
     });
   });
   await new Promise((resolve) => setTimeout(resolve, phaseMs));
-  const ended = nextEvent(tunnel, (event) => event.state !== "connected", waitLimitMs);
+  const ended = nextEngineEvent(tunnel.engine, (event) => event.state !== "connected", waitLimitMs);
   const blockedAt = performance.now();
   tunnel.servers.setBlocked(serverId, true);
   try {

@@ -16,6 +16,26 @@ export interface DialledKey {
   engineType: string;
 }
 
+/** Resolves with the engine's first event from now on that `wanted` accepts, within `limitMs`. */
+export function nextEngineEvent(
+  engine: TunnelEngine,
+  wanted: (event: VpnStatusMap) => boolean,
+  limitMs: number,
+): Promise<VpnStatusMap> {
+  return new Promise<VpnStatusMap>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no matching engine event within ${limitMs} ms`));
+    }, limitMs);
+    const stop = engine.onEvent((event) => {
+      if (!wanted(event)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(event);
+    });
+  });
+}
+
 /**
  * Connects `engine` with the key, runs `whileUp` when the tunnel came up, and disconnects again.
  * Waits on the engine's own events (each connect ends in one: the engine's probes are bounded).

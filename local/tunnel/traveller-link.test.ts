@@ -7,6 +7,7 @@ import {
   type DialledKey,
   dialThrough,
   gatewayAccountOnBoth,
+  nextEngineEvent,
   socksPortOf,
 } from "../test-support/tunnel-dial";
 import { findTunnelPrograms } from "./programs";
@@ -76,21 +77,8 @@ describe.skipIf(!programs.found)("the traveller's link", { timeout: slowTestMs }
   }
 
   /** The next engine event `wanted` accepts, within the wait limit. */
-  function nextEvent(wanted: (event: VpnStatusMap) => boolean): Promise<VpnStatusMap> {
-    const engine = testStack.stack.tunnel!.engine;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stop();
-        reject(new Error(`no such engine event within ${waitLimitMs} ms`));
-      }, waitLimitMs);
-      const stop = engine.onEvent((event) => {
-        if (!wanted(event)) return;
-        clearTimeout(timer);
-        stop();
-        resolve(event);
-      });
-    });
-  }
+  const nextEvent = (wanted: (event: VpnStatusMap) => boolean): Promise<VpnStatusMap> =>
+    nextEngineEvent(testStack.stack.tunnel!.engine, wanted, waitLimitMs);
 
   /** Every heartbeat's verdict from now on, and a wait for the `count`th. */
   function recordHeartbeats() {
