@@ -64,6 +64,40 @@ describe.skipIf(!search.found)("an account's server program", () => {
       .filter((args) => args.includes(configs));
   }
 
+  /**
+   * A connection through the engine's tunnel, held open: its account's program stays up while it
+   * is, however long the machine takes (between heartbeats the program may stop when idle).
+   */
+  async function hold(through: TunnelEngine) {
+    const socket = await connectThroughSocks({
+      socksPort: Number(through.view().socksAddress!.split(":")[1]),
+      host: probe.host,
+      port: probe.port,
+      timeoutMs: 10_000,
+    });
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    // An answer proves the whole way is up, the account's program included (the SOCKS reply
+    // alone may come before the tunnel's client has reached the server).
+    const answered = new Promise<void>((resolve) => socket.once("data", () => resolve()));
+    socket.resume();
+    socket.write(
+      `GET ${probe.path} HTTP/1.1\r\nHost: ${probe.host}\r\nConnection: keep-alive\r\n\r\n`,
+    );
+    await Promise.race([answered, closed]);
+    return { socket, closed };
+  }
+
+  /** The account programs of `serverId` running while a connection through `through` is held. */
+  async function runningWhileHeld(through: TunnelEngine, serverId: string): Promise<string[]> {
+    const held = await hold(through);
+    try {
+      return accountServersOf(serverId);
+    } finally {
+      held.socket.destroy();
+    }
+  }
+
   async function key(account: TunnelAccount, serverId = "local-1") {
     const made = await pool.keyFor(account, serverId);
     return made!.engineType === "vless"
@@ -80,8 +114,8 @@ describe.skipIf(!search.found)("an account's server program", () => {
       // Its port is open; no program runs for it yet.
       expect(accountServers()).toEqual([]);
       let whileUp: string[] = [];
-      const dialled = await dialThrough(engine, first, () => {
-        whileUp = accountServers();
+      const dialled = await dialThrough(engine, first, async () => {
+        whileUp = await runningWhileHeld(engine, serverId);
       });
       expect(dialled.outcome).toBe("connected/");
       expect(whileUp).toHaveLength(1);
@@ -91,7 +125,6 @@ describe.skipIf(!search.found)("an account's server program", () => {
   );
 
   it("runs a program per account that connects, each behind the account's own port", async () => {
-    const accountServers = () => accountServersOf("local-1");
     const keys = await Promise.all([2, 3].map((id) => key(tunnelAccount("gateway", id))));
     const ports = keys.map((k) => {
       const reading = readShadowsocksKey(k.accessKey);
@@ -101,8 +134,8 @@ describe.skipIf(!search.found)("an account's server program", () => {
     expect(new Set(ports).size).toBe(2);
     for (const [i, k] of keys.entries()) {
       let running: string[] = [];
-      const dialled = await dialThrough(engine, k, () => {
-        running = accountServers();
+      const dialled = await dialThrough(engine, k, async () => {
+        running = await runningWhileHeld(engine, "local-1");
       });
       expect(dialled.outcome).toBe("connected/");
       expect(running.filter((args) => args.includes(`local-1-${ports[i]}.json`))).toHaveLength(1);
@@ -121,18 +154,6 @@ describe.skipIf(!search.found)("an account's server program", () => {
       log: () => {},
     });
     onTestFinished(() => second.close());
-    /** A connection through the engine's tunnel, held open (so its account's program stays). */
-    const hold = async (through: TunnelEngine) => {
-      const socket = await connectThroughSocks({
-        socksPort: Number(through.view().socksAddress!.split(":")[1]),
-        host: probe.host,
-        port: probe.port,
-        timeoutMs: 10_000,
-      });
-      socket.on("error", () => {});
-      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-      return { socket, closed };
-    };
     let running: string[] = [];
     let keptOpen = false;
     let keptCarries = false;
