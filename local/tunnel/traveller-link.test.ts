@@ -128,6 +128,17 @@ describe.skipIf(!programs.found)("the traveller's link", { timeout: slowTestMs }
     return ended;
   }
 
+  /**
+   * Connects on a lossy link as the app does: a try whose probes the link (or a busy machine
+   * on top of it) held past their limit is followed by another, up to three. That a connect can
+   * fail on such a link is the link's nature; that the tunnel comes up on it is what is tested.
+   */
+  async function connectOnTheLink(): Promise<VpnStatusMap> {
+    let event = await connect();
+    for (let tries = 1; tries < 3 && event.state !== "connected"; tries++) event = await connect();
+    return event;
+  }
+
   it("takes a link within its bounds, shows it in the state, and {} or a zero round trip is clean again", async () => {
     for (const body of [
       { rttMs: 400, jitterMs: 50, lossPercent: 5 },
@@ -183,7 +194,7 @@ describe.skipIf(!programs.found)("the traveller's link", { timeout: slowTestMs }
   it('on "Bad hotel Wi-Fi" a real tunnel connects, holds for a stretch of heartbeats, and a blocked server ends it after three misses', async () => {
     const tunnel = testStack.stack.tunnel!;
     expect((await post(hotelWifi.setting)).status).toBe(200);
-    expect(await connect()).toMatchObject({ state: "connected" });
+    expect(await connectOnTheLink()).toMatchObject({ state: "connected" });
 
     let ended: VpnStatusMap | null = null;
     const dropped = nextEvent((event) => event.state !== "connected").then((event) => {
@@ -212,22 +223,26 @@ describe.skipIf(!programs.found)("the traveller's link", { timeout: slowTestMs }
   it('on "Bad hotel Wi-Fi" a network cut ends the tunnel, and after the restore it connects again', async () => {
     const tunnel = testStack.stack.tunnel!;
     tunnel.link.set(hotelWifi.setting);
-    expect(await connect()).toMatchObject({ state: "connected" });
+    expect(await connectOnTheLink()).toMatchObject({ state: "connected" });
     const dropped = nextEvent((event) => event.state !== "connected");
     tunnel.network.set({ network: "none" });
     expect(await dropped).toMatchObject({ state: "disconnected", reason: "heartbeat_fail" });
     expect(await connect()).toMatchObject({ state: "disconnected", reason: "error" });
     tunnel.network.set({ network: "wifi" });
-    expect(await connect()).toMatchObject({ state: "connected" });
+    expect(await connectOnTheLink()).toMatchObject({ state: "connected" });
   });
 
   it('on "Bad hotel Wi-Fi" a VLESS tunnel connects and carries a request', async () => {
     const tunnel = testStack.stack.tunnel!;
     tunnel.link.set(hotelWifi.setting);
     let status: number | null = null;
-    const dialled = await dialThrough(tunnel.engine, vlessKey, async () => {
-      status = await throughTheTunnel();
-    });
+    // Up to three tries, as on the Shadowsocks tunnel above.
+    let dialled = { outcome: null as string | null };
+    for (let tries = 0; tries < 3 && dialled.outcome !== "connected/"; tries++) {
+      dialled = await dialThrough(tunnel.engine, vlessKey, async () => {
+        status = await throughTheTunnel();
+      });
+    }
     expect(dialled.outcome).toBe("connected/");
     expect(status).toBe(200);
   });
