@@ -2,14 +2,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findTunnelPrograms } from "../local/tunnel/programs";
-import { type E2eSession, startSession } from "./harness";
 import {
   type ConnectedDevice,
   connectedGatewayDevice,
   nextEvent,
   quickTunnel,
   throughTunnel,
-} from "./tunnel-journey";
+} from "../scripts/tunnel-journey";
+import { type E2eSession, startSession } from "./harness";
 
 // Real tunnels in Chromium: the stack cuts "the network" of its phone (every VPN server out of
 // reach, the page told there is none) for 10 s; the app waits for it instead of spending

@@ -2,8 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findTunnelPrograms } from "../local/tunnel/programs";
+import { quickTunnel, runTunnelJourney } from "../scripts/tunnel-journey";
 import { type E2eSession, startSession } from "./harness";
-import { quickTunnel, runTunnelJourney } from "./tunnel-journey";
 
 // Real tunnels in Chromium: the active server goes away, and the app gets its traffic flowing
 // again through the gateway's next server without a tap.
