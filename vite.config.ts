@@ -4,8 +4,9 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { designTokensStylesheet } from "./scripts/design-tokens-stylesheet.ts";
 import { firstScreenGroups } from "./scripts/first-screen-groups.ts";
-import { freshDevicePreload, launchScreen } from "./scripts/index-page.ts";
+import { launchScreen } from "./scripts/index-page.ts";
 import { precompress } from "./scripts/precompress.ts";
+import { prerenderedScreens } from "./scripts/prerendered-screens.ts";
 import { appIcons, webApp } from "./scripts/web-app.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -40,7 +41,9 @@ export default defineConfig({
     react(),
     designTokensStylesheet(),
     launchScreen(),
-    freshDevicePreload(source("./src/screens/auth/login-screen.tsx")),
+    // The native shell keeps its store out of a page script's reach: it starts on the launch
+    // screen, without the prerendered screens.
+    prerenderedScreens({ enabled: shell === "web" }),
     appIcons(icons),
     // The app's colours where the page shows before the app does (as in index.html).
     webApp(shell, { description: pkg.description, background: "#0D1117", icons }),

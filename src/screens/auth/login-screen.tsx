@@ -1,4 +1,5 @@
 import { type FormEvent, Fragment, useEffect, useState } from "react";
+import { DeviceSlot } from "../../app/device-slot";
 import { noteFirstScreenShown } from "../../app/first-screen";
 import { useAuth } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
@@ -15,6 +16,7 @@ import { appConfig } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { log, typeName } from "../../core/log";
 import { Connectivity } from "../../platform/connectivity";
+import { handOverEarlyPage } from "../../platform/early-page/early-page";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { openUrl } from "../../platform/open-url";
 import { sessionExpiredMessage } from "../../providers/auth-values";
@@ -79,9 +81,13 @@ export function LoginScreen() {
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [obscurePassword, setObscurePassword] = useState(true);
-  // Assumed dismissed until the stored value is read, so the slider never flashes up for users
-  // who skipped it.
-  const [onboardingShown, setOnboardingShown] = useState(true);
+  // Read at once when the store is there (a prerendered page shows the variant it calls for);
+  // otherwise assumed dismissed until it is read, so the slider never flashes up for users who
+  // skipped it.
+  const [onboardingShown, setOnboardingShown] = useState(() => {
+    const store = KeyValueStore.loaded;
+    return store === null ? true : (store.read(StoredKeys.onboardingShown) ?? false);
+  });
   // Until the user tries here: why the app signed them out, never another screen's failure.
   const ownError = useOwnAuthError(
     auth,
@@ -89,8 +95,12 @@ export function LoginScreen() {
       (auth.errorMessage === sessionExpiredMessage ? sessionExpiredMessage : null),
   );
 
-  // The form is live: code for the other screens may come now.
-  useEffect(() => noteFirstScreenShown(), []);
+  // The form is live: taps held by the page are replayed, and code for the other screens may
+  // come now.
+  useEffect(() => {
+    handOverEarlyPage();
+    noteFirstScreenShown();
+  }, []);
 
   useEffect(() => {
     let shown = true;
@@ -217,11 +227,13 @@ export function LoginScreen() {
 
       <NoNetworkLine text={S.signInOffline(true)} />
 
-      {notice !== null && (
-        <p role="alert" className={styles.notice}>
-          <CombinedText text={notice} />
-        </p>
-      )}
+      <DeviceSlot>
+        {notice !== null && (
+          <p role="alert" className={styles.notice}>
+            <CombinedText text={notice} />
+          </p>
+        )}
+      </DeviceSlot>
 
       {auth.isLoading ? (
         <div className={styles.signingIn}>

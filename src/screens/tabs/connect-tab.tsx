@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { DeviceSlot, useDeviceValuesShown } from "../../app/device-slot";
 import {
   useAuth,
   useEntitlements,
@@ -30,6 +31,7 @@ import { log, typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
 import { AppLifecycle } from "../../platform/app-lifecycle";
 import { Connectivity } from "../../platform/connectivity";
+import { handOverEarlyPage } from "../../platform/early-page/early-page";
 import { whenIdle } from "../../platform/idle";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
@@ -110,8 +112,16 @@ export function ConnectTab() {
     });
   };
 
-  // Once the tab is usable and the page quiet: the code of the banners it shows less often.
-  useEffect(() => whenIdle(() => void preloadRareStatusBanners()), []);
+  // The tab is live: taps the page held (on its button, say) are replayed. Once it is usable and
+  // the page quiet: the code of the banners it shows less often.
+  useEffect(() => {
+    handOverEarlyPage();
+    return whenIdle(() => void preloadRareStatusBanners());
+  }, []);
+
+  // Everything below that the device knows (the balance, the banners, the VPN's state, the lines
+  // under the button) is a slot: a prerendered page shows its placeholder until the app is live.
+  const shown = useDeviceValuesShown();
 
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
@@ -161,39 +171,46 @@ export function ConnectTab() {
   const bannerFailure = failureVisible && !failureDismissed ? vpn.failureKind : null;
   const hasData = entitlements.hasUsableData;
   const statusIsRed =
-    (hasData && entitlement.remainingBytes < 1) ||
-    vpn.status === VpnStatus.error ||
-    (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null);
+    shown &&
+    ((hasData && entitlement.remainingBytes < 1) ||
+      vpn.status === VpnStatus.error ||
+      (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null));
 
   return (
     <div className={styles.column}>
       <div className={styles.top} />
-      {!entitlements.isLoading && (
-        <Card className={styles.balance}>
-          <p className={styles.balanceLabel}>{pick(texts.balance, isEnglish)}</p>
-          <p className={styles.balanceFigure}>{entitlement.remainingDisplay}</p>
-          <DataMeter entitlement={entitlement} />
-        </Card>
-      )}
+      <DeviceSlot>
+        {!entitlements.isLoading && (
+          <Card className={styles.balance}>
+            <p className={styles.balanceLabel}>{pick(texts.balance, isEnglish)}</p>
+            <p className={styles.balanceFigure}>{entitlement.remainingDisplay}</p>
+            <DataMeter entitlement={entitlement} />
+          </Card>
+        )}
+      </DeviceSlot>
       <div className={styles.gap8} />
-      <RotationActionBanner controller={rotation} />
-      {!entitlements.isLoading && (
-        <StatusBanner
-          entitlement={entitlement}
-          vpnStatus={vpn.status}
-          emailVerified={auth.isEmailVerified}
-          connectionLost={false}
-          failureKind={bannerFailure}
-          onDismissFailure={() => setDismissedFailureId(vpn.lastFailure?.id ?? null)}
-          hasEntitlement={hasData}
-          onResendEmail={() => run("resend", onResendEmail)}
-          onRefreshStatus={() => run("status refresh", onRefreshStatus)}
-        />
-      )}
+      <DeviceSlot>
+        <RotationActionBanner controller={rotation} />
+      </DeviceSlot>
+      <DeviceSlot>
+        {!entitlements.isLoading && (
+          <StatusBanner
+            entitlement={entitlement}
+            vpnStatus={vpn.status}
+            emailVerified={auth.isEmailVerified}
+            connectionLost={false}
+            failureKind={bannerFailure}
+            onDismissFailure={() => setDismissedFailureId(vpn.lastFailure?.id ?? null)}
+            hasEntitlement={hasData}
+            onResendEmail={() => run("resend", onResendEmail)}
+            onRefreshStatus={() => run("status refresh", onRefreshStatus)}
+          />
+        )}
+      </DeviceSlot>
       <div className={styles.flexible} />
       <div className={styles.buttonRow}>
         <ConnectionButton
-          status={vpn.status}
+          status={shown ? vpn.status : null}
           onTap={() => run("tap", onButtonTap)}
           blocked={hasData && isBlocked(entitlement)}
         />
@@ -206,9 +223,11 @@ export function ConnectTab() {
         className={styles.statusLine}
         style={{ color: statusIsRed ? Palette.red : Palette.grey }}
       >
-        {vpn.statusLabel(isEnglish)}
+        {shown ? vpn.statusLabel(isEnglish) : null}
       </p>
-      <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
+      <DeviceSlot>
+        <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
+      </DeviceSlot>
       <NoNetworkLine text={S.connectOffline(isEnglish)} />
       <div className={styles.gap12} />
       <div className={styles.route}>
@@ -231,11 +250,13 @@ export function ConnectTab() {
           <Icon icon={ArrowForwardIosIcon} className={styles.offerArrow} />
         </BareButton>
       </Card>
-      {entitlements.isLoading && online && (
-        <div className={styles.loading}>
-          <Spinner label="Loading" />
-        </div>
-      )}
+      <DeviceSlot>
+        {entitlements.isLoading && online && (
+          <div className={styles.loading}>
+            <Spinner label="Loading" />
+          </div>
+        )}
+      </DeviceSlot>
       <div className={styles.gap24} />
     </div>
   );
