@@ -9,7 +9,12 @@ import { StoredKeys } from "./config/stored-keys";
 import { describeError, log } from "./core/log";
 import { MethodChannel } from "./platform/channels";
 import { loadCloud } from "./platform/cloud/cloud";
-import { earlyFirstScreen, earlyPageFailed, keepTypedText } from "./platform/early-page/early-page";
+import {
+  earlyFirstScreen,
+  earlyPageFailed,
+  keepTypedText,
+  noteFirstRender,
+} from "./platform/early-page/early-page";
 import {
   chooseFirstScreen,
   type FirstScreen,
@@ -63,13 +68,21 @@ export async function main(): Promise<void> {
       <TarnvelApp holders={holders} initialRoute={initialRoute} />
     </StrictMode>
   );
-  if (shown !== null && shown === (await firstScreenOfStore(holders))) {
+  const read = shown === null ? null : await firstScreenOfStore(holders);
+  if (shown !== null && shown === read) {
+    noteFirstRender("taken-over");
     hydrateRoot(container, app(firstScreenRoute(shown)), {
       onRecoverableError: (error) =>
         log(`[start] the page was not taken over as drawn: ${describeError(error)}`),
     });
   } else {
-    if (shown !== null) await keepTypedText(container);
+    if (shown !== null) {
+      log(
+        `[start] the page showed ${shown}, the stored state now calls for ${read ?? "the launch screen"}: drawn afresh`,
+      );
+      await keepTypedText(container);
+    }
+    noteFirstRender("drawn");
     createRoot(container).render(app("/"));
   }
   // 6. The offline worker, once the first screen is idle: it fetches every file of the app, which

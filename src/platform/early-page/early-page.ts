@@ -34,6 +34,17 @@ export function handOverEarlyPage(): void {
   }
 }
 
+/**
+ * How the app's first render met the page, marked on it (`data-first-render`): "taken-over" (the
+ * prerendered nodes hydrated) or "drawn" (rendered afresh, over the launch screen or a screen the
+ * app read otherwise).
+ */
+export function noteFirstRender(kind: "taken-over" | "drawn"): void {
+  if (typeof document !== "undefined") {
+    document.documentElement.setAttribute("data-first-render", kind);
+  }
+}
+
 /** The app could not start: the page's script says so where it said "Starting…". */
 export function earlyPageFailed(): void {
   page()?.fail();
