@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import { registerGatewayAccount, seedDevice, seedGatewaySession } from "../src/test/device-seed";
 import { setFeedFault } from "../src/test/feed-faults";
-import { cloudAdmin, type E2eSession, startSession } from "./harness";
+import { appIsLive, cloudAdmin, type E2eSession, startSession } from "./harness";
 
 // What a traveller who relies on a screen reader, large text or reduced motion meets, measured in
 // Chromium on a 390 x 844 phone page: axe-core finds nothing serious or critical on the main
@@ -84,6 +84,7 @@ async function openToolkit(page: Page, isEnglish: boolean): Promise<Locator> {
 
 /** Opens a route on top, as the app's own buttons would, once it has stopped loading. */
 async function openRoute(page: Page, route: string): Promise<Locator> {
+  await appIsLive(page);
   await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
   const screen = page.locator(`[data-route="${route}"]`);
   await screen.waitFor({ state: "visible" });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { StoredKeys } from "../src/config/stored-keys";
 import { LocalStorageBackend } from "../src/platform/key-value-store";
 import { registerGatewayAccount } from "../src/test/device-seed";
-import { type E2eSession, startSession } from "./harness";
+import { appIsLive, type E2eSession, startSession } from "./harness";
 
 // The settings screen in the built app, for both kinds of account: the key copied to the real
 // clipboard, "Refresh Data", log-out over a running tunnel, and (cloud accounts) deletion.
@@ -32,7 +32,10 @@ afterEach(async () => {
   await context?.close();
 });
 
-const tunnelState = () => page.evaluate(() => window.tarnvelSimulatedVpn?.state());
+const tunnelState = async () => {
+  await appIsLive(page);
+  return page.evaluate(() => window.tarnvelSimulatedVpn?.state());
+};
 
 /** What the device stores under `name`, as the app's store keeps it in the page. */
 async function stored(name: string): Promise<unknown> {

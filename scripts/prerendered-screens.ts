@@ -8,11 +8,7 @@ import { build, type Plugin, type ResolvedConfig } from "vite";
 import { Palette, radii, typeScale } from "../src/config/design-tokens.ts";
 import { SessionKeys, StoredKeys } from "../src/config/stored-keys.ts";
 import type { EarlyPageConfig } from "../src/platform/early-page/early-script.ts";
-import {
-  type FirstScreen,
-  firstScreenRoute,
-  firstScreens,
-} from "../src/platform/early-page/first-screen-rule.ts";
+import { type FirstScreen, firstScreens } from "../src/platform/early-page/first-screen-rule.ts";
 import { storedKeyPrefix } from "../src/platform/stored-key-prefix.ts";
 import { startFailure } from "../src/screens/launch-screen.ts";
 import { designTokensStylesheet } from "./design-tokens-stylesheet.ts";
@@ -71,10 +67,10 @@ export function prerenderedScreens(options: { enabled: boolean }): Plugin {
         if (entryTag === null) throw new Error("index.html has no entry script to hold back");
         const linked = (file: string) => html.includes(`"${base}${file}"`);
         const files: EarlyPageConfig["files"] = {};
-        for (const screen of firstScreens) {
-          const all = staticImports(bundle, routeModules[firstScreenRoute(screen)]);
+        for (const [route, modules] of Object.entries(routeModules)) {
+          const all = staticImports(bundle, modules);
           const fresh = all.filter((file) => !linked(file)).map((file) => base + file);
-          files[screen] = {
+          files[route as keyof typeof routeModules] = {
             css: fresh.filter((file) => file.endsWith(".css")),
             js: fresh.filter((file) => file.endsWith(".js")),
           };

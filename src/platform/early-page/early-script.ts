@@ -1,4 +1,4 @@
-import { chooseFirstScreen, FirstScreen } from "./first-screen-rule";
+import { chooseFirstScreen, FirstScreen, firstScreenRoute } from "./first-screen-rule";
 
 // The page's own script, before any of the app's code: the build bundles this module into
 // index.html. It reads the stored state synchronously, shows the prerendered screen that state
@@ -19,8 +19,8 @@ export interface EarlyPageConfig {
   };
   /** The session-storage key of a registration under way. */
   draftKey: string;
-  /** Each prerendered screen's stylesheets and code, fetched at once when it is shown. */
-  files: Partial<Record<FirstScreen, { css: string[]; js: string[] }>>;
+  /** The stylesheets and code of each route a prerendered screen shows, fetched at once. */
+  files: Partial<Record<ReturnType<typeof firstScreenRoute>, { css: string[]; js: string[] }>>;
   /** The app's entry, loaded once the screen has had its first frame. */
   entry: string;
   starting: { en: string; zh: string };
@@ -81,7 +81,7 @@ export function startEarlyPage(config: EarlyPageConfig, win: Window): EarlyPage 
   const doc = win.document;
   const html = doc.documentElement;
   let screen = readScreen(win, config);
-  const files = screen === null ? undefined : config.files[screen];
+  const files = screen === null ? undefined : config.files[firstScreenRoute(screen)];
   if (files === undefined) screen = null;
   const chinese = screen === FirstScreen.shellChinese;
   html.setAttribute("data-first-screen", screen ?? "launch");
