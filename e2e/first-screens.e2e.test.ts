@@ -65,7 +65,9 @@ async function openDevice(
       await route.continue();
     });
   }
-  await page.goto(`${session.stack.url}/`);
+  // The page's load event waits for the entry's preload, which may be held: its parsed page is
+  // what the tests look at.
+  await page.goto(`${session.stack.url}/`, { waitUntil: "domcontentloaded" });
   return { page, context, problems, release };
 }
 
