@@ -6,10 +6,9 @@ import react from "@vitejs/plugin-react";
 import { rolldown } from "rolldown";
 import { build, type Plugin, type ResolvedConfig } from "vite";
 import { Palette, radii, typeScale } from "../src/config/design-tokens.ts";
-import { SessionKeys, StoredKeys } from "../src/config/stored-keys.ts";
+import { earlyPageKeys } from "../src/config/early-page-keys.ts";
 import type { EarlyPageConfig } from "../src/platform/early-page/early-script.ts";
 import { type FirstScreen, firstScreens } from "../src/platform/early-page/first-screen-rule.ts";
-import { storedKeyPrefix } from "../src/platform/stored-key-prefix.ts";
 import { startFailure } from "../src/screens/launch-screen.ts";
 import { designTokensStylesheet } from "./design-tokens-stylesheet.ts";
 import { staticImports } from "./index-page.ts";
@@ -77,15 +76,7 @@ export function prerenderedScreens(options: { enabled: boolean }): Plugin {
         }
         const screens = await renderInOwnProcess(config);
         const script = await earlyScript({
-          prefix: storedKeyPrefix,
-          keys: {
-            gatewaySession: StoredKeys.isGatewaySession.name,
-            wasLoggedIn: StoredKeys.userWasLoggedIn.name,
-            checkoutToken: StoredKeys.checkoutToken.name,
-            onboardingShown: StoredKeys.onboardingShown.name,
-            english: StoredKeys.localeIsEnglish.name,
-          },
-          draftKey: SessionKeys.gatewayRegisterDraft,
+          ...earlyPageKeys,
           files,
           entry: entryTag[1] as string,
           starting,
