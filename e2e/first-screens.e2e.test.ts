@@ -132,6 +132,21 @@ describe("the app takes over the prerendered screen without a hydration error", 
   });
 });
 
+test("nothing moves on the prerendered screen when the phone asks for less motion", async () => {
+  const moving = (page: Page) => page.evaluate(() => document.getAnimations().length);
+  const still = await openDevice({}, { holdEntry: true, reducedMotion: true });
+  try {
+    await still.page.getByRole("button", { name: "Skip 跳过", exact: true }).waitFor();
+    expect(await moving(still.page)).toBe(0);
+    // Nor once the app has taken it over (the welcome slider, the page's base styles).
+    still.release();
+    await live(still.page);
+    expect(await moving(still.page)).toBe(0);
+  } finally {
+    await still.context.close();
+  }
+});
+
 test("a device whose session needs the cloud starts on the launch screen", async () => {
   const device = await openDevice({ userWasLoggedIn: true }, { holdEntry: true });
   try {
