@@ -1,3 +1,4 @@
+import { SlowLane } from "./slow-lane";
 import { WindowLimiter } from "./window-limiter";
 
 /**
@@ -6,7 +7,11 @@ import { WindowLimiter } from "./window-limiter";
  * its owner signing in from elsewhere; per client, so one client cannot guess across many
  * addresses; and per address from everyone, with a higher ceiling past which the address is not
  * locked but slowed to one attempt every `slowGapMs`, so that guessing from many clients at once
- * gains little and the owner still gets in.
+ * gains little. While it is slowed, a client that has missed no password in the window goes
+ * ahead of those that have: guessers spread over many clients cannot keep the owner out by
+ * taking each attempt the moment it comes free, and a right password gives its place back, so
+ * the guessers still get no more than one attempt per gap. A client that has missed and keeps
+ * trying while it waits stays one that has missed: it cannot wait out its misses by trying.
  */
 
 export interface PasswordGuardRules {
@@ -34,13 +39,16 @@ export class PasswordGuard {
   private readonly _perPair: WindowLimiter;
   private readonly _perClient: WindowLimiter;
   private readonly _perAddress: WindowLimiter;
-  private readonly _slowLane: WindowLimiter;
+  private readonly _slowLane: SlowLane;
+  /** Clients refused by the slow lane after a miss, within the window. */
+  private readonly _stillTrying: WindowLimiter;
 
   constructor(rules: PasswordGuardRules, now: () => number) {
     this._perPair = new WindowLimiter(rules.missesPerAddressAndClient, rules.windowMs, now);
     this._perClient = new WindowLimiter(rules.missesPerClient, rules.windowMs, now);
     this._perAddress = new WindowLimiter(rules.missesPerAddress, rules.windowMs, now);
-    this._slowLane = new WindowLimiter(1, rules.slowGapMs, now);
+    this._slowLane = new SlowLane(rules.slowGapMs, now);
+    this._stillTrying = new WindowLimiter(1, rules.windowMs, now);
   }
 
   /**
@@ -56,9 +64,13 @@ export class PasswordGuard {
     if (wait > 0) return { admitted: false, retryAfterSeconds: wait };
     const slowed = this._perAddress.retryAfterSeconds(address) > 0;
     if (slowed) {
-      const gap = this._slowLane.retryAfterSeconds(address);
-      if (gap > 0) return { admitted: false, retryAfterSeconds: gap };
-      this._slowLane.hit(address);
+      const ahead = this._perClient.count(client) === 0 && this._stillTrying.count(client) === 0;
+      const gap = this._slowLane.retryAfterSeconds(address, ahead);
+      if (gap > 0) {
+        if (!ahead) this._stillTrying.hit(client);
+        return { admitted: false, retryAfterSeconds: gap };
+      }
+      this._slowLane.take(address);
     }
     this._perPair.hit(pair);
     this._perClient.hit(client);
@@ -77,6 +89,7 @@ export class PasswordGuard {
             this._perPair.clear(pair);
             this._perClient.release(client);
             this._perAddress.release(address);
+            if (slowed) this._slowLane.release(address);
           }),
         notTried: () =>
           settle(() => {

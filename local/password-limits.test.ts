@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../src/test/test-stack";
 import { passwordResetsPerClient } from "./cloud/auth-action-page";
-import { cloudLimits } from "./cloud/cloud-server";
-import { gatewayRules } from "./gateway/gateway-standin";
+import { cloudLimits } from "./cloud/cloud-limits";
+import { gatewayRules } from "./gateway/gateway-rules";
 import { type RawAnswer, rawRequest } from "./test-support/raw-http";
 
 // Who a wrong password holds back, on both backends: the client that guessed at an address, not
@@ -57,7 +57,7 @@ const backends = {
 };
 
 describe.each(Object.entries(backends))("wrong passwords at the %s", (name, backend) => {
-  it("lock out the client that guessed, never the owner; from everywhere they slow the address", async () => {
+  it("lock out the client that guessed, never the owner, for the window", async () => {
     testStack = await startTestStack({ now: () => now });
     await backend.register();
     const { rules } = backend;
@@ -68,19 +68,54 @@ describe.each(Object.entries(backends))("wrong passwords at the %s", (name, back
     }
     expect((await backend.signIn(password, guesser)).status).toBe(429);
     expect((await backend.signIn(password, home)).status).toBe(200);
+    now += rules.windowMs;
+    expect((await backend.signIn(password, guesser)).status).toBe(200);
+  });
 
-    // Many clients, each inside its own limit, until the address has had its share.
-    let misses = rules.perAddressAndClient;
-    for (let client = 10; misses < rules.perAddress; client++) {
-      for (let i = 0; i < rules.perAddressAndClient - 1 && misses < rules.perAddress; i++) {
-        const answer = await backend.signIn(`guess ${i}`, `127.0.0.${client}`);
-        expect(answer.status).not.toBe(429);
-        misses++;
-      }
+  it("from many clients slow the address, and the owner still gets in every time", async () => {
+    testStack = await startTestStack({ now: () => now });
+    await backend.register();
+    const { rules } = backend;
+    const guessers = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
+    // Spread over the clients, each far inside its own limits, until the address had its share.
+    for (let miss = 0; miss < rules.perAddress; miss++) {
+      const answer = await backend.signIn(`warm-up ${miss}`, guessers[miss % guessers.length]);
+      expect(answer.status).not.toBe(429);
     }
-    // Now the address takes one attempt per gap, from whoever comes first.
-    expect((await backend.signIn("one more guess", "127.0.0.100")).status).not.toBe(429);
-    const slowed = await backend.signIn(password, home);
+
+    // Then they guess without pause, a few clients at each second, so that a guess always holds
+    // the address's place when the owner tries, now and then, from a client that has not missed.
+    // The guessers share one attempt per gap, as before; the owner goes ahead of them.
+    const seconds = 60;
+    const gapSeconds = rules.slowGapMs / 1000;
+    let guesses = 0;
+    const owner: number[] = [];
+    for (let second = 0; second < seconds; second++) {
+      const round = await Promise.all(
+        [0, 1, 2, 3].map((k) =>
+          backend.signIn(`guess ${second}.${k}`, guessers[(4 * second + k) % guessers.length]),
+        ),
+      );
+      guesses += round.filter((answer) => answer.status !== 429).length;
+      if (second % 3 === 0) owner.push((await backend.signIn(password, "127.0.2.1")).status);
+      now += 1000;
+    }
+    expect(owner).toEqual(owner.map(() => 200));
+    expect(owner.length).toBe(seconds / 3);
+    // One guess per gap: the owner's right passwords took no guess away, and gave none.
+    expect(guesses).toBeGreaterThanOrEqual(seconds / gapSeconds);
+    expect(guesses).toBeLessThanOrEqual(seconds / gapSeconds + 1);
+  });
+
+  it("from many clients leave a refused guesser waiting at most one gap", async () => {
+    testStack = await startTestStack({ now: () => now });
+    await backend.register();
+    const { rules } = backend;
+    for (let miss = 0; miss < rules.perAddress; miss++) {
+      await backend.signIn(`warm-up ${miss}`, `127.0.1.${(miss % 40) + 1}`);
+    }
+    expect((await backend.signIn("one more guess", "127.0.1.1")).status).not.toBe(429);
+    const slowed = await backend.signIn("and another", "127.0.1.2");
     expect(slowed.status).toBe(429);
     if (name === "gateway") {
       const wait = Number(slowed.headers["retry-after"]);
@@ -88,11 +123,7 @@ describe.each(Object.entries(backends))("wrong passwords at the %s", (name, back
       expect(wait).toBeLessThanOrEqual(rules.slowGapMs / 1000);
     }
     now += rules.slowGapMs;
-    expect((await backend.signIn(password, home)).status).toBe(200);
-    // The guesser stays locked out for the window, then may try again.
-    expect((await backend.signIn(password, guesser)).status).toBe(429);
-    now += rules.windowMs;
-    expect((await backend.signIn(password, guesser)).status).toBe(200);
+    expect((await backend.signIn("and another", "127.0.1.2")).status).not.toBe(429);
   });
 });
 

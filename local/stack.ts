@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { checkoutPage } from "./checkout-page";
 import { createLocalCloudServer, type LocalCloudServer } from "./cloud/cloud-server";
+import type { EventLimits } from "./cloud/event-shares";
 import { defaultAqiToken, feedRoutes } from "./feeds";
 import { createGatewayStandIn, type GatewayStandIn } from "./gateway/gateway-standin";
 import { HashingPool } from "./hashing-pool";
@@ -46,6 +47,8 @@ export interface StackOptions {
    * then hand out keys for those servers. Off: the simulated engine and fixed fake keys.
    */
   tunnel?: boolean | { timings?: LocalTunnelTimings };
+  /** What the cloud's live updates hold for whom (the stack's own unless given; tests go lower). */
+  eventLimits?: EventLimits;
 }
 
 export interface RunningStack {
@@ -121,6 +124,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       passwordIterations: options.passwordHashing?.pbkdf2Iterations,
       hashing,
       vpnKeys,
+      eventLimits: options.eventLimits,
     });
   } catch (error) {
     gateway.close();

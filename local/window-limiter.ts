@@ -21,12 +21,19 @@ export class WindowLimiter {
     return Math.max(1, Math.ceil((freeAt - this._now()) / 1000));
   }
 
+  /** Events of `key` inside the window. */
+  count(key: string): number {
+    return this._recent(key).length;
+  }
+
   hit(key: string): void {
     const hits = this._recent(key);
     hits.push(this._now());
     // Re-inserted, so that the map's order runs from the least to the most recently used key.
+    // Up to twice the limit is kept: a key counted past its limit (an address being slowed)
+    // must stay past it when attempts in flight are taken back.
     this._hits.delete(key);
-    this._hits.set(key, hits.slice(-this.limit));
+    this._hits.set(key, hits.slice(-2 * this.limit));
     if (this._hits.size > this._maxKeys) this._sweep();
   }
 

@@ -3,8 +3,8 @@ import type { Locator, Page } from "playwright-core";
 import type { RunningStack } from "../local/stack";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { httpGetThroughSocks } from "../local/tunnel/socks-client";
-import type { TunnelEvent } from "../local/tunnel/tunnel-engine";
 import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
+import type { VpnStatusMap } from "../src/vpn/vpn-channel";
 
 /**
  * The journey that matters most, over real tunnels: a gateway account connects and traffic flows;
@@ -24,7 +24,7 @@ export interface JourneyResult {
   serverBefore: string | null;
   serverAfter: string | null;
   /** The engine's events from the drop on. */
-  eventsAfterDrop: TunnelEvent[];
+  eventsAfterDrop: VpnStatusMap[];
   /** What the app logged. */
   appLog: string[];
 }
@@ -34,10 +34,10 @@ const journeyTimeoutMs = 20_000;
 /** Resolves with the first event from now on that `wanted` accepts, within `limitMs`. */
 export function nextEvent(
   tunnel: LocalTunnel,
-  wanted: (event: TunnelEvent) => boolean,
+  wanted: (event: VpnStatusMap) => boolean,
   limitMs = journeyTimeoutMs,
 ) {
-  return new Promise<TunnelEvent>((resolve, reject) => {
+  return new Promise<VpnStatusMap>((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
       reject(new Error(`no matching engine event within ${limitMs} ms`));
@@ -130,7 +130,7 @@ export async function runTunnelJourney(
 
   // Past the cooldown of the connect tap's key refresh: the retry after the drop runs at once.
   await page.clock.fastForward("01:01");
-  const events: TunnelEvent[] = [];
+  const events: VpnStatusMap[] = [];
   const stopRecording = tunnel.engine.onEvent((event) => events.push(event));
   const started = performance.now();
   try {

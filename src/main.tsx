@@ -29,6 +29,7 @@ import { showStartFailure } from "./screens/launch-screen";
 import { SettingsService } from "./services/settings-service";
 import { prepareBindings } from "./start-up";
 import { preloadFirstScreen, TarnvelApp } from "./tarnvel-app";
+import { vpnMethodChannelName } from "./vpn/vpn-channel";
 
 /**
  * The process entry point. Each step is awaited before the next; a failing settings preload
@@ -129,7 +130,7 @@ async function firstScreenOfStore(holders: HolderGraph): Promise<FirstScreen | n
  */
 export async function _cleanupOrphanedVpn(): Promise<void> {
   try {
-    const channel = new MethodChannel("com.tarnvel/vpn");
+    const channel = new MethodChannel(vpnMethodChannelName);
     const status = await channel.invokeMethod<unknown>("getStatus");
     // Only a tunnel that is fully up is judged; one starting or stopping is left alone.
     if (status !== "connected") return;

@@ -6,7 +6,7 @@ import { LocalCloud } from "../../src/platform/cloud/local-cloud";
 import { codeOf } from "../../src/test/cloud-error-code";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
-import { cloudDatabaseFile } from "./cloud-server";
+import { cloudDatabaseFile } from "./cloud-state";
 
 // "deleteAccount" from the settings screen: what is gone must stay gone once the stack has
 // answered, on every device the account was signed in on, also after the stack restarts.

@@ -10,9 +10,9 @@ import { quickHashing } from "../../src/test/quick-hashing";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { Mailbox } from "../mailbox";
 import { rawRequest } from "../test-support/raw-http";
-import { maxAnonymous, maxAnonymousPerClient } from "./cloud-events";
+import { cloudLimits } from "./cloud-limits";
 import { forwardCloudEmails } from "./cloud-mail";
-import { cloudLimits } from "./cloud-server";
+import { eventLimits } from "./event-shares";
 
 // The local cloud under hostile or careless use: what a self-registered user or an anonymous
 // caller can make it keep, and for how long what it hands out stays good. Each test has a stack
@@ -263,14 +263,14 @@ describe("sessions and grants", () => {
     const ask = (from: string) => call("/events/ticket", {}, undefined, from);
     const tickets = await Promise.all(Array.from({ length: 60 }, () => ask("127.0.0.1")));
     const refused = tickets.filter((t) => t.status === 429);
-    expect(refused.length).toBe(60 - maxAnonymousPerClient);
+    expect(refused.length).toBe(60 - eventLimits.anonymousPerClient);
     expect(errorCode(refused[0])).toBe("resource-exhausted");
     // Other clients get their own share, until all of them together hold the server's bound.
     const others = await Promise.all(
       Array.from({ length: 60 }, (_, i) => ask(`127.0.0.${2 + (i % 6)}`)),
     );
     expect(others.filter((t) => t.status === 200)).toHaveLength(
-      maxAnonymous - maxAnonymousPerClient,
+      eventLimits.anonymous - eventLimits.anonymousPerClient,
     );
     // A signed-in caller is not held back by them.
     const { token } = await signUp();

@@ -4,7 +4,7 @@ import { CloudError, type DocumentData, Timestamp } from "../../src/platform/clo
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import type { CallableAuth } from "../../src/platform/cloud/memory-engine/callables";
 import { checkoutExpiresAt, checkoutLinkRules } from "../checkout-links";
-import { gatewayRules } from "../gateway/gateway-standin";
+import { gatewayRules } from "../gateway/gateway-rules";
 import { type CheckoutProduct, productByVariant } from "../gateway/products";
 import { tunnelAccount, type VpnKeySource } from "../tunnel/vpn-key-source";
 import { WindowLimiter } from "../window-limiter";

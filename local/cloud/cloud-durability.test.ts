@@ -18,7 +18,7 @@ import { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine"
 import { quickStackHashing } from "../../src/test/test-stack";
 import { type RunningStack, startStack } from "../stack";
 import { rawRequest } from "../test-support/raw-http";
-import { cloudDatabaseFile, legacyCloudStateFile } from "./cloud-server";
+import { cloudDatabaseFile, legacyCloudStateFile } from "./cloud-state";
 
 // What the local cloud keeps on disk: every acknowledged write survives a crash, an older data
 // folder moves in, and data that cannot be loaded stops the start instead of being replaced.

@@ -5,6 +5,8 @@ import type { StreamSubscription } from "../../src/core/stream";
 import { CloudError, type Unsubscribe } from "../../src/platform/cloud/cloud";
 import { cloudEvents, encodeWireData, type WireUser } from "../../src/platform/cloud/cloud-wire";
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
+import { clientOf } from "../http";
+import { type EventHolder, type EventLimits, eventLimits, makeRoom } from "./event-shares";
 
 /**
  * Live updates of the local cloud over server-sent events: one stream per client, carrying the
@@ -21,20 +23,6 @@ const ticketLifetimeMs = 30_000;
 const pingEveryMs = 20_000;
 const maxWatchesPerStream = 200;
 
-/**
- * What one session, and one account over all its sessions, may hold of unused tickets and of open
- * streams. Past its share the oldest of its own gives way: nobody else is held back by it, and a
- * client that reconnects is never refused because of streams it left behind.
- */
-export const eventShares = { perSession: 8, perAccount: 16 } as const;
-
-/** What the server holds for everyone together (its own bound, not anyone's share of it). */
-const maxLiveTickets = 1_000;
-const maxStreams = 2_000;
-/** Tickets and open streams of callers without a session: per client, and all together. */
-export const maxAnonymousPerClient = 10;
-export const maxAnonymous = 50;
-
 /** The signed-in caller a ticket or stream belongs to. */
 export interface EventSession {
   readonly token: string;
@@ -42,11 +30,8 @@ export interface EventSession {
 }
 
 /** What tickets and streams have in common: whose they are. */
-interface Holder {
+interface Holder extends EventHolder {
   readonly token: string | null;
-  readonly tokenHash: string | null;
-  readonly uid: string | null;
-  readonly client: string;
 }
 
 interface Ticket extends Holder {
@@ -77,7 +62,10 @@ export class CloudEventHub {
   private readonly _changes: StreamSubscription;
   private _checkScheduled = false;
 
-  constructor(private readonly _engine: MemoryCloudEngine) {
+  constructor(
+    private readonly _engine: MemoryCloudEngine,
+    private readonly _limits: EventLimits = eventLimits,
+  ) {
     this._ping = setInterval(() => {
       for (const stream of this._streams.values()) this._write(stream, ": ping\n\n");
     }, pingEveryMs);
@@ -111,22 +99,22 @@ export class CloudEventHub {
       uid: session?.uid ?? null,
       client,
     };
-    if (session !== null) {
-      // Its own oldest ticket gives way for the new one.
-      for (const drop of this._overShare([...this._tickets], holder)) this._tickets.delete(drop);
-    } else {
+    if (session === null) {
       // Anyone may ask without a session; what each client and all of them hold is capped.
       const anonymous = this._anonymous();
       if (
-        anonymous.length >= maxAnonymous ||
-        anonymous.filter((other) => other.client === client).length >= maxAnonymousPerClient
+        anonymous.length >= this._limits.anonymous ||
+        anonymous.filter((other) => other.client === client).length >=
+          this._limits.anonymousPerClient
       ) {
         throw new CloudError("resource-exhausted", "Too many event streams without a session");
       }
     }
-    if (this._tickets.size >= maxLiveTickets) {
+    const drop = makeRoom([...this._tickets], holder, this._limits.maxTickets, this._limits);
+    if (drop === null) {
       throw new CloudError("resource-exhausted", "Too many event tickets; try again shortly");
     }
+    for (const key of drop) this._tickets.delete(key);
     const ticket = randomBytes(24).toString("base64url");
     this._tickets.set(ticket, { ...holder, expiresAt: now + ticketLifetimeMs });
     return ticket;
@@ -159,13 +147,9 @@ export class CloudEventHub {
     }
     // The client may have gone while its session was looked up.
     if (res.destroyed) return;
-    if (ticket.token !== null) {
-      // Its own oldest stream gives way for the new one.
-      for (const id of this._overShare([...this._streams], ticket)) {
-        this._end(this._streams.get(id)!);
-      }
-    }
-    if (this._streams.size >= maxStreams) {
+    const holder: Holder = { ...ticket, client: clientOf(req) };
+    const drop = makeRoom([...this._streams], holder, this._limits.maxStreams, this._limits);
+    if (drop === null) {
       res.writeHead(429, {
         "content-type": "text/plain; charset=utf-8",
         "cache-control": "no-store",
@@ -174,12 +158,13 @@ export class CloudEventHub {
       res.end("Too many event streams; try again shortly");
       return;
     }
+    for (const id of drop) this._end(this._streams.get(id)!);
     const stream: EventStream = {
       id: randomBytes(18).toString("base64url"),
       token: ticket.token,
       tokenHash: ticket.tokenHash,
       uid: ticket.uid,
-      client: ticket.client,
+      client: holder.client,
       res,
       watches: new Map(),
       userJson: JSON.stringify(user),
@@ -243,21 +228,6 @@ export class CloudEventHub {
   /** Tickets and streams held without a session. */
   private _anonymous(): Holder[] {
     return [...this._tickets.values(), ...this._streams.values()].filter((h) => h.token === null);
-  }
-
-  /**
-   * The keys of `held` (oldest first) that must give way so that `holder` may take one more:
-   * the oldest beyond its session's share, then beyond its account's.
-   */
-  private _overShare(held: [string, Holder][], holder: Holder): string[] {
-    const drop = new Set<string>();
-    const trim = (mine: (other: Holder) => boolean, share: number) => {
-      const own = held.filter(([key, other]) => !drop.has(key) && mine(other));
-      for (const [key] of own.slice(0, Math.max(0, own.length - share + 1))) drop.add(key);
-    };
-    trim((other) => other.tokenHash === holder.tokenHash, eventShares.perSession);
-    trim((other) => other.uid === holder.uid, eventShares.perAccount);
-    return [...drop];
   }
 
   private _ownStream(streamId: string, token: string | null): EventStream {

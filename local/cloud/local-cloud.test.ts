@@ -16,7 +16,8 @@ import { NodeEventSource } from "../../src/test/node-event-source";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
-import { cloudDatabaseFile } from "./cloud-server";
+import { rawRequest } from "../test-support/raw-http";
+import { cloudDatabaseFile } from "./cloud-state";
 
 // The local cloud server and the LocalCloud client against each other, over real HTTP and
 // server-sent events: what the app will see when it runs on the local stack.
@@ -315,6 +316,57 @@ describe("documents", () => {
     const reloaded = client();
     await reloaded.auth.ready;
     expect((await reloaded.firestore.doc(path).get()).data()).toEqual({ note: "after" });
+  });
+});
+
+describe("document timestamps", () => {
+  const send = (token: string, route: string, body: unknown) =>
+    rawRequest(stack.port, "POST", `/cloud/docs/${route}`, {
+      body,
+      // A connection each, none left over from before a restart.
+      headers: { authorization: `Bearer ${token}`, connection: "close" },
+    });
+
+  it("refuses those the real store would not keep, and keeps the others as written", async () => {
+    const { cloud, uid } = await verifiedUser();
+    const token = (cloud.auth as unknown as { idToken: string }).idToken;
+    const path = AppConstants.userProfilePath(uid);
+    const refused = [
+      ["x", -1],
+      [1e300, 0],
+      [{ $number: "NaN" }, 0],
+      ["12", 0],
+      [0, -1],
+      [0, 1e9],
+      [0.5, 0],
+      [0, 0.5],
+      // Just before 0001-01-01T00:00:00Z, and the first second of the year 10000.
+      [-62_135_596_801, 0],
+      [253_402_300_800, 0],
+    ];
+    for (const inner of refused) {
+      const answer = await send(token, "set", { path, data: { when: { $timestamp: inner } } });
+      const { code } = answer.json().error as { code: string };
+      expect([inner, answer.status, code]).toEqual([inner, 400, "invalid-argument"]);
+    }
+    // Nothing of them was stored.
+    expect((await cloud.firestore.doc(path).get()).exists).toBe(false);
+
+    const kept = [
+      [-62_135_596_800, 0],
+      [253_402_300_799, 999_999_000],
+      [1_750_000_000, 123_456_000],
+    ];
+    for (const inner of kept) {
+      const answer = await send(token, "set", { path, data: { when: { $timestamp: inner } } });
+      expect(answer.status).toBe(200);
+      stack = await testStack.restart({ samePort: true });
+      const read = (await send(token, "get", { path })).json();
+      expect([inner, read]).toEqual([
+        inner,
+        { exists: true, data: { when: { $timestamp: inner } } },
+      ]);
+    }
   });
 });
 

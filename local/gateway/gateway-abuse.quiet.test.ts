@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { rawRequest } from "../test-support/raw-http";
-import { gatewayRules } from "./gateway-standin";
+import { gatewayRules } from "./gateway-rules";
 import { hashPassword } from "./passwords";
 
 // The gateway stand-in under hostile or careless use: cross-site posts, password guessing,

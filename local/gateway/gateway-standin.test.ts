@@ -1,5 +1,5 @@
-import { createPublicKey, verify } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { createHash, createHmac, createPublicKey, verify } from "node:crypto";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -7,7 +7,9 @@ import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
 import { type RawAnswer, rawRequest } from "../test-support/raw-http";
-import { gatewayRules } from "./gateway-standin";
+import { codeKeyFile } from "./code-key";
+import { gatewayRules } from "./gateway-rules";
+import { GatewayStore } from "./gateway-store";
 import { gatewayKeyFiles } from "./signing-key";
 
 // The stand-in over raw HTTP: what the app never sees but the stand-in must get right.
@@ -105,6 +107,74 @@ describe("signed answers and persistence", () => {
   });
 });
 
+describe("mailed codes", () => {
+  const storedCodes = (dataDir: string, email: string): string[] => {
+    const db = new Database(join(dataDir, "gateway", "gateway.sqlite"), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT code_hash FROM otp_codes WHERE email = ?").all(email);
+      return (rows as { code_hash: string }[]).map((row) => row.code_hash);
+    } finally {
+      db.close();
+    }
+  };
+
+  it("are kept under a digest keyed with the data folder's own key, which a restart keeps", async () => {
+    now += 60 * 60_000;
+    const email = newEmail();
+    expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
+    const code = testStack.mailedCode(email);
+    const keyFile = codeKeyFile(stack.dataDir);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = Buffer.from(readFileSync(keyFile, "utf8").trim(), "base64url");
+    expect(key).toHaveLength(32);
+    const stored = storedCodes(stack.dataDir, email);
+    expect(stored).toEqual([`hmac-sha256:${createHmac("sha256", key).update(code).digest("hex")}`]);
+    expect(stored[0]).not.toContain(createHash("sha256").update(code).digest("hex"));
+
+    stack = await testStack.restart();
+    expect(readFileSync(keyFile, "utf8").trim()).toBe(key.toString("base64url"));
+    const password = "a long passphrase";
+    expect((await post("/gateway/register", { email, otp: code, password })).status).toBe(200);
+  });
+
+  it("are not made under a key file that holds no key: the start says which file", async () => {
+    const start = startTestStack({
+      prepareData: (dataDir) => {
+        mkdirSync(join(dataDir, "gateway"));
+        writeFileSync(codeKeyFile(dataDir), "not a key\n", { mode: 0o600 });
+      },
+    });
+    await expect(start).rejects.toThrow(/code-key does not hold a code key/);
+  });
+
+  it("stored by an earlier version as plain digests read as expired, and new ones work", async () => {
+    const email = "earlier@example.com";
+    const code = "123456";
+    const old = await startTestStack({
+      now: () => now,
+      prepareData: (dataDir) => {
+        const store = new GatewayStore(join(dataDir, "gateway", "gateway.sqlite"));
+        const digest = createHash("sha256").update(code).digest("hex");
+        store.insertOtp(email, "register", digest, now, now + gatewayRules.otpLifetimeMs);
+        store.close();
+      },
+    });
+    try {
+      const port = old.stack.port;
+      const register = (otp: string) =>
+        raw("POST", "/gateway/register", { body: { email, otp, password: "a long one" }, port });
+      const refused = await register(code);
+      expect([refused.status, refused.json().error]).toEqual([400, "otp_expired"]);
+      now += gatewayRules.otpResendGapMs;
+      const send = { body: { email, intent: "register" }, port };
+      expect((await raw("POST", "/gateway/send-otp", send)).status).toBe(200);
+      expect((await register(old.mailedCode(email))).status).toBe(200);
+    } finally {
+      await old.close();
+    }
+  });
+});
+
 describe("HTTP surface", () => {
   it.each([
     ["GET", "/gateway/login", undefined, 405, "method_not_allowed"],
@@ -155,24 +225,41 @@ describe("HTTP surface", () => {
     expect((await post("/gateway/send-otp", { email, intent: "register" })).status).toBe(200);
   });
 
-  it("limits the code mails one client sends, whatever the addresses", async () => {
+  it("counts every code request against its client, known address or not, before answering", async () => {
     now += 60 * 60_000;
-    const send = (email: string, from = "127.0.0.1") =>
-      raw("POST", "/gateway/send-otp", { body: { email, intent: "register" }, from });
-    for (let i = 0; i < gatewayRules.otpSendsPerClient; i++) {
-      expect((await send(newEmail())).status).toBe(200);
+    const known = newEmail();
+    await register(known);
+    now += 60 * 60_000;
+    const ask = (email: string, intent: string, from = "127.0.0.1") =>
+      raw("POST", "/gateway/send-otp", { body: { email, intent }, from });
+    // Lookups of addresses without an account answer as the app expects, and each one counts.
+    const half = gatewayRules.otpRequestsPerClient / 2;
+    for (let i = 0; i < half; i++) {
+      const lookup = await ask(newEmail(), "login");
+      expect([lookup.status, lookup.json().error]).toEqual([404, "user_not_found"]);
     }
+    for (let i = 0; i < gatewayRules.otpRequestsPerClient - half; i++) {
+      expect((await ask(newEmail(), "register")).status).toBe(200);
+    }
+    // Past the client's share nothing is looked up or mailed, whatever the address.
     const extra = newEmail();
-    const refused = await send(extra);
-    expect([refused.status, refused.json().error]).toEqual([429, "rate_limited"]);
-    const wait = Number(refused.headers["retry-after"]);
-    expect(wait).toBeGreaterThan(0);
-    expect(wait).toBeLessThanOrEqual(60 * 60);
+    for (const [email, intent] of [
+      [extra, "register"],
+      [newEmail(), "login"],
+      [known, "login"],
+    ]) {
+      const refused = await ask(email, intent);
+      expect([refused.status, refused.json().error]).toEqual([429, "rate_limited"]);
+      const wait = Number(refused.headers["retry-after"]);
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(60 * 60);
+    }
     expect(stack.mailbox.messages(extra)).toEqual([]);
-    // Another client is not held back; this one may mail again after the hour.
-    expect((await send(newEmail(), "127.0.0.2")).status).toBe(200);
+    // Another client is not held back; this one may ask again after the hour.
+    expect((await ask(known, "login", "127.0.0.2")).status).toBe(200);
+    expect((await ask(newEmail(), "login", "127.0.0.2")).status).toBe(404);
     now += 60 * 60_000;
-    expect((await send(extra)).status).toBe(200);
+    expect((await ask(extra, "register")).status).toBe(200);
   });
 });
 

@@ -1,5 +1,6 @@
+import type { VpnStatusMap } from "../../src/vpn/vpn-channel";
 import type { RunningStack } from "../stack";
-import type { TunnelEngine, TunnelEvent } from "../tunnel/tunnel-engine";
+import type { TunnelEngine } from "../tunnel/tunnel-engine";
 
 /** How one connect ended: its answer, and for a started one the event that ended "connecting". */
 export interface DialOutcome {
@@ -23,7 +24,7 @@ export async function dialThrough(
   whileUp: () => Promise<void> | void = () => {},
 ): Promise<DialOutcome> {
   let stop = () => {};
-  const ended = new Promise<TunnelEvent>((resolve) => {
+  const ended = new Promise<VpnStatusMap>((resolve) => {
     stop = engine.onEvent((event) => {
       if (event.state === "connecting") return;
       stop();

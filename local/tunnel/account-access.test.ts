@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import type { VpnStatusMap } from "../../src/vpn/vpn-channel";
 import type { RunningStack } from "../stack";
 import {
   type DialledKey,
@@ -17,7 +18,6 @@ import { outlineKey } from "./access-keys";
 import { vlessInboundTag } from "./program-configs";
 import { findTunnelPrograms } from "./programs";
 import { connectThroughSocks, httpGetThroughSocks } from "./socks-client";
-import type { TunnelEvent } from "./tunnel-engine";
 import {
   addVlessUserRequest,
   alterInboundCall,
@@ -257,7 +257,7 @@ describe.skipIf(!programs.found)("tunnel access", () => {
       async (engine) => {
         const account = await gatewayAccount(`open-${engine}@example.com`);
         const tunnel = stack().tunnel!;
-        const ended = new Promise<TunnelEvent>((resolve) => {
+        const ended = new Promise<VpnStatusMap>((resolve) => {
           const stop = tunnel.engine.onEvent((event) => {
             if (event.state !== "disconnected" && event.state !== "error") return;
             stop();

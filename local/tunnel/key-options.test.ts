@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { VpnStatusMap } from "../../src/vpn/vpn-channel";
 import { outlineKey, ssLocalMethods } from "./access-keys";
 import { ChildProgram } from "./child-program";
 import { freeLoopbackPort, waitForListening } from "./net-helpers";
@@ -11,7 +12,7 @@ import { type ProbeTarget, startProbeTarget } from "./probe-target";
 import { ssServerConfig } from "./program-configs";
 import { findTunnelPrograms, type TunnelPrograms } from "./programs";
 import { writeSecretFile } from "./secret-file";
-import { TunnelEngine, type TunnelEvent } from "./tunnel-engine";
+import { TunnelEngine } from "./tunnel-engine";
 
 // Keys with the options the installed programs can honour, dialled for real: every cipher
 // ss-local accepts, a SIP003 plugin, VLESS over TLS with WebSocket and over XTLS. Each server
@@ -73,7 +74,7 @@ describe.skipIf(!search.found)("keys with options, over the real programs", () =
 
   function engine(options: { extraCaPem?: string; plugins?: boolean } = {}) {
     const lines: string[] = [];
-    const events: TunnelEvent[] = [];
+    const events: VpnStatusMap[] = [];
     const created = new TunnelEngine({
       programs: options.plugins === false ? { ...programs, plugins: new Map() } : programs,
       runDir: join(work, `engine-${engines.length}`),
@@ -89,7 +90,7 @@ describe.skipIf(!search.found)("keys with options, over the real programs", () =
     /** Connects with the key; answers how the attempt ended (`whileUp` runs before the end). */
     const dial = async (accessKey: string, engineType: string, whileUp = () => {}) => {
       const from = events.length;
-      const ended = new Promise<TunnelEvent>((resolve) => {
+      const ended = new Promise<VpnStatusMap>((resolve) => {
         const stop = created.onEvent((event) => {
           if (event.state === "connecting") return;
           stop();

@@ -7,10 +7,10 @@ import { installNativeConnectivity } from "../../src/platform/native-connectivit
 import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
 import { registerGatewayAccount } from "../../src/test/device-seed";
 import { NodeEventSource } from "../../src/test/node-event-source";
+import type { VpnStatusMap } from "../../src/vpn/vpn-channel";
 import { type RunningStack, startStack } from "../stack";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
-import type { TunnelEvent } from "./tunnel-engine";
 
 // The stack's network over real servers: what a cut does to the tunnels, and what the page's
 // network channels hear of it through the app's own bridge.
@@ -93,7 +93,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
   }
 
   /** Connects to local-1 and answers how the start ended. */
-  async function connect(): Promise<TunnelEvent> {
+  async function connect(): Promise<VpnStatusMap> {
     const tunnel = stack.tunnel!;
     const ended = nextEvent(["connected", "disconnected", "error"]);
     const answer = await tunnel.engine.handleMethodCall("connect", {
@@ -105,7 +105,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
     return ended;
   }
 
-  function nextEvent(states: string[]): Promise<TunnelEvent> {
+  function nextEvent(states: string[]): Promise<VpnStatusMap> {
     return new Promise((resolve) => {
       const stop = stack.tunnel!.engine.onEvent((event) => {
         if (!states.includes(event.state)) return;

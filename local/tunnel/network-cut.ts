@@ -1,28 +1,15 @@
+import { type Network, type NetworkView, parseNetwork } from "../../src/vpn/vpn-channel";
 import { HttpError } from "../http";
-
-/** The network the stack plays for the page, in the words of the app's network channels. */
-export type StackNetwork = "none" | "wifi" | "cellular" | "other";
-const stackNetworks: readonly StackNetwork[] = ["none", "wifi", "cellular", "other"];
 
 /** A cut or a restore longer than this is a mistake, not a test. */
 export const longestTimedChangeMs = 10 * 60_000;
 
 export interface NetworkChange {
-  network: StackNetwork;
+  network: Network;
   /** False: only the servers' reachability follows, the page is not told (a phone whose app does not watch the network). */
   tellPage?: boolean;
   /** Goes back to the network before this change after this many milliseconds. */
   forMs?: number;
-}
-
-/** What the developer panel and the operator route show of it. */
-export interface NetworkView {
-  /** What the page was told last. */
-  network: StackNetwork;
-  /** Whether the VPN servers can be reached. */
-  reachable: boolean;
-  /** When a timed change goes back (milliseconds since the epoch), or null. */
-  restoreAt: number | null;
 }
 
 /**
@@ -31,7 +18,7 @@ export interface NetworkView {
  * hears "none" on its network channel. It starts on Wi-Fi.
  */
 export class NetworkCut {
-  private _told: StackNetwork = "wifi";
+  private _told: Network = "wifi";
   private _reachable = true;
   private _restore: { timer: ReturnType<typeof setTimeout>; at: number } | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -84,7 +71,7 @@ export class NetworkCut {
     this._listeners.clear();
   }
 
-  private _apply(network: StackNetwork, tellPage: boolean): void {
+  private _apply(network: Network, tellPage: boolean): void {
     const reachable = network !== "none";
     this._setReachable(reachable);
     this._reachable = reachable;
@@ -105,7 +92,8 @@ export class NetworkCut {
 /** The operator route's body as a change; a refusal is a 400 with the reason. */
 export function networkChangeOf(body: Record<string, unknown>): NetworkChange {
   const { network, tellPage, forMs } = body;
-  if (typeof network !== "string" || !(stackNetworks as readonly string[]).includes(network)) {
+  const word = parseNetwork(network);
+  if (word === null) {
     throw new HttpError(400, '"network" must be "none", "wifi", "cellular" or "other"');
   }
   if (tellPage !== undefined && typeof tellPage !== "boolean") {
@@ -120,5 +108,5 @@ export function networkChangeOf(body: Record<string, unknown>): NetworkChange {
   ) {
     throw new HttpError(400, `"forMs" must be a whole number from 1 to ${longestTimedChangeMs}`);
   }
-  return { network: network as StackNetwork, tellPage, forMs };
+  return { network: word, tellPage, forMs };
 }

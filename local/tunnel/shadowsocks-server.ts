@@ -1,5 +1,6 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import type { VpnServerView } from "../../src/vpn/vpn-channel";
 import { outlineKey } from "./access-keys";
 import type { Credential } from "./account-credentials";
 import { ChildProgram } from "./child-program";
@@ -9,7 +10,7 @@ import { ssServerConfig } from "./program-configs";
 import type { TunnelPrograms } from "./programs";
 import { writeSecretFile } from "./secret-file";
 import type { TunnelAccount, VpnServerKey } from "./vpn-key-source";
-import type { VpnServer, VpnServerView } from "./vpn-server";
+import type { VpnServer } from "./vpn-server";
 
 /**
  * A Shadowsocks server with one port and password per account, the way shadowsocks-libev serves

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { platformMessenger } from "../../src/platform/channels";
 import { VpnService } from "../../src/services/vpn/vpn-service";
 import { readShadowsocksKey, readVlessUrl } from "../../src/vpn/access-key-format";
+import type { VpnStatusMap } from "../../src/vpn/vpn-channel";
 import type { VpnEvent } from "../../src/vpn/vpn-event";
 import { VpnConnectOutcome } from "../../src/vpn/vpn-event";
 import { outlineKey, vlessUrl } from "./access-keys";
@@ -15,7 +16,7 @@ import { liveChildCount } from "./child-program";
 import { type LocalTunnel, startLocalTunnel } from "./local-tunnel";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
-import type { TunnelEvent } from "./tunnel-engine";
+
 import { tunnelAccount, type VpnServerKey } from "./vpn-key-source";
 
 // The real programs (Debian's shadowsocks-libev and v2ray) behind the engine; `npm test` installs
@@ -42,7 +43,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
   let target: Server;
   let targetPort: number;
   const logLines: string[] = [];
-  const events: TunnelEvent[] = [];
+  const events: VpnStatusMap[] = [];
   /** One account's own keys, by server. */
   let keys: VpnServerKey[];
 
@@ -85,7 +86,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
   });
 
   /** Resolves with the first event in `states` from now on (or already seen since `from`). */
-  function nextEvent(states: string[], from = events.length): Promise<TunnelEvent> {
+  function nextEvent(states: string[], from = events.length): Promise<VpnStatusMap> {
     return new Promise((resolve) => {
       const check = () => {
         const hit = events.slice(from).find((event) => states.includes(event.state));
@@ -113,7 +114,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
     return { accessKey: key.vpnUrl ?? key.accessKey, engineType: key.engineType };
   }
 
-  async function connect(serverId: string): Promise<TunnelEvent> {
+  async function connect(serverId: string): Promise<VpnStatusMap> {
     const from = events.length;
     const answer = await tunnel.engine.handleMethodCall("connect", {
       ...keyOf(serverId),

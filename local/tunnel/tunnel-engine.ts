@@ -1,5 +1,12 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import {
+  readConnectArgs,
+  type TunnelEngineView,
+  type VpnConnectAnswer,
+  type VpnStatusMap,
+} from "../../src/vpn/vpn-channel";
+import type { VpnNativeState } from "../../src/vpn/vpn-event";
 import { isLoopbackHost, readTunnelKey, type TunnelEndpoint } from "./access-keys";
 import { ChildProgram } from "./child-program";
 import { freeLoopbackPort, waitForListening } from "./net-helpers";
@@ -18,15 +25,6 @@ import { httpGetThroughSocks } from "./socks-client";
  * calls that start or end one take turns, and a connect ends the tunnel it replaces (its
  * program gone) before it starts its own.
  */
-
-export type TunnelState = "connecting" | "connected" | "disconnecting" | "disconnected" | "error";
-
-/** One status event, in the shape the event channel carries. */
-export interface TunnelEvent {
-  state: TunnelState;
-  message?: string;
-  reason?: string;
-}
 
 /** A method the engine does not know (the channel answers it as a missing implementation). */
 export class UnknownTunnelMethod extends Error {}
@@ -79,17 +77,8 @@ interface Session {
   misses: number;
 }
 
-export interface TunnelEngineView {
-  state: TunnelState;
-  engineType: string | null;
-  /** The SOCKS5 proxy of the running tunnel, e.g. "127.0.0.1:41234". */
-  socksAddress: string | null;
-  childPid: number | null;
-  releaseCount: number;
-}
-
 export class TunnelEngine {
-  private _state: TunnelState = "disconnected";
+  private _state: VpnNativeState = "disconnected";
   private _session: Session | null = null;
   private _sessionSeq = 0;
   private _releaseCount = 0;
@@ -100,7 +89,7 @@ export class TunnelEngine {
   private _connectSeq = 0;
   /** Children being ended; nothing new starts before they are gone. */
   private readonly _ending = new Set<Promise<void>>();
-  private readonly _eventListeners = new Set<(event: TunnelEvent) => void>();
+  private readonly _eventListeners = new Set<(event: VpnStatusMap) => void>();
   private readonly _changeListeners = new Set<() => void>();
   private readonly _heartbeatIntervalMs: number;
   private readonly _heartbeatMisses: number;
@@ -117,7 +106,7 @@ export class TunnelEngine {
     this._log = _options.log ?? ((line) => console.log(line));
   }
 
-  get state(): TunnelState {
+  get state(): VpnNativeState {
     return this._state;
   }
 
@@ -133,7 +122,7 @@ export class TunnelEngine {
   }
 
   /** Status events, as the event channel delivers them. */
-  onEvent(listener: (event: TunnelEvent) => void): () => void {
+  onEvent(listener: (event: VpnStatusMap) => void): () => void {
     this._eventListeners.add(listener);
     return () => this._eventListeners.delete(listener);
   }
@@ -187,19 +176,10 @@ export class TunnelEngine {
 
   // ---- the protocol -------------------------------------------------------------------------
 
-  private async _connect(args: unknown): Promise<string> {
-    const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
-    const { accessKey, engineType, interactive } = map;
-    if (
-      typeof accessKey !== "string" ||
-      typeof engineType !== "string" ||
-      typeof interactive !== "boolean"
-    ) {
-      throw new TunnelPlatformError(
-        "INVALID_ARGUMENTS",
-        'connect needs "accessKey" and "engineType" (strings) and "interactive" (bool)',
-      );
-    }
+  private async _connect(args: unknown): Promise<VpnConnectAnswer> {
+    const reading = readConnectArgs(args);
+    if (!reading.ok) throw new TunnelPlatformError(reading.code, reading.message);
+    const { accessKey, engineType } = reading.args;
     if (this._closed) throw new TunnelPlatformError("SERVICE_ERROR", "The engine has stopped");
     const verdict = readTunnelKey(accessKey, engineType, {
       plugins: this._options.programs.plugins,
@@ -219,7 +199,7 @@ export class TunnelEngine {
     return this._inTurn(() => this._start(verdict.endpoint, ticket));
   }
 
-  private async _start(endpoint: TunnelEndpoint, ticket: number): Promise<string> {
+  private async _start(endpoint: TunnelEndpoint, ticket: number): Promise<VpnConnectAnswer> {
     // A later connect came in while this one waited its turn: that one starts, this one is
     // already answered for by it.
     if (ticket !== this._connectSeq) return "requested";
@@ -424,12 +404,12 @@ export class TunnelEngine {
 
   // ---- internals ----------------------------------------------------------------------------
 
-  private _setState(state: TunnelState): void {
+  private _setState(state: VpnNativeState): void {
     this._state = state;
     this._changed();
   }
 
-  private _emit(event: TunnelEvent): void {
+  private _emit(event: VpnStatusMap): void {
     for (const listener of [...this._eventListeners]) listener(event);
   }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { EngineCallAnswer, NetworkStatusMap, TunnelSnapshot } from "../../src/vpn/vpn-channel";
 import { isSameOriginPost } from "../html-page";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
 import { isLocalRequest } from "../loopback";
@@ -37,13 +38,13 @@ export function tunnelRoutes(
   network: NetworkCut,
 ): TunnelRoutes {
   const streams = new Set<Stream>();
-  const snapshot = () => ({
+  const snapshot = (): TunnelSnapshot => ({
     engine: engine.view(),
     servers: pool.views(),
     network: network.view(),
   });
-  const networkEvent = () =>
-    `event: network\ndata: ${JSON.stringify({ network: network.view().network })}\n\n`;
+  const networkStatus = (): NetworkStatusMap => ({ network: network.view().network });
+  const networkEvent = () => `event: network\ndata: ${JSON.stringify(networkStatus())}\n\n`;
   const broadcast = (chunk: string) => {
     for (const stream of streams) stream.res.write(chunk);
   };
@@ -79,7 +80,7 @@ export function tunnelRoutes(
         return true;
       }
       if (path === "/network") {
-        sendJson(res, 200, { network: network.view().network });
+        sendJson(res, 200, networkStatus());
         return true;
       }
       if (path === "/admin/state") {
@@ -104,7 +105,7 @@ export function tunnelRoutes(
     return true;
   };
 
-  async function call(body: Record<string, unknown>): Promise<unknown> {
+  async function call(body: Record<string, unknown>): Promise<EngineCallAnswer> {
     const method = body.method;
     if (typeof method !== "string" || method.length > maxMethodLength) {
       throw new HttpError(400, '"method" must be a short text');

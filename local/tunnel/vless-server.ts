@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { VpnServerView } from "../../src/vpn/vpn-channel";
 import { vlessUrl } from "./access-keys";
 import type { Credential } from "./account-credentials";
 import { ChildProgram } from "./child-program";
@@ -9,7 +10,7 @@ import type { TunnelPrograms } from "./programs";
 import { writeSecretFile } from "./secret-file";
 import { addVlessUserRequest, alterInboundCall, removeUserRequest } from "./v2ray-api";
 import { type VpnServerKey, vlessActiveMarker } from "./vpn-key-source";
-import type { VpnServer, VpnServerView } from "./vpn-server";
+import type { VpnServer } from "./vpn-server";
 
 /**
  * The VLESS server: one `v2ray` whose inbound lets in each account's own user id. It starts with

@@ -1,19 +1,6 @@
+import type { VpnEngineType, VpnServerView } from "../../src/vpn/vpn-channel";
 import type { Credential } from "./account-credentials";
 import type { VpnServerKey } from "./vpn-key-source";
-
-/** What the developer panel and tests see of a server: never a credential. */
-export interface VpnServerView {
-  id: string;
-  engineType: "outline" | "vless";
-  /** The port every key names; null where each account has a port of its own. */
-  port: number | null;
-  /** Accounts holding credentials on it. */
-  accounts: number;
-  running: boolean;
-  blocked: boolean;
-  bytesUp: number;
-  bytesDown: number;
-}
 
 /**
  * One of the stack's VPN servers, with every account's own credentials on it. `stop`, `start`
@@ -21,7 +8,7 @@ export interface VpnServerView {
  */
 export interface VpnServer {
   readonly id: string;
-  readonly engineType: "outline" | "vless";
+  readonly engineType: VpnEngineType;
   /** Started (and not stopped): it answers whoever holds credentials and is let in. */
   readonly running: boolean;
   readonly blocked: boolean;

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import type { VpnServerView } from "../../src/vpn/vpn-channel";
 import { backendOf, type Credential, CredentialStore, idOf } from "./account-credentials";
 import { freeLoopbackPort } from "./net-helpers";
 import { PortRelay } from "./port-relay";
@@ -16,9 +17,7 @@ import type {
   VpnKeySource,
   VpnServerKey,
 } from "./vpn-key-source";
-import type { VpnServer, VpnServerView } from "./vpn-server";
-
-export type { VpnServerView } from "./vpn-server";
+import type { VpnServer } from "./vpn-server";
 
 /**
  * The stack's VPN servers: two Shadowsocks servers (so rotation has somewhere to go) and one

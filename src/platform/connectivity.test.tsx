@@ -1,12 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { useNetwork } from "../app/use-network";
-import {
-  Connectivity,
-  installBrowserConnectivity,
-  type Network,
-  parseNetwork,
-} from "./connectivity";
+import { parseNetwork } from "../vpn/vpn-channel";
+import { Connectivity, installBrowserConnectivity, type Network } from "./connectivity";
 
 /** A browser's navigator as far as the adapter reads it, with the page's online flag. */
 function browserWith(connection: { type?: string } | undefined, onLine = true) {

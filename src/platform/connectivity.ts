@@ -1,17 +1,9 @@
-/** The kind of a network the device is on; nothing finer is ever reported. */
-export type NetworkKind = "wifi" | "cellular" | "other";
-/** The device's current network: none, or one of a kind. */
-export type Network = "none" | NetworkKind;
+import type { Network } from "../vpn/vpn-channel";
+
+// The network words are the channels' own; the seam's users read them from here.
+export type { Network } from "../vpn/vpn-channel";
+
 export type ConnectivityObserver = (network: Network) => void;
-
-const networks: readonly Network[] = ["none", "wifi", "cellular", "other"];
-
-/** A network word as the adapters receive it; null for anything else. */
-export function parseNetwork(value: unknown): Network | null {
-  return typeof value === "string" && (networks as readonly string[]).includes(value)
-    ? (value as Network)
-    : null;
-}
 
 const observers = new Set<ConnectivityObserver>();
 let current: Network | null = null;

@@ -1,13 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../core/log";
+import { networkEventChannelName, networkMethodChannelName } from "../vpn/vpn-channel";
 import { type EventSink, PlatformException, platformMessenger } from "./channels";
 import { Connectivity } from "./connectivity";
-import {
-  installConnectivity,
-  installNativeConnectivity,
-  networkEventChannelName,
-  networkMethodChannelName,
-} from "./native-connectivity";
+import { installConnectivity, installNativeConnectivity } from "./native-connectivity";
 
 /** The native side of the network channels, answering `getNetwork` with `answer`. */
 function nativeNetwork(answer: () => unknown) {

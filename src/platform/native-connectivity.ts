@@ -1,21 +1,18 @@
 import { log, typeName } from "../core/log";
+import {
+  networkEventChannelName,
+  networkMethodChannelName,
+  parseNetwork,
+} from "../vpn/vpn-channel";
 import { EventChannel, MethodChannel, MissingPluginException } from "./channels";
-import { Connectivity, installBrowserConnectivity, parseNetwork } from "./connectivity";
+import { Connectivity, installBrowserConnectivity } from "./connectivity";
 
-/**
- * The native side's network, on channels of the VPN channels' pattern (the README writes down
- * what the Android shell answers on them):
- *
- * - method channel "com.tarnvel/network": "getNetwork" answers "none", "wifi", "cellular" or
- *   "other";
- * - event channel "com.tarnvel/network_status": one map {"network": <the same words>} whenever the
- *   network changes.
- *
- * In local builds whose stack runs real tunnels, the stack's engine answers them (see
- * `installTunnelBridge`), so the page follows the network the stack can cut.
+/*
+ * The native side's network, on channels of the VPN channels' pattern (`src/vpn/vpn-channel.ts`
+ * names them; the README writes down what the Android shell answers on them). In local builds
+ * whose stack runs real tunnels, the stack's engine answers them (see `installTunnelBridge`), so
+ * the page follows the network the stack can cut.
  */
-export const networkMethodChannelName = "com.tarnvel/network";
-export const networkEventChannelName = "com.tarnvel/network_status";
 
 /**
  * Follows the native side's network. Answers the function that stops following it, or null when

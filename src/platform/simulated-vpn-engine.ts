@@ -1,6 +1,14 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { readShadowsocksKey, readVlessUrl } from "../vpn/access-key-format";
 import {
+  readConnectArgs,
+  type VpnConnectAnswer,
+  type VpnStatusMap,
+  vpnEventChannelName,
+  vpnMethodChannelName,
+} from "../vpn/vpn-channel";
+import type { VpnNativeState } from "../vpn/vpn-event";
+import {
   type EventSink,
   MissingPluginException,
   PlatformException,
@@ -12,12 +20,6 @@ import {
  * status event channel exactly as the native side does, runs no real tunnel, and offers controls
  * to break things on purpose (drop the tunnel, fail the next start, refuse consent).
  */
-
-export const simulatedVpnMethodChannel = "com.tarnvel/vpn";
-export const simulatedVpnEventChannel = "com.tarnvel/vpn_status";
-
-export type SimulatedEngineState =
-  "connecting" | "connected" | "disconnecting" | "disconnected" | "error";
 
 /** Reasons a running tunnel can end with, as the native side words them. */
 export const simulatedDropReasons = [
@@ -111,30 +113,8 @@ export function isValidVlessUrl(url: string): boolean {
   return readVlessUrl(url).ok;
 }
 
-interface ConnectArgs {
-  accessKey: string;
-  engineType: string;
-  interactive: boolean;
-}
-
-function readConnectArgs(args: unknown): ConnectArgs {
-  const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
-  const { accessKey, engineType, interactive } = map;
-  if (
-    typeof accessKey !== "string" ||
-    typeof engineType !== "string" ||
-    typeof interactive !== "boolean"
-  ) {
-    throw new PlatformException(
-      "INVALID_ARGUMENTS",
-      'connect needs "accessKey" and "engineType" (strings) and "interactive" (bool)',
-    );
-  }
-  return { accessKey, engineType, interactive };
-}
-
 export class SimulatedVpnEngine extends ChangeNotifier {
-  private _state: SimulatedEngineState = "disconnected";
+  private _state: VpnNativeState = "disconnected";
   private _engineType: string | null = null;
   private _consentGranted = false;
   private _declineNextConsent = false;
@@ -163,22 +143,22 @@ export class SimulatedVpnEngine extends ChangeNotifier {
 
   /** Answers the VPN channels from now on; returns the function that takes the engine away. */
   install(): () => void {
-    platformMessenger.setMethodCallHandler(simulatedVpnMethodChannel, (method, args) =>
+    platformMessenger.setMethodCallHandler(vpnMethodChannelName, (method, args) =>
       this.handleMethodCall(method, args),
     );
-    platformMessenger.setEventSource(simulatedVpnEventChannel, (sink) => {
+    platformMessenger.setEventSource(vpnEventChannelName, (sink) => {
       this._sinks.add(sink);
       return () => this._sinks.delete(sink);
     });
     return () => {
-      platformMessenger.setMethodCallHandler(simulatedVpnMethodChannel, null);
-      platformMessenger.setEventSource(simulatedVpnEventChannel, null);
+      platformMessenger.setMethodCallHandler(vpnMethodChannelName, null);
+      platformMessenger.setEventSource(vpnEventChannelName, null);
       this._sinks.clear();
       this._cancelTimer();
     };
   }
 
-  get state(): SimulatedEngineState {
+  get state(): VpnNativeState {
     return this._state;
   }
   /** Engine of the tunnel that is up or starting. */
@@ -228,7 +208,7 @@ export class SimulatedVpnEngine extends ChangeNotifier {
         return null;
       default:
         throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${simulatedVpnMethodChannel}`,
+          `No implementation found for method ${method} on channel ${vpnMethodChannelName}`,
         );
     }
   }
@@ -284,8 +264,10 @@ export class SimulatedVpnEngine extends ChangeNotifier {
 
   // ---- the protocol -------------------------------------------------------------------------
 
-  private _connect(args: unknown): string {
-    const { accessKey, engineType, interactive } = readConnectArgs(args);
+  private _connect(args: unknown): VpnConnectAnswer {
+    const reading = readConnectArgs(args);
+    if (!reading.ok) throw new PlatformException(reading.code, reading.message);
+    const { accessKey, engineType, interactive } = reading.args;
     this._record({ method: "connect", engineType, interactive });
 
     const failure = this._nextConnectFailure;
@@ -355,14 +337,14 @@ export class SimulatedVpnEngine extends ChangeNotifier {
 
   // ---- internals ----------------------------------------------------------------------------
 
-  private _setState(state: SimulatedEngineState, engineType: string | null): void {
+  private _setState(state: VpnNativeState, engineType: string | null): void {
     this._state = state;
     this._engineType = engineType;
     this._save();
     this.notifyListeners();
   }
 
-  private _emit(event: Record<string, string>): void {
+  private _emit(event: VpnStatusMap): void {
     for (const sink of [...this._sinks]) sink.success(event);
   }
 
@@ -387,7 +369,7 @@ export class SimulatedVpnEngine extends ChangeNotifier {
 /** The controls end-to-end tests and the developer panel reach from the page (local builds). */
 export interface SimulatedVpnControls {
   readonly engine: SimulatedVpnEngine;
-  state(): SimulatedEngineState;
+  state(): VpnNativeState;
   consentGranted(): boolean;
   callCount(method: string): number;
   dropTunnel(reason: string): boolean;

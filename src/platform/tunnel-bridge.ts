@@ -1,5 +1,10 @@
+import {
+  networkEventChannelName,
+  networkMethodChannelName,
+  vpnEventChannelName,
+  vpnMethodChannelName,
+} from "../vpn/vpn-channel";
 import { MissingPluginException, PlatformException, platformMessenger } from "./channels";
-import { networkEventChannelName, networkMethodChannelName } from "./native-connectivity";
 
 /**
  * Local builds, when the stack runs real tunnels: the VPN channels answered by the stack's engine
@@ -10,8 +15,6 @@ import { networkEventChannelName, networkMethodChannelName } from "./native-conn
  */
 
 export const tunnelBase = "/tunnel";
-const vpnMethodChannel = "com.tarnvel/vpn";
-const vpnEventChannel = "com.tarnvel/vpn_status";
 
 /** A disconnect waits for the program to end; nothing the engine does takes longer. */
 const callTimeoutMs = 20_000;
@@ -28,6 +31,7 @@ export async function stackRunsTunnel(base = tunnelBase): Promise<boolean> {
   }
 }
 
+/** The stack's `EngineCallAnswer` as it arrives: nothing in it is trusted before it is read. */
 interface CallAnswer {
   answer?: unknown;
   platformError?: { code?: unknown; message?: unknown };
@@ -120,10 +124,10 @@ export function installTunnelBridge(
   openStream: OpenStream = (url) => new EventSource(url),
 ): () => void {
   const listen = sharedStream(`${base}/events`, openStream);
-  platformMessenger.setMethodCallHandler(vpnMethodChannel, (method, args) =>
+  platformMessenger.setMethodCallHandler(vpnMethodChannelName, (method, args) =>
     callEngine(base, method, args),
   );
-  platformMessenger.setEventSource(vpnEventChannel, (sink) =>
+  platformMessenger.setEventSource(vpnEventChannelName, (sink) =>
     listen("message", (data) => sink.success(data)),
   );
   platformMessenger.setMethodCallHandler(networkMethodChannelName, (method) => {
@@ -142,10 +146,10 @@ export function installTunnelBridge(
     }),
   );
   return () => {
-    for (const channel of [vpnMethodChannel, networkMethodChannelName]) {
+    for (const channel of [vpnMethodChannelName, networkMethodChannelName]) {
       platformMessenger.setMethodCallHandler(channel, null);
     }
-    for (const channel of [vpnEventChannel, networkEventChannelName]) {
+    for (const channel of [vpnEventChannelName, networkEventChannelName]) {
       platformMessenger.setEventSource(channel, null);
     }
   };

@@ -1,31 +1,6 @@
 import { ChangeNotifier } from "../core/change-notifier";
-import type { Network } from "./connectivity";
+import type { Network, TunnelSnapshot } from "../vpn/vpn-channel";
 import { tunnelBase } from "./tunnel-bridge";
-
-/** What the stack reports of its real engine and servers (never a credential). */
-export interface TunnelSnapshot {
-  engine: {
-    state: string;
-    engineType: string | null;
-    socksAddress: string | null;
-    childPid: number | null;
-    releaseCount: number;
-  };
-  servers: {
-    id: string;
-    engineType: string;
-    /** Null where every account has a port of its own. */
-    port: number | null;
-    /** Accounts holding credentials on it. */
-    accounts: number;
-    running: boolean;
-    blocked: boolean;
-    bytesUp: number;
-    bytesDown: number;
-  }[];
-  /** The stack's network: what the page was told, whether the servers can be reached. */
-  network: { network: Network; reachable: boolean; restoreAt: number | null };
-}
 
 /**
  * The developer panel's view of the real engine: the stack's snapshot, kept current over the

@@ -3,7 +3,8 @@ import { useEffect, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
-import type { TunnelControls, TunnelSnapshot } from "../../platform/tunnel-controls";
+import type { TunnelControls } from "../../platform/tunnel-controls";
+import type { NetworkView } from "../../vpn/vpn-channel";
 import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
 
@@ -129,7 +130,7 @@ function NetworkControls({
   act,
 }: {
   controls: TunnelControls;
-  network: TunnelSnapshot["network"];
+  network: NetworkView;
   act: (action: () => Promise<boolean>) => () => void;
 }) {
   const cut = !network.reachable;

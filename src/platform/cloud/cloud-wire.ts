@@ -86,8 +86,18 @@ const wireExtras: JsonTagExtras = {
     }
     return undefined;
   },
-  decode: (tag, inner) =>
-    tag === "$serverTimestamp" && inner === true ? ServerTimestamp.instance : undefined,
+  decode(tag, inner) {
+    if (tag === "$serverTimestamp" && inner === true) return ServerTimestamp.instance;
+    // A time as two numbers, never text or anything else a store's reading would turn into one.
+    if (tag === "$timestamp" && Array.isArray(inner) && inner.length === 2) {
+      const [seconds, nanoseconds] = inner;
+      if (typeof seconds !== "number" || typeof nanoseconds !== "number") {
+        throw new CloudError("invalid-argument", "A timestamp is [seconds, nanoseconds]");
+      }
+      return new Timestamp(seconds, nanoseconds);
+    }
+    return undefined;
+  },
 };
 
 export function encodeWireData(data: DocumentData): { [key: string]: JsonValue } {

@@ -52,10 +52,10 @@ function prepareValue(value: unknown, now: Timestamp, field: string, inArray: bo
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") return value;
   // The store keeps microseconds, as Firestore does.
-  if (value instanceof Timestamp) return toMicros(value);
+  if (value instanceof Timestamp) return toMicros(checkedTimestamp(value, field));
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw invalid(`Invalid date in field "${field}"`);
-    return Timestamp.fromDate(value);
+    return checkedTimestamp(Timestamp.fromDate(value), field);
   }
   if (value instanceof ServerTimestamp) {
     if (inArray)
@@ -71,6 +71,29 @@ function prepareValue(value: unknown, now: Timestamp, field: string, inArray: bo
   if (isPlainMap(value)) return prepareMap(value, now, field);
   const kind = value === undefined ? "undefined" : typeof value;
   throw invalid(`Unsupported field value: ${kind} (found in field "${field}")`);
+}
+
+/** The times the real store keeps: from 0001-01-01T00:00:00Z to the last moment of 9999. */
+const minTimestampSeconds = -62_135_596_800;
+const maxTimestampSeconds = 253_402_300_799;
+
+/**
+ * Refuses a timestamp the real store would not keep (it would read back as another time, or
+ * not at all): whole seconds in its range, whole nanoseconds from 0 to under a second.
+ */
+function checkedTimestamp(t: Timestamp, field: string): Timestamp {
+  const { seconds, nanoseconds } = t;
+  if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+    throw invalid(`Timestamp nanoseconds out of range: ${nanoseconds} (field "${field}")`);
+  }
+  if (
+    !Number.isInteger(seconds) ||
+    seconds < minTimestampSeconds ||
+    seconds > maxTimestampSeconds
+  ) {
+    throw invalid(`Timestamp seconds out of range: ${seconds} (field "${field}")`);
+  }
+  return t;
 }
 
 function toMicros(t: Timestamp): Timestamp {

@@ -234,6 +234,18 @@ describe("MemoryCloud documents", () => {
     expect(replaced.fine).toEqual(new Timestamp(5, 1_234_000));
   });
 
+  it.each([
+    ["seconds that are not a number", new Timestamp(Number.NaN, 0)],
+    ["a time before the year 1", new Timestamp(-62_135_596_801, 0)],
+    ["a date in the year 10000", new Date("+010000-01-01T00:00:00Z")],
+    ["negative nanoseconds", new Timestamp(5, -1)],
+    ["a whole second of nanoseconds", new Timestamp(5, 1e9)],
+  ])("refuses %s, as the real store does", async (_name, when) => {
+    const cloud = new MemoryCloud();
+    expect(await codeOf(cloud.firestore.doc("users/u1").set({ when }))).toBe("invalid-argument");
+    expect(() => cloud.admin.setDoc("users/u1", { nested: { when } })).toThrow(/out of range/);
+  });
+
   it("hands out copies: changing read data changes nothing stored", async () => {
     const cloud = new MemoryCloud();
     cloud.admin.setDoc("system/clientConfig", { latestVersions: { android: "1.2.0" } });

@@ -5,10 +5,15 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../platform/channels";
+import {
+  connectOutcomeOfAnswer,
+  connectOutcomeOfErrorCode,
+  type VpnConnectArgs,
+  type VpnMethod,
+  vpnEventChannelName,
+  vpnMethodChannelName,
+} from "../../vpn/vpn-channel";
 import { VpnConnectOutcome, VpnEvent } from "../../vpn/vpn-event";
-
-export const vpnMethodChannelName = "com.tarnvel/vpn";
-export const vpnEventChannelName = "com.tarnvel/vpn_status";
 
 /**
  * The one bridge to the native VPN engine: method calls out, answers and platform errors turned
@@ -21,7 +26,7 @@ export class VpnService {
   /** The native state word; "unknown" without an answer or an engine, "Error: …" on a platform error. */
   async getStatus(): Promise<string> {
     try {
-      const answer = await this._methods.invokeMethod<unknown>("getStatus");
+      const answer = await this._call("getStatus");
       return answer === null ? "unknown" : String(answer);
     } catch (error) {
       if (error instanceof PlatformException) return `Error: ${error.message}`;
@@ -35,35 +40,20 @@ export class VpnService {
     engineType: string,
     interactive: boolean,
   ): Promise<VpnConnectOutcome> {
-    let answer: unknown;
+    const args: VpnConnectArgs = { accessKey, engineType, interactive };
     try {
-      answer = await this._methods.invokeMethod<unknown>("connect", {
-        accessKey,
-        engineType,
-        interactive,
-      });
+      return connectOutcomeOfAnswer(await this._call("connect", args));
     } catch (error) {
-      if (error instanceof PlatformException) return outcomeOfPlatformError(error.code);
+      if (error instanceof PlatformException) return connectOutcomeOfErrorCode(error.code);
       if (error instanceof MissingPluginException) return VpnConnectOutcome.unavailable;
       throw error;
-    }
-    switch (answer) {
-      case "cancelled":
-        return VpnConnectOutcome.cancelled;
-      case "consent_needed":
-        return VpnConnectOutcome.consentNeeded;
-      case "connect_failed":
-        return VpnConnectOutcome.connectFailed;
-      default:
-        // The engine has begun starting the tunnel; how that goes arrives as events.
-        return VpnConnectOutcome.requested;
     }
   }
 
   /** The engine's answer; callers read one starting with "Error" as a refusal. */
   async disconnect(): Promise<string> {
     try {
-      const answer = await this._methods.invokeMethod<unknown>("disconnect");
+      const answer = await this._call("disconnect");
       return answer === null ? "disconnect_requested" : String(answer);
     } catch (error) {
       if (error instanceof PlatformException) return `Error: ${error.message}`;
@@ -75,28 +65,19 @@ export class VpnService {
   /** Tells the engine the app no longer needs its service; a refusal or no engine is fine. */
   async releaseService(): Promise<void> {
     try {
-      await this._methods.invokeMethod<unknown>("releaseService");
+      await this._call("releaseService");
     } catch (error) {
       if (error instanceof PlatformException || error instanceof MissingPluginException) return;
       throw error;
     }
   }
 
+  private _call(method: VpnMethod, args?: VpnConnectArgs): Promise<unknown> {
+    return this._methods.invokeMethod<unknown>(method, args);
+  }
+
   /** The engine's status events; a malformed map event arrives as a stream error. */
   get statusStream(): Stream<VpnEvent> {
     return this._events.receiveBroadcastStream().map((event) => VpnEvent.fromNative(event));
-  }
-}
-
-function outcomeOfPlatformError(code: string): VpnConnectOutcome {
-  switch (code) {
-    case "PERMISSION_DENIED":
-      return VpnConnectOutcome.permissionDenied;
-    case "SERVICE_TIMEOUT":
-      return VpnConnectOutcome.serviceTimeout;
-    case "SERVICE_ERROR":
-      return VpnConnectOutcome.serviceError;
-    default:
-      return VpnConnectOutcome.otherError;
   }
 }
