@@ -25,7 +25,7 @@ function store(values: DeviceValues): void {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  document.head.querySelectorAll("[data-early-preload], script").forEach((node) => node.remove());
+  for (const node of document.head.querySelectorAll("[data-early-preload], script")) node.remove();
   document.documentElement.removeAttribute("data-taps");
   document.documentElement.lang = "en";
 });
