@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
@@ -297,6 +298,16 @@ describe("the installable web app", () => {
     });
   }, 60_000);
 
+  it("precaches the page as it is served, prerendered screens and all", async () => {
+    await built;
+    const page = readFileSync(join(outDir, "index.html"));
+    expect(page.toString()).toContain('<template id="tv-first-sign-in">');
+    const worker = readFileSync(join(outDir, "sw.js"), "utf8");
+    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(worker)?.[1];
+    // The worker's revision of the page is the digest of the file the stack serves.
+    expect(revision).toBe(createHash("md5").update(page).digest("hex"));
+  }, 60_000);
+
   it("registers a worker in Chromium that precaches every chunk, and nothing stands in the way of installing", async () => {
     await built;
     const served = await serveFolder(outDir);
@@ -358,7 +369,7 @@ describe("the installable web app", () => {
   }, 90_000);
 });
 
-it("the Android shell's bundle has no manifest, no worker and registers none", async () => {
+it("the Android shell's bundle has no manifest, no worker and registers none, and starts on the launch screen", async () => {
   const shellDir = mkdtempSync(join(tmpdir(), "tarnvel-android-build-"));
   const webDir = mkdtempSync(join(tmpdir(), "tarnvel-web-build-"));
   try {
@@ -377,6 +388,12 @@ it("the Android shell's bundle has no manifest, no worker and registers none", a
     // The worker's own name, not a chunk whose hash happens to end in "sw" ("…-BrzZ1Hsw.js").
     expect(scripts).not.toMatch(/(^|[^\w-])sw\.js/);
     expect(scripts).not.toContain("serviceWorker.register");
+    // Its store is native, out of a page script's reach: no prerendered screens, no page script.
+    const page = readFileSync(join(shellDir, "index.html"), "utf8");
+    expect(page).toContain("data-launch-screen");
+    expect(page).not.toContain("<template");
+    expect(pageScript(shellDir)).toBe("");
+    expect(pageScript(webDir)).toContain("startEarlyPage");
   } finally {
     rmSync(shellDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });
