@@ -214,6 +214,29 @@ test("typing before the app is live stays, with focus and caret, and signs in", 
   }
 });
 
+test("a form typed and sent before the app is live signs in with what was typed", async () => {
+  const email = "sent-early@example.com";
+  await cloudAdmin(session.stack, "create-user", {
+    email,
+    password: "secret1",
+    emailVerified: true,
+  });
+  const device = await openDevice({ onboardingShown: true }, { holdEntry: true });
+  const { page } = device;
+  try {
+    await page.getByLabel("Email 邮箱").fill(email);
+    await page.getByLabel("Password 密码").fill("secret1");
+    await page.getByLabel("Password 密码").press("Enter");
+    expect(await earlyStatus(page).textContent()).toBe("Starting…");
+    device.release();
+    await page.locator('[data-route="/shell"]').waitFor();
+    expect(await page.getByText("Enter a valid email").count()).toBe(0);
+    expect(device.problems).toEqual([]);
+  } finally {
+    await device.context.close();
+  }
+});
+
 test("a tap on Sign In before the app is live is replayed once it is", async () => {
   const device = await openDevice({ onboardingShown: true }, { holdEntry: true });
   const { page } = device;

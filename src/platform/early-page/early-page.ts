@@ -20,18 +20,27 @@ export function earlyFirstScreen(): FirstScreen | null {
   return page()?.screen ?? null;
 }
 
+let handedOver = false;
+
 /**
  * The first screen is live: the page stops holding taps and replays the held ones, once. Marked
- * on the page (`data-taps="live"`) in every start, prerendered or not. Later calls do nothing.
+ * on the page (`data-taps="live"`) in every start, prerendered or not. Done in a task of its own,
+ * after the one that made the screen live: the text typed before the app becomes the fields'
+ * state in that task's last render, which a replayed tap (Sign In) must see. Later calls do
+ * nothing.
  */
 export function handOverEarlyPage(): void {
-  putBackTyped?.();
-  putBackTyped = null;
-  const early = page();
-  if (early !== null) early.handOver();
-  else if (typeof document !== "undefined") {
-    document.documentElement.setAttribute("data-taps", "live");
-  }
+  if (handedOver) return;
+  handedOver = true;
+  setTimeout(() => {
+    putBackTyped?.();
+    putBackTyped = null;
+    const early = page();
+    if (early !== null) early.handOver();
+    else if (typeof document !== "undefined") {
+      document.documentElement.setAttribute("data-taps", "live");
+    }
+  }, 0);
 }
 
 /**
