@@ -1,10 +1,18 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import { registerGatewayAccount, seedDevice, seedGatewaySession } from "../src/test/device-seed";
 import { setFeedFault } from "../src/test/feed-faults";
-import { appIsLive, cloudAdmin, type E2eSession, startSession } from "./harness";
+import { cloudAdmin, type E2eSession, startSession } from "./harness";
+import {
+  closeRoute,
+  languages,
+  motionDone,
+  onPhone as onFreshPhone,
+  openRoute,
+  setRootSize,
+} from "./phone-steps";
 
 // What a traveller who relies on a screen reader, large text or reduced motion meets, measured in
 // Chromium on a 390 x 844 phone page: axe-core finds nothing serious or critical on the main
@@ -28,36 +36,11 @@ afterAll(async () => {
   await session?.close();
 });
 
-const languages = [
-  { tag: "en", isEnglish: true },
-  { tag: "zh-CN", isEnglish: false },
-] as const;
-
-/** A fresh phone-sized page in a context of its own. */
-async function newPhone(
-  options: { reducedMotion?: "reduce" | "no-preference" } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await session.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    ...options,
-  });
-  return { context, page: await context.newPage() };
-}
-
 /** Runs `body` on a fresh phone and closes it afterwards, whatever happens. */
-async function onPhone(
-  options: Parameters<typeof newPhone>[0],
+const onPhone = (
+  options: { reducedMotion?: "reduce" | "no-preference" },
   body: (page: Page) => Promise<void>,
-): Promise<void> {
-  const { context, page } = await newPhone(options);
-  try {
-    await body(page);
-  } finally {
-    await context.close();
-  }
-}
+) => onFreshPhone(session.browser, options, body);
 
 const homeTab = (page: Page) => page.locator('[data-tab="home"]');
 const toolkitTab = (page: Page) => page.locator('[data-tab="toolkit"]');
@@ -82,33 +65,10 @@ async function openToolkit(page: Page, isEnglish: boolean): Promise<Locator> {
   return tab;
 }
 
-/** Opens a route on top, as the app's own buttons would, once it has stopped loading. */
-async function openRoute(page: Page, route: string): Promise<Locator> {
-  await appIsLive(page);
-  await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
-  const screen = page.locator(`[data-route="${route}"]`);
-  await screen.waitFor({ state: "visible" });
-  await page.waitForFunction(
-    (name) => !document.querySelector(`[data-route="${name}"] .MuiCircularProgress-root`),
-    route,
-  );
-  return screen;
-}
-
-async function closeRoute(page: Page, route: string): Promise<void> {
-  await page.goBack();
-  await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
-}
-
 /**
  * What axe-core (WCAG 2.1 A and AA, and best practice) finds serious or critical, one line per
  * element. The local build's developer tab is no part of the app and is left out.
  */
-/** Waits until nothing moves in the page (a dialog fading in, a message sliding up). */
-const motionDone = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
 
 async function seriousFindings(page: Page): Promise<string[]> {
   // A dialog still fading in would be measured at part opacity.
@@ -161,10 +121,11 @@ describe("axe-core on the main screens", () => {
         await sheet.waitFor();
         await scan("flight sheet");
         await sheet.getByRole("button", { name: t("Departure date", "出发日期") }).click();
-        await page.getByRole("button", { name: "OK", exact: true }).waitFor();
+        const ok = page.getByRole("button", { name: t("OK", "确定"), exact: true });
+        await ok.waitFor();
         await scan("date picker");
         await page.keyboard.press("Escape");
-        await page.getByRole("button", { name: "OK", exact: true }).waitFor({ state: "detached" });
+        await ok.waitFor({ state: "detached" });
         await page.keyboard.press("Escape");
         await sheet.waitFor({ state: "detached" });
         await page.locator(`[data-tile="${t("Maps", "地图")}"]`).click();
@@ -314,20 +275,6 @@ function misfits(page: Page, root: string): Promise<string[]> {
     }
     return found;
   }, root);
-}
-
-/** Sets the root font size, once whatever eases to its new size (the tab bar's labels) is there. */
-async function setRootSize(page: Page, percent: number): Promise<void> {
-  await page.evaluate((size) => {
-    document.documentElement.style.fontSize = `${size}%`;
-  }, percent);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) => !(animation instanceof CSSTransition) || animation.playState !== "running",
-      ),
-  );
 }
 
 /**
@@ -577,7 +524,7 @@ describe("reduced motion", () => {
 
   test("spinners, ripples and sheet transitions stand still when the phone asks for less motion", async () => {
     // A slow feed keeps the air-quality screen on its spinner.
-    await setFeedFault(session.stack.url, "aqi", "slow", 60_000);
+    await setFeedFault(session.stack, "aqi", "slow", 60_000);
     try {
       const seen: Record<string, string[]> = {};
       for (const motion of ["no-preference", "reduce"] as const) {
@@ -609,7 +556,7 @@ describe("reduced motion", () => {
       }
       expect(seen.reduce).toEqual([]);
     } finally {
-      await setFeedFault(session.stack.url, "aqi", "none");
+      await setFeedFault(session.stack, "aqi", "none");
     }
   });
 });

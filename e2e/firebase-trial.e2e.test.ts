@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { cloudAdmin, type E2eSession, startSession } from "./harness";
+import { cloudAdmin, type E2eSession, operatorPage, startSession } from "./harness";
 
 // A cloud (Firebase-style) account made by an operator signs in unverified, verifies its address
 // through the dev mailbox, gets the free trial and connects.
@@ -18,7 +18,7 @@ const email = "new-traveller@example.com";
 const password = "secret-pass";
 
 test("an unverified cloud account verifies through the mailbox, gets the trial and connects", async () => {
-  const { page, stack, browser } = session;
+  const { page, stack } = session;
   expect(await cloudAdmin(session.stack, "create-user", { email, password })).toMatchObject({
     emailVerified: false,
     trialActivated: false,
@@ -38,7 +38,7 @@ test("an unverified cloud account verifies through the mailbox, gets the trial a
   await page.getByText("Verification email sent.").waitFor();
 
   // The mail lands in the dev mailbox; its link is opened from there, as a developer would.
-  const mailbox = await browser.newPage();
+  const mailbox = await operatorPage(session);
   await mailbox.goto(`${stack.url}/dev/mailbox?to=${encodeURIComponent(email)}`);
   const mail = mailbox.getByRole("article").filter({ hasText: "Verify your email for Tarnvel" });
   await mail.getByRole("link").click();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { MailMessage } from "../local/mailbox";
+import { operatorHeaders } from "../local/test-support/operator";
 import { type E2eSession, startSession } from "./harness";
 
 // A traveller in China signs in at the account gateway with a mailed one-time code, in the built
@@ -32,8 +33,9 @@ async function gateway(path: string, body: Record<string, string>): Promise<numb
 
 /** The code of the newest message with `subject` in the dev mailbox, read over HTTP. */
 async function mailedCode(subject: string): Promise<string> {
-  const response = await session.page.request.get(
+  const response = await fetch(
     `${session.stack.url}/dev/mailbox.json?to=${encodeURIComponent(email)}`,
+    { headers: operatorHeaders(session.stack) },
   );
   const { messages } = (await response.json()) as { messages: MailMessage[] };
   const code = messages.filter((message) => message.subject === subject).at(-1)?.code;

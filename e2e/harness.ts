@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import { writeGatewayKeyPair } from "../local/gateway/signing-key";
 import { type RunningStack, type StackOptions, startStack } from "../local/stack";
+import { grantOperatorCookie, operatorHeaders } from "../local/test-support/operator";
 import { launchChromium } from "../scripts/chromium";
 import { quickStackHashing } from "../src/test/test-stack";
 
@@ -44,6 +45,8 @@ export async function startSession(
     throw error;
   }
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  // The session's browser is the operator's, as after opening the address the stack prints.
+  await grantOperatorCookie(page.context(), stack);
   return {
     stack,
     browser,
@@ -54,6 +57,13 @@ export async function startSession(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A page of its own (a second window, say the dev mailbox) in a browser holding the operator's cookie. */
+export async function operatorPage(session: E2eSession): Promise<Page> {
+  const page = await session.browser.newPage();
+  await grantOperatorCookie(page.context(), session.stack);
+  return page;
 }
 
 /**
@@ -67,7 +77,10 @@ export async function cloudAdmin(
 ): Promise<unknown> {
   const response = await fetch(`${stack.url}/cloud/admin/${path}`, {
     method: body ? "POST" : "GET",
-    headers: body ? { "Content-Type": "application/json" } : {},
+    headers: {
+      ...operatorHeaders(stack),
+      ...(body ? { "Content-Type": "application/json" } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   expect(response.status).toBe(200);

@@ -45,6 +45,13 @@ const wallClock = (zone: string, at: Date) =>
     hourCycle: "h23",
   }).format(at);
 
+/** "2027-01-14" as the flight card shows it in English: "Jan 14, 2027". */
+function cardDate(isoDay: string): string {
+  const [year, month, day] = isoDay.split("-").map(Number);
+  const months = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
+  return `${months[month - 1]} ${day}, ${year}`;
+}
+
 const calendarDay = (zone: string, at: Date) =>
   new Intl.DateTimeFormat("en-CA", { timeZone: zone }).format(at); // YYYY-MM-DD
 
@@ -116,14 +123,21 @@ test("after sign-in the home tab shows Beijing and local time, and a flight adde
   const sheet = page.locator("[data-flight-sheet]");
   await sheet.getByRole("textbox", { name: "Flight number" }).fill(" CA981 ");
   await sheet.getByRole("button", { name: "Departure date" }).click();
-  await page.getByLabel("Date", { exact: true }).fill(flightDay);
-  await page.getByRole("button", { name: "OK" }).click();
+  // The picker's days are named as the card names a date, "Jan 14, 2027".
+  const picker = page.getByRole("dialog", { name: "Departure date" });
+  const day = picker.getByRole("button", { name: cardDate(flightDay), exact: true });
+  while (!(await day.isVisible())) {
+    await picker.getByRole("button", { name: "Next month" }).click();
+  }
+  await day.click();
+  await picker.getByRole("button", { name: "OK" }).click();
   await sheet.getByText(flightDay).waitFor();
   await sheet.getByRole("button", { name: "Save" }).click();
   await sheet.waitFor({ state: "detached" });
   await homeTab().locator('[data-flight-card="ahead"]').waitFor();
   expect(await card.locator("[data-flight-days]").textContent()).toBe(expectedDays);
   await card.getByText("CA981", { exact: true }).waitFor();
+  await card.getByText(cardDate(flightDay), { exact: true }).waitFor();
 
   await page.reload();
   await homeTab().locator('[data-flight-card="ahead"]').waitFor();

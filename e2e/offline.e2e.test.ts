@@ -56,6 +56,18 @@ async function workerInCharge(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** A new verified cloud account signed in on `page`, online, with the offline worker in charge. */
+async function signedInOnce(page: Page, address: string): Promise<void> {
+  await cloudAdmin(session.stack, "create-user", { email: address, password, emailVerified: true });
+  await page.goto(`${session.stack.url}/`);
+  await page.getByRole("button", { name: "Skip 跳过" }).click();
+  await page.getByRole("textbox", { name: "Email 邮箱" }).fill(address);
+  await page.getByRole("textbox", { name: "Password 密码" }).fill(password);
+  await page.getByRole("button", { name: "Sign In 登录" }).click();
+  await page.locator('[data-route="/shell"]').waitFor();
+  await workerInCharge(page);
+}
+
 async function openTab(page: Page, name: "Home" | "Toolkit" | "Connect") {
   await page.getByRole("button", { name, exact: true }).click();
   const tab = page.locator(`[data-tab="${name.toLowerCase()}"]`);
@@ -82,16 +94,9 @@ async function minutesShown(page: Page, selector: string): Promise<number> {
 }
 
 test("signed in, the app opens with no network: its toolkit works, the rates and the air show their age, and what was done offline stays", async () => {
-  const { page, stack } = session;
+  const { page } = session;
   const context = page.context();
-  await cloudAdmin(session.stack, "create-user", { email, password, emailVerified: true });
-  await page.goto(`${stack.url}/`);
-  await page.getByRole("button", { name: "Skip 跳过" }).click();
-  await page.getByRole("textbox", { name: "Email 邮箱" }).fill(email);
-  await page.getByRole("textbox", { name: "Password 密码" }).fill(password);
-  await page.getByRole("button", { name: "Sign In 登录" }).click();
-  await page.locator('[data-route="/shell"]').waitFor();
-  await workerInCharge(page);
+  await signedInOnce(page, email);
 
   // Online once: the rates and the reading are fetched and kept on the phone.
   let toolkit = await openTab(page, "Toolkit");
@@ -111,7 +116,7 @@ test("signed in, the app opens with no network: its toolkit works, the rates and
 
   const connect = await openTab(page, "Connect");
   await connect.getByText(S.connectOffline(true)).waitFor();
-  expect(await connect.getByRole("progressbar").count()).toBe(0);
+  expect(await connect.getByRole("progressbar", { name: "Loading" }).count()).toBe(0);
 
   const home = await openTab(page, "Home");
   expect(await home.locator('[data-clock="beijing"] [data-clock-time]').textContent()).toMatch(
@@ -179,6 +184,33 @@ test("signed in, the app opens with no network: its toolkit works, the rates and
   await toolkit.getByText("Currency", { exact: true }).click();
   await page.getByText("vs RMB · Last updated 0m ago").waitFor();
   await back(page);
+});
+
+test("a cloud account reloaded with no network shows the allowance it last knew, on the Connect and Home tabs", async () => {
+  const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const traveller = "offline-allowance@example.com";
+    await signedInOnce(page, traveller);
+    // Online: the trial's allowance, read from the account's document and kept on the phone.
+    let connect = await openTab(page, "Connect");
+    await connect.getByText("Your Data Balance").waitFor();
+    await connect.getByText("300 MB", { exact: true }).waitFor();
+    expect(await stored(page, StoredKeys.entStatus.name)).not.toBeNull();
+
+    await goOffline(context);
+    await page.reload();
+    await page.locator('[data-route="/shell"]').waitFor();
+    connect = await openTab(page, "Connect");
+    await connect.getByText("Your Data Balance").waitFor();
+    expect(await connect.getByText("300 MB", { exact: true }).count()).toBe(1);
+    const home = await openTab(page, "Home");
+    const balance = home.locator("[data-balance-card]");
+    await balance.getByText("300 MB left of 300 MB", { exact: true }).waitFor();
+    await goOnline(context);
+  } finally {
+    await context.close();
+  }
 });
 
 test("a fresh device opens the sign-in screen with no network and says it cannot sign in yet", async () => {

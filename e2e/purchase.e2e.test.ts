@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { operatorHeaders } from "../local/test-support/operator";
 import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
 import { type E2eSession, startSession } from "./harness";
 
@@ -30,7 +31,9 @@ async function openTopUpFromConnectTab(page: Page) {
 
 /** The operator routes of the backend that made checkout `id`: "gateway" or "cloud". */
 async function checkoutBackend(id: string): Promise<"gateway" | "cloud"> {
-  const gateway = await fetch(`${session.stack.url}/gateway/admin/checkout?id=${id}`);
+  const gateway = await fetch(`${session.stack.url}/gateway/admin/checkout?id=${id}`, {
+    headers: operatorHeaders(session.stack),
+  });
   return gateway.status === 200 ? "gateway" : "cloud";
 }
 
@@ -46,7 +49,7 @@ async function completeAsOperator(id: string): Promise<number> {
   const backend = await checkoutBackend(id);
   const response = await fetch(`${session.stack.url}/${backend}/admin/complete-checkout`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...operatorHeaders(session.stack) },
     body: JSON.stringify({ id }),
   });
   return response.status;
@@ -100,6 +103,7 @@ test("a gateway account buys a monthly plan and the app confirms it", {
 
   const account = await fetch(
     `${stack.url}/gateway/admin/account?email=${encodeURIComponent(email)}`,
+    { headers: operatorHeaders(stack) },
   ).then((response) => response.json());
   expect(account).toMatchObject({ entitlement: { planType: "monthly" } });
 });
@@ -110,7 +114,7 @@ test("a cloud account buys the top-up and the app confirms it", { timeout: 240_0
   const password = "secret-pass";
   const created = await fetch(`${stack.url}/cloud/admin/create-user`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...operatorHeaders(stack) },
     body: JSON.stringify({ email, password, emailVerified: true }),
   });
   expect(created.status).toBe(200);
@@ -143,7 +147,7 @@ test("a gateway session that expired meanwhile is told so, and nothing opens", a
   const topUp = await openTopUpFromConnectTab(app);
   const expired = await fetch(`${stack.url}/gateway/admin/expire-tokens`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...operatorHeaders(stack) },
     body: JSON.stringify({ email }),
   });
   expect(expired.status).toBe(200);

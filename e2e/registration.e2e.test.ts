@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { MailMessage } from "../local/mailbox";
-import { type E2eSession, startSession } from "./harness";
+import { operatorHeaders } from "../local/test-support/operator";
+import { type E2eSession, operatorPage, startSession } from "./harness";
 
 // New users make both kinds of account in the built app against the local stack: a cloud
 // account through the registration screen and its verification mail, and a gateway account in
@@ -39,7 +40,7 @@ async function connect(page: Page, balance: string): Promise<void> {
 }
 
 test("registers a cloud account, verifies it from the mailbox, signs in, gets the trial and connects", async () => {
-  const { stack, browser } = session;
+  const { stack } = session;
   const email = "cloud-newcomer@example.com";
   const password = "secret-pass";
   const page = await openRegistration();
@@ -53,13 +54,15 @@ test("registers a cloud account, verifies it from the mailbox, signs in, gets th
   await dialog.getByText("Account Created").waitFor();
   await dialog.getByText("We sent a verification email.", { exact: false }).waitFor();
   await dialog.getByRole("button", { name: "Got It" }).click();
-  // Signed out again, on the sign-in screen.
+  // Signed out again, on the sign-in screen, with the address just registered.
   await page.locator('[data-route="/login"]').waitFor();
   await page.getByRole("button", { name: "Sign In 登录" }).waitFor();
   expect(await page.locator('[data-route="/register"]').count()).toBe(0);
+  const signInEmail = page.getByRole("textbox", { name: "Email 邮箱" });
+  expect(await signInEmail.inputValue()).toBe(email);
 
   // The registration's own verification mail, opened from the dev mailbox.
-  const mailbox = await browser.newPage();
+  const mailbox = await operatorPage(session);
   await mailbox.goto(`${stack.url}/dev/mailbox?to=${encodeURIComponent(email)}`);
   const mail = mailbox.getByRole("article").filter({ hasText: "Verify your email for Tarnvel" });
   expect(await mail.count()).toBe(1);
@@ -67,11 +70,29 @@ test("registers a cloud account, verifies it from the mailbox, signs in, gets th
   await mailbox.getByRole("heading", { name: "Your email has been verified" }).waitFor();
   await mailbox.close();
 
-  await page.getByRole("textbox", { name: "Email 邮箱" }).fill(email);
   await page.getByRole("textbox", { name: "Password 密码" }).fill(password);
   await page.getByRole("button", { name: "Sign In 登录" }).click();
   await page.locator('[data-route="/shell"]').waitFor();
   await connect(page, "300 MB left of 300 MB");
+  await page.close();
+});
+
+test("the sign-in from China leads to the registration from China, and back", async () => {
+  const page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${session.stack.url}/`);
+  await page.getByRole("button", { name: "Skip 跳过" }).click();
+  await page.getByRole("button", { name: "Sign in from China 国内登录" }).click();
+  await page.locator('[data-route="/gateway-login"]').waitFor();
+  await page.getByRole("button", { name: "Register from China 国内注册" }).click();
+  await page.getByRole("heading", { name: "Create Account 注册" }).waitFor();
+  expect(await page.evaluate(() => window.tarnvelNavigator?.stack())).toEqual([
+    "/login",
+    "/gateway-login",
+    "/gateway-register",
+  ]);
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("heading", { name: "Sign in from China 国内登录" }).waitFor();
+  await page.locator('[data-route="/gateway-register"]').waitFor({ state: "detached" });
   await page.close();
 });
 
@@ -87,9 +108,9 @@ test("registers a gateway account in three steps with the mailed code, lands on 
   await page.getByText("Code sent. Check your inbox. 验证码已发送").waitFor();
   await page.getByText("Resend in 60s · 60秒后重发").waitFor();
 
-  const response = await page.request.get(
-    `${stack.url}/dev/mailbox.json?to=${encodeURIComponent(email)}`,
-  );
+  const response = await fetch(`${stack.url}/dev/mailbox.json?to=${encodeURIComponent(email)}`, {
+    headers: operatorHeaders(stack),
+  });
   const { messages } = (await response.json()) as { messages: MailMessage[] };
   const code = messages.find((m) => m.subject === "Your Tarnvel registration code")?.code;
   if (!code) throw new Error("no registration code was mailed");

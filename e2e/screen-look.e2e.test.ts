@@ -522,7 +522,7 @@ describe("screens at phone sizes", () => {
           await page.locator('[data-tab="home"]').waitFor({ state: "visible" });
           await check(page, "home", lang);
 
-          // The flight sheet, and the date picker over it with the toolkit's own buttons.
+          // The flight sheet, and the date picker over it.
           const t = (en: string, zh: string) => (language.isEnglish ? en : zh);
           await page
             .locator("[data-flight-card]")
@@ -532,12 +532,10 @@ describe("screens at phone sizes", () => {
           await flightSheet.waitFor();
           await check(page, "flight-sheet", lang);
           await flightSheet.getByRole("button", { name: t("Departure date", "出发日期") }).click();
-          const picker = page
-            .getByRole("dialog")
-            .filter({ has: page.getByLabel("Date", { exact: true }) });
-          await picker.getByRole("button", { name: "OK", exact: true }).waitFor();
+          const picker = page.getByRole("dialog", { name: t("Departure date", "出发日期") });
+          await picker.getByRole("button", { name: t("OK", "确定"), exact: true }).waitFor();
           await check(page, "date-picker", lang);
-          await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+          await picker.getByRole("button", { name: t("Cancel", "取消"), exact: true }).click();
           await picker.waitFor({ state: "detached" });
           await page.keyboard.press("Escape");
           await flightSheet.waitFor({ state: "detached" });

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { operatorHeaders } from "../local/test-support/operator";
 import { StoredKeys } from "../src/config/stored-keys";
 import { LocalStorageBackend } from "../src/platform/key-value-store";
 import { registerGatewayAccount } from "../src/test/device-seed";
@@ -97,7 +98,7 @@ test("a cloud account: copy, refresh, log out over a running tunnel; then deleti
   const password = "secret-pass";
   const created = await fetch(`${stack.url}/cloud/admin/create-user`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...operatorHeaders(stack) },
     body: JSON.stringify({ email, password, emailVerified: true }),
   });
   expect(created.status).toBe(200);
@@ -117,7 +118,9 @@ test("a cloud account: copy, refresh, log out over a running tunnel; then deleti
   await page.getByRole("button", { name: "Delete My Account" }).click();
   await page.getByText("Account deleted.").waitFor();
   await page.locator('[data-route="/login"]').waitFor();
-  const lookup = await fetch(`${stack.url}/cloud/admin/user?email=${encodeURIComponent(email)}`);
+  const lookup = await fetch(`${stack.url}/cloud/admin/user?email=${encodeURIComponent(email)}`, {
+    headers: operatorHeaders(stack),
+  });
   expect(lookup.status).toBe(404);
 
   await cloudSignIn(email, password);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { productByVariant } from "../local/gateway/products";
+import { operatorHeaders } from "../local/test-support/operator";
 import { registerGatewayAccount } from "../src/test/device-seed";
-import { type E2eSession, startSession } from "./harness";
+import { type E2eSession, operatorPage, startSession } from "./harness";
 
 // The stack's own server-rendered forms, posted by a real browser: the password-reset page behind
 // the mailed link, and the checkout page's "Pay".
@@ -27,6 +28,8 @@ async function cloudPost(
     method: "POST",
     headers: {
       "Content-Type": "application/json",
+      // For the admin routes; the client routes ignore it.
+      ...operatorHeaders(session.stack),
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     },
     body: JSON.stringify(body),
@@ -36,7 +39,7 @@ async function cloudPost(
 }
 
 test("a reset link from the mailbox sets a new password in the browser, and the app signs in with it", async () => {
-  const { page, stack, browser } = session;
+  const { page, stack } = session;
   const email = "forgetful@example.com";
   await cloudPost("/admin/create-user", { email, password: "old-secret", emailVerified: true });
 
@@ -47,7 +50,7 @@ test("a reset link from the mailbox sets a new password in the browser, and the 
   await page.getByRole("button", { name: "Send Reset Email" }).click();
   await page.getByText("If an account exists, we've sent a reset link.").waitFor();
 
-  const mailbox = await browser.newPage();
+  const mailbox = await operatorPage(session);
   await mailbox.goto(`${stack.url}/dev/mailbox?to=${encodeURIComponent(email)}`);
   const mail = mailbox.getByRole("article").filter({ hasText: "Reset your password for Tarnvel" });
   await mail.getByRole("link").click();
@@ -103,12 +106,24 @@ test.each([
   ],
 ])("the checkout page of %s is paid with its own Pay button", async (_, makeCheckout) => {
   const checkout = await makeCheckout();
-  const tab = await session.browser.newPage();
+  // A phone's page, where a thumb presses "Pay".
+  const tab = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await tab.goto(checkout.url);
     await tab.getByRole("heading", { name: "Tarnvel checkout" }).waitFor();
-    await tab.getByRole("button", { name: "Pay" }).click();
-    await tab.getByText(/^Paid on /).waitFor();
+    const pay = tab.getByRole("button", { name: "Pay" });
+    expect((await pay.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+    await pay.click();
+    // The paid time as a person reads it, with the exact instant behind it.
+    const paid = tab.locator("p", { hasText: /^Paid on / }).locator("time");
+    await paid.waitFor();
+    const at = new Date((await paid.getAttribute("datetime")) ?? "");
+    const two = (n: number) => String(n).padStart(2, "0");
+    expect(await paid.textContent()).toBe(
+      `${at.getUTCDate()} ${at.toLocaleString("en-GB", { month: "long", timeZone: "UTC" })} ` +
+        `${at.getUTCFullYear()}, ` +
+        `${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`,
+    );
     expect(checkout.bankBytes()).toBe(productByVariant(topUpVariant)!.dataBytes);
   } finally {
     await tab.close();

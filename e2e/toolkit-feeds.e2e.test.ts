@@ -20,8 +20,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await setFeedFault(session.stack.url, "aqi", "none");
-  await setFeedFault(session.stack.url, "fx", "none");
+  await setFeedFault(session.stack, "aqi", "none");
+  await setFeedFault(session.stack, "fx", "none");
 });
 
 async function freshDevice(page: Page): Promise<void> {
@@ -83,13 +83,15 @@ test("the air-quality screen shows the feed's figure and changes city", async ()
 test("the air-quality screen says it cannot load while the feed answers an HTML page", async () => {
   const { page, stack } = session;
   await freshDevice(page);
-  await setFeedFault(stack.url, "aqi", "malformed");
+  await setFeedFault(stack, "aqi", "malformed");
   let screen = await openRoute(page, "/aqi");
   await screen.getByText("Unable to load", { exact: true }).waitFor();
   await screen.getByRole("button", { name: "Retry" }).waitFor();
+  // The reading that failed is named by its city.
+  expect(await screen.getByTestId("failed-city").textContent()).toBe("Beijing");
 
   // Back in order, another city loads at once.
-  await setFeedFault(stack.url, "aqi", "none");
+  await setFeedFault(stack, "aqi", "none");
   await screen.locator('[data-city="chengdu"]').click();
   await closed(page, "/aqi");
   screen = await openRoute(page, "/aqi");
@@ -115,10 +117,10 @@ test("the currency screen lists the rates, pins a currency, and says when it can
 
   // A phone without rates, and a rate service that fails.
   await freshDevice(page);
-  await setFeedFault(stack.url, "fx", "error");
+  await setFeedFault(stack, "fx", "error");
   screen = await openRoute(page, "/currency");
   await screen.getByText("Unable to load rates").waitFor();
-  await setFeedFault(stack.url, "fx", "none");
+  await setFeedFault(stack, "fx", "none");
   await screen.getByRole("button", { name: "Retry" }).click();
   await screen.getByText("vs RMB · Last updated 0m ago").waitFor();
   expect(await rate("USD").textContent()).toBe("7.20");
@@ -127,8 +129,8 @@ test("the currency screen lists the rates, pins a currency, and says when it can
 test("in Chinese the screens show their Chinese error texts", async () => {
   const { page, stack } = session;
   await freshDevice(page);
-  await setFeedFault(stack.url, "fx", "error");
-  await setFeedFault(stack.url, "aqi", "error");
+  await setFeedFault(stack, "fx", "error");
+  await setFeedFault(stack, "aqi", "error");
   let screen = await openRoute(page, "/currency");
   await screen.getByText("Unable to load rates").waitFor();
   await screen.getByRole("button", { name: "中文", exact: true }).click();
@@ -140,6 +142,7 @@ test("in Chinese the screens show their Chinese error texts", async () => {
   screen = await openRoute(page, "/aqi");
   await screen.getByText("无法加载", { exact: true }).waitFor();
   await screen.getByRole("heading", { name: "空气质量" }).waitFor();
+  expect(await screen.getByTestId("failed-city").textContent()).toBe("北京");
 });
 
 test("behind a Wi-Fi login page the screens keep the last good figures; with the feed back a reopen shows new ones", async () => {
@@ -169,8 +172,8 @@ test("behind a Wi-Fi login page the screens keep the last good figures; with the
     await page.waitForFunction(() => window.tarnvelNavigator !== undefined);
 
     // The hotel's network answers every request with its login page.
-    await setFeedFault(stack.url, "fx", "malformed");
-    await setFeedFault(stack.url, "aqi", "malformed");
+    await setFeedFault(stack, "fx", "malformed");
+    await setFeedFault(stack, "aqi", "malformed");
     let currency = await openRoute(page, "/currency");
     await currency.getByText("vs RMB · Last updated 120m ago").waitFor();
     const rate = (code: string) => currency.locator(`[data-currency="${code}"] [data-rate]`);
@@ -190,8 +193,8 @@ test("behind a Wi-Fi login page the screens keep the last good figures; with the
     expect(await storedString(page, StoredKeys.aqiCacheTime)).toBe(twoHoursAgo);
 
     // Signed in to the Wi-Fi: the next open asks again and shows today's figures.
-    await setFeedFault(stack.url, "fx", "none");
-    await setFeedFault(stack.url, "aqi", "none");
+    await setFeedFault(stack, "fx", "none");
+    await setFeedFault(stack, "aqi", "none");
     currency = await openRoute(page, "/currency");
     await currency.getByText("vs RMB · Last updated 0m ago").waitFor();
     expect(await rate("USD").textContent()).toBe("7.20");

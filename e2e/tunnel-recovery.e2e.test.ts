@@ -1,8 +1,8 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTunnelTarget, type TunnelTarget } from "../local/test-support/tunnel-target";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import { quickTunnel, runTunnelJourney } from "../scripts/tunnel-journey";
+import { cleanLink, describeLink, linkPresets } from "../src/vpn/link-presets";
 import { type E2eSession, startSession } from "./harness";
 
 // Real tunnels in Chromium: the active server goes away, and the app gets its traffic flowing
@@ -15,25 +15,17 @@ if (!programs.found) {
   );
 }
 
-const targetText = "a page seen through the tunnel";
-
 describe.skipIf(!programs.found)("recovery over real tunnels", () => {
   let session: E2eSession;
-  let target: Server;
-  let targetPort: number;
+  let target: TunnelTarget;
 
   beforeAll(async () => {
     session = await startSession({ tunnel: quickTunnel });
-    target = createServer((_, res) => {
-      res.writeHead(200, { "content-length": String(Buffer.byteLength(targetText)) });
-      res.end(targetText);
-    });
-    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
-    targetPort = (target.address() as AddressInfo).port;
+    target = await startTunnelTarget();
   });
 
   afterAll(async () => {
-    target?.close();
+    await target?.close();
     await session?.close();
   });
 
@@ -44,8 +36,8 @@ describe.skipIf(!programs.found)("recovery over real tunnels", () => {
       page,
       stack,
       "real-tunnel@example.com",
-      targetPort,
-      targetText,
+      target.port,
+      target.text,
     );
     expect([result.serverBefore, result.serverAfter]).toEqual(["local-1", "local-2"]);
     // The engine's own account of the drop, then the reconnect the app asked for by itself.
@@ -77,5 +69,21 @@ describe.skipIf(!programs.found)("recovery over real tunnels", () => {
     await page.locator('[data-tab="connect"] [data-banner="connectionLost"]').waitFor();
     expect(stack.tunnel!.engine.view().state).toBe("disconnected");
     await panel.getByText("Tunnel: disconnected").waitFor();
+  });
+
+  test("the panel's link presets put the servers at the far end of a traveller's link, and \"Good\" brings them back (continues above)", async () => {
+    const { page, stack } = session;
+    const panel = page.getByRole("region", { name: "Real VPN engine" });
+    await panel.getByText("Link: clean").waitFor();
+    for (const preset of linkPresets.slice(1)) {
+      await panel.getByRole("button", { name: preset.label, exact: true }).click();
+      await panel.getByText(`Link: ${describeLink(preset.setting)}`).waitFor();
+      expect(stack.tunnel!.link.setting).toEqual(preset.setting);
+      const chosen = panel.getByRole("button", { name: preset.label, exact: true });
+      expect(await chosen.getAttribute("aria-pressed")).toBe("true");
+    }
+    await panel.getByRole("button", { name: "Good", exact: true }).click();
+    await panel.getByText("Link: clean").waitFor();
+    expect(stack.tunnel!.link.setting).toEqual(cleanLink);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeWireData } from "../src/platform/cloud/cloud-wire";
 import { startTestStack, type TestStack } from "../src/test/test-stack";
+import { operatorHeaders } from "./test-support/operator";
 import { type RawAnswer, rawRequest } from "./test-support/raw-http";
 
 // Whatever a writer of the stack (a signed-in client, an operator, the gateway's tools) was told
@@ -17,7 +18,11 @@ afterEach(async () => {
 const send = (path: string, body: unknown, token?: string): Promise<RawAnswer> =>
   rawRequest(testStack!.stack.port, "POST", path, {
     body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    // The operator's token as well: the operator routes ask for it, the client routes ignore it.
+    headers: {
+      ...operatorHeaders(testStack!.stack),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
   });
 
 /** `levels` maps inside each other, each under a "$" key (kept wrapped: the deepest stored form). */

@@ -128,7 +128,7 @@ ${price ? `<p><strong>${escapeHtml(price)}</strong></p>` : ""}
 </div>`;
     let action: string;
     if (checkout.completedAt !== null) {
-      action = `<p class="ok">Paid on ${escapeHtml(checkout.completedAt)}. You can go back to Tarnvel now; it confirms the purchase by itself.</p>`;
+      action = `<p class="ok">Paid on ${paidTime(checkout.completedAt)}. You can go back to Tarnvel now; it confirms the purchase by itself.</p>`;
     } else if (expired(checkout)) {
       action = `<p class="error">${escapeHtml(expiredText)}</p>`;
     } else {
@@ -188,4 +188,22 @@ ${price ? `<p><strong>${escapeHtml(price)}</strong></p>` : ""}
     res.end();
     return true;
   };
+}
+
+const paidTimeFormat = new Intl.DateTimeFormat("en-GB", {
+  dateStyle: "long",
+  timeStyle: "short",
+  timeZone: "UTC",
+});
+
+/**
+ * When a checkout was paid, as a person reads it ("4 January 2027, 13:05 UTC"), in a <time>
+ * element carrying the exact instant. The page runs no scripts, so it cannot know the reader's
+ * zone: it names UTC. A stored value that is no date is shown as it is.
+ */
+export function paidTime(completedAt: string): string {
+  const at = new Date(completedAt);
+  if (Number.isNaN(at.getTime())) return escapeHtml(completedAt);
+  const readable = `${paidTimeFormat.format(at).replace(" at ", ", ")} UTC`;
+  return `<time datetime="${escapeHtml(at.toISOString())}">${escapeHtml(readable)}</time>`;
 }

@@ -1,8 +1,11 @@
-import { request } from "node:http";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
+import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../src/config/app-config";
-import { realTurn } from "../src/test/fake-time";
+import { realTurnsUntil } from "../src/test/fake-time";
 import { startTestStack, type TestStack } from "../src/test/test-stack";
+import type { RunningStack } from "./stack";
+import { operatorHeaders } from "./test-support/operator";
 
 // The feeds answer the requests the toolkit sends, in the shapes it reads.
 
@@ -102,7 +105,7 @@ describe("feed faults (operator route)", () => {
   const setFault = (body: unknown, contentType = "application/json") =>
     fetch(faultUrl(), {
       method: "POST",
-      headers: { "content-type": contentType },
+      headers: { "content-type": contentType, ...operatorHeaders(testStack.stack) },
       body: JSON.stringify(body),
     });
   const aqiPath = () => `/feeds/aqi/feed/beijing/?token=${appConfig().aqiToken}`;
@@ -145,24 +148,36 @@ describe("feed faults (operator route)", () => {
 
   it("a slow feed answers soundly once its delay has passed", async () => {
     await setFault({ feed: "fx", mode: "slow", delayMs: 60_000 });
-    expect(await (await fetch(faultUrl())).json()).toEqual({
+    expect(
+      await (await fetch(faultUrl(), { headers: operatorHeaders(testStack.stack) })).json(),
+    ).toEqual({
       aqi: { mode: "none", delayMs: 5000 },
       fx: { mode: "slow", delayMs: 60_000 },
     });
-    // The stand-in runs in this process: its wait follows the faked clock.
+    // The stand-in runs in this process: its wait follows the faked clock, and its server hands
+    // each request's answer over on Node's diagnostics channel, where we can watch it leave.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    let answered = false;
-    const answer = raw(fxPath).then((result) => {
-      answered = true;
-      return result;
-    });
-    for (let turn = 0; turn < 2000 && vi.getTimerCount() === 0; turn++) await realTurn(1);
-    await vi.advanceTimersByTimeAsync(59_000);
-    await realTurn(5);
-    expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    const { status, text } = await answer;
-    expect([status, JSON.parse(text).base]).toEqual([200, "CNY"]);
+    const answers: ServerResponse[] = [];
+    const onRequest = (message: unknown) => {
+      const { request, response } = message as {
+        request: IncomingMessage;
+        response: ServerResponse;
+      };
+      if (request.url === fxPath) answers.push(response);
+    };
+    subscribe("http.server.request.start", onRequest);
+    try {
+      const answer = raw(fxPath);
+      await realTurnsUntil(() => vi.getTimerCount() > 0, "the stand-in's wait");
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(answers.map((sent) => sent.headersSent)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(answers[0].writableEnded).toBe(true);
+      const { status, text } = await answer;
+      expect([status, JSON.parse(text).base]).toEqual([200, "CNY"]);
+    } finally {
+      unsubscribe("http.server.request.start", onRequest);
+    }
   });
 
   it.each([
@@ -180,22 +195,25 @@ describe("feed faults (operator route)", () => {
   it("takes JSON only, and only from this machine addressed by a loopback name", async () => {
     const form = await setFault({ feed: "aqi", mode: "error" }, "text/plain");
     expect([form.status, (await form.json()).error]).toEqual([415, "json_required"]);
-    const { status } = await requestWithHost(`${testStack.stack.port}`, "tarnvel.example");
+    const { status } = await requestWithHost(testStack.stack, "tarnvel.example");
     expect(status).toBe(403);
     expect((await raw(aqiPath())).status).toBe(200);
   });
 });
 
-/** A POST whose Host header names another site (fetch would not let us set it). */
-function requestWithHost(port: string, host: string): Promise<{ status: number }> {
+/**
+ * An operator's POST whose Host header names another site (fetch would not let us set it): the
+ * token does not make up for the name.
+ */
+function requestWithHost(stack: RunningStack, host: string): Promise<{ status: number }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: Number(port),
+        port: stack.port,
         path: "/feeds/admin/fault",
         method: "POST",
-        headers: { host, "content-type": "application/json" },
+        headers: { host, "content-type": "application/json", ...operatorHeaders(stack) },
       },
       (res) => {
         res.resume();

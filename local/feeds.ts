@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type RequestHandler, readJson, send, sendJson } from "./http";
-import { isLocalRequest } from "./loopback";
+import { isOperatorRequest, refuseNonOperator } from "./operator-access";
 
 /**
  * Stand-ins of the two public feeds the toolkit reads, with fixed, realistic figures: the WAQI
@@ -280,11 +280,12 @@ function parseFault(body: unknown): { feed: FeedName; fault: FeedFault } {
 /** The operator route: GET shows both feeds' faults, POST {"feed", "mode", "delayMs"?} sets one. */
 async function faultRoute(
   faults: Record<FeedName, FeedFault>,
+  operatorToken: string,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (!isLocalRequest(req)) {
-    sendJson(res, 403, { error: "forbidden" });
+  if (!isOperatorRequest(req, operatorToken)) {
+    refuseNonOperator(res);
     return;
   }
   try {
@@ -327,7 +328,12 @@ function answerWith(res: ServerResponse, fault: FeedFault, answer: () => void): 
   }
 }
 
-export function feedRoutes(options: { aqiToken: string; now: () => number }): RequestHandler {
+export function feedRoutes(options: {
+  aqiToken: string;
+  now: () => number;
+  /** The operator's token, which the fault route asks for. */
+  operatorToken: string;
+}): RequestHandler {
   const faults: Record<FeedName, FeedFault> = {
     aqi: { mode: "none", delayMs: defaultSlowMs },
     fx: { mode: "none", delayMs: defaultSlowMs },
@@ -335,7 +341,7 @@ export function feedRoutes(options: { aqiToken: string; now: () => number }): Re
   return async (req, res, url) => {
     const path = url.pathname;
     if (path === "/feeds/admin/fault") {
-      await faultRoute(faults, req, res);
+      await faultRoute(faults, options.operatorToken, req, res);
       return true;
     }
     const aqi = /^\/feeds\/aqi\/feed\/([^/]+)\/?$/.exec(path);

@@ -33,7 +33,7 @@ body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 30rem; 
 .muted { color: #57606a; }
 .error { color: #c62828; }
 .ok { color: #1b5e20; }
-button { font-size: 1.05rem; padding: 0.6rem 1.6rem; border: 0; border-radius: 8px; background: #00a152; color: white; cursor: pointer; }
+button { font-size: 1.05rem; min-height: 48px; padding: 0.6rem 1.6rem; border: 0; border-radius: 8px; background: #00a152; color: white; cursor: pointer; }
 input { font-size: 1rem; padding: 0.5rem; width: 100%; box-sizing: border-box; margin: 0.25rem 0 0.75rem; }
 </style>
 </head>

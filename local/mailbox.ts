@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { escapeHtml, type RequestHandler, send, sendJson } from "./http";
-import { isLocalRequest } from "./loopback";
+import { isOperatorRequest, refuseNonOperator } from "./operator-access";
 
 /** A message the local stack "sent" by e-mail. */
 export interface MailMessage {
@@ -86,14 +86,14 @@ function readMessages(file: string): MailMessage[] {
 
 /**
  * "/dev/mailbox" (a page) and "/dev/mailbox.json" ({ messages }), both with an optional
- * "?to=" filter. Only for requests from this machine: the messages hold sign-in codes.
+ * "?to=" filter. Only for this machine's operator: the messages hold sign-in codes.
  */
-export function mailboxRoutes(mailbox: Mailbox): RequestHandler {
+export function mailboxRoutes(mailbox: Mailbox, operatorToken: string): RequestHandler {
   return (req, res, url) => {
     const path = url.pathname;
     if (path !== "/dev/mailbox" && path !== "/dev/mailbox.json") return false;
-    if (!isLocalRequest(req)) {
-      sendJson(res, 403, { error: "forbidden" });
+    if (!isOperatorRequest(req, operatorToken)) {
+      refuseNonOperator(res);
       return true;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {

@@ -1,5 +1,6 @@
 import { type CliStackOptions, stackOptionsFromArgs, UsageError } from "./cli-options";
 import { CloudDataUnreadableError } from "./cloud/cloud-store";
+import { operatorTokenFile, operatorTokenHeader } from "./operator-access";
 import { PortInUseError, startStack } from "./stack";
 
 /** Runs the local stack until Ctrl-C: `tsx local/main.ts [--port N] [--data-dir D] [--dist D]`. */
@@ -17,7 +18,11 @@ async function run(): Promise<void> {
   const { port, dataDir, distDir } = options();
   try {
     const stack = await startStack({ port, dataDir, distDir, tunnel: true });
-    console.log(`Tarnvel is running at ${stack.url}/`);
+    console.log(`Tarnvel is running. Open ${stack.operatorUrl}`);
+    console.log(
+      "  That address also lets this browser use the operator tools (the VPN panel's real engine, " +
+        "the dev mailbox, the admin routes); the bare address gets the app only.",
+    );
     if (stack.tunnel) {
       const servers = stack.tunnel.servers
         .views()
@@ -39,6 +44,10 @@ async function run(): Promise<void> {
     console.log(`Data folder: ${stack.dataDir}`);
     console.log(
       `Dev mailbox (sign-in codes, verification and reset links): ${stack.url}/dev/mailbox`,
+    );
+    console.log(
+      `Scripts: send the header ${operatorTokenHeader} with the token in ${operatorTokenFile(stack.dataDir)} ` +
+        "(new at each start).",
     );
     console.log("Press Ctrl-C to stop.");
     let stopping = false;

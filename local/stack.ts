@@ -18,6 +18,7 @@ import {
   sendJson,
 } from "./http";
 import { Mailbox, mailboxFile, mailboxRoutes } from "./mailbox";
+import { makeOperatorToken, operatorAddress, operatorEntry } from "./operator-access";
 import { staticFiles } from "./static-files";
 import { type LocalTunnel, type LocalTunnelTimings, startLocalTunnel } from "./tunnel/local-tunnel";
 import type { TunnelProgramName } from "./tunnel/programs";
@@ -55,6 +56,14 @@ export interface RunningStack {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /**
+   * The operator's credential, new at each start (also in the data folder's "operator-token"):
+   * operator routes ask for it as the header "x-operator-token" or the cookie set by
+   * `operatorUrl`.
+   */
+  readonly operatorToken: string;
+  /** The address to open in a browser: it hands the browser the token, then drops it. */
+  readonly operatorUrl: string;
   /** The account gateway stand-in, mounted at "/gateway"; its `admin` drives it in tests. */
   readonly gateway: GatewayStandIn;
   /** The dev mailbox ("/dev/mailbox"), where the stand-ins deliver e-mail. */
@@ -84,6 +93,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const now = options.now ?? Date.now;
   const app = staticFiles(options.distDir);
   const mailbox = new Mailbox(mailboxFile(dataDir), now);
+  const operatorToken = makeOperatorToken(dataDir);
   let url = "";
   let tunnel: LocalTunnel | null = null;
   let missingTunnelPrograms: TunnelProgramName[] = [];
@@ -93,6 +103,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       const started = await startLocalTunnel({
         dataDir,
         stackOrigin: () => url,
+        operatorToken,
         timings: typeof options.tunnel === "object" ? options.tunnel.timings : undefined,
       });
       if (started.running) tunnel = started.tunnel;
@@ -113,6 +124,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     scryptCost: options.passwordHashing?.scryptCost,
     hashing,
     vpnKeys,
+    operatorToken,
   });
   let cloud: LocalCloudServer;
   try {
@@ -125,6 +137,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       hashing,
       vpnKeys,
       eventLimits: options.eventLimits,
+      operatorToken,
     });
   } catch (error) {
     gateway.close();
@@ -134,8 +147,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   }
   tunnel?.servers.onChange(() => cloud.backend.followServingServer());
   const handle = chain([
+    operatorEntry(operatorToken, () => url),
     ...(tunnel ? [mount("/tunnel", tunnel.routes.handler)] : []),
-    mailboxRoutes(mailbox),
+    mailboxRoutes(mailbox, operatorToken),
     mount("/gateway", gateway.handler),
     mount("/cloud", cloud.handler),
     cloud.actionPage,
@@ -146,7 +160,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       stackOrigin: () => url,
       now,
     }),
-    feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now }),
+    feedRoutes({ aqiToken: options.aqiToken ?? defaultAqiToken, now, operatorToken }),
     app,
   ]);
   const server = createServer((req, res) => {
@@ -167,6 +181,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     url,
     port,
     dataDir,
+    operatorToken,
+    operatorUrl: operatorAddress(url, operatorToken),
     gateway,
     mailbox,
     cloud,

@@ -37,10 +37,17 @@ export function milliseconds(ms: number): string {
   return `${Math.round(ms)} ms`;
 }
 
-/** The part of Vite's build manifest this reads: each chunk's file and its static imports. */
+/** The part of Vite's build manifest read here: each chunk's file, name and imports. */
 export type BuildManifest = Record<
   string,
-  { file: string; imports?: string[]; isEntry?: boolean; isDynamicEntry?: boolean }
+  {
+    file: string;
+    name?: string;
+    imports?: string[];
+    dynamicImports?: string[];
+    isEntry?: boolean;
+    isDynamicEntry?: boolean;
+  }
 >;
 
 /**

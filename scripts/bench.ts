@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import type { RunningStack } from "../local/stack";
+import { defaultLivenessRule } from "../local/tunnel/liveness";
 import { findTunnelPrograms } from "../local/tunnel/programs";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import {
@@ -14,6 +15,7 @@ import {
   type ReferenceFigure,
   spread,
 } from "./bench-figures";
+import { linkLines, measureLinks } from "./bench-link";
 import { measureNetworkReturn, networkReturnLine } from "./bench-network";
 import {
   cloudSdkFetched,
@@ -40,6 +42,7 @@ import { measureDrops, measureServerStops } from "./bench-recovery";
 import { ensureChromium, launchChromium } from "./chromium";
 import { firstPaintBytes } from "./first-paint";
 import { hashingLoadLines } from "./hashing-load";
+import { ensureTunnelPrograms } from "./tunnel-programs";
 
 // `npm run bench`: the app's figures beside those of reference pages built in the same run from
 // scripts/bench-reference: the same first screens (the sign-in screen, the shell on its Connect
@@ -208,7 +211,7 @@ const serverStop = figure({
   what: "the recovery over real tunnels",
   measure: ({ browser, stack }: OnStack) => measureServerStops(browser, stack),
   lines: (times) => [
-    "Stopped VPN server to traffic flowing through the next one (real tunnels, heartbeat every 3 s, 2 misses end a tunnel; no reference figure):",
+    `Stopped VPN server to traffic flowing through the next one (real tunnels, heartbeat every ${defaultLivenessRule.intervalMs / 1000} s, ${defaultLivenessRule.misses} misses end a tunnel; no reference figure):`,
     `  median ${milliseconds(median(times))} over ${times.length} stops (${times.map(milliseconds).join(", ")})`,
   ],
 });
@@ -217,6 +220,12 @@ const networkReturn = figure({
   what: "the network's return",
   measure: ({ browser, stack }: OnStack) => measureNetworkReturn(browser, stack),
   lines: (times) => [networkReturnLine(times)],
+});
+
+const travellerLink = figure({
+  what: "the tunnel over a traveller's link",
+  measure: ({ stack }: OnStack) => measureLinks(stack),
+  lines: linkLines,
 });
 
 type Stage =
@@ -228,7 +237,7 @@ const measured: readonly Stage[] = [
   { on: "production", figures: [freshDevice, signedInStart] },
   { on: "local", figures: [tapToConnecting, dropToConnect] },
   { on: "its own stack", figures: [wrongPasswordBurst] },
-  { on: "tunnel", figures: [serverStop, networkReturn] },
+  { on: "tunnel", figures: [serverStop, networkReturn, travellerLink] },
 ];
 
 /** Takes one figure and prints it; a failure is reported (answering false), the others still run. */
@@ -305,6 +314,8 @@ async function bench(): Promise<boolean> {
     const references = await serveReferences(builds);
     try {
       ensureChromium();
+      // The real-tunnel figures need the tunnel programs, installed as `npm start` installs them.
+      ensureTunnelPrograms();
       const browser = await launchChromium();
       try {
         const at: Bench = { browser, builds, referenceUrl: references.pageUrl };

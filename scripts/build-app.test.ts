@@ -108,8 +108,12 @@ describe("JavaScript before the first paint", () => {
   it("keeps the gateway client in a chunk of its own, which neither start loads before its first paint", async () => {
     await built;
     const manifest = buildManifest(outDir);
-    const gateway = manifest["src/services/gateway-service.ts"];
-    expect(gateway?.isDynamicEntry).toBe(true);
+    // The chunk of its own, asked for by the start code on demand (the toolkit's feeds share the
+    // time-limited fetch it holds, so its key is the chunk's, not the client's source file).
+    const gateway = Object.values(manifest).find((chunk) => chunk.name === "gateway");
+    const start = Object.values(manifest).find((chunk) => chunk.name === "start");
+    const asked = (start?.dynamicImports ?? []).map((key) => manifest[key]?.file);
+    expect(asked).toContain(gateway?.file);
     // Texts of the client's requests and of its signature check.
     const markers = ["/create-checkout-link", "RSASSA-PKCS1-v1_5"];
     const carriers = readdirSync(join(outDir, "assets"))
@@ -130,7 +134,7 @@ describe("JavaScript before the first paint", () => {
   it("names none of the later screens' files before the first paint: their loaders come later", async () => {
     await built;
     const manifest = buildManifest(outDir);
-    const loaders = manifest["src/app/later-screens.ts"];
+    const loaders = manifest["src/later-screens.ts"];
     expect(loaders?.isDynamicEntry).toBe(true);
     const laterScreens = ["src/screens/settings-screen.tsx", "src/screens/top-up-screen.tsx"].map(
       (source) => manifest[source]?.file,

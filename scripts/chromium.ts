@@ -1,7 +1,7 @@
-import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { aptInstall, debianPackages } from "./apt-install";
 
 const candidates = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -31,23 +31,11 @@ function isExecutable(path: string): boolean {
 export function ensureChromium(): string {
   const found = findChromium();
   if (found) return found;
-  console.log("No Chromium on PATH; installing Debian's chromium package…");
-  const asRoot = process.getuid?.() === 0;
-  const prefix = asRoot ? [] : ["sudo", "-n"];
-  for (const args of [
-    ["apt-get", "update"],
-    ["apt-get", "install", "-y", "chromium"],
-  ]) {
-    const [command, ...rest] = [...prefix, ...args];
-    const result = spawnSync(command, rest, {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (result.status !== 0) {
-      throw new Error(
-        `"${[command, ...rest].join(" ")}" failed; install Chromium yourself or set CHROMIUM_PATH`,
-      );
-    }
+  console.log("No Chromium on PATH.");
+  // With what Debian recommends beside it (its sandbox, fonts).
+  const whatNow = "install Chromium yourself or set CHROMIUM_PATH";
+  if (!aptInstall([debianPackages.chromium], whatNow, { withRecommends: true })) {
+    throw new Error(`Chromium could not be installed; ${whatNow}`);
   }
   const installed = findChromium();
   if (!installed) throw new Error("chromium was installed but is not on PATH");

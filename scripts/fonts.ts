@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { aptInstall } from "./apt-install";
+import { aptInstall, debianPackages } from "./apt-install";
 
 /** Debian's packages that give Chromium glyphs for the Chinese texts and the emoji. */
 const fontPackages = [
-  { name: "fonts-noto-cjk", fcPattern: ":lang=zh-cn" },
-  { name: "fonts-noto-color-emoji", fcPattern: ":charset=1f525" },
+  { debian: debianPackages.notoCjk, fcPattern: ":lang=zh-cn" },
+  { debian: debianPackages.notoColorEmoji, fcPattern: ":charset=1f525" },
 ] as const;
 
 /** Whether fontconfig knows a font matching the pattern; false when fc-list is not there. */
@@ -19,10 +19,11 @@ function hasFont(fcPattern: string): boolean {
  * that checks the Chinese font says what is missing.
  */
 export function ensureFonts(): boolean {
-  const missing = fontPackages.filter((font) => !hasFont(font.fcPattern)).map((f) => f.name);
+  const missing = fontPackages.filter((font) => !hasFont(font.fcPattern)).map((f) => f.debian);
   if (missing.length === 0) return true;
-  console.log(`No CJK or emoji font found; installing Debian's ${missing.join(" and ")}…`);
-  const whatNow = `install ${missing.join(" ")} yourself to see Chinese texts and emoji in the screenshots.`;
+  console.log("No CJK or emoji font found.");
+  const names = missing.map((debian) => debian.name).join(" ");
+  const whatNow = `install ${names} yourself to see Chinese texts and emoji in the screenshots.`;
   if (!aptInstall(missing, whatNow)) return false;
   return fontPackages.every((font) => hasFont(font.fcPattern));
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startStack } from "../local/stack";
+import { operatorHeaders } from "../local/test-support/operator";
 import { median } from "./bench-figures";
 
 // The bench's load run: how the stack answers everyone else while a burst of wrong passwords is
@@ -27,7 +28,13 @@ function send(
   port: number,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; from?: string; agent?: Agent } = {},
+  options: {
+    body?: unknown;
+    token?: string;
+    from?: string;
+    agent?: Agent;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
@@ -42,6 +49,7 @@ function send(
         headers: {
           ...(body !== undefined ? { "content-type": "application/json" } : {}),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...options.headers,
         },
       },
       (res) => {
@@ -125,6 +133,7 @@ export async function hashingLoadLines(distDir: string): Promise<string[]> {
     for (const email of cloudAccounts) {
       const made = await send(port, "POST", "/cloud/admin/create-user", {
         body: { email, password: "the right passphrase", emailVerified: true },
+        headers: operatorHeaders(stack),
       });
       if (made.status !== 200) throw new Error(`could not make ${email} (${made.status})`);
     }

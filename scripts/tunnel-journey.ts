@@ -1,6 +1,8 @@
 import { performance } from "node:perf_hooks";
 import type { Locator, Page } from "playwright-core";
 import type { RunningStack } from "../local/stack";
+import { grantOperatorCookie } from "../local/test-support/operator";
+import { nextEngineEvent } from "../local/test-support/tunnel-dial";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { httpGetThroughSocks } from "../local/tunnel/socks-client";
 import { registerGatewayAccount, seedGatewaySession } from "../src/test/device-seed";
@@ -36,19 +38,8 @@ export function nextEvent(
   tunnel: LocalTunnel,
   wanted: (event: VpnStatusMap) => boolean,
   limitMs = journeyTimeoutMs,
-) {
-  return new Promise<VpnStatusMap>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no matching engine event within ${limitMs} ms`));
-    }, limitMs);
-    const stop = tunnel.engine.onEvent((event) => {
-      if (!wanted(event)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(event);
-    });
-  });
+): Promise<VpnStatusMap> {
+  return nextEngineEvent(tunnel.engine, wanted, limitMs);
 }
 
 /** One request to `target` through the engine's SOCKS proxy; answers the body. */
@@ -91,6 +82,8 @@ export async function connectedGatewayDevice(
   const appLog: string[] = [];
   page.on("console", (message) => appLog.push(message.text()));
   const snapshot = await registerGatewayAccount(stack, email);
+  // The page reaches the real engine over operator routes: its browser holds the cookie.
+  await grantOperatorCookie(page.context(), stack);
   // The app's timers run on Playwright's clock, so the recovery's cooldown can be skipped.
   await page.clock.install();
   await page.goto(`${stack.url}/`);

@@ -1,36 +1,9 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { importGraph, sourceFiles } from "./test/import-graph";
 
 const root = dirname(fileURLToPath(import.meta.url));
-
-function sourceFiles(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
-  });
-}
-
-function resolveImport(from: string, specifier: string): string | null {
-  if (!specifier.startsWith(".")) return null;
-  const base = resolve(dirname(from), specifier);
-  const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")];
-  return candidates.find((path) => existsSync(path) && statSync(path).isFile()) ?? null;
-}
-
-/** Each file's imports among the app's own files: static, type-only and dynamic alike. */
-function importGraph(files: string[]): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  for (const file of files) {
-    const { importedFiles } = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
-    const targets = importedFiles.map((i) => resolveImport(file, i.fileName));
-    graph.set(file, [...new Set(targets.filter((t): t is string => t !== null))]);
-  }
-  return graph;
-}
 
 /** The groups of files that reach each other through their imports (Tarjan's algorithm). */
 function circles(graph: Map<string, string[]>): string[][] {

@@ -1,8 +1,10 @@
 import { buildTarget } from "./config/app-config";
+import { LocalBuildStoredKeys } from "./config/stored-keys";
 import { describeError, log } from "./core/log";
 import { installBrowserLifecycle } from "./platform/app-lifecycle";
 import { setCloudLoader } from "./platform/cloud/cloud";
 import { installConnectivity } from "./platform/native-connectivity";
+import type { SimulatedStandIn } from "./platform/simulated-stand-in";
 
 /** What start-up mounts after the app in local builds. */
 export interface LocalBuildExtras {
@@ -28,7 +30,7 @@ export async function prepareBindings(): Promise<LocalBuildExtras | null> {
   if (buildTarget === "local" && import.meta.env.VITE_TARGET !== "production") {
     setCloudLoader(async () => {
       const { LocalCloud } = await import("./platform/cloud/local-cloud");
-      const cloud = new LocalCloud();
+      const cloud = new LocalCloud({ sessionKey: LocalBuildStoredKeys.localCloudSession });
       // Lets the developer console and the end-to-end tests reach the cloud.
       window.tarnvelLocalCloud = cloud;
       return cloud;
@@ -52,10 +54,14 @@ function followNetwork(): void {
   );
 }
 
-/** Local builds: the engine behind the VPN channels; answers how to mount its panel. */
+/**
+ * Local builds: the engine behind the VPN channels; answers how to mount its panel. A stack that
+ * did not answer gets the simulated engine as a stand-in, which its panel says plainly.
+ */
 async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   const bridge = await import("./platform/tunnel-bridge");
-  if (await bridge.stackRunsTunnel()) {
+  const offered = await bridge.stackEngine();
+  if (offered === "tunnel") {
     bridge.installTunnelBridge();
     const { TunnelControls } = await import("./platform/tunnel-controls");
     const controls = new TunnelControls();
@@ -66,8 +72,13 @@ async function installLocalVpnEngine(): Promise<() => Promise<void>> {
   }
   const { installSimulatedVpn } = await import("./platform/install-simulated-vpn");
   const engine = installSimulatedVpn();
+  let standIn: SimulatedStandIn | null = null;
+  if (offered === "unanswered") {
+    const { SimulatedStandIn } = await import("./platform/simulated-stand-in");
+    standIn = new SimulatedStandIn(() => bridge.stackEngine());
+  }
   return async () => {
     const { mountVpnEnginePanel } = await import("./components/dev/vpn-engine-panel");
-    mountVpnEnginePanel(engine);
+    mountVpnEnginePanel(engine, { realTunnelsLocked: offered === "operatorOnly", standIn });
   };
 }

@@ -1,17 +1,17 @@
 import { useEffect, useState } from "react";
-import { loadConnectTabCode } from "./app/connect-tab-code";
 import { whenFirstScreenShown } from "./app/first-screen";
 import { HolderGraph, loadShellHolders } from "./app/holder-graph";
 import { HoldersProvider } from "./app/holders-context";
 import { laterScreenNames } from "./app/later-screen-names";
-import { lazyRoutes } from "./app/lazy-screen";
 import { type RouteTable, StackNavigator } from "./app/navigator";
 import { loadOverlayViews, OverlayHost } from "./app/overlays";
 import { prefetch } from "./app/prefetch";
 import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
+import { lazyRoutes } from "./components/lazy-screen";
 import { buildTarget } from "./config/app-config";
 import { whenIdle } from "./platform/idle";
 import { SplashScreen } from "./screens/splash-screen";
+import { loadConnectTabCode } from "./screens/tabs/connect-tab-code";
 
 // Every screen but the splash is a chunk of its own. Start-up fetches the one the first screen
 // needs before the first render; the rest are fetched once that screen is idle, so no tap waits.
@@ -34,7 +34,7 @@ const screens = lazyRoutes({
   ...Object.fromEntries(
     laterScreenNames.map((name) => [
       name,
-      async () => (await import("./app/later-screens")).laterScreens[name](),
+      async () => (await import("./later-screens")).laterScreens[name](),
     ]),
   ),
 });

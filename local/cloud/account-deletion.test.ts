@@ -2,6 +2,7 @@ import { request } from "node:http";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
+import { LocalBuildStoredKeys } from "../../src/config/stored-keys";
 import { LocalCloud } from "../../src/platform/cloud/local-cloud";
 import { codeOf } from "../../src/test/cloud-error-code";
 import { NodeEventSource } from "../../src/test/node-event-source";
@@ -64,7 +65,11 @@ function rowsMentioning(file: string, needles: string[]): string[] {
 }
 
 const client = () =>
-  new LocalCloud({ baseUrl: `${testStack.stack.url}/cloud`, eventSource: NodeEventSource.factory });
+  new LocalCloud({
+    sessionKey: LocalBuildStoredKeys.localCloudSession,
+    baseUrl: `${testStack.stack.url}/cloud`,
+    eventSource: NodeEventSource.factory,
+  });
 
 it("a deleted account, its documents and the sessions of its other devices stay gone after a restart", async () => {
   const email = "deleted-for-good@example.com";

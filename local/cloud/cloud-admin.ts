@@ -4,7 +4,7 @@ import { CloudError } from "../../src/platform/cloud/cloud";
 import { isPlainMap } from "../../src/platform/cloud/document-values";
 import type { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import { HttpError, readJson, sendJson } from "../http";
-import { isLocalRequest } from "../loopback";
+import { isOperatorRequest, refuseNonOperator } from "../operator-access";
 import { type CloudBackend, CloudBackendError } from "./cloud-backend";
 import { readAllowance, remainingBytes } from "./entitlement-document";
 
@@ -34,9 +34,9 @@ function wholeNumber(body: Record<string, unknown>, key: string): number {
 
 /**
  * Operator tools of the local cloud as JSON routes under ".../admin/": accounts, trial
- * eligibility, reported usage, the client configuration and checkouts. Only for requests from
- * this machine addressed by a loopback name; what they answer never holds a password, token or
- * access key.
+ * eligibility, reported usage, the client configuration and checkouts. Only for this machine's
+ * operator (a request from this machine, addressed by a loopback name, holding the operator's
+ * token); what they answer never holds a password, token or access key.
  */
 export function cloudAdminRoutes(
   engine: MemoryCloudEngine,
@@ -44,6 +44,7 @@ export function cloudAdminRoutes(
   now: () => number,
   /** Makes what a route changed durable before it is acknowledged. */
   commit: () => void,
+  operatorToken: string,
 ) {
   const admin = engine.admin;
 
@@ -132,8 +133,8 @@ export function cloudAdminRoutes(
   };
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
-    if (!isLocalRequest(req)) {
-      sendJson(res, 403, { error: "forbidden" });
+    if (!isOperatorRequest(req, operatorToken)) {
+      refuseNonOperator(res);
       return true;
     }
     try {

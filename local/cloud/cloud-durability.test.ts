@@ -17,6 +17,7 @@ import { AppConstants } from "../../src/config/app-constants";
 import { MemoryCloudEngine } from "../../src/platform/cloud/memory-cloud-engine";
 import { quickStackHashing } from "../../src/test/test-stack";
 import { type RunningStack, startStack } from "../stack";
+import { operatorHeaders } from "../test-support/operator";
 import { rawRequest } from "../test-support/raw-http";
 import { cloudDatabaseFile, legacyCloudStateFile } from "./cloud-state";
 
@@ -368,6 +369,7 @@ describe("the data folder", () => {
     stack.gateway.admin.setLatestVersions({ android: "9.9.9" });
     await rawRequest(stack.port, "POST", "/cloud/admin/create-user", {
       body: { email: "mode@example.com", password: "secret1" },
+      headers: operatorHeaders(stack),
     });
     const files = ["gateway/gateway.sqlite", "cloud/cloud.sqlite"].flatMap((file) =>
       ["", "-wal", "-shm"].map((suffix) => join(dirs.dataDir, `${file}${suffix}`)),

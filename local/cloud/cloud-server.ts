@@ -31,6 +31,8 @@ export interface LocalCloudServerOptions {
   vpnKeys?: VpnKeySource;
   /** What the live updates hold for whom (the stack's own unless given; tests go lower). */
   eventLimits?: EventLimits;
+  /** The operator's token, which the admin routes ask for. */
+  operatorToken: string;
 }
 
 export interface LocalCloudServer {
@@ -81,7 +83,7 @@ export function createLocalCloudServer(options: LocalCloudServerOptions): LocalC
   const mail = forwardCloudEmails(engine, options.mailbox, options.origin);
   const events = new CloudEventHub(engine, options.eventLimits);
   const commit = () => store.commit();
-  const admin = cloudAdminRoutes(engine, backend, now, commit);
+  const admin = cloudAdminRoutes(engine, backend, now, commit, options.operatorToken);
   const guards = new CloudClientGuards(now);
   const api = cloudApiHandler(cloudRoutes({ engine, backend, events, guards }), events, commit);
 

@@ -16,6 +16,7 @@ import { NodeEventSource } from "../../src/test/node-event-source";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
+import { operatorHeaders } from "../test-support/operator";
 import { rawRequest } from "../test-support/raw-http";
 import { cloudDatabaseFile } from "./cloud-state";
 
@@ -40,6 +41,7 @@ function eventually<T>(check: () => T): Promise<T> {
 
 function client(): LocalCloud {
   const cloud = new LocalCloud({
+    sessionKey: LocalBuildStoredKeys.localCloudSession,
     baseUrl: `${stack.url}/cloud`,
     eventSource: NodeEventSource.factory,
   });
@@ -562,11 +564,15 @@ describe("checkout", () => {
       const refused = await payForm(late);
       expect([refused.status, refused.text.includes("expired")]).toEqual([410, true]);
       const id = late.split("/checkout/")[1];
-      const summary = await (await fetch(`${stack.url}/${backend}/admin/checkout?id=${id}`)).json();
+      const summary = await (
+        await fetch(`${stack.url}/${backend}/admin/checkout?id=${id}`, {
+          headers: operatorHeaders(stack),
+        })
+      ).json();
       expect(summary.completedAt).toBeNull();
       const operator = await fetch(`${stack.url}/${backend}/admin/complete-checkout`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...operatorHeaders(stack) },
         body: JSON.stringify({ id }),
       });
       expect([operator.status, (await operator.json()).error]).toEqual([410, "checkout_expired"]);
@@ -702,7 +708,8 @@ describe("the HTTP layer", () => {
           host: "127.0.0.1",
           port: stack.port,
           path: "/cloud/admin/user?email=x@example.com",
-          headers,
+          // The token does not make up for a foreign name or page.
+          headers: { ...operatorHeaders(stack), ...headers },
         },
         (res) => {
           res.resume();
@@ -723,11 +730,11 @@ describe("the HTTP layer", () => {
     "lets this machine create a user (verified: %s) through the admin routes",
     async (emailVerified, entitlementStatus) => {
       const email = newEmail();
-      const created = await post("/admin/create-user", {
-        email,
-        password: "secret1",
-        emailVerified,
-      });
+      const created = await post(
+        "/admin/create-user",
+        { email, password: "secret1", emailVerified },
+        operatorHeaders(stack),
+      );
       expect(await created.json()).toMatchObject({
         email,
         emailVerified,

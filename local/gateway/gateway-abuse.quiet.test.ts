@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
+import { operatorHeaders } from "../test-support/operator";
 import { rawRequest } from "../test-support/raw-http";
 import { gatewayRules } from "./gateway-rules";
 import { hashPassword } from "./passwords";
@@ -212,7 +213,11 @@ describe("operator tools", () => {
     const email = newEmail();
     await register(email, "the right passphrase");
     const setPlan = (days: number) =>
-      post("/gateway/admin/set-plan", { email, planType: "monthly", allowanceBytes: 1, days });
+      post(
+        "/gateway/admin/set-plan",
+        { email, planType: "monthly", allowanceBytes: 1, days },
+        operatorHeaders(stack.stack),
+      );
     expect((await setPlan(1e15)).status).toBe(400);
     expect((await setPlan(30)).status).toBe(200);
 

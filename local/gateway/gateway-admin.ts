@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { checkoutExpiresAt } from "../checkout-links";
 import { HttpError, readJson, sendJson } from "../http";
 import { jsonNestingWithin } from "../json-depth";
-import { isLocalRequest } from "../loopback";
+import { isOperatorRequest, refuseNonOperator } from "../operator-access";
 import { entitlementView } from "./entitlement-view";
 import type { AccountRow, GatewayStore } from "./gateway-store";
 import { productByVariant } from "./products";
@@ -78,6 +78,8 @@ export class GatewayAdmin {
   constructor(
     private readonly _store: GatewayStore,
     private readonly _now: () => number,
+    /** What the JSON routes ask for besides a request from this machine. */
+    private readonly _operatorToken: string,
   ) {}
 
   account(email: string): AccountSummary {
@@ -223,8 +225,8 @@ export class GatewayAdmin {
   // ── JSON routes ──
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (!isLocalRequest(req)) {
-      sendJson(res, 403, { error: "forbidden" });
+    if (!isOperatorRequest(req, this._operatorToken)) {
+      refuseNonOperator(res);
       return true;
     }
     try {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../src/test/test-stack";
 import { checkoutLinkRules } from "../checkout-links";
 import type { RunningStack } from "../stack";
+import { operatorHeaders } from "../test-support/operator";
 import { type RawAnswer, rawRequest } from "../test-support/raw-http";
 import { codeKeyFile } from "./code-key";
 import { gatewayRules } from "./gateway-rules";
@@ -19,12 +20,17 @@ let stack: RunningStack;
 let now = Date.parse("2025-06-01T00:00:00Z");
 let emailCount = 0;
 
-/** A request exactly as written, to this file's stack unless another port is given. */
+/** A request as written (with the operator's token), to this file's stack unless another port is given. */
 const raw = (
   method: string,
   path: string,
   options: { body?: unknown; headers?: Record<string, string>; port?: number; from?: string } = {},
-): Promise<RawAnswer> => rawRequest(options.port ?? stack.port, method, path, options);
+): Promise<RawAnswer> =>
+  // As the operator's tools: the operator routes answer, the public ones ignore the token.
+  rawRequest(options.port ?? stack.port, method, path, {
+    ...options,
+    headers: { ...operatorHeaders(stack), ...options.headers },
+  });
 
 const post = (path: string, body: unknown, headers?: Record<string, string>) =>
   raw("POST", path, { body, headers });

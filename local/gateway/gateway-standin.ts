@@ -32,6 +32,8 @@ export interface GatewayStandInOptions {
   hashing: HashingPool;
   /** The stack's real VPN servers; without them accounts get keys for a server that is not there. */
   vpnKeys?: VpnKeySource;
+  /** The operator's token, which the admin routes ask for. */
+  operatorToken: string;
 }
 
 export interface GatewayStandIn {
@@ -70,7 +72,7 @@ export function createGatewayStandIn(options: GatewayStandInOptions): GatewaySta
   );
   const entitlement = new GatewayEntitlement(store, tokens, answers, now);
   const checkout = new GatewayCheckout(store, tokens, options.origin, now);
-  const admin = new GatewayAdmin(store, now);
+  const admin = new GatewayAdmin(store, now, options.operatorToken);
   if (options.vpnKeys) followTunnelAccess(store, options.vpnKeys, now);
 
   const routes: Record<string, Route> = {

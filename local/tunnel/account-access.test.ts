@@ -10,23 +10,14 @@ import {
   type DialledKey,
   dialOnStack,
   dialThrough,
+  gatewayAccountOnBoth,
   gatewayData,
-  gatewayKey,
-  registerOnGateway,
 } from "../test-support/tunnel-dial";
 import { outlineKey } from "./access-keys";
-import { vlessInboundTag } from "./program-configs";
 import { findTunnelPrograms } from "./programs";
-import { connectThroughSocks, httpGetThroughSocks } from "./socks-client";
-import {
-  addVlessUserRequest,
-  alterInboundCall,
-  removeUserRequest,
-  V2rayApiError,
-} from "./v2ray-api";
 
 // Who may use the stack's real VPN servers: every account with credentials of its own, while
-// it has an allowance; never the machine's operator, whatever comes through a tunnel.
+// it has an allowance. What comes through a tunnel is tunnel-egress.test.ts's business.
 
 const programs = findTunnelPrograms();
 const day = 24 * 60 * 60 * 1000;
@@ -53,23 +44,7 @@ describe.skipIf(!programs.found)("tunnel access", () => {
   /** Every review the backends asked for (after a write, they do not wait for it) is done. */
   const reviewed = () => stack().tunnel!.servers.reviewAll();
 
-  /** A gateway account's keys: on the first Shadowsocks server, and on the VLESS one. */
-  async function gatewayAccount(email: string) {
-    const servers = stack().tunnel!.servers;
-    const data = await registerOnGateway(stack(), email);
-    const checkoutToken = String(data.checkoutToken);
-    // The account moves to the VLESS server while no Shadowsocks server serves, and back.
-    servers.setBlocked("local-1", true);
-    servers.setBlocked("local-2", true);
-    const onVless = await gatewayData(stack(), "/entitlement", { checkoutToken });
-    servers.setBlocked("local-1", false);
-    servers.setBlocked("local-2", false);
-    stack().gateway.admin.setAccessKey(email, { engineType: "outline", activeServerId: "local-1" });
-    const outline = gatewayKey(await gatewayData(stack(), "/entitlement", { checkoutToken }));
-    const vless = gatewayKey(onVless);
-    expect([outline.engineType, vless.engineType]).toEqual(["outline", "vless"]);
-    return { email, checkoutToken, outline, vless };
-  }
+  const gatewayAccount = (email: string) => gatewayAccountOnBoth(stack(), email);
 
   /** A verified cloud account with the trial: its key documents on local-1 and on the VLESS server. */
   async function cloudAccount(email: string) {
@@ -86,88 +61,15 @@ describe.skipIf(!programs.found)("tunnel access", () => {
     };
   }
 
-  describe("what comes through a tunnel is never the operator", () => {
-    const operatorPaths = [
-      "/dev/mailbox.json",
-      "/dev/mailbox",
-      "/gateway/admin/account?email=operator%40example.com",
-      "/cloud/admin/user?email=operator%40example.com",
-      "/tunnel/admin/state",
-      "/tunnel/info",
-      "/feeds/admin/fault",
-    ];
-
-    it.each(["outline", "vless"] as const)(
-      "the mailbox and the admin routes refuse a request through the %s server",
-      async (engine) => {
-        const account = await gatewayAccount(`operator-${engine}@example.com`);
-        const { code } = stack().mailbox.latest(account.email)!;
-        // From this machine itself, the same requests are answered.
-        for (const path of operatorPaths) {
-          const direct = await fetch(`${stack().url}${path}`);
-          expect([path, direct.status]).not.toEqual([path, 403]);
-        }
-        let answers: [string, number][] = [];
-        let bodies = "";
-        const { outcome } = await dialThrough(stack().tunnel!.engine, account[engine], async () => {
-          const socksPort = Number(stack().tunnel!.engine.view().socksAddress!.split(":")[1]);
-          // At once: v2ray passes a server's close on only after a pause.
-          const got = await Promise.all(
-            operatorPaths.map((path) =>
-              httpGetThroughSocks({
-                socksPort,
-                host: "127.0.0.1",
-                port: stack().port,
-                path,
-                timeoutMs: 10_000,
-              }),
-            ),
-          );
-          answers = got.map((answer, i) => [operatorPaths[i], answer.status]);
-          bodies = got.map((answer) => answer.body).join("\n");
-        });
-        expect(outcome).toBe("connected/");
-        expect(answers).toEqual(operatorPaths.map((path) => [path, 403]));
-        expect(bodies).not.toContain(code!);
-      },
-    );
-
-    it("the VLESS server's API lets no one in through a tunnel", async () => {
-      const account = await gatewayAccount("api@example.com");
-      const config = JSON.parse(
-        readFileSync(join(test.dataDir, "tunnel", "run", "local-vless.json"), "utf8"),
-      ) as { inbounds: { tag: string; port: number }[] };
-      const apiPort = config.inbounds.find((inbound) => inbound.tag === "api-in")!.port;
-      const intruder = { uuid: randomUUID(), email: "intruder" };
+  describe("who gets through", () => {
+    it("the VLESS server lets in no user id it did not make", async () => {
+      const account = await gatewayAccount("unknown-id@example.com");
       const intruderKey = {
-        accessKey: account.vless.accessKey.replace(
-          /^vless:\/\/[^@]+@/,
-          `vless://${intruder.uuid}@`,
-        ),
+        accessKey: account.vless.accessKey.replace(/^vless:\/\/[^@]+@/, `vless://${randomUUID()}@`),
         engineType: "vless",
       };
-      let refusal: unknown = null;
-      const { outcome } = await dialThrough(stack().tunnel!.engine, account.outline, async () => {
-        const socksPort = Number(stack().tunnel!.engine.view().socksAddress!.split(":")[1]);
-        const socket = await connectThroughSocks({
-          socksPort,
-          host: "127.0.0.1",
-          port: apiPort,
-          timeoutMs: 5000,
-        });
-        refusal = await alterInboundCall(
-          apiPort,
-          addVlessUserRequest(vlessInboundTag, intruder),
-          socket,
-        ).catch((error: unknown) => error);
-      });
-      expect(outcome).toBe("connected/");
-      expect(refusal).toBeInstanceOf(V2rayApiError);
       expect(await outcomeOf(intruderKey)).toBe("disconnected/error");
-      // From this machine itself the same call works (and is undone).
-      await alterInboundCall(apiPort, addVlessUserRequest(vlessInboundTag, intruder));
-      expect(await outcomeOf(intruderKey)).toBe("connected/");
-      await alterInboundCall(apiPort, removeUserRequest(vlessInboundTag, intruder.email));
+      expect(await outcomeOf(account.vless)).toBe("connected/");
     });
   });
 

@@ -12,6 +12,7 @@ import { type ProbeTarget, startProbeTarget } from "./probe-target";
 import { ssServerConfig } from "./program-configs";
 import { findTunnelPrograms, type TunnelPrograms } from "./programs";
 import { writeSecretFile } from "./secret-file";
+import { egressAddress } from "./tunnel-egress";
 import { TunnelEngine } from "./tunnel-engine";
 
 // Keys with the options the installed programs can honour, dialled for real: every cipher
@@ -22,6 +23,8 @@ import { TunnelEngine } from "./tunnel-engine";
 const search = findTunnelPrograms();
 const v2ctl = search.found ? join(dirname(search.programs.v2ray), "v2ctl") : "";
 const obfsServer = "/usr/bin/obfs-server";
+/** These servers stand apart from the stack's: any egress address will do. */
+const testEgress = egressAddress(1);
 const hasObfs = search.found && search.programs.plugins.has("obfs-local");
 if (search.found && !hasObfs) {
   console.warn(
@@ -115,7 +118,8 @@ describe.skipIf(!search.found)("keys with options, over the real programs", () =
     const ports = await Promise.all(
       [...ssLocalMethods].map(async (method) => {
         const port = await freeLoopbackPort();
-        await runServer("ss-server", ssServerConfig({ port, method, password: "cipher-pw" }), port);
+        const config = ssServerConfig({ port, method, password: "cipher-pw", egress: testEgress });
+        await runServer("ss-server", config, port);
         return { method, port };
       }),
     );
@@ -135,7 +139,11 @@ describe.skipIf(!search.found)("keys with options, over the real programs", () =
       const server = { port, method: "aes-256-gcm", password: "plugin-pw" };
       await runServer(
         "ss-server",
-        { ...ssServerConfig(server), plugin: obfsServer, plugin_opts: "obfs=http" },
+        {
+          ...ssServerConfig({ ...server, egress: testEgress }),
+          plugin: obfsServer,
+          plugin_opts: "obfs=http",
+        },
         port,
       );
       const withPlugin = outlineKey({ host: "127.0.0.1", ...server }, "obfs").replace(

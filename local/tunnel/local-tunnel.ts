@@ -4,6 +4,7 @@ import { NetworkCut } from "./network-cut";
 import { type ProbeTarget, startProbeTarget } from "./probe-target";
 import { findTunnelPrograms, type TunnelProgramName } from "./programs";
 import { ensurePrivateDir } from "./secret-file";
+import { TravellerLink } from "./traveller-link";
 import { TunnelEngine, type TunnelEngineOptions } from "./tunnel-engine";
 import { type TunnelRoutes, tunnelRoutes } from "./tunnel-routes";
 import { VpnServerPool } from "./vpn-servers";
@@ -15,6 +16,8 @@ export interface LocalTunnel {
   readonly routes: TunnelRoutes;
   /** The network of the stack's phone, which can be cut and restored. */
   readonly network: NetworkCut;
+  /** The link between the stack's phone and the servers' ports (clean until set). */
+  readonly link: TravellerLink;
   /** The far end of the engine's probes; also a handy target for traffic checks. */
   readonly probeTarget: ProbeTarget;
   close(): Promise<void>;
@@ -33,6 +36,8 @@ export async function startLocalTunnel(options: {
   dataDir: string;
   /** The stack's own origin, the only one whose pages may drive the engine. */
   stackOrigin: () => string;
+  /** The operator's token, which every route of the engine asks for. */
+  operatorToken: string;
   timings?: LocalTunnelTimings;
   log?: (line: string) => void;
 }): Promise<LocalTunnelStart> {
@@ -44,9 +49,15 @@ export async function startLocalTunnel(options: {
   rmSync(runDir, { recursive: true, force: true });
   ensurePrivateDir(runDir);
   const probeTarget = await startProbeTarget();
+  const link = new TravellerLink(options.log);
   let servers: VpnServerPool;
   try {
-    servers = await VpnServerPool.start({ dataDir: options.dataDir, programs, log: options.log });
+    servers = await VpnServerPool.start({
+      dataDir: options.dataDir,
+      programs,
+      log: options.log,
+      link: () => link.setting,
+    });
   } catch (error) {
     await probeTarget.close();
     throw error;
@@ -59,7 +70,14 @@ export async function startLocalTunnel(options: {
     ...options.timings,
   });
   const network = new NetworkCut((reachable) => servers.setReachable(reachable), options.log);
-  const routes = tunnelRoutes(engine, servers, options.stackOrigin, network);
+  const routes = tunnelRoutes(
+    engine,
+    servers,
+    options.stackOrigin,
+    network,
+    link,
+    options.operatorToken,
+  );
   return {
     running: true,
     tunnel: {
@@ -67,9 +85,11 @@ export async function startLocalTunnel(options: {
       engine,
       routes,
       network,
+      link,
       probeTarget,
       async close() {
         network.close();
+        link.close();
         routes.closeStreams();
         await engine.close();
         await servers.close();

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connectivity, type Network } from "../../src/platform/connectivity";
 import { installNativeConnectivity } from "../../src/platform/native-connectivity";
 import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
@@ -9,6 +9,8 @@ import { registerGatewayAccount } from "../../src/test/device-seed";
 import { NodeEventSource } from "../../src/test/node-event-source";
 import type { VpnStatusMap } from "../../src/vpn/vpn-channel";
 import { type RunningStack, startStack } from "../stack";
+import { holdOperatorCookie, operatorHeaders } from "../test-support/operator";
+import { type NetworkChange, NetworkCut } from "./network-cut";
 import { findTunnelPrograms } from "./programs";
 import { httpGetThroughSocks } from "./socks-client";
 
@@ -57,7 +59,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(`${stack.url}${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json", ...headers },
+      headers: { "content-type": "application/json", ...operatorHeaders(stack), ...headers },
       body: JSON.stringify(body),
     });
 
@@ -69,6 +71,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
 
   /** The page's side: the bridge over the stack's routes, the seam following its channels. */
   async function followAsThePage(): Promise<void> {
+    const dropCookie = holdOperatorCookie(stack);
     installTunnelBridge(`${stack.url}/tunnel`, NodeEventSource.factory);
     const stop = await installNativeConnectivity();
     heard.length = 0;
@@ -76,6 +79,7 @@ describe.skipIf(!programs.found)("the stack's network", () => {
     stopFollowing = () => {
       Connectivity.removeObserver(observer);
       stop?.();
+      dropCookie();
     };
   }
 
@@ -194,5 +198,101 @@ describe.skipIf(!programs.found)("the stack's network", () => {
     );
     expect(foreign.status).toBe(403);
     expect(stack.tunnel!.network.view()).toMatchObject({ network: "wifi", reachable: true });
+  });
+});
+
+describe("timed changes of the network", () => {
+  let reachable: boolean[];
+  let logged: string[];
+  let cut: NetworkCut;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    reachable = [];
+    logged = [];
+    cut = new NetworkCut(
+      (value) => reachable.push(value),
+      (line) => logged.push(line),
+      () => Date.now(),
+    );
+  });
+
+  afterEach(() => {
+    cut.close();
+    vi.useRealTimers();
+  });
+
+  const shown = () => {
+    const { network, reachable: up, restoreAt } = cut.view();
+    return `${network}${up ? "" : " (cut)"}${restoreAt === null ? "" : " timed"}`;
+  };
+
+  /** Each step: at this many seconds from the start, this change; then what shows each second. */
+  it.each([
+    [
+      "two overlapping cuts end with the second",
+      [
+        [0, { network: "none", forMs: 10_000 }],
+        [3, { network: "none", forMs: 10_000 }],
+      ],
+      { 2: "none (cut) timed", 9: "none (cut) timed", 10: "none (cut) timed", 13: "wifi" },
+    ],
+    [
+      "a shorter cut inside a longer one leaves the longer one running",
+      [
+        [0, { network: "none", forMs: 10_000 }],
+        [3, { network: "none", forMs: 2000 }],
+      ],
+      { 5: "none (cut) timed", 9: "none (cut) timed", 10: "wifi" },
+    ],
+    [
+      "a timed switch during a timed cut gives back the cut, then the network before both",
+      [
+        [0, { network: "none", forMs: 10_000 }],
+        [3, { network: "cellular", forMs: 5000 }],
+      ],
+      { 4: "cellular timed", 8: "none (cut) timed", 10: "wifi" },
+    ],
+    [
+      "a change without a time ends every timed one",
+      [
+        [0, { network: "none", forMs: 10_000 }],
+        [3, { network: "none", forMs: 10_000 }],
+        [5, { network: "cellular" }],
+      ],
+      { 6: "cellular", 10: "cellular", 13: "cellular" },
+    ],
+    [
+      "a cut the page is not told of under a told one",
+      [
+        [0, { network: "cellular", forMs: 10_000 }],
+        [2, { network: "none", tellPage: false, forMs: 3000 }],
+      ],
+      { 3: "cellular (cut) timed", 5: "cellular timed", 10: "wifi" },
+    ],
+  ] as const)("%s", (_, steps, expected) => {
+    const seen: Record<number, string> = {};
+    const last = Math.max(...Object.keys(expected).map(Number));
+    for (let second = 0; second <= last; second++) {
+      for (const [at, change] of steps) if (at === second) cut.set(change as NetworkChange);
+      if (second in expected) seen[second] = shown();
+      vi.advanceTimersByTime(1000);
+    }
+    expect(seen).toEqual(expected);
+    // The servers follow what the network is: open at the end unless it ended cut.
+    expect(reachable.at(-1)).toBe(!shown().includes("(cut)"));
+  });
+
+  it("says when the network comes back, once", () => {
+    cut.set({ network: "none", forMs: 10_000 });
+    vi.advanceTimersByTime(3000);
+    cut.set({ network: "none", forMs: 10_000 });
+    vi.advanceTimersByTime(20_000);
+    expect(logged).toEqual([
+      "[tunnel] network none",
+      "[tunnel] network none",
+      "[tunnel] network back to wifi",
+    ]);
+    expect(cut.view()).toEqual({ network: "wifi", reachable: true, restoreAt: null });
   });
 });

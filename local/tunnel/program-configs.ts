@@ -1,19 +1,21 @@
 import type { ShadowsocksEndpoint, TunnelEndpoint, VlessEndpoint } from "./access-keys";
-import { tunnelEgressAddress } from "./tunnel-egress";
 
 /**
  * The JSON configs the programs read. Every secret travels in these files (0600), never on a
- * command line, and the programs are told to keep connection logs off. The servers send what
- * they relay from `tunnelEgressAddress`, so nothing reached through them takes it for the
- * operator.
+ * command line, and the programs are told to keep connection logs off. An account's server sends
+ * what it relays from the account's own egress address (see `egressAddress`), so nothing reached
+ * through it takes it for the operator or for another account.
  */
 
 const quietV2rayLog = { loglevel: "warning", access: "none" };
 
-/** The tag of the VLESS server's inbound, which the API adds users to and removes them from. */
-export const vlessInboundTag = "vless-in";
-
-export function ssServerConfig(server: { port: number; method: string; password: string }): object {
+export function ssServerConfig(server: {
+  port: number;
+  method: string;
+  password: string;
+  /** The account's egress address. */
+  egress: string;
+}): object {
   return {
     server: "127.0.0.1",
     server_port: server.port,
@@ -21,52 +23,45 @@ export function ssServerConfig(server: { port: number; method: string; password:
     method: server.method,
     mode: "tcp_only",
     timeout: 60,
-    // ss-server binds its outgoing connections to this address.
-    local_address: tunnelEgressAddress,
+    // ss-server binds its outgoing IPv4 connections to this address; the ACL it is started
+    // with refuses the IPv6 destinations that would leave from 127.0.0.1 instead.
+    local_address: server.egress,
   };
 }
 
+/** One account's VLESS program: its own user id, its own egress address. */
 export interface VlessServerSettings {
   port: number;
-  /** The v2ray API's port (gRPC), answered for this machine's operator only. */
-  apiPort: number;
-  /** The users let in now; `email` names a user to the API. */
-  clients: { uuid: string; email: string }[];
+  uuid: string;
+  egress: string;
 }
 
 export function vlessServerConfig(server: VlessServerSettings): object {
   return {
     log: quietV2rayLog,
-    api: { tag: "api", services: ["HandlerService"] },
     inbounds: [
       {
-        tag: vlessInboundTag,
         listen: "127.0.0.1",
         port: server.port,
         protocol: "vless",
-        settings: {
-          clients: server.clients.map(({ uuid, email }) => ({ id: uuid, email })),
-          decryption: "none",
-        },
+        settings: { clients: [{ id: server.uuid }], decryption: "none" },
         streamSettings: { network: "tcp" },
-      },
-      {
-        tag: "api-in",
-        listen: "127.0.0.1",
-        port: server.apiPort,
-        protocol: "dokodemo-door",
-        settings: { address: "127.0.0.1" },
       },
     ],
     outbounds: [
-      { protocol: "freedom", sendThrough: tunnelEgressAddress },
+      // Names are looked up as IPv4 only, so every connection leaves from the account's address.
+      {
+        protocol: "freedom",
+        sendThrough: server.egress,
+        settings: { domainStrategy: "UseIPv4" },
+      },
       { protocol: "blackhole", tag: "refused" },
     ],
     routing: {
       rules: [
-        // A tunnel's traffic comes from the egress address and never reaches the API.
-        { type: "field", inboundTag: ["api-in"], source: ["127.0.0.1"], outboundTag: "api" },
-        { type: "field", inboundTag: ["api-in"], outboundTag: "refused" },
+        // v2ray reads an IPv4-mapped address as the IPv4 one (and takes no mapped range); the
+        // rest of this machine's IPv6 spellings are refused outright.
+        { type: "field", ip: ["::/96"], outboundTag: "refused" },
       ],
     },
   };

@@ -1,11 +1,11 @@
-import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { VpnServerView } from "../../src/vpn/vpn-channel";
+import type { LinkSetting, VpnServerView } from "../../src/vpn/vpn-channel";
 import { outlineKey } from "./access-keys";
 import type { Credential } from "./account-credentials";
+import { AccountProgram } from "./account-program";
 import { ChildProgram } from "./child-program";
-import { freeLoopbackPort, waitForListening } from "./net-helpers";
-import { PortRelay } from "./port-relay";
+import { freeLoopbackPort } from "./net-helpers";
+import { PortRelay, type RelayTarget } from "./port-relay";
 import { ssServerConfig } from "./program-configs";
 import type { TunnelPrograms } from "./programs";
 import { writeSecretFile } from "./secret-file";
@@ -18,26 +18,32 @@ import type { VpnServer } from "./vpn-server";
  * rather than through ss-manager, which starts each as a daemon outside its process group where
  * nothing ends it when the stack crashes; here each is a child with the parent-death signal.
  * An account's `ss-server` starts with the first connection to its port, and stops when the
- * account is shut out or its port has been quiet a while, so only accounts that use the tunnel
- * cost a process.
+ * account is shut out or its port has been quiet a while (see `AccountProgram`). It sends the
+ * account's traffic from the account's own address and refuses the destinations that would not
+ * (the ACL file `refusalAclPath` names).
  */
 
 const method = "chacha20-ietf-poly1305";
-const startTimeoutMs = 5000;
 /** A port moves this many times at most before the server gives up on the credential. */
 const portTries = 5;
 /** An account's program ends after its port had no connection this long. */
 export const defaultIdleStopMs = 5 * 60_000;
 
+/** An account's port: the relay the account's key names, and the program behind it. */
 class AccountPort {
-  child: ChildProgram | null = null;
-  internalPort: number | null = null;
-  starting: Promise<number | null> | null = null;
+  readonly relay: PortRelay;
+  readonly program: AccountProgram;
 
   constructor(
     public credential: Credential,
-    readonly relay: PortRelay,
-  ) {}
+    port: number,
+    backend: (entry: AccountPort) => Promise<RelayTarget | null>,
+    program: (entry: AccountPort) => AccountProgram,
+    link: () => LinkSetting,
+  ) {
+    this.relay = new PortRelay(port, { backend: () => backend(this), link });
+    this.program = program(this);
+  }
 }
 
 export class ShadowsocksServer implements VpnServer {
@@ -56,8 +62,12 @@ export class ShadowsocksServer implements VpnServer {
     readonly id: string,
     private readonly _programs: TunnelPrograms,
     private readonly _runDir: string,
+    /** The ACL every account's program is started with. */
+    private readonly _refusalAclPath: string,
     private readonly _log: (line: string) => void,
     private readonly _changed: () => void,
+    /** The link its ports are reached over. */
+    private readonly _link: () => LinkSetting,
     private readonly _idleStopMs = defaultIdleStopMs,
   ) {
     this._idleSweep = setInterval(() => this._endIdle(), Math.min(_idleStopMs, 60_000));
@@ -79,9 +89,12 @@ export class ShadowsocksServer implements VpnServer {
     }
     let port = credential.port ?? (await freeLoopbackPort());
     for (let attempt = 1; ; attempt++) {
-      const entry: AccountPort = new AccountPort(
+      const entry = new AccountPort(
         { ...credential, port },
-        new PortRelay(port, () => this._backend(entry)),
+        port,
+        (of) => this._backend(of),
+        (of) => this._program(of),
+        this._link,
       );
       try {
         await entry.relay.listen();
@@ -105,7 +118,7 @@ export class ShadowsocksServer implements VpnServer {
     entry.credential = { ...credential, port: entry.relay.port };
     if (!credential.enabled) {
       entry.relay.dropConnections();
-      await this._endChild(entry);
+      await entry.program.end();
     }
   }
 
@@ -115,7 +128,7 @@ export class ShadowsocksServer implements VpnServer {
     this._ports.delete(credential.account);
     this._pastUp += entry.relay.bytesUp;
     this._pastDown += entry.relay.bytesDown;
-    await this._endChild(entry);
+    await entry.program.end();
     await entry.relay.close();
     this._changed();
   }
@@ -143,7 +156,7 @@ export class ShadowsocksServer implements VpnServer {
     this._wanted = false;
     const entries = [...this._ports.values()];
     for (const entry of entries) entry.relay.dropConnections();
-    await Promise.all(entries.map((entry) => this._endChild(entry)));
+    await Promise.all(entries.map((entry) => entry.program.end()));
     this._changed();
   }
 
@@ -184,24 +197,16 @@ export class ShadowsocksServer implements VpnServer {
     this._ports.clear();
     await Promise.all(
       entries.map(async (entry) => {
-        await this._endChild(entry);
+        await entry.program.end();
         await entry.relay.close();
       }),
     );
   }
 
   /** Where a connection to the account's port goes: its program (started now if need be). */
-  private _backend(entry: AccountPort): Promise<number | null> {
-    if (!this._admits(entry)) return Promise.resolve(null);
-    if (entry.child?.running && entry.internalPort !== null) {
-      return Promise.resolve(entry.internalPort);
-    }
-    if (!entry.starting) {
-      entry.starting = this._startChild(entry).finally(() => {
-        entry.starting = null;
-      });
-    }
-    return entry.starting;
+  private async _backend(entry: AccountPort): Promise<RelayTarget | null> {
+    const port = await entry.program.port();
+    return port === null ? null : { port };
   }
 
   private _admits(entry: AccountPort): boolean {
@@ -212,71 +217,39 @@ export class ShadowsocksServer implements VpnServer {
     );
   }
 
-  private async _startChild(entry: AccountPort): Promise<number | null> {
-    const internalPort = await freeLoopbackPort();
-    const configPath = join(this._runDir, `${this.id}-${entry.relay.port}.json`);
-    writeSecretFile(
-      configPath,
-      JSON.stringify(
-        ssServerConfig({ port: internalPort, method, password: entry.credential.secret }),
-      ),
-    );
-    const child = ChildProgram.start({
-      name: `${this.id} (ss-server)`,
-      command: this._programs.ssServer,
-      args: ["-c", configPath],
-      secrets: [entry.credential.secret],
-      setpriv: this._programs.setpriv,
-    });
-    void child.exited.then((exit) => {
-      rmSync(configPath, { force: true });
-      if (entry.child !== child) return;
-      entry.child = null;
-      entry.internalPort = null;
-      if (this._admits(entry)) {
-        // Started again by the next connection.
-        this._log(
-          `[tunnel] ${this.id} server of one account ended on its own ` +
-            `(code ${exit.code}, signal ${exit.signal})`,
+  private _program(entry: AccountPort): AccountProgram {
+    return new AccountProgram({
+      name: `${this.id} server of one account`,
+      admits: () => this._admits(entry),
+      log: this._log,
+      start: (internalPort) => {
+        const { secret, egress } = entry.credential;
+        const configPath = join(this._runDir, `${this.id}-${entry.relay.port}.json`);
+        writeSecretFile(
+          configPath,
+          JSON.stringify(ssServerConfig({ port: internalPort, method, password: secret, egress })),
         );
-      }
+        const child = ChildProgram.start({
+          name: `${this.id} (ss-server)`,
+          command: this._programs.ssServer,
+          args: ["-c", configPath, "--acl", this._refusalAclPath],
+          secrets: [secret],
+          setpriv: this._programs.setpriv,
+        });
+        return { child, configPath };
+      },
     });
-    const up = await waitForListening(internalPort, startTimeoutMs, () => child.running);
-    if (!up || !this._admits(entry)) {
-      if (!up) {
-        const output = child.recentOutput().slice(-3).join(" | ");
-        this._log(
-          `[tunnel] ${this.id} server of one account did not start: ${output || "no output"}`,
-        );
-      }
-      await child.stop();
-      return null;
-    }
-    entry.child = child;
-    entry.internalPort = internalPort;
-    return internalPort;
   }
 
   /** Ends the programs of ports that have been quiet for long enough (the next connection restarts them). */
   private _endIdle(): void {
     const now = Date.now();
     for (const entry of this._ports.values()) {
-      const quietSince = entry.relay.quietSince;
-      if (entry.child === null || quietSince === null || now - quietSince < this._idleStopMs) {
-        continue;
-      }
-      this._endChild(entry).catch((error: unknown) => {
-        this._log(`[tunnel] ${this.id}: could not end a quiet account server: ${error}`);
-      });
+      entry.program
+        .endIfQuiet(entry.relay.quietSince, this._idleStopMs, now)
+        .catch((error: unknown) => {
+          this._log(`[tunnel] ${this.id}: could not end a quiet account server: ${error}`);
+        });
     }
-  }
-
-  private async _endChild(entry: AccountPort): Promise<void> {
-    // A start under way sees that the account is no longer let in and ends what it started.
-    await entry.starting;
-    const child = entry.child;
-    entry.child = null;
-    entry.internalPort = null;
-    await child?.stop();
   }
 }

@@ -1,4 +1,4 @@
-import { connect, isIPv4, type Socket } from "node:net";
+import { connect, isIPv4, isIPv6, type Socket } from "node:net";
 
 /** A plain HTTP GET through a SOCKS5 proxy: what "traffic through the tunnel" means here. */
 
@@ -10,6 +10,10 @@ export interface SocksHttpRequest {
   port: number;
   path: string;
   timeoutMs: number;
+  /** Further request headers; a "host" here replaces the one made from `host` and `port`. */
+  headers?: Record<string, string>;
+  /** An address literal goes as a name, as some clients send one; the far side reads it then. */
+  literalAsName?: boolean;
 }
 
 export interface SocksHttpAnswer {
@@ -68,7 +72,7 @@ export function connectThroughSocks(request: Omit<SocksHttpRequest, "path">): Pr
     socket.once("error", fail);
     socket.once("connect", () => {
       const reader = new SocketReader(socket);
-      handshake(socket, reader, request.host, request.port).then(() => {
+      handshake(socket, reader, request).then(() => {
         clearTimeout(timer);
         socket.off("error", fail);
         socket.pause();
@@ -84,16 +88,16 @@ export function connectThroughSocks(request: Omit<SocksHttpRequest, "path">): Pr
 async function handshake(
   socket: Socket,
   reader: SocketReader,
-  host: string,
-  targetPort: number,
+  target: Pick<SocksHttpRequest, "host" | "port" | "literalAsName">,
 ): Promise<void> {
   // Greeting: version 5, one method, "no authentication".
   socket.write(Buffer.from([5, 1, 0]));
   const choice = await reader.take(2);
   if (choice[0] !== 5 || choice[1] !== 0) throw new SocksRequestError("the proxy wants a login");
   const port = Buffer.alloc(2);
-  port.writeUInt16BE(targetPort);
-  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host), port]));
+  port.writeUInt16BE(target.port);
+  const address = socksAddress(target.host, target.literalAsName ?? false);
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), address, port]));
   const head = await reader.take(4);
   if (head[1] !== 0) throw new SocksRequestError(`the proxy refused the connect (${head[1]})`);
   const addressLength =
@@ -104,12 +108,18 @@ async function handshake(
 
 async function converse(socket: Socket, request: SocksHttpRequest): Promise<SocksHttpAnswer> {
   const reader = new SocketReader(socket);
-  await handshake(socket, reader, request.host, request.port);
-  socket.write(
-    // HTTP/1.0: the answer comes whole, never chunked, and the connection ends with it.
-    `GET ${request.path} HTTP/1.0\r\nHost: ${request.host}:${request.port}\r\n` +
-      "Connection: close\r\nUser-Agent: tarnvel-tunnel\r\n\r\n",
-  );
+  await handshake(socket, reader, request);
+  const headers: Record<string, string> = {
+    host: `${request.host}:${request.port}`,
+    connection: "close",
+    "user-agent": "tarnvel-tunnel",
+  };
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    headers[name.toLowerCase()] = value;
+  }
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  // HTTP/1.0: the answer comes whole, never chunked, and the connection ends with it.
+  socket.write(`GET ${request.path} HTTP/1.0\r\n${lines.join("")}\r\n`);
   const text = (await reader.answer()).toString("utf8");
   const match = /^HTTP\/1\.[01] (\d{3})/.exec(text);
   if (!match) throw new SocksRequestError("no HTTP answer came through the tunnel");
@@ -118,15 +128,34 @@ async function converse(socket: Socket, request: SocksHttpRequest): Promise<Sock
 }
 
 /**
- * An IPv4 literal goes as an address (some servers would look a literal up as a name and wait
+ * An address literal goes as an address (some servers would look a literal up as a name and wait
  * for a DNS answer that never comes on an offline machine); anything else as a name, which the
  * far side resolves, as a phone's tunnel does.
  */
-function socksAddress(host: string): Buffer {
-  if (isIPv4(host)) return Buffer.from([1, ...host.split(".").map(Number)]);
+function socksAddress(host: string, literalAsName: boolean): Buffer {
+  if (!literalAsName && isIPv4(host)) return Buffer.from([1, ...host.split(".").map(Number)]);
+  if (!literalAsName && isIPv6(host)) return Buffer.from([4, ...ipv6Bytes(host)]);
   const name = Buffer.from(host, "utf8");
   if (name.length > 255) throw new SocksRequestError("the host name is too long");
   return Buffer.concat([Buffer.from([3, name.length]), name]);
+}
+
+/** The 16 bytes of an IPv6 literal (also one that ends in an IPv4 part, "::ffff:127.0.0.1"). */
+function ipv6Bytes(host: string): number[] {
+  let text = host;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4[1].split(".").map(Number);
+    text = `${text.slice(0, -v4[1].length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [left, right] = text.includes("::") ? text.split("::") : [text, null];
+  const head = left ? left.split(":") : [];
+  const tail = right ? right.split(":") : [];
+  const groups = [...head, ...Array(8 - head.length - tail.length).fill("0"), ...tail];
+  return groups.flatMap((group) => {
+    const value = Number.parseInt(group, 16);
+    return [value >> 8, value & 255];
+  });
 }
 
 /** The declared body length of a complete header block, or null while it is incomplete. */

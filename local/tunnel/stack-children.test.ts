@@ -10,7 +10,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { operatorHeaders } from "../test-support/operator";
 import { findTunnelPrograms } from "./programs";
 
 // The stack as `npm start` runs it, in a process of its own: however it ends, its tunnel
@@ -39,14 +40,8 @@ function isGone(pid: number): boolean {
   }
 }
 
-async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return condition();
-}
+/** How long a real process may take to start or end on a busy machine, checked every 50 ms. */
+const patiently = { timeout: 30_000, interval: 50 };
 
 // Whole stacks start in processes of their own (twice in one case), and register an account
 // at the default hashing cost: slow on a busy machine.
@@ -60,7 +55,9 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
   });
 
   /** Starts the stack as `npm start` does; again over the same folders when `again`. */
-  async function startStackProcess(again = false): Promise<{ url: string; dataDir: string }> {
+  async function startStackProcess(
+    again = false,
+  ): Promise<{ url: string; dataDir: string; operatorToken: string }> {
     if (!again) work = mkdtempSync(join(tmpdir(), "tarnvel-stack-process-"));
     const dist = join(work, "dist");
     mkdirSync(dist, { recursive: true });
@@ -74,22 +71,24 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
     stack = child;
     let output = "";
     child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const url = await new Promise<string>((resolve, reject) => {
+    const [url, operatorToken] = await new Promise<[string, string]>((resolve, reject) => {
       child.stdout?.on("data", (chunk: Buffer) => {
         output += chunk.toString();
-        const running = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-        if (running && output.includes("VPN engine:")) resolve(running[1]);
+        // The banner's address holds the token, which is also in the data folder.
+        const running = /Open (http:\/\/127\.0\.0\.1:\d+)\/\?operator=([\w-]+)\n/.exec(output);
+        if (running && output.includes("VPN engine:")) resolve([running[1], running[2]]);
       });
       child.once("exit", () => reject(new Error(`the stack ended early: ${output}`)));
     });
     expect(output).toContain("VPN engine: real tunnels");
-    return { url, dataDir };
+    expect(readFileSync(join(dataDir, "operator-token"), "utf8").trim()).toBe(operatorToken);
+    return { url, dataDir, operatorToken };
   }
 
-  const post = (url: string, body: object) =>
+  const post = (url: string, body: object, headers: Record<string, string> = {}) =>
     fetch(url, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...headers },
       body: JSON.stringify(body),
     });
 
@@ -97,10 +96,17 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
    * Registers a gateway account and connects the stack's engine with its key, so that a client
    * program and the account's Shadowsocks server run too.
    */
-  async function connectEngine(url: string): Promise<void> {
+  async function connectEngine(stackProcess: {
+    url: string;
+    operatorToken: string;
+  }): Promise<void> {
+    const { url } = stackProcess;
+    const operator = operatorHeaders(stackProcess);
     const email = "children@example.com";
     await post(`${url}/gateway/send-otp`, { email, intent: "register" });
-    const mail = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
+    const mail = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`, {
+      headers: operator,
+    });
     const { messages } = (await mail.json()) as { messages: { code: string }[] };
     const registered = await post(`${url}/gateway/register`, {
       email,
@@ -108,10 +114,11 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
       password: "correct horse battery",
     });
     const { accessKey } = JSON.parse(((await registered.json()) as { data: string }).data);
-    const answer = await post(`${url}/tunnel/call`, {
-      method: "connect",
-      args: { accessKey, engineType: "outline", interactive: false },
-    });
+    const answer = await post(
+      `${url}/tunnel/call`,
+      { method: "connect", args: { accessKey, engineType: "outline", interactive: false } },
+      operator,
+    );
     expect(await answer.json()).toEqual({ answer: "requested" });
   }
 
@@ -119,15 +126,15 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
     ["Ctrl-C", "SIGINT"],
     ["a crash (SIGKILL)", "SIGKILL"],
   ] as const)("all end on %s", async (_, signal) => {
-    const { url } = await startStackProcess();
-    await connectEngine(url);
+    await connectEngine(await startStackProcess());
     const pid = stack!.pid!;
-    // The VLESS server, the account's Shadowsocks server, the engine's client.
-    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
+    // The account's Shadowsocks server and the engine's client (VLESS programs start with an
+    // account's first VLESS connection).
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(2), patiently);
     const children = childrenOf(pid);
     expect(children.map((c) => c.args).join("\n")).toMatch(/ss-local -c /);
     stack!.kill(signal);
-    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    await vi.waitFor(() => expect(children.every((c) => isGone(c.pid))).toBe(true), patiently);
     if (signal === "SIGINT") {
       const code = await new Promise((resolve) => {
         if (stack!.exitCode !== null) resolve(stack!.exitCode);
@@ -138,13 +145,14 @@ describe.skipIf(!programs.found)("the stack's tunnel programs", { timeout: 90_00
   });
 
   it("the next start removes the configs a crash left behind", async () => {
-    const { url, dataDir } = await startStackProcess();
-    await connectEngine(url);
+    const started = await startStackProcess();
+    await connectEngine(started);
+    const { dataDir } = started;
     const pid = stack!.pid!;
-    expect(await until(() => childrenOf(pid).length === 3, 5000)).toBe(true);
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(2), patiently);
     const children = childrenOf(pid);
     stack!.kill("SIGKILL");
-    expect(await until(() => children.every((c) => isGone(c.pid)), 5000)).toBe(true);
+    await vi.waitFor(() => expect(children.every((c) => isGone(c.pid))).toBe(true), patiently);
     const runDir = join(dataDir, "tunnel", "run");
     // The engine's client config, with the server's credentials, outlived the crash.
     expect(readdirSync(runDir)).toContain("client-1.json");

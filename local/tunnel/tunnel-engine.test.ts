@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { platformMessenger } from "../../src/platform/channels";
 import { VpnService } from "../../src/services/vpn/vpn-service";
 import { readShadowsocksKey, readVlessUrl } from "../../src/vpn/access-key-format";
@@ -53,6 +53,7 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       dataDir,
       // The engine is driven directly here; no page reaches its routes.
       stackOrigin: () => "http://127.0.0.1:0",
+      operatorToken: "not used here",
       log: (line) => logLines.push(line),
       timings: { heartbeatIntervalMs: 200, heartbeatMisses: 2, probeTimeoutMs: 800 },
     });
@@ -205,7 +206,8 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       argumentLists = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
       const event = await ended;
       expect([event.state, event.reason]).toEqual(["disconnected", "error"]);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The app hears it through its event channel, after the engine's own listener.
+      await vi.waitFor(() => expect(seen.at(-1)?.state).toBe(event.state));
       expect(seen.map((e) => `${e.state}/${e.reason}`)).toEqual([
         "connecting/null",
         "disconnected/error",
@@ -280,13 +282,12 @@ describe.skipIf(!programs.found)("the tunnel engine over real servers", () => {
       ...readdirSync(tunnelDir).map((name) => join(tunnelDir, name)),
       ...readdirSync(runDir).map((name) => join(runDir, name)),
     ].filter((file) => file !== runDir);
-    // The servers' ports, every account's credentials, the VLESS server's and the account's
-    // Shadowsocks server's configs, the client's.
+    // The servers' ports, every account's credentials, the account's Shadowsocks server's
+    // config, the client's.
     expect(files).toEqual(
       expect.arrayContaining([
         join(tunnelDir, "servers.json"),
         join(tunnelDir, "credentials.sqlite"),
-        join(runDir, "local-vless.json"),
         expect.stringMatching(/run\/local-1-\d+\.json$/),
         expect.stringMatching(/run\/client-\d+\.json$/),
       ]),

@@ -9,6 +9,7 @@ import {
 import type { VpnNativeState } from "../../src/vpn/vpn-event";
 import { isLoopbackHost, readTunnelKey, type TunnelEndpoint } from "./access-keys";
 import { ChildProgram } from "./child-program";
+import { defaultLivenessRule, Heartbeat, type LivenessRule } from "./liveness";
 import { freeLoopbackPort, waitForListening } from "./net-helpers";
 import { probeAnswer } from "./probe-target";
 import { clientConfig, endpointSecrets } from "./program-configs";
@@ -21,7 +22,8 @@ import { httpGetThroughSocks } from "./socks-client";
  * ("getStatus", "connect", "disconnect", "releaseService") and sends the same status events, but
  * runs a real tunnel, `ss-local` (engine "outline") or `v2ray` (engine "vless"), as a child that
  * offers a SOCKS5 proxy on 127.0.0.1. A tunnel counts as connected only once a request went
- * through it; a heartbeat keeps checking that it still carries traffic. One tunnel at a time:
+ * through it; a heartbeat keeps checking that it still carries traffic (by `LivenessRule`, which
+ * holds on a slow, lossy cross-border link). One tunnel at a time:
  * calls that start or end one take turns, and a connect ends the tunnel it replaces (its
  * program gone) before it starts its own.
  */
@@ -51,11 +53,11 @@ export interface TunnelEngineOptions {
   runDir: string;
   /** The far end of every probe and heartbeat. */
   probe: ProbeEndpoint;
-  /** Time between heartbeats while connected. */
+  /** Time between heartbeats while connected (3 s unless given). */
   heartbeatIntervalMs?: number;
-  /** Failed heartbeats in a row that end the tunnel. */
+  /** Failed heartbeats in a row that end the tunnel (3 unless given). */
   heartbeatMisses?: number;
-  /** How long one probe may take. */
+  /** How long one probe may take (2.5 s unless given). */
   probeTimeoutMs?: number;
   /** How long the child may take to open its SOCKS port. */
   startTimeoutMs?: number;
@@ -73,8 +75,7 @@ interface Session {
   readonly configPath: string;
   /** Set once the engine itself ends the child, so its exit is not reported as a drop. */
   ending: boolean;
-  heartbeat: ReturnType<typeof setTimeout> | null;
-  misses: number;
+  heartbeat: Heartbeat | null;
 }
 
 export class TunnelEngine {
@@ -91,17 +92,18 @@ export class TunnelEngine {
   private readonly _ending = new Set<Promise<void>>();
   private readonly _eventListeners = new Set<(event: VpnStatusMap) => void>();
   private readonly _changeListeners = new Set<() => void>();
-  private readonly _heartbeatIntervalMs: number;
-  private readonly _heartbeatMisses: number;
-  private readonly _probeTimeoutMs: number;
+  private readonly _heartbeatListeners = new Set<(alive: boolean) => void>();
+  private readonly _liveness: LivenessRule;
   private readonly _startTimeoutMs: number;
   private readonly _log: (line: string) => void;
   private _closed = false;
 
   constructor(private readonly _options: TunnelEngineOptions) {
-    this._heartbeatIntervalMs = _options.heartbeatIntervalMs ?? 3000;
-    this._heartbeatMisses = _options.heartbeatMisses ?? 2;
-    this._probeTimeoutMs = _options.probeTimeoutMs ?? 2000;
+    this._liveness = {
+      intervalMs: _options.heartbeatIntervalMs ?? defaultLivenessRule.intervalMs,
+      probeTimeoutMs: _options.probeTimeoutMs ?? defaultLivenessRule.probeTimeoutMs,
+      misses: _options.heartbeatMisses ?? defaultLivenessRule.misses,
+    };
     this._startTimeoutMs = _options.startTimeoutMs ?? 5000;
     this._log = _options.log ?? ((line) => console.log(line));
   }
@@ -131,6 +133,12 @@ export class TunnelEngine {
   onChange(listener: () => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
+  }
+
+  /** After each heartbeat of a connected tunnel: whether its probe got through. */
+  onHeartbeat(listener: (alive: boolean) => void): () => void {
+    this._heartbeatListeners.add(listener);
+    return () => this._heartbeatListeners.delete(listener);
   }
 
   /** One method call of the channel; throws `TunnelPlatformError` or `UnknownTunnelMethod`. */
@@ -172,6 +180,7 @@ export class TunnelEngine {
     });
     this._eventListeners.clear();
     this._changeListeners.clear();
+    this._heartbeatListeners.clear();
   }
 
   // ---- the protocol -------------------------------------------------------------------------
@@ -235,7 +244,6 @@ export class TunnelEngine {
       configPath,
       ending: false,
       heartbeat: null,
-      misses: 0,
     };
     this._session = session;
     void child.exited.then((exit) => this._onChildExit(session, exit.code, exit.signal));
@@ -267,7 +275,7 @@ export class TunnelEngine {
       state: "connected",
       message: `Tunnel up (${session.engineType}), SOCKS5 on 127.0.0.1:${session.socksPort}`,
     });
-    this._scheduleHeartbeat(session);
+    this._startHeartbeat(session);
   }
 
   private async _disconnect(): Promise<string> {
@@ -313,7 +321,7 @@ export class TunnelEngine {
         host,
         port,
         path,
-        timeoutMs: this._probeTimeoutMs,
+        timeoutMs: this._liveness.probeTimeoutMs,
       });
       return answer.status === 200 && answer.body === probeAnswer;
     } catch {
@@ -321,19 +329,19 @@ export class TunnelEngine {
     }
   }
 
-  private _scheduleHeartbeat(session: Session): void {
-    session.heartbeat = setTimeout(async () => {
-      session.heartbeat = null;
-      if (this._session !== session || session.ending) return;
-      const alive = await this._probe(session);
-      if (this._session !== session || session.ending || this._state !== "connected") return;
-      session.misses = alive ? 0 : session.misses + 1;
-      if (session.misses >= this._heartbeatMisses) {
-        await this._fail(session, "disconnected", "heartbeat_fail", "The server stopped answering");
-        return;
-      }
-      this._scheduleHeartbeat(session);
-    }, this._heartbeatIntervalMs);
+  private _startHeartbeat(session: Session): void {
+    const heartbeat = new Heartbeat(this._liveness, () => this._probe(session), {
+      onProbed: (alive) => {
+        for (const listener of [...this._heartbeatListeners]) listener(alive);
+      },
+      onDead: () => {
+        this._fail(session, "disconnected", "heartbeat_fail", "The server stopped answering").catch(
+          (error: unknown) => this._log(`[tunnel] ending the tunnel failed: ${error}`),
+        );
+      },
+    });
+    session.heartbeat = heartbeat;
+    heartbeat.start();
   }
 
   private _onChildExit(session: Session, code: number | null, signal: string | null): void {
@@ -398,7 +406,7 @@ export class TunnelEngine {
   }
 
   private _clearHeartbeat(session: Session): void {
-    if (session.heartbeat !== null) clearTimeout(session.heartbeat);
+    session.heartbeat?.stop();
     session.heartbeat = null;
   }
 

@@ -2,16 +2,18 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EngineCallAnswer, NetworkStatusMap, TunnelSnapshot } from "../../src/vpn/vpn-channel";
 import { isSameOriginPost } from "../html-page";
 import { HttpError, type RequestHandler, readJson, sendJson } from "../http";
-import { isLocalRequest } from "../loopback";
+import { isOperatorRequest, refuseNonOperator } from "../operator-access";
 import { type NetworkCut, networkChangeOf } from "./network-cut";
+import { linkSettingOf, type TravellerLink } from "./traveller-link";
 import { type TunnelEngine, TunnelPlatformError, UnknownTunnelMethod } from "./tunnel-engine";
 import type { VpnServerPool } from "./vpn-servers";
 
 /**
  * The engine's face to the page, mounted at "/tunnel" on the stack's own origin: channel method
  * calls as POST "/call", status events as server-sent events on "/events", the stack's network
- * as GET "/network" and "network" events on the same stream, and the developer panel's state and
- * faults under "/admin". Only this machine's pages and tools get in.
+ * as GET "/network" and "network" events on the same stream, and the developer panel's state,
+ * faults and link under "/admin". Only this machine's operator gets in: its pages (which hold the
+ * operator's cookie) and its tools (which send the token).
  *
  * "/call" answers 200 with one of {"answer": …}, {"platformError": {"code", "message"}} or
  * {"missingMethod": message}, the three ways a native channel can answer.
@@ -36,12 +38,15 @@ export function tunnelRoutes(
   pool: VpnServerPool,
   stackOrigin: () => string,
   network: NetworkCut,
+  link: TravellerLink,
+  operatorToken: string,
 ): TunnelRoutes {
   const streams = new Set<Stream>();
   const snapshot = (): TunnelSnapshot => ({
     engine: engine.view(),
     servers: pool.views(),
     network: network.view(),
+    link: link.setting,
   });
   const networkStatus = (): NetworkStatusMap => ({ network: network.view().network });
   const networkEvent = () => `event: network\ndata: ${JSON.stringify(networkStatus())}\n\n`;
@@ -52,6 +57,7 @@ export function tunnelRoutes(
   const sendSnapshot = () => broadcast(`event: engine\ndata: ${JSON.stringify(snapshot())}\n\n`);
   engine.onChange(sendSnapshot);
   pool.onChange(sendSnapshot);
+  link.onChange(sendSnapshot);
   network.onChange(() => {
     broadcast(networkEvent());
     sendSnapshot();
@@ -66,11 +72,12 @@ export function tunnelRoutes(
     },
     "/admin/kill-child": () => ({ killed: engine.killChild() }),
     "/admin/network": (body) => network.set(networkChangeOf(body)),
+    "/admin/link": (body) => link.set(linkSettingOf(body)),
   };
 
   const handler: RequestHandler = async (req, res, url) => {
-    if (!isLocalRequest(req)) {
-      sendJson(res, 403, { error: "This machine's pages only" });
+    if (!isOperatorRequest(req, operatorToken)) {
+      refuseNonOperator(res);
       return true;
     }
     const path = url.pathname;

@@ -1,12 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { AppConstants } from "../../src/config/app-constants";
-import { installTunnelBridge } from "../../src/platform/tunnel-bridge";
+import { installTunnelBridge, stackEngine } from "../../src/platform/tunnel-bridge";
 import { VpnService } from "../../src/services/vpn/vpn-service";
 import { VpnConnectOutcome } from "../../src/vpn/vpn-event";
 import { type RunningStack, startStack } from "../stack";
+import { holdOperatorCookie, operatorHeaders } from "../test-support/operator";
 import {
   type DialledKey,
   dialOnStack,
@@ -47,7 +48,7 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(`${stack.url}${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json", ...headers },
+      headers: { "content-type": "application/json", ...operatorHeaders(stack), ...headers },
       body: JSON.stringify(body),
     });
 
@@ -56,7 +57,7 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
   const dial = (key: DialledKey) => dialOnStack(stack, key);
 
   it("answers the channel's methods and streams its events to this origin only", async () => {
-    const events = await fetch(`${stack.url}/tunnel/events`);
+    const events = await fetch(`${stack.url}/tunnel/events`, { headers: operatorHeaders(stack) });
     const reader = events.body!.getReader();
     const { accessKey } = await registered("channel@example.com");
     const call = await post("/tunnel/call", {
@@ -93,12 +94,25 @@ describe.skipIf(!programs.found)("the stack with real tunnels", () => {
       expect([headers, refused.status]).toEqual([headers, status]);
     }
     const crossStream = await fetch(`${stack.url}/tunnel/events`, {
-      headers: { "sec-fetch-site": "cross-site" },
+      headers: { ...operatorHeaders(stack), "sec-fetch-site": "cross-site" },
     });
     expect(crossStream.status).toBe(403);
   });
 
+  it("a page drives the real engine with the operator's cookie only; without it the page is told why", async () => {
+    expect(await stackEngine(`${stack.url}/tunnel`)).toBe("operatorOnly");
+    const refused = await fetch(`${stack.url}/tunnel/call`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ method: "getStatus" }),
+    });
+    expect(refused.status).toBe(403);
+    onTestFinished(holdOperatorCookie(stack));
+    expect(await stackEngine(`${stack.url}/tunnel`)).toBe("tunnel");
+  });
+
   it("the page's bridge turns the engine's answers into the channel's outcomes", async () => {
+    onTestFinished(holdOperatorCookie(stack));
     installTunnelBridge(`${stack.url}/tunnel`);
     const service = new VpnService();
     expect(await service.getStatus()).toBe("disconnected");
@@ -211,6 +225,7 @@ describe.skipIf(!programs.found)("a stack whose real tunnels cannot start", () =
       expect(stack.tunnelProblem).toMatch(/tunnel/);
       // No engine routes: the path is just another page of the app.
       expect(await (await fetch(`${stack.url}/tunnel/info`)).text()).toBe("<title>app</title>");
+      expect(await stackEngine(`${stack.url}/tunnel`)).toBe("none");
       expect(liveChildCount()).toBe(0);
     } finally {
       await stack.close();

@@ -1,67 +1,116 @@
 import { join } from "node:path";
-import type { VpnServerView } from "../../src/vpn/vpn-channel";
+import type { LinkSetting, VpnServerView } from "../../src/vpn/vpn-channel";
 import { vlessUrl } from "./access-keys";
 import type { Credential } from "./account-credentials";
+import { AccountProgram } from "./account-program";
 import { ChildProgram } from "./child-program";
-import { freeLoopbackPort, waitForListening } from "./net-helpers";
-import type { PortRelay } from "./port-relay";
-import { vlessInboundTag, vlessServerConfig } from "./program-configs";
+import { PortRelay, type RelayTarget } from "./port-relay";
+import { vlessServerConfig } from "./program-configs";
 import type { TunnelPrograms } from "./programs";
 import { writeSecretFile } from "./secret-file";
-import { addVlessUserRequest, alterInboundCall, removeUserRequest } from "./v2ray-api";
 import { type VpnServerKey, vlessActiveMarker } from "./vpn-key-source";
 import type { VpnServer } from "./vpn-server";
 
 /**
- * The VLESS server: one `v2ray` whose inbound lets in each account's own user id. It starts with
- * the ids allowed in then; later ones are added and removed through v2ray's API, so a new
- * account does not cost everyone else their connections. Shutting one out also ends the
- * connections open through the port (an open VLESS connection outlives its id's removal), and
- * when the API does not answer the program is restarted with the ids as they are now.
+ * The VLESS server: one port that every VLESS key names, and behind it one `v2ray` per account,
+ * each letting in the account's own user id and sending its traffic from the account's own
+ * address. The port's relay reads the user id a client opens with (the first bytes of a VLESS
+ * request: the server speaks plain VLESS over TCP) and hands the connection to that account's
+ * program, started by its first connection and ended once quiet (see `AccountProgram`). Shutting
+ * an account out ends its program and its connections, nobody else's.
  */
 
-const startTimeoutMs = 5000;
+/** A VLESS request opens with a version byte and the 16 bytes of the user id. */
+const vlessHeadBytes = 17;
+/** An account's program ends after its connections were quiet this long. */
+const defaultIdleStopMs = 5 * 60_000;
+
+/** The user id a VLESS request names, in the text form keys and credentials hold. */
+export function vlessUserIdOf(head: Buffer): string | null {
+  if (head.length < vlessHeadBytes || head[0] !== 0) return null;
+  const hex = head.subarray(1, vlessHeadBytes).toString("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+interface AccountUser {
+  credential: Credential;
+  program: AccountProgram;
+}
 
 export class VlessServer implements VpnServer {
   readonly engineType = "vless";
-  private _child: ChildProgram | null = null;
-  private _apiPort: number | null = null;
-  /** The ids the running program lets in, by their API name. */
-  private readonly _admitted = new Set<string>();
+  /** Every account holding a user id here, by the id. */
+  private readonly _users = new Map<string, AccountUser>();
   private _wanted = true;
   private _closed = false;
+  private readonly _relay: PortRelay;
+  private _idleSweep: ReturnType<typeof setInterval> | null = null;
 
+  /** `port`: the one every VLESS key names (`listen` opens it). */
   constructor(
     readonly id: string,
-    private readonly _relay: PortRelay,
+    port: number,
     private readonly _programs: TunnelPrograms,
     private readonly _runDir: string,
-    /** Every credential on this server, as stored now. */
-    private readonly _credentials: () => Credential[],
     private readonly _log: (line: string) => void,
     private readonly _changed: () => void,
-  ) {}
+    /** The link its port is reached over. */
+    link: () => LinkSetting,
+    private readonly _idleStopMs = defaultIdleStopMs,
+  ) {
+    this._relay = new PortRelay(port, {
+      headBytes: vlessHeadBytes,
+      backend: (head) => this._backend(head),
+      link,
+    });
+  }
+
+  /** Opens the port; rejects when it is taken (nothing is left to close then). */
+  async listen(): Promise<void> {
+    await this._relay.listen();
+    this._idleSweep = setInterval(() => this._endIdle(), Math.min(this._idleStopMs, 60_000));
+    this._idleSweep.unref();
+  }
 
   get running(): boolean {
-    return this._relay.backendPort !== null && (this._child?.running ?? false);
+    return this._wanted && !this._closed;
   }
   get blocked(): boolean {
     return this._relay.blocked;
   }
 
   async admit(credential: Credential): Promise<number | null> {
-    if (credential.enabled) await this._letIn(credential);
+    const known = this._users.get(credential.secret);
+    if (known) known.credential = credential;
+    else {
+      const user: AccountUser = {
+        credential,
+        program: new AccountProgram({
+          name: `${this.id} server of one account`,
+          admits: () => this._admits(user),
+          log: this._log,
+          start: (port) => this._start(user.credential, port),
+        }),
+      };
+      this._users.set(credential.secret, user);
+    }
     this._changed();
     return null;
   }
 
   async setEnabled(credential: Credential): Promise<void> {
-    if (credential.enabled) await this._letIn(credential);
-    else await this._shutOut(credential);
+    const user = this._users.get(credential.secret);
+    if (!user) return;
+    user.credential = credential;
+    if (!credential.enabled) await this._shutOut(user);
   }
 
   async forget(credential: Credential): Promise<void> {
-    await this._shutOut(credential);
+    const user = this._users.get(credential.secret);
+    if (!user) return;
+    this._users.delete(credential.secret);
+    await this._shutOut(user);
+    this._relay.forgetGroup(credential.account);
     this._changed();
   }
 
@@ -77,56 +126,16 @@ export class VlessServer implements VpnServer {
     };
   }
 
-  /** Starts the program with the ids allowed in now. */
   async start(): Promise<void> {
     if (this._closed) return;
     this._wanted = true;
-    if (this.running) return;
-    const internalPort = await freeLoopbackPort();
-    const apiPort = await freeLoopbackPort();
-    const clients = this._credentials()
-      .filter((credential) => credential.enabled)
-      .map((credential) => ({ uuid: credential.secret, email: credential.account }));
-    const configPath = join(this._runDir, `${this.id}.json`);
-    writeSecretFile(
-      configPath,
-      JSON.stringify(vlessServerConfig({ port: internalPort, apiPort, clients })),
-    );
-    const child = ChildProgram.start({
-      name: `${this.id} (v2ray)`,
-      command: this._programs.v2ray,
-      args: ["-config", configPath],
-      secrets: clients.map((client) => client.uuid),
-      setpriv: this._programs.setpriv,
-    });
-    this._child = child;
-    this._admitted.clear();
-    for (const client of clients) this._admitted.add(client.email);
-    void child.exited.then((exit) => {
-      if (this._child !== child) return;
-      this._relay.backendPort = null;
-      this._relay.dropConnections();
-      if (this._wanted && !this._closed) {
-        this._log(
-          `[tunnel] server ${this.id} ended on its own (code ${exit.code}, signal ${exit.signal})`,
-        );
-      }
-      this._changed();
-    });
-    const up = await waitForListening(internalPort, startTimeoutMs, () => child.running);
-    if (!up) {
-      await child.stop();
-      const output = child.recentOutput().slice(-5).join(" | ");
-      throw new Error(`VPN server ${this.id} did not start: ${output || "no output"}`);
-    }
-    this._apiPort = apiPort;
-    this._relay.backendPort = internalPort;
     this._changed();
   }
 
   async stop(): Promise<void> {
     this._wanted = false;
-    await this._end();
+    this._relay.dropConnections();
+    await Promise.all([...this._users.values()].map((user) => user.program.end()));
     this._changed();
   }
 
@@ -144,7 +153,7 @@ export class VlessServer implements VpnServer {
       id: this.id,
       engineType: "vless",
       port: this._relay.port,
-      accounts: this._credentials().length,
+      accounts: this._users.size,
       running: this.running,
       blocked: this._relay.blocked,
       bytesUp: this._relay.bytesUp,
@@ -155,49 +164,60 @@ export class VlessServer implements VpnServer {
   async close(): Promise<void> {
     this._closed = true;
     this._wanted = false;
-    await this._end();
+    if (this._idleSweep) clearInterval(this._idleSweep);
+    this._relay.dropConnections();
+    await Promise.all([...this._users.values()].map((user) => user.program.end()));
+    this._users.clear();
     await this._relay.close();
   }
 
-  private async _end(): Promise<void> {
-    this._relay.backendPort = null;
-    this._relay.dropConnections();
-    const child = this._child;
-    // Forgotten first: its exit is the one asked for, not one to report.
-    this._child = null;
-    await child?.stop();
+  /** Where a connection goes: the program of the account whose id it opens with. */
+  private async _backend(head: Buffer): Promise<RelayTarget | null> {
+    const userId = vlessUserIdOf(head);
+    const user = userId === null ? undefined : this._users.get(userId);
+    if (!user) return null;
+    const port = await user.program.port();
+    return port === null ? null : { port, group: user.credential.account };
   }
 
-  private async _letIn(credential: Credential): Promise<void> {
-    if (!this.running || this._admitted.has(credential.account)) return;
-    const request = addVlessUserRequest(vlessInboundTag, {
-      uuid: credential.secret,
-      email: credential.account,
+  private _admits(user: AccountUser): boolean {
+    return (
+      this.running && user.credential.enabled && this._users.get(user.credential.secret) === user
+    );
+  }
+
+  private _start(credential: Credential, port: number) {
+    const configPath = join(this._runDir, `${this.id}-${port}.json`);
+    writeSecretFile(
+      configPath,
+      JSON.stringify(
+        vlessServerConfig({ port, uuid: credential.secret, egress: credential.egress }),
+      ),
+    );
+    const child = ChildProgram.start({
+      name: `${this.id} (v2ray)`,
+      command: this._programs.v2ray,
+      args: ["-config", configPath],
+      secrets: [credential.secret],
+      setpriv: this._programs.setpriv,
     });
-    if (await this._call(request)) this._admitted.add(credential.account);
+    return { child, configPath };
   }
 
-  private async _shutOut(credential: Credential): Promise<void> {
-    if (!this.running || !this._admitted.has(credential.account)) return;
-    if (await this._call(removeUserRequest(vlessInboundTag, credential.account))) {
-      this._admitted.delete(credential.account);
-      this._relay.dropConnections();
-    }
+  /** Ends the account's connections (an open VLESS connection outlives its id) and its program. */
+  private async _shutOut(user: AccountUser): Promise<void> {
+    this._relay.dropConnections(user.credential.account);
+    await user.program.end();
   }
 
-  /** One API call; when it fails, the program starts over with the ids as stored now. */
-  private async _call(request: Buffer): Promise<boolean> {
-    try {
-      if (this._apiPort === null) throw new Error("no API port");
-      await alterInboundCall(this._apiPort, request);
-      return true;
-    } catch (error) {
-      this._log(
-        `[tunnel] server ${this.id}: the v2ray API failed (${error instanceof Error ? error.message : error}); restarting it`,
-      );
-      await this._end();
-      if (this._wanted && !this._closed) await this.start();
-      return false;
+  /** Ends the programs of accounts quiet for long enough (the next connection restarts them). */
+  private _endIdle(): void {
+    const now = Date.now();
+    for (const user of this._users.values()) {
+      const quietSince = this._relay.groupQuietSince(user.credential.account);
+      user.program.endIfQuiet(quietSince, this._idleStopMs, now).catch((error: unknown) => {
+        this._log(`[tunnel] ${this.id}: could not end a quiet account server: ${error}`);
+      });
     }
   }
 }

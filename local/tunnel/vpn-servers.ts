@@ -1,13 +1,14 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { VpnServerView } from "../../src/vpn/vpn-channel";
+import { cleanLink } from "../../src/vpn/link-presets";
+import type { LinkSetting, VpnServerView } from "../../src/vpn/vpn-channel";
 import { backendOf, type Credential, CredentialStore, idOf } from "./account-credentials";
 import { freeLoopbackPort } from "./net-helpers";
-import { PortRelay } from "./port-relay";
 import type { TunnelPrograms } from "./programs";
 import { ensurePrivateDir, writeSecretFile } from "./secret-file";
 import { ShadowsocksServer } from "./shadowsocks-server";
+import { shadowsocksRefusalAcl } from "./tunnel-egress";
 import { VlessServer } from "./vless-server";
 import type {
   TunnelAccess,
@@ -54,6 +55,8 @@ export interface VpnServerPoolOptions {
   accessSweepMs?: number;
   /** How long an account's Shadowsocks program runs on with no connection to its port. */
   idleStopMs?: number;
+  /** The link every server's port is reached over (clean unless given). */
+  link?: () => LinkSetting;
 }
 
 export class VpnServerPool implements VpnKeySource {
@@ -84,42 +87,50 @@ export class VpnServerPool implements VpnKeySource {
     const file = VpnServerPool.serversFile(options.dataDir);
     const records = await loadOrMakeRecords(file);
     const vlessRecord = records.find((record) => record.engine === "vless")!;
-    let relay = new PortRelay(vlessRecord.port!);
-    try {
-      await relay.listen();
-    } catch {
-      // The kept port is taken now: move the server; the backends hand out the new key.
-      vlessRecord.port = await freeLoopbackPort();
-      relay = new PortRelay(vlessRecord.port);
-      await relay.listen();
-      writeRecords(file, records);
-    }
-    let store: CredentialStore;
-    try {
-      store = new CredentialStore(join(tunnelDir, "credentials.sqlite"));
-    } catch (error) {
-      await relay.close();
-      throw error;
-    }
+    const store = new CredentialStore(join(tunnelDir, "credentials.sqlite"));
     const pool = new VpnServerPool(store, runDir, options.log ?? ((line) => console.log(line)));
     const changed = () => pool._changed();
+    const link = options.link ?? (() => cleanLink);
+    const vless = (port: number) =>
+      new VlessServer(
+        vlessRecord.id,
+        port,
+        options.programs,
+        runDir,
+        pool._log,
+        changed,
+        link,
+        options.idleStopMs,
+      );
+    let vlessServer = vless(vlessRecord.port!);
+    try {
+      try {
+        await vlessServer.listen();
+      } catch {
+        // The kept port is taken now: move the server; the backends hand out the new key.
+        vlessRecord.port = await freeLoopbackPort();
+        vlessServer = vless(vlessRecord.port);
+        await vlessServer.listen();
+        writeRecords(file, records);
+      }
+    } catch (error) {
+      store.close();
+      throw error;
+    }
+    // Every account's Shadowsocks program refuses what would not leave from its own address.
+    const refusalAcl = join(runDir, "refused-destinations.acl");
+    writeSecretFile(refusalAcl, shadowsocksRefusalAcl());
     pool._servers = records.map((record) =>
       record.engine === "vless"
-        ? new VlessServer(
-            record.id,
-            relay,
-            options.programs,
-            runDir,
-            () => store.ofServer(record.id),
-            pool._log,
-            changed,
-          )
+        ? vlessServer
         : new ShadowsocksServer(
             record.id,
             options.programs,
             runDir,
+            refusalAcl,
             pool._log,
             changed,
+            link,
             options.idleStopMs,
           ),
     );
@@ -258,21 +269,23 @@ export class VpnServerPool implements VpnKeySource {
   /** The account's credential on `server`, made now if it has none; null for a gone account. */
   private async _credential(account: TunnelAccount, server: VpnServer): Promise<Credential | null> {
     if (this._closed) return null;
-    const stored = this._store.get(account, server.id);
-    if (stored) return stored;
+    const kept = this._store.get(account, server.id);
+    if (kept) return kept;
     const access = this._accessOf(account);
     if (access === "gone") return null;
-    const credential: Credential = {
+    this._store.insert({
       account,
       serverId: server.id,
       port: server.engineType === "outline" ? await this._newPort() : null,
       secret:
         server.engineType === "outline" ? randomBytes(24).toString("base64url") : randomUUID(),
       enabled: access !== "paused",
-    };
-    this._store.insert(credential);
+    });
+    // As stored: with the account's egress address.
+    const made = this._store.get(account, server.id);
+    if (!made) return null;
     try {
-      await this._admit(server, credential);
+      await this._admit(server, made);
     } catch (error) {
       this._store.deleteAccount(account);
       throw error;

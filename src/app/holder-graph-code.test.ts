@@ -17,7 +17,10 @@ describe("the holders' code", () => {
     // The same graph: the recovery controller brings the entitlement and VPN holders along,
     // bound to the account holder made before.
     expect(holders.recovery).toBeDefined();
-    expect(holders.vpn).toBe(holders.vpn);
+    // Made once: a second read answers the holder of the first.
+    const vpn = holders.vpn;
+    expect(vpn).toBeDefined();
+    expect(holders.vpn).toBe(vpn);
     expect(holders.entitlements).toBeDefined();
     expect(holders.rotation).toBeDefined();
     // What only the other tabs read comes in a chunk of its own, after the Connect tab's.
@@ -25,7 +28,9 @@ describe("the holders' code", () => {
     expect(() => holders.versionUpdate).toThrow("before its code loaded");
 
     await loadLaterHolders();
-    expect(holders.aqi).toBe(holders.aqi);
+    const aqi = holders.aqi;
+    expect(aqi).toBeDefined();
+    expect(holders.aqi).toBe(aqi);
     expect(holders.versionUpdate).toBeDefined();
   });
 });

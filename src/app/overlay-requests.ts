@@ -20,6 +20,8 @@ export interface ModalRequest {
   dismissible: boolean;
   /** What a screen reader calls it; without one it is named by its own heading or title. */
   label?: string;
+  /** A dialog as wide as the screen allows (a calendar's seven columns of full-size targets). */
+  wide?: boolean;
 }
 
 export interface OverlayViewsProps {

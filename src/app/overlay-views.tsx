@@ -23,12 +23,16 @@ export function OverlayViews({ message, modals, inset }: OverlayViewsProps) {
           <Dialog
             key={modal.id}
             open
+            fullWidth={modal.wide}
             // A dialog with a title is named by it (MUI links the two); one without, by its label.
-            slotProps={
-              modal.label === undefined
-                ? undefined
-                : { paper: { "aria-label": modal.label, "aria-labelledby": undefined } }
-            }
+            slotProps={{
+              paper: {
+                ...(modal.label === undefined
+                  ? {}
+                  : { "aria-label": modal.label, "aria-labelledby": undefined }),
+                ...(modal.wide ? { sx: { mx: 1.5, width: "calc(100% - 24px)" } } : {}),
+              },
+            }}
             onClose={() => {
               if (modal.dismissible) modal.settle(undefined);
             }}

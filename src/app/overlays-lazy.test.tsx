@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchText } from "../test/text-timeline";
 
 // A fresh copy of the overlays module, whose components have not been fetched yet (the shared
 // test set-up fetches them ahead for every other test).
@@ -22,17 +23,21 @@ describe("overlays fetched on demand", () => {
     const overlays = await freshOverlays();
     const { container } = render(<overlays.OverlayHost />);
     expect(container).toBeEmptyDOMElement();
-    let gone = false;
+    // When it came and went, on the fake clock: it also moves by itself while the code arrives,
+    // so "still shown after 1.9 s?" would depend on how busy the machine is.
+    const saved = watchText("saved");
+    let goneAt: number | null = null;
     act(() => {
       void overlays.showMessage("saved", { durationMs: 2000 }).then(() => {
-        gone = true;
+        goneAt = Date.now();
       });
     });
     expect(await screen.findByText("saved")).toBeInTheDocument();
-    await act(async () => vi.advanceTimersByTime(1900));
-    expect(gone).toBe(false);
-    await act(async () => vi.advanceTimersByTime(100));
-    expect(gone).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(goneAt).not.toBeNull();
+    saved.stop();
+    // Its whole duration from the moment it was on the page, once its code had arrived.
+    expect((goneAt ?? 0) - (saved.shownAt ?? 0)).toBeGreaterThanOrEqual(2000);
     act(() => overlays.resetOverlays());
   });
 

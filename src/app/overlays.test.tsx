@@ -45,23 +45,22 @@ describe("overlays", () => {
 
   it("shows messages one after another, each for its duration (4 s by default)", async () => {
     render(<OverlayHost />);
-    let firstGone = false;
+    // When each went, on the fake clock: it also moves by itself while the test runs, so "still
+    // shown after 3.9 s?" would depend on how busy the machine is.
+    const goneAt: number[] = [];
     act(() => {
-      void showMessage("first", { durationMs: 2000 }).then(() => {
-        firstGone = true;
-      });
-      void showMessage("second");
+      void showMessage("first", { durationMs: 2000 }).then(() => goneAt.push(Date.now()));
+      void showMessage("second").then(() => goneAt.push(Date.now()));
     });
+    const shownAt = Date.now();
     expect(screen.getByText("first")).toBeInTheDocument();
     expect(screen.queryByText("second")).toBeNull();
-    await act(async () => vi.advanceTimersByTime(2000));
-    expect(firstGone).toBe(true);
-    expect(screen.getByText("second")).toBeInTheDocument();
-    await act(async () => vi.advanceTimersByTime(3900));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.getByText("second")).toBeInTheDocument();
     // Past the 4 s, plus the exit animation.
-    await act(async () => vi.advanceTimersByTime(600));
+    await act(() => vi.advanceTimersByTimeAsync(4500));
     expect(screen.queryByText("second")).toBeNull();
+    expect([goneAt[0] - shownAt, goneAt[1] - goneAt[0]]).toEqual([2000, 4000]);
   });
 
   it("a dialog resolves with the value it is closed with", async () => {

@@ -77,6 +77,7 @@ function openModal<T>(
   render: (close: (value?: T) => void) => ReactNode,
   dismissible: boolean,
   label: string | undefined,
+  wide = false,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = state.nextId++;
@@ -95,6 +96,7 @@ function openModal<T>(
         settle: close,
         dismissible,
         label,
+        wide,
       },
     ];
     changed();
@@ -104,13 +106,13 @@ function openModal<T>(
 /**
  * Opens a dialog built by `render`, which gets the function that closes it with a value.
  * Dismissing it (outside tap, Escape) resolves with undefined unless `dismissible` is false.
- * A dialog without a title needs a `label`.
+ * A dialog without a title needs a `label`; a `wide` one takes the screen's width but a margin.
  */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options: { dismissible?: boolean; label?: string } = {},
+  options: { dismissible?: boolean; label?: string; wide?: boolean } = {},
 ): Promise<T | undefined> {
-  return openModal("dialog", render, options.dismissible ?? true, options.label);
+  return openModal("dialog", render, options.dismissible ?? true, options.label, options.wide);
 }
 
 /**

@@ -118,6 +118,20 @@ describe("Timer", () => {
     expect(fired).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])("a one-shot timer fires on time with the phone's clock set %s an hour", (_, sign) => {
+    const fired = vi.fn();
+    Timer.run(120_000, fired);
+    vi.advanceTimersByTime(30_000);
+    vi.setSystemTime(Date.now() + sign * 3_600_000);
+    vi.advanceTimersByTime(90_000 - 1);
+    expect(fired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fired).toHaveBeenCalledTimes(1);
+  });
+
   it("a cancelled one-shot timer never fires", () => {
     const fired = vi.fn();
     Timer.run(10, fired).cancel();

@@ -1,3 +1,5 @@
+import { elapsedNow } from "./elapsed-clock";
+
 /**
  * One-shot and periodic timers over setTimeout/setInterval. The globals are looked up at each
  * start so that tests can drive time with fake timers.
@@ -22,11 +24,12 @@ export class Timer {
     if (_periodic) {
       this._handle = setInterval(fire, Math.min(ms, maxTimeoutMs));
     } else {
-      const due = Date.now() + ms;
+      // Due by elapsed time: a phone clock set back an hour must not add an hour to the wait.
+      const due = elapsedNow() + ms;
       const wait = (left: number) => {
         this._handle = setTimeout(
           () => {
-            const rest = due - Date.now();
+            const rest = due - elapsedNow();
             if (rest > 0) wait(rest);
             else fire();
           },

@@ -57,9 +57,9 @@ describe("planEndsInDays counts calendar days in local time", () => {
   });
 });
 
-describe("planEndsInDisplay counts whole 24-hour periods, not calendar days", () => {
+describe("planEndsInDisplay shows the same calendar days as the data meter", () => {
   it.each([
-    ["23 hours across spring forward", local(3, 28, 12), local(3, 29, 12), 1, "Expires today"],
+    ["23 hours across spring forward", local(3, 28, 12), local(3, 29, 12), 1, "Expires tomorrow"],
     [
       "24.5 hours across fall back",
       local(10, 24, 12),
@@ -67,7 +67,7 @@ describe("planEndsInDisplay counts whole 24-hour periods, not calendar days", ()
       1,
       "Expires tomorrow",
     ],
-    ["47 hours across spring forward", local(3, 28, 12), local(3, 30, 12), 2, "Expires tomorrow"],
+    ["47 hours across spring forward", local(3, 28, 12), local(3, 30, 12), 2, "Ends in 2 days"],
   ])("%s", (_name, now, endsAt, days, text) => {
     vi.setSystemTime(now);
     const e = plan(endsAt);

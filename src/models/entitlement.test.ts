@@ -14,6 +14,8 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const at = (msFromNow: number) => new Date(NOW.getTime() + msFromNow);
+/** A wall-clock time of this device's zone, on a day of May 2026 (day 40 is 9 June). */
+const local = (day: number, hour = 0, minute = 0) => new Date(2026, 4, day, hour, minute);
 
 function snapshot(data: DocumentData | undefined): DocumentSnapshot {
   return {
@@ -403,18 +405,19 @@ describe("display", () => {
     expect(e.totalDisplay).toBe("130.0 GB");
   });
 
+  // Local wall-clock times, so the calendar days are the same in any zone the tests run in.
   it.each([
-    ["ended 10 minutes ago", -10 * MINUTE, "Expired"],
-    ["ending this instant", 0, "Expires today"],
-    ["23 hours ahead", 23 * HOUR, "Expires today"],
-    ["one millisecond short of a day", DAY - 1, "Expires today"],
-    ["exactly a day ahead", DAY, "Expires tomorrow"],
-    ["30 hours ahead", 30 * HOUR, "Expires tomorrow"],
-    ["47 hours ahead", 47 * HOUR, "Expires tomorrow"],
-    ["50 hours ahead", 50 * HOUR, "Ends in 2 days"],
-    ["29 and a half days ahead", 29.5 * DAY, "Ends in 29 days"],
-  ])("planEndsInDisplay %s: %s", (_name, ms, text) => {
-    expect(new Entitlement({ planEndsAt: at(ms) }).planEndsInDisplay).toBe(text);
+    ["ended 10 minutes ago", local(10, 11, 50), "Expired"],
+    ["ended this morning", local(10, 8), "Expired"],
+    ["ending this instant", local(10, 12), "Expires today"],
+    ["ending tonight", local(10, 23, 59), "Expires today"],
+    ["ending just after midnight, 12.5 hours ahead", local(11, 0, 30), "Expires tomorrow"],
+    ["ending tomorrow night", local(11, 23, 59), "Expires tomorrow"],
+    ["ending the morning after tomorrow, 44 hours ahead", local(12, 8), "Ends in 2 days"],
+    ["ending a month ahead, an hour earlier in the day", local(40, 11), "Ends in 30 days"],
+  ])("planEndsInDisplay %s: %s, the data meter's calendar days", (_name, endsAt, text) => {
+    vi.setSystemTime(local(10, 12));
+    expect(new Entitlement({ ...v2, planEndsAt: endsAt }).planEndsInDisplay).toBe(text);
   });
 
   it.each([
@@ -437,14 +440,14 @@ describe("the clock", () => {
     Entitlement.clock = () => new Date();
   });
 
-  it("plan values read Entitlement.clock; the plan-end text reads the system time", () => {
+  it("plan values and the plan-end text read Entitlement.clock", () => {
     const e = new Entitlement(v2);
     Entitlement.clock = () => at(7 * DAY + MINUTE);
     expect(e.planCounts).toBe(false);
     expect(e.untilPlanEnds).toBeNull();
     expect(e.planEndsInDays).toBe(0);
     expect(e.leftBytes).toBe(30 * GB);
-    expect(e.planEndsInDisplay).toBe("Ends in 7 days");
+    expect(e.planEndsInDisplay).toBe("Expired");
   });
 
   it("by default follows the system clock as time passes", () => {
@@ -630,7 +633,7 @@ describe("fromCache", () => {
     seedStore({ entRemainingBytes: 5 * GB, entPlanType: "monthly" });
     await SettingsService.preload();
     expect(SettingsService.entRemainingBytes).toBe(5 * GB);
-    expect(Entitlement.fromCache()).toBe(Entitlement.empty);
+    expect(Entitlement.fromCache(SettingsService.entitlementCache)).toBe(Entitlement.empty);
   });
 
   it.each([
@@ -649,12 +652,12 @@ describe("fromCache", () => {
     ],
   ])("round-trips %s through the store", async (_name, record) => {
     await SettingsService.setEntitlementCache(record.cacheValues);
-    expect(Entitlement.fromCache()).toEqual(record);
+    expect(Entitlement.fromCache(SettingsService.entitlementCache)).toEqual(record);
 
     // And from the device after a restart.
     SettingsService.resetSnapshot();
     await SettingsService.preload();
-    expect(Entitlement.fromCache()).toEqual(record);
+    expect(Entitlement.fromCache(SettingsService.entitlementCache)).toEqual(record);
   });
 
   it("does not carry the document-only fields", async () => {
@@ -670,7 +673,7 @@ describe("fromCache", () => {
       }),
     );
     await SettingsService.setEntitlementCache(doc.cacheValues);
-    expect(Entitlement.fromCache()).toEqual(
+    expect(Entitlement.fromCache(SettingsService.entitlementCache)).toEqual(
       new Entitlement({ status: "active", remainingBytes: GB }),
     );
   });

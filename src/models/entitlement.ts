@@ -1,118 +1,25 @@
-import { type FieldKind, JsonFields, type JsonObject, jsonTypeName } from "../core/json-fields";
+import type { JsonObject } from "../core/json-fields";
 import type { DocumentSnapshot } from "../platform/cloud/cloud";
-import { type EntitlementCacheValues, SettingsService } from "../services/settings-service";
-import { entitlementBlockedBy, fromEpochMs, parseGatewayDate } from "./entitlement-rules";
+import { bytesToDisplay, planEndsText, planTypeLabel } from "./entitlement-display";
+import {
+  type EntitlementCacheRecord,
+  type EntitlementCacheValues,
+  type EntitlementFields,
+  emptyEntitlementFields,
+} from "./entitlement-fields";
+import { entitlementBlockedBy, parseGatewayDate } from "./entitlement-rules";
+import {
+  cachedFields,
+  documentFields,
+  type GatewaySignInSummary,
+  gatewayMapFields,
+  gatewaySignInFields,
+} from "./entitlement-sources";
 
-/** Every field of the record; byte counts in bytes, date-times as instants. */
-export interface EntitlementFields {
-  planTotalBytes: number;
-  remainingBytes: number;
-  lowDataThresholdBytes: number;
-  status: string;
-  updatedAt: Date | null;
-  pendingServerSync: boolean;
-  trialActivated: boolean;
-  planType: string;
-  planAllowanceBytes: number;
-  planRemainingBytes: number;
-  planStartsAt: Date | null;
-  planEndsAt: Date | null;
-  topupBankBytes: number;
-  bankRemainingBytes: number;
-  baselineBytes: number;
-  lastServerBytes: number;
-  lastSyncAt: Date | null;
-  isMissing: boolean;
-  fromSignIn: boolean;
-}
+export type { EntitlementFields } from "./entitlement-fields";
+export type { GatewaySignInSummary } from "./entitlement-sources";
 
-/** The part of a gateway sign-in answer the record is built from (a `GatewaySnapshot` fits). */
-export interface GatewaySignInSummary {
-  readonly totalAllowance: number;
-  readonly bytesRemaining: number;
-  readonly planStatus: string;
-}
-
-const GB = 1073741824;
-const MB = 1048576;
 const DAY_MS = 86_400_000;
-
-const planTypeLabels: Readonly<Record<string, string>> = {
-  trial: "Free Trial",
-  monthly: "Monthly Plan",
-  quarterly: "Quarterly Plan",
-  semiannual: "Semi-Annual Plan",
-  annual: "Annual Plan",
-};
-
-const emptyFields: Readonly<EntitlementFields> = Object.freeze({
-  planTotalBytes: 0,
-  remainingBytes: 0,
-  lowDataThresholdBytes: 0,
-  status: "unverified",
-  updatedAt: null,
-  pendingServerSync: false,
-  trialActivated: false,
-  planType: "none",
-  planAllowanceBytes: 0,
-  planRemainingBytes: 0,
-  planStartsAt: null,
-  planEndsAt: null,
-  topupBankBytes: 0,
-  bankRemainingBytes: 0,
-  baselineBytes: 0,
-  lastServerBytes: 0,
-  lastSyncAt: null,
-  isMissing: false,
-  fromSignIn: false,
-});
-
-type DataMap = Readonly<JsonObject>;
-
-const words: Record<FieldKind | "timestamp", string> = {
-  string: "a string",
-  number: "a number",
-  "finite number": "a finite number",
-  boolean: "a bool",
-  object: "an object",
-  timestamp: "a timestamp",
-};
-
-function wording(key: string, kind: FieldKind | "timestamp", value: unknown): string {
-  return `Entitlement field "${key}" must be ${words[kind]}, not ${jsonTypeName(value)}`;
-}
-
-const fields = new JsonFields(wording);
-
-/** A number or absent; the fraction is dropped toward zero; absent gives 0. */
-function readBytes(map: DataMap, key: string): number {
-  return fields.count(map, key);
-}
-
-function readString(map: DataMap, key: string, fallback: string): string {
-  return fields.string(map, key) ?? fallback;
-}
-
-function readBool(map: DataMap, key: string): boolean {
-  return fields.bool(map, key) ?? false;
-}
-
-/**
- * A document timestamp or absent. Any object with `toMillis()` is taken, so the SDK's own
- * timestamp class serves as well as the port's.
- */
-function readTimestamp(map: DataMap, key: string): Date | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (
-    typeof value === "object" &&
-    typeof (value as { toMillis?: unknown }).toMillis === "function"
-  ) {
-    const ms = (value as { toMillis(): unknown }).toMillis();
-    if (typeof ms === "number" && Number.isFinite(ms)) return new Date(ms);
-  }
-  throw new TypeError(wording(key, "timestamp", value));
-}
 
 /** Midnight UTC of a date-time's local calendar date, so day counts ignore daylight saving. */
 function localDayAsUtc(time: Date): number {
@@ -158,9 +65,9 @@ export class Entitlement implements Readonly<EntitlementFields> {
 
   /** Fields left out (or given as undefined) take the values of `Entitlement.empty`. */
   constructor(fields: Partial<EntitlementFields> = {}) {
-    Object.assign(this, emptyFields);
+    Object.assign(this, emptyEntitlementFields);
     for (const [key, value] of Object.entries(fields)) {
-      if (value !== undefined && Object.hasOwn(emptyFields, key)) {
+      if (value !== undefined && Object.hasOwn(emptyEntitlementFields, key)) {
         (this as Record<string, unknown>)[key] = value;
       }
     }
@@ -174,70 +81,26 @@ export class Entitlement implements Readonly<EntitlementFields> {
    * turns that into a stream error.
    */
   static fromFirestore(snapshot: DocumentSnapshot): Entitlement {
-    const data: DataMap = snapshot.data() ?? {};
-    return new Entitlement({
-      planTotalBytes: readBytes(data, "planTotalBytes"),
-      remainingBytes: readBytes(data, "remainingBytes"),
-      lowDataThresholdBytes: readBytes(data, "lowDataThresholdBytes"),
-      status: readString(data, "status", "depleted"),
-      updatedAt: readTimestamp(data, "updatedAt"),
-      pendingServerSync: readBool(data, "pendingServerSync"),
-      trialActivated: readBool(data, "trialActivated"),
-      planType: readString(data, "planType", "none"),
-      planAllowanceBytes: readBytes(data, "planAllowanceBytes"),
-      planRemainingBytes: readBytes(data, "planRemainingBytes"),
-      planStartsAt: readTimestamp(data, "planStartsAt"),
-      planEndsAt: readTimestamp(data, "planEndsAt"),
-      topupBankBytes: readBytes(data, "topupBankBytes"),
-      bankRemainingBytes: readBytes(data, "bankRemainingBytes"),
-      baselineBytes: readBytes(data, "baselineBytes"),
-      lastServerBytes: readBytes(data, "lastServerBytes"),
-      lastSyncAt: readTimestamp(data, "lastSyncAt"),
-    });
+    return new Entitlement(documentFields(snapshot.data() ?? {}));
   }
 
   /**
    * From the "entitlement" map of a gateway answer. Byte counts, texts and flags are checked
    * like the document's (a wrong type throws); the two dates never fail.
    */
-  static fromGatewayMap(map: DataMap): Entitlement {
-    return new Entitlement({
-      remainingBytes: readBytes(map, "remainingBytes"),
-      planTotalBytes: readBytes(map, "planTotalBytes"),
-      lowDataThresholdBytes: readBytes(map, "lowDataThresholdBytes"),
-      trialActivated: readBool(map, "trialActivated"),
-      planType: readString(map, "planType", "none"),
-      planAllowanceBytes: readBytes(map, "planAllowanceBytes"),
-      planRemainingBytes: readBytes(map, "planRemainingBytes"),
-      topupBankBytes: readBytes(map, "topupBankBytes"),
-      bankRemainingBytes: readBytes(map, "bankRemainingBytes"),
-      status: readString(map, "status", "depleted"),
-      planEndsAt: Entitlement._parseGatewayDate(map.planEndsAt),
-      planStartsAt: Entitlement._parseGatewayDate(map.planStartsAt),
-    });
+  static fromGatewayMap(map: Readonly<JsonObject>): Entitlement {
+    return new Entitlement(gatewayMapFields(map));
   }
 
   /** The short summary of a gateway sign-in or registration answer. */
   static fromGatewaySignIn(summary: GatewaySignInSummary): Entitlement {
-    return new Entitlement({
-      planTotalBytes: summary.totalAllowance,
-      remainingBytes: summary.bytesRemaining,
-      status: summary.planStatus,
-      trialActivated: true,
-      fromSignIn: true,
-    });
+    return new Entitlement(gatewaySignInFields(summary));
   }
 
-  /** From the settings snapshot's cache record; `Entitlement.empty` when nothing is cached. */
-  static fromCache(): Entitlement {
-    const { status, planEndsAtMs, planStartsAtMs, ...cached } = SettingsService.entitlementCache;
-    if (status === null) return Entitlement.empty;
-    return new Entitlement({
-      ...cached,
-      status,
-      planEndsAt: fromEpochMs(planEndsAtMs),
-      planStartsAt: fromEpochMs(planStartsAtMs),
-    });
+  /** From the device's cache record (the settings snapshot's); `Entitlement.empty` without one. */
+  static fromCache(cache: EntitlementCacheRecord): Entitlement {
+    const fields = cachedFields(cache);
+    return fields === null ? Entitlement.empty : new Entitlement(fields);
   }
 
   /**
@@ -248,7 +111,7 @@ export class Entitlement implements Readonly<EntitlementFields> {
     return parseGatewayDate(value);
   }
 
-  /** The fields that `SettingsService.setEntitlementCache` stores. */
+  /** The fields the device's cache keeps (`SettingsService.setEntitlementCache`). */
   get cacheValues(): EntitlementCacheValues {
     return {
       status: this.status,
@@ -367,41 +230,37 @@ export class Entitlement implements Readonly<EntitlementFields> {
 
   get remainingDisplay(): string {
     const bytes = !this.isSummary && this.totalBytes !== 0 ? this.leftBytes : this.remainingBytes;
-    return Entitlement._bytesToDisplay(bytes);
+    return bytesToDisplay(bytes);
   }
 
   get totalDisplay(): string {
-    return Entitlement._bytesToDisplay(this.totalBytes);
+    return bytesToDisplay(this.totalBytes);
   }
 
   get planRemainingDisplay(): string {
-    return Entitlement._bytesToDisplay(this.planRemainingBytes);
+    return bytesToDisplay(this.planRemainingBytes);
   }
 
   get bankRemainingDisplay(): string {
-    return Entitlement._bytesToDisplay(this.bankRemainingBytes);
+    return bytesToDisplay(this.bankRemainingBytes);
   }
 
   /** "97.3 GB" from one gigabyte up, whole megabytes below, "0 GB" for nothing. */
   static _bytesToDisplay(bytes: number): string {
-    if (bytes < 1) return "0 GB";
-    const gb = bytes / GB;
-    if (gb >= 1) return `${gb.toFixed(1)} GB`;
-    return `${Math.round(bytes / MB)} MB`;
+    return bytesToDisplay(bytes);
   }
 
-  /** Whole 24-hour periods to the plan end (by the system time), or null without an end. */
+  /**
+   * The plan card's end line: "Expired" once the end has passed, otherwise the calendar days of
+   * `planEndsInDays` (the count the data meter shows beside it); null without an end.
+   */
   get planEndsInDisplay(): string | null {
-    if (this.planEndsAt === null) return null;
-    const ms = this.planEndsAt.getTime() - Date.now();
-    if (ms < 0) return "Expired";
-    const days = Math.trunc(ms / DAY_MS);
-    if (days === 0) return "Expires today";
-    if (days === 1) return "Expires tomorrow";
-    return `Ends in ${days} days`;
+    const days = this.planEndsInDays;
+    if (this.planEndsAt === null || days === null) return null;
+    return planEndsText(days, this.planEndsAt.getTime() < Entitlement.clock().getTime());
   }
 
   get planTypeLabel(): string {
-    return Object.hasOwn(planTypeLabels, this.planType) ? planTypeLabels[this.planType] : "No Plan";
+    return planTypeLabel(this.planType);
   }
 }

@@ -13,13 +13,6 @@ export async function openUrl(url: string): Promise<void> {
   await launchUrl(uri.href, "externalApplication");
 }
 
-/** The Google Play web page of an outside app, e.g. the store page of a China travel app. */
-export function storePageUrl(appId: string): string {
-  const url = new URL("https://play.google.com/store/apps/details");
-  url.searchParams.set("id", appId);
-  return url.href;
-}
-
 // Taps on links do not wait for them: a link that cannot be parsed or opened leaves the screen
 // as it is and becomes a log line.
 
@@ -38,11 +31,6 @@ export function openQuietly(url: string): void {
   openUrl(url).catch((error: unknown) =>
     log(`[link] could not open a link: ${describeError(error)}`),
   );
-}
-
-/** Opens an outside app's store page. */
-export function openStorePage(appId: string): void {
-  launchQuietly(storePageUrl(appId), "externalApplication");
 }
 
 /** Hands a number to the phone's dialler. */

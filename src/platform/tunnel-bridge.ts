@@ -19,15 +19,30 @@ export const tunnelBase = "/tunnel";
 /** A disconnect waits for the program to end; nothing the engine does takes longer. */
 const callTimeoutMs = 20_000;
 
-/** Whether the stack that served this page runs the real engine; false on any doubt. */
-export async function stackRunsTunnel(base = tunnelBase): Promise<boolean> {
+/**
+ * What the stack that served this page offers it: "tunnel", its real engine; "operatorOnly", a
+ * real engine this browser may not drive (the engine's routes are the operator's, and the page
+ * was opened without the address the stack printed); "none" when it answered without one (the
+ * engine's path is then one of the app's pages); "unanswered" when no answer came within 3
+ * seconds (no network, a stopped stack).
+ */
+export type StackEngine = "tunnel" | "operatorOnly" | "none" | "unanswered";
+
+export async function stackEngine(base = tunnelBase): Promise<StackEngine> {
+  let answer: Response;
   try {
-    const answer = await fetch(`${base}/info`, { signal: AbortSignal.timeout(3000) });
-    if (!answer.ok) return false;
-    const info = (await answer.json()) as { engine?: unknown };
-    return info.engine === "tunnel";
+    answer = await fetch(`${base}/info`, { signal: AbortSignal.timeout(3000) });
   } catch {
-    return false;
+    return "unanswered";
+  }
+  try {
+    // Only the real engine's routes refuse: without them the path is one of the app's pages.
+    if (answer.status === 403) return "operatorOnly";
+    if (!answer.ok) return "none";
+    const info = (await answer.json()) as { engine?: unknown };
+    return info.engine === "tunnel" ? "tunnel" : "none";
+  } catch {
+    return "none";
   }
 }
 

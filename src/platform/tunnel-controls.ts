@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../core/change-notifier";
-import type { Network, TunnelSnapshot } from "../vpn/vpn-channel";
+import type { LinkSetting, Network, TunnelSnapshot } from "../vpn/vpn-channel";
 import { tunnelBase } from "./tunnel-bridge";
 
 /**
@@ -53,6 +53,11 @@ export class TunnelControls extends ChangeNotifier {
   /** Cuts, restores or switches the stack's network; with `forMs`, it goes back by itself. */
   setNetwork(network: Network, forMs?: number): Promise<boolean> {
     return this._post("network", forMs === undefined ? { network } : { network, forMs });
+  }
+
+  /** Sets the link between the stack's phone and its servers (a clean one undoes it). */
+  setLink(setting: LinkSetting): Promise<boolean> {
+    return this._post("link", setting);
   }
 
   override dispose(): void {

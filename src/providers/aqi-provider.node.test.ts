@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HolderGraph } from "../app/holder-graph";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
+import { AqiData } from "../models/air-quality";
 import { KeyValueStore, storedEntry } from "../platform/key-value-store";
-import { AqiData } from "../services/aqi-service";
 import { flush } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
@@ -27,7 +27,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await setFeedFault(testStack.stack.url, "aqi", "none");
+  await setFeedFault(testStack.stack, "aqi", "none");
 });
 
 /** What listeners saw at each notification. */
@@ -102,7 +102,7 @@ describe("AqiProvider", () => {
   it("setCity stores the city, clears the reading while loading, and fails into Retry", async () => {
     const provider = new AqiProvider();
     await provider.init();
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     const seen = watch(provider);
     expect(await provider.setCity("xian")).toBe(true);
     expect(seen).toEqual([
@@ -111,7 +111,7 @@ describe("AqiProvider", () => {
     ]);
     expect((await KeyValueStore.getInstance()).read(StoredKeys.selectedAqiCity)).toBe("xian");
 
-    await setFeedFault(testStack.stack.url, "aqi", "none");
+    await setFeedFault(testStack.stack, "aqi", "none");
     await provider.retry();
     expect(state(provider)).toEqual({
       city: "xian",

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../core/change-notifier";
-import { type AqiData, AqiService, defaultAqiCity } from "../services/aqi-service";
+import { type AqiData, defaultAqiCity } from "../models/air-quality";
+import { AqiService } from "../services/aqi-service";
 
 /**
  * The air-quality reading of the chosen city, for every screen that shows it. Loads are ordered

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
 import { captureLog } from "../core/log";
 import { AppLifecycle } from "../platform/app-lifecycle";
-import { CloudError, setCloud } from "../platform/cloud/cloud";
+import { CloudError, type CloudUser, setCloud } from "../platform/cloud/cloud";
 import type { MemoryCloud } from "../platform/cloud/memory-cloud";
 import { SettingsService } from "../services/settings-service";
 import {
@@ -16,7 +16,6 @@ import {
   VLESS,
 } from "../test/account-fixture";
 import type { DeviceValues } from "../test/device-values";
-import { realTurn } from "../test/fake-time";
 import { type AuthProvider, RefreshResult } from "./auth-provider";
 
 let auth: AuthProvider | null = null;
@@ -50,6 +49,42 @@ async function trialActivated() {
   await holder.signIn("ann@example.com", password);
   await holder.checkVerificationAndActivate();
   return { cloud, calls, holder };
+}
+
+/**
+ * Resolves once a listener of the document, opened now, hears data that `matches`. Every listener
+ * of the same client opened before it hears each change first, so by then they have too.
+ */
+function heardInDocument(
+  cloud: MemoryCloud,
+  path: string,
+  matches: (data: Record<string, unknown>) => boolean,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = cloud.firestore.doc(path).onSnapshot((snapshot) => {
+      const data = snapshot.data();
+      if (!data || !matches(data)) return;
+      stop();
+      resolve();
+    }, reject);
+  });
+}
+
+/**
+ * Resolves once an auth-state listener, opened now, hears a user that `matches`. The client tells
+ * its listeners in the order they were opened, so the holder's has heard the same event by then.
+ */
+function heardInAuthState(
+  cloud: MemoryCloud,
+  matches: (user: CloudUser | null) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = cloud.auth.authStateChanges().listen((user) => {
+      if (!matches(user)) return;
+      subscription.cancel();
+      resolve();
+    });
+  });
 }
 
 /** Counts notifications from now on. */
@@ -141,11 +176,14 @@ describe("the session at start", () => {
     // Adopting a session from the device starts no new epoch and opens no key listeners: a
     // client configuration published now reaches nobody.
     expect(holder.sessionEpoch).toBe(0);
+    const published = heardInDocument(cloud, AppConstants.clientConfigPath, (data) =>
+      Object.hasOwn(data, "latestVersions"),
+    );
     cloud.admin.setDoc(AppConstants.clientConfigPath, {
       activeServerId: "s9",
       latestVersions: { android: "9.9.9" },
     });
-    await realTurn(20);
+    await published;
     expect(holder.latestVersions).toBeNull();
     expect(await storedNow()).not.toHaveProperty("active_server_id");
   });
@@ -760,11 +798,13 @@ describe("a sign-out the cloud missed", () => {
   });
 
   it("a new sign-in settles it: the user signing in is kept", async () => {
-    const { holder } = await signedInOffline(2);
+    const { cloud, holder } = await signedInOffline(2);
     await holder.signOut();
     const next = await restart();
+    const heard = heardInAuthState(cloud, (user) => user?.email === "ann@example.com");
     expect(await next.signIn("ann@example.com", password)).toBe(true);
-    await realTurn(20);
+    // The cloud's event for the new user has reached the holder: the sign-out it owed is gone.
+    await heard;
     expect(next).toMatchObject({ isAuthenticated: true, email: "ann@example.com" });
     expect(await storedNow()).not.toHaveProperty("cloudSignOutPending");
   });

@@ -118,6 +118,14 @@ export class AuthProvider extends ChangeNotifier {
   get signedOutNotice(): string | null {
     return this._state.sessionRefused ? sessionExpiredMessage : null;
   }
+  /**
+   * The address of the Firebase account registered last in this process, for the sign-in
+   * screen's e-mail field once the registration has signed it out; null after the next sign-in
+   * or registration began.
+   */
+  get registeredEmail(): string | null {
+    return this._state.registeredEmail;
+  }
   /** Error code of the last failed gateway sign-in or registration. */
   get gatewayError(): string | null {
     return this._state.gatewayError;
@@ -296,6 +304,14 @@ export class AuthProvider extends ChangeNotifier {
   /** Before a connect in a Firebase session: make sure the stored engine is the active server's. */
   preConnectResolveForFirebase(): Promise<void> {
     return this._refresh.preConnectResolveForFirebase();
+  }
+
+  /**
+   * Asks the backend to delete the signed-in Firebase account; the sign-out that follows is the
+   * caller's. An error reaches the caller.
+   */
+  deleteAccount(): Promise<void> {
+    return this._authService.deleteAccount();
   }
 
   // ---- sign-out -------------------------------------------------------------------------------

@@ -21,7 +21,7 @@ import { VpnProvider } from "./vpn-provider";
 // cooldown, the engine's start-up delay, the budgets and the stand-in's clock all move together
 // under `advance`. The HTTP round trips themselves run on the real event loop (the sockets and
 // Node's own timers are untouched), and `settle` waits for them in real time until no request is
-// open.
+// open (the test set-up counts every fetch until its answer has arrived).
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -44,7 +44,6 @@ let lines: string[];
 let restoreLog: () => void;
 /** Gateway paths asked, oldest first. */
 let requests: string[];
-let openRequests = 0;
 
 beforeAll(async () => {
   testStack = await startTestStack({ now: () => Date.now() });
@@ -56,14 +55,12 @@ afterAll(async () => {
 });
 
 /** Waits in real time until no request to the stand-in is open. */
-const noRequestOpen = { quiet: () => openRequests === 0 };
-
 function settle(): Promise<void> {
-  return flush(noRequestOpen);
+  return flush();
 }
 
 function advance(ms: number): Promise<void> {
-  return advanceTime(ms, noRequestOpen);
+  return advanceTime(ms);
 }
 
 async function advanceTo(at: number): Promise<void> {
@@ -71,7 +68,7 @@ async function advanceTo(at: number): Promise<void> {
 }
 
 function finished<T>(promise: Promise<T>): Promise<T> {
-  return settled(promise, 200, 100, noRequestOpen);
+  return settled(promise, 200, 100);
 }
 
 function recoveryLines(): string[] {
@@ -104,15 +101,7 @@ beforeEach(async () => {
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
     requests.push(new URL(String(input)).pathname.replace("/gateway", ""));
-    openRequests += 1;
-    try {
-      // Read to the end here, so that an open request means the answer has not fully arrived.
-      const response = await realFetch(input, init);
-      const body = await response.arrayBuffer();
-      return new Response(body, { status: response.status, headers: response.headers });
-    } finally {
-      openRequests -= 1;
-    }
+    return realFetch(input, init);
   });
 
   engine = new SimulatedVpnEngine({

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConstants } from "../config/app-constants";
+import { Completer } from "../core/completer";
+import { elapsedNow } from "../core/elapsed-clock";
 import { captureLog, setLogSink } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { AppLifecycle } from "../platform/app-lifecycle";
@@ -53,7 +55,7 @@ let lines: string[];
 let restoreLog: () => void;
 
 async function advanceTo(at: number): Promise<void> {
-  await advance(at - Date.now());
+  await advance(at - elapsedNow());
 }
 
 function finished<T>(promise: Promise<T>): Promise<T> {
@@ -126,10 +128,21 @@ async function userConnects(): Promise<void> {
   expect(vpn.status).toBe("connected");
 }
 
+/** A refresh takes the lock, the user connects, and the tunnel drops 30 s after that taking. */
+async function dropThirtySecondsAfterARefresh(): Promise<number> {
+  const took = elapsedNow();
+  expect(await finished(recovery.preConnectRefresh())).toBeNull();
+  await userConnects();
+  await advanceTo(took + 30 * SECOND);
+  engine.dropTunnel("connection_lost");
+  await flush();
+  return took;
+}
+
 /** The user's connection drops and the immediate recovery attempt brings the tunnel back. */
 async function recoveredOnce(): Promise<number> {
   await userConnects();
-  const dropped = Date.now();
+  const dropped = elapsedNow();
   engine.dropTunnel("connection_lost");
   await flush();
   await advance(500);
@@ -168,12 +181,7 @@ describe("a failure of a user-started connection", () => {
   });
 
   it("is retried only after the cooldown left when a refresh took the lock 30 seconds before", async () => {
-    const took = Date.now();
-    expect(await finished(recovery.preConnectRefresh())).toBeNull();
-    await userConnects();
-    await advanceTo(took + 30 * SECOND);
-    engine.dropTunnel("connection_lost");
-    await flush();
+    const took = await dropThirtySecondsAfterARefresh();
     expect(recoveryLines()).toEqual([
       "[recovery] episode 1 started",
       "[recovery] failure connectionLost origin=user eligible=true retries=0",
@@ -234,6 +242,78 @@ describe("a failure of a recovery connection", () => {
   });
 });
 
+/**
+ * On Wi-Fi, the tunnel drops with the network; its return retries at once, and that try fails.
+ * 20 s later the network goes and comes back: that return is held for the rest of the minute.
+ * Answers when the first try started.
+ */
+async function heldNetworkReturn(): Promise<number> {
+  Connectivity.setNetwork("wifi");
+  await userConnects();
+  await advance(2 * MINUTE);
+  engine.failNextStart();
+  Connectivity.setNetwork("none");
+  engine.dropTunnel("connection_lost");
+  await flush();
+  Connectivity.setNetwork("wifi");
+  const firstTry = elapsedNow();
+  await flush();
+  await advance(500 + connectDelay);
+  expect(vpn.status).toBe("error");
+
+  await advance(20 * SECOND);
+  Connectivity.setNetwork("none");
+  Connectivity.setNetwork("wifi");
+  expect(recoveryLines().at(-1)).toBe("[recovery] network: retry held for 39s (one a minute)");
+  return firstTry;
+}
+
+// A phone's clock corrected by an hour (by hand, by the network) in the middle of a wait: every
+// wait counts elapsed time, so each one ends when it would have without the correction.
+describe.each([
+  ["back", -1],
+  ["forward", 1],
+])("with the phone's clock set %s an hour", (_, sign) => {
+  const setClock = () => vi.setSystemTime(Date.now() + sign * 60 * MINUTE);
+
+  it("a retry deferred for the cooldown runs when the cooldown ends", async () => {
+    const took = await dropThirtySecondsAfterARefresh();
+    setClock();
+    expect(recovery.reconnectStatus).toEqual({ nextTryAt: took + 60 * SECOND });
+    await advanceTo(took + 60 * SECOND - 1);
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+    );
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe(
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+    );
+  });
+
+  it("a connection up for the proof window proves itself at its end", async () => {
+    await recoveredOnce();
+    const upAt = elapsedNow();
+    await advance(30 * SECOND);
+    setClock();
+    await advanceTo(upAt + 120 * SECOND - 1);
+    expect(recoveryLines().at(-1)).toBe("[recovery] retry 1/15 admitted");
+    await advance(1);
+    expect(recoveryLines().at(-1)).toBe("[recovery] episode 1 ended: proven (retries=1)");
+  });
+
+  it("a network return held for the spacing tries when the minute is over", async () => {
+    const firstTry = await heldNetworkReturn();
+    setClock();
+    const tries = () =>
+      recoveryLines().filter((line) => line.startsWith("[recovery] network: retry now"));
+    expect(tries()).toHaveLength(1);
+    await advanceTo(firstTry + networkRetrySpacingMs - 1);
+    expect(tries()).toHaveLength(1);
+    await advance(1);
+    expect(tries()).toHaveLength(2);
+  });
+});
+
 describe("a recovery start that the engine reports as an error", () => {
   /** Has the engine answer the next connect and report `error` before that answer arrives. */
   function errorBeforeTheAnswer(): void {
@@ -266,7 +346,7 @@ describe("a recovery start that the engine reports as an error", () => {
     },
   ])("$when: the next tick retries, no tap needed", async ({ arm, shown }) => {
     await userConnects();
-    const dropped = Date.now();
+    const dropped = elapsedNow();
     engine.dropTunnel("connection_lost");
     await flush();
     arm();
@@ -466,7 +546,7 @@ describe("binding", () => {
     // The new holder adopted the running tunnel.
     expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "reclaimed" });
     recovery.bind(auth, vpn, entitlements);
-    const dropped = Date.now();
+    const dropped = elapsedNow();
     engine.dropTunnel("connection_lost");
     await flush();
     expect(first.lastFailure).toMatchObject({ origin: "user" });
@@ -597,11 +677,12 @@ describe("following the network", () => {
     Connectivity.setNetwork("none");
     engine.dropTunnel("heartbeat_fail");
     await flush();
-    // An eligible failure, but nothing is dialled into no network.
+    // An eligible failure (a lost connection: the heartbeat failed with the network gone), but
+    // nothing is dialled into no network.
     expect(recoveryLines()).toEqual([
       "[recovery] network: none",
       "[recovery] episode 1 started",
-      "[recovery] failure firstCheckFailed origin=user eligible=true retries=0",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
     ]);
     expect(recovery.reconnectStatus).toEqual({ nextTryAt: null, waitingForNetwork: true });
 
@@ -675,6 +756,98 @@ describe("following the network", () => {
     expect(vpn.status).toBe("connected");
   });
 
+  /** Holds every key refresh until the returned function lets them answer. */
+  function holdRefreshes(): () => void {
+    const gate = new Completer<void>();
+    const refreshAccessKey = auth.refreshAccessKey.bind(auth);
+    vi.spyOn(auth, "refreshAccessKey").mockImplementation(async () => {
+      await gate.promise;
+      return refreshAccessKey();
+    });
+    return () => gate.complete();
+  }
+
+  it("a blip while a retry's own key refresh is out keeps that retry: it dials with what the refresh brought", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    const answer = holdRefreshes();
+    engine.dropTunnel("connection_lost");
+    await flush();
+    Connectivity.setNetwork("none");
+    Connectivity.setNetwork("wifi");
+    await flush();
+    expect(connects()).toBe(1);
+
+    answer();
+    await flush();
+    await advance(500 + connectDelay);
+    expect(recoveryLines()).toEqual([
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+      "[recovery] network: none",
+      "[recovery] network: available (wifi)",
+      "[recovery] network: busy, nothing sent",
+      "[recovery] attempt refresh result=RefreshResult.refreshed",
+      "[recovery] retry 1/15 admitted",
+    ]);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+  });
+
+  it("a return while a Settings refresh holds the lock waits for it, then dials without another", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    Connectivity.setNetwork("none");
+    engine.dropTunnel("connection_lost");
+    await flush();
+    const answer = holdRefreshes();
+    const settings = recovery.settingsRefresh();
+    Connectivity.setNetwork("wifi");
+    Connectivity.setNetwork("cellular");
+    await flush();
+    expect(connects()).toBe(1);
+
+    answer();
+    expect(await finished(settings)).toBe(RefreshResult.refreshed);
+    await advance(500 + connectDelay);
+    expect(recoveryLines()).toEqual([
+      "[recovery] network: none",
+      "[recovery] episode 1 started",
+      "[recovery] failure connectionLost origin=user eligible=true retries=0",
+      "[recovery] network: available (wifi)",
+      "[recovery] network: a key refresh is out, retry once it is back",
+      "[recovery] network: available (cellular)",
+      "[recovery] network: a key refresh is out, retry once it is back",
+      "[recovery] settings refresh result=RefreshResult.refreshed",
+      "[recovery] network: retry now, without a key refresh",
+      "[recovery] retry 1/15 admitted",
+    ]);
+    expect(vpn).toMatchObject({ status: "connected", attemptOrigin: "recovery" });
+    expect(connects()).toBe(2);
+  });
+
+  it("a Settings refresh that answers blocked while the return waits for it dials nothing", async () => {
+    await connectedOnWifi();
+    await advance(2 * MINUTE);
+    Connectivity.setNetwork("none");
+    engine.dropTunnel("connection_lost");
+    await flush();
+    const answer = holdRefreshes();
+    vi.mocked(auth.refreshAccessKey).mockImplementationOnce(async () => {
+      answer();
+      return RefreshResult.blocked;
+    });
+    const settings = recovery.settingsRefresh();
+    Connectivity.setNetwork("wifi");
+    expect(await finished(settings)).toBe(RefreshResult.blocked);
+    await advance(MINUTE);
+    expect(recoveryLines().slice(-3)).toEqual([
+      "[recovery] network: a key refresh is out, retry once it is back",
+      "[recovery] settings refresh result=RefreshResult.blocked",
+      "[recovery] episode 1 ended: blocked (retries=0)",
+    ]);
+    expect(connects()).toBe(1);
+  });
+
   it("a tunnel that survives a change of network is left alone", async () => {
     await connectedOnWifi();
     Connectivity.setNetwork("cellular");
@@ -713,17 +886,17 @@ describe("following the network", () => {
     timeout: 120_000,
   }, async () => {
     const timed: { at: number; line: string }[] = [];
-    setLogSink((line) => timed.push({ at: Date.now(), line }));
+    setLogSink((line) => timed.push({ at: elapsedNow(), line }));
     await connectedOnWifi();
     // Every start fails while the network flaps: the tunnel stays down for good.
     engine.addListener(() => {
       if (engine.pendingStartFailure === null) engine.failNextStart();
     });
     engine.failNextStart();
-    const dropped = Date.now();
+    const dropped = elapsedNow();
     engine.dropTunnel("connection_lost");
     // Gone for 2 s and back for 5 s, for 20 minutes.
-    while (Date.now() < dropped + 20 * MINUTE) {
+    while (elapsedNow() < dropped + 20 * MINUTE) {
       Connectivity.setNetwork("none");
       await advance(2 * SECOND);
       Connectivity.setNetwork("wifi");
@@ -759,23 +932,8 @@ describe("following the network", () => {
   });
 
   it("a return inside the minute after the network's last try holds the next one until that minute is over", async () => {
-    await connectedOnWifi();
-    await advance(2 * MINUTE);
-    engine.failNextStart();
-    Connectivity.setNetwork("none");
-    engine.dropTunnel("connection_lost");
-    await flush();
-    Connectivity.setNetwork("wifi");
-    const firstTry = Date.now();
-    await flush();
-    await advance(500 + connectDelay);
-    expect(vpn.status).toBe("error");
+    const firstTry = await heldNetworkReturn();
     expect(admitted()).toEqual(["[recovery] retry 1/15 admitted"]);
-
-    await advance(20 * SECOND);
-    Connectivity.setNetwork("none");
-    Connectivity.setNetwork("wifi");
-    expect(recoveryLines().at(-1)).toBe("[recovery] network: retry held for 39s (one a minute)");
     expect(recovery.reconnectStatus).toEqual({ nextTryAt: firstTry + networkRetrySpacingMs });
     await advanceTo(firstTry + networkRetrySpacingMs - 1);
     expect(admitted()).toHaveLength(1);

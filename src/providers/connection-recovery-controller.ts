@@ -1,15 +1,17 @@
 import { ChangeNotifier } from "../core/change-notifier";
+import { type ElapsedClock, elapsedNow } from "../core/elapsed-clock";
 import { log, typeName } from "../core/log";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import type { AuthProvider, RefreshResult } from "./auth-provider";
 import { type ConnectTapOutcome, ConnectTaps } from "./connect-tap";
 import type { EntitlementProvider } from "./entitlement-provider";
 import { Attempts } from "./recovery/attempts";
-import { inFailedState, isBlocked } from "./recovery/conditions";
+import { inFailedState, isBlocked, type RecoveryView } from "./recovery/conditions";
 import { ConnectionProof } from "./recovery/connection-proof";
 import { Episode } from "./recovery/episode";
+import { respondToFailure } from "./recovery/failure-response";
 import { KeyRefresh } from "./recovery/key-refresh";
-import { NetworkReturn, type NetworkReturnHost } from "./recovery/network-return";
+import { NetworkReturn } from "./recovery/network-return";
 import { NetworkWatch } from "./recovery/network-watch";
 import { PeriodicRefresh } from "./recovery/periodic-refresh";
 import {
@@ -17,9 +19,10 @@ import {
   reconnectStatusOf,
   sameReconnectStatus,
 } from "./recovery/reconnect-status";
+import type { RecoveryMove } from "./recovery/recovery-move";
 import { RefreshLock } from "./recovery/refresh-lock";
 import { RetiredFailure } from "./recovery/retired-failure";
-import { RoutineChecks, type RoutineChecksHost } from "./recovery/routine-checks";
+import { RoutineChecks } from "./recovery/routine-checks";
 import { VpnChanges } from "./recovery/vpn-changes";
 import {
   ConnectGuardResult,
@@ -61,7 +64,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private readonly _lock: RefreshLock;
   private readonly _refresh: KeyRefresh;
   private readonly _proof: ConnectionProof;
-  private readonly _periodic = new PeriodicRefresh(() => this._checks.run(true));
+  private readonly _periodic = new PeriodicRefresh(() => this._routineCheck(true));
   private _episode: Episode | null = null;
   private _episodeCounter = 0;
   private readonly _attempts: Attempts;
@@ -77,11 +80,11 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   private readonly _vpnListener = () => this._onVpnChanged();
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => {
     if (state !== "resumed" || !this._auth?.isAuthenticated) return;
-    this._checks.run(false);
+    this._routineCheck(false);
   };
 
-  /** `_clock` answers milliseconds since the epoch. */
-  constructor(private readonly _clock: () => number = () => Date.now()) {
+  /** `_clock` answers elapsed milliseconds: the cooldown, the spacing and the proof count them. */
+  constructor(private readonly _clock: ElapsedClock = elapsedNow) {
     super();
     this._lock = new RefreshLock(_clock, () => this._attempts.onLockReleased());
     this._refresh = new KeyRefresh(
@@ -94,7 +97,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     );
     this._proof = new ConnectionProof(_clock);
     this._network = new NetworkWatch(
-      { gone: () => this._networkReturn.gone(), back: () => this._networkReturn.back() },
+      { gone: () => this._onNetworkGone(), back: () => this._onNetworkBack() },
       _clock,
     );
     this._attempts = new Attempts(
@@ -114,26 +117,20 @@ export class ConnectionRecoveryController extends ChangeNotifier {
       this._lock,
       _clock,
     );
-    // The checks and the network's return read and move the episode through the same view.
-    const view: RoutineChecksHost & NetworkReturnHost = {
-      bound: () => {
-        const auth = this._auth;
-        const vpn = this._vpn;
-        return auth === null || vpn === null ? null : { auth, vpn };
-      },
-      episode: () => this._episode,
-      attempt: () => this._attempts.current,
-      inFailedState: () => this._inFailedState,
-      isBlocked: () => this._isBlocked,
-      isDisposed: () => this.isDisposed,
-      endEpisode: (reason) => this._endEpisode(reason, true),
-      startEpisode: () => this._startEpisode(),
-      startAttempt: (episode, refreshDone) => this._startAttempt(episode, refreshDone),
-      clearAttempt: () => this._attempts.clear(),
-      changed: () => this._publish(),
+    this._checks = new RoutineChecks(this._lock, this._refresh, this._retired);
+    this._networkReturn = new NetworkReturn(this._network, this._lock);
+  }
+
+  /** What the checks and the network's return decide on. */
+  private _view(): RecoveryView {
+    return {
+      auth: this._vpn === null ? null : this._auth,
+      episode: this._episode,
+      attempt: this._attempts.current,
+      inFailedState: this._inFailedState,
+      isBlocked: this._isBlocked,
+      networkAvailable: this._network.available,
     };
-    this._checks = new RoutineChecks(view, this._lock, this._refresh, this._retired);
-    this._networkReturn = new NetworkReturn(view, this._network, this._lock);
   }
 
   /** Null unless an episode has an attempt scheduled, deferred or running. */
@@ -254,46 +251,26 @@ export class ConnectionRecoveryController extends ChangeNotifier {
 
   private _onFailure(failure: VpnFailure): void {
     if (this._attempts.current?.isConnecting) this._attempts.clear();
-
-    const auth = this._auth;
-    if (failure.duringUserStop || auth === null || !auth.isAuthenticated || auth.isSigningOut) {
-      this._ignoreFailure("nothingToDo");
+    const response = respondToFailure(failure, this._view(), () => this._proof.takeProven());
+    if (response.kind === "ignore") {
+      // Nothing to recover, but the native service may still be held: release it even so.
+      this._endEpisode(response.reason, false);
+      this._release();
       return;
     }
-    if (this._episode !== null && this._episode.sessionEpoch !== auth.sessionEpoch) {
-      this._ignoreFailure("session");
+    if (response.kind === "retire") {
+      this._retire();
       return;
     }
-    if (this._isBlocked) {
-      this._ignoreFailure("blocked");
-      return;
-    }
-
-    let eligible = this._proof.takeProven();
-    if (eligible) this._endEpisode("proven", false);
-    if (failure.origin === VpnAttemptOrigin.user) eligible = true;
-
-    if (this._episode?.capSpent) {
-      if (!eligible) {
-        this._retire();
-        return;
-      }
-      this._endEpisode("capThenUser", false);
-    }
+    if (response.end !== null) this._endEpisode(response.end, false);
     const episode = this._episode ?? this._startEpisode();
     // Without a network the retry waits for its return, which starts it.
-    if (eligible && this._vpn !== null && this._network.available) {
+    if (response.eligible && this._vpn !== null && this._network.available) {
       this._attempts.schedule(episode, this._vpn.userIntentSeq);
     }
     log(
-      `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${eligible} retries=${episode.retries}`,
+      `[recovery] failure ${failure.kind} origin=${failure.origin} eligible=${response.eligible} retries=${episode.retries}`,
     );
-  }
-
-  /** Nothing to recover, but the native service may still be held: release it even so. */
-  private _ignoreFailure(reason: string): void {
-    this._endEpisode(reason, false);
-    this._release();
   }
 
   private _retire(reason = "retired"): void {
@@ -331,21 +308,7 @@ export class ConnectionRecoveryController extends ChangeNotifier {
   }
 
   private _onTick(episode: Episode): void {
-    if (episode !== this._episode || this._auth === null || this._vpn === null) return;
-    if (this._sessionMoved(episode)) {
-      this._endEpisode("session", true);
-      return;
-    }
-    if (
-      this._attempts.current === null &&
-      this._network.available &&
-      this._lock.isIdle &&
-      !episode.capSpent &&
-      this._inFailedState
-    ) {
-      if (this._isBlocked) this._endEpisode("blocked", true);
-      else this._startAttempt(episode, false);
-    }
+    this._apply(this._checks.tick(episode, this._view()));
     this._publish();
   }
 
@@ -393,6 +356,65 @@ export class ConnectionRecoveryController extends ChangeNotifier {
     this._vpn?.releaseService().catch((error: unknown) => {
       log(`[recovery] release failed: ${typeName(error)}`);
     });
+  }
+
+  // ---- the network, the routine checks and their moves -------------------------------------
+
+  private _onNetworkGone(): void {
+    if (this._networkReturn.dropsOnGone(this._attempts.current)) this._attempts.clear();
+    this._publish();
+  }
+
+  private _onNetworkBack(): void {
+    this._apply(this._networkReturn.back(this._view()));
+  }
+
+  /** A resume or periodic check. */
+  private _routineCheck(periodic: boolean): void {
+    this._apply(this._checks.check(periodic, this._view()));
+  }
+
+  /** Makes the move a deciding piece answered; a disposed controller makes none. */
+  private _apply(move: RecoveryMove): void {
+    if (this.isDisposed) return;
+    switch (move.kind) {
+      case "endEpisode":
+        this._endEpisode(move.reason, true);
+        break;
+      case "retry":
+        if (move.networkTry) {
+          this._attempts.clear();
+          this._network.noteTry();
+        }
+        this._startAttempt(move.episode, move.refreshDone);
+        break;
+      case "revive":
+        this._startAttempt(this._startEpisode(), true);
+        break;
+      case "gatewayRefresh":
+        this._gatewayRefresh(move.label);
+        break;
+      case "holdReturn":
+        this._network.hold(() => this._onNetworkBack());
+        this._publish();
+        break;
+      case "returnAfterRelease":
+        void move.released.then(() => {
+          if (!this.isDisposed) this._onNetworkBack();
+        });
+        break;
+    }
+  }
+
+  private _gatewayRefresh(label: string): void {
+    const auth = this._auth;
+    const vpn = this._vpn;
+    if (auth === null || vpn === null) return;
+    const viewAfter = () => (this.isDisposed ? null : this._view());
+    this._checks
+      .gatewayRefresh(auth, () => vpn.currentDialTarget(), label, viewAfter)
+      .then((move) => this._apply(move))
+      .catch((error: unknown) => log(`[recovery] ${label} check error: ${typeName(error)}`));
   }
 
   // ---- entry points for other screens ---------------------------------------------------------

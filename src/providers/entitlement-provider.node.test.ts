@@ -13,9 +13,10 @@ import { EntitlementProvider, GatewayRefreshStatus } from "./entitlement-provide
 // The holder's gateway reads against the running gateway stand-in: real HTTP, real signatures,
 // the stand-in's own rate limits and sync rules.
 //
-// Time: only `Date` is faked. The 30-second rule, the budgets and the stand-in (whose clock is
-// `Date.now`) all read it, and tests move it with `vi.setSystemTime`; the HTTP machinery keeps
-// its real timers, and no test waits for a timer to fire.
+// Time: only the clocks are faked, `Date` and the elapsed one. The 30-second rule and the budgets
+// count elapsed time, the stand-in reads `Date.now`; `later` moves both, `vi.setSystemTime` the
+// wall clock alone (a phone whose clock is set). The HTTP machinery keeps its real timers, and
+// no test waits for a timer to fire.
 
 const GB = 1073741824;
 const SECOND = 1000;
@@ -40,7 +41,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.useFakeTimers({ toFake: ["Date", "performance"] });
   // Every test an hour after the last one, past the stand-in's resend and sync gaps.
   clock += 60 * 60 * SECOND;
   vi.setSystemTime(clock);
@@ -61,10 +62,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Moves the shared clock forward. */
+/** Moves both clocks forward; no timer is faked, so none fires. */
 function later(ms: number): void {
-  clock = Date.now() + ms;
-  vi.setSystemTime(clock);
+  vi.advanceTimersByTime(ms);
+  clock = Date.now();
 }
 
 /**
@@ -152,6 +153,23 @@ describe("refreshFromGateway", () => {
     expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.success);
     expect(requests).toEqual(["/entitlement", "/entitlement", "/entitlement"]);
   });
+
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])(
+    "the 30 seconds count elapsed time, with the phone's clock set %s an hour",
+    async (_, sign) => {
+      await gatewayAccount();
+      expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.success);
+      vi.setSystemTime(Date.now() + sign * 60 * 60 * SECOND);
+      clock = Date.now();
+      later(29 * SECOND);
+      expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.throttled);
+      later(1 * SECOND);
+      expect(await holder.refreshFromGateway()).toBe(GatewayRefreshStatus.success);
+    },
+  );
 
   it("without a stated allowance a read in view is refused silently; a return read takes the automatic budget", async () => {
     const { email } = await gatewayAccount();

@@ -98,7 +98,10 @@ describe("a Firebase account", () => {
       "active",
       40 * GB,
     ]);
-    expect(Entitlement.fromCache()).toMatchObject({ planType: "monthly", fromSignIn: false });
+    expect(Entitlement.fromCache(SettingsService.entitlementCache)).toMatchObject({
+      planType: "monthly",
+      fromSignIn: false,
+    });
 
     cloud.admin.deleteDoc(docOf("u1"));
     await settle();
@@ -107,6 +110,26 @@ describe("a Firebase account", () => {
     expect(SettingsService.entStatus).toBe("active");
     expect(notified).toBe(4);
   });
+
+  it.each([
+    ["the account's own", "u1", true],
+    ["another account's", "u2", false],
+  ])(
+    "until the document answers, shows the allowance cached on the device when the cache is %s",
+    async (_, cachedUid, shown) => {
+      await SettingsService.setSessionFlag(cachedUid, "ann@example.com");
+      await cache("active", 3);
+      cloud.admin.setDoc(docOf("u1"), monthly(HOUR));
+      holder.onAuthChanged("u1", false, false);
+      // Offline the document may not answer for a long while; this is what shows meanwhile.
+      expect([holder.isLoading, holder.hasUsableData]).toEqual([!shown, shown]);
+      expect(holder.entitlement.remainingDisplay).toBe(shown ? "3.0 GB" : "0 GB");
+
+      await settle();
+      expect([holder.isLoading, holder.hasUsableData]).toEqual([false, true]);
+      expect(holder.entitlement.remainingDisplay).toBe("40.0 GB");
+    },
+  );
 
   it.each([
     {
@@ -384,6 +407,26 @@ describe("time", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answered).toBe(false);
   });
+
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])(
+    "waitForUsableData gives up after 5 seconds with the phone's clock set %s an hour",
+    async (_, sign) => {
+      holder.onAuthChanged("u1", false, false);
+      let answered: boolean | null = null;
+      void holder.waitForUsableData().then((usable) => {
+        answered = usable;
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      vi.setSystemTime(Date.now() + sign * HOUR);
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(answered).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toBe(false);
+    },
+  );
 
   it("dispose stops the timer, the listener and the lifecycle observer", async () => {
     holder.onAuthChanged("u1", false, false);

@@ -1,77 +1,28 @@
 import { ChangeNotifier } from "../core/change-notifier";
-import { Completer } from "../core/completer";
-import { isJsonObject, type JsonObject } from "../core/json-fields";
+import type { JsonObject } from "../core/json-fields";
 import { describeError, log } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
-import { Timer } from "../core/timer";
 import { Entitlement } from "../models/entitlement";
 import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
 import { EntitlementService } from "../services/entitlement-service";
-import {
-  type GatewayEntitlementResult,
-  GatewayFetchError,
-  GatewayService,
-  type GatewaySnapshot,
-} from "../services/gateway-service";
+import type { GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
+import { GatewayReads } from "./entitlement/gateway-reads";
+import { GatewayRefreshStatus } from "./entitlement/gateway-refresh-status";
+import { PlanEndTimer } from "./entitlement/plan-end-timer";
+import { waitForUsableData } from "./entitlement/usable-data-wait";
 
-/** The answer of the two gateway operations of `EntitlementProvider`. */
-export const GatewayRefreshStatus = {
-  success: "success",
-  /** The account is not a gateway account; nothing was sent. */
-  notGateway: "notGateway",
-  /** No checkout token, or the gateway answered 401. */
-  noToken: "noToken",
-  /** Held back by the 30-second rule or a budget, a 429, or a sync that answered "rate_limited". */
-  throttled: "throttled",
-  /** Any other failure, or the account changed meanwhile. */
-  networkError: "networkError",
-  /** The sync answered "no_key". */
-  syncNoKey: "syncNoKey",
-  /** The sync answered another word. */
-  syncFailed: "syncFailed",
-} as const;
-export type GatewayRefreshStatus = (typeof GatewayRefreshStatus)[keyof typeof GatewayRefreshStatus];
+export { GatewayRefreshStatus } from "./entitlement/gateway-refresh-status";
 
-/** A plain read this soon after a successful one is not sent. */
-const gatewayRefreshGapMs = 30_000;
 /** How long a connect tap waits for usable data. */
 const usableDataWaitMs = 5_000;
-/** Below this stated allowance a read in view is never granted, so its refusal is no news. */
-const checkoutNeedsStatedLimit = 40;
-
-function statusOfFailure(error: GatewayFetchError | null): GatewayRefreshStatus {
-  switch (error) {
-    case GatewayFetchError.noToken:
-    case GatewayFetchError.unauthorized:
-      return GatewayRefreshStatus.noToken;
-    case GatewayFetchError.rateLimited:
-      return GatewayRefreshStatus.throttled;
-    default:
-      return GatewayRefreshStatus.networkError;
-  }
-}
-
-function statusOfSync(syncStatus: unknown): GatewayRefreshStatus {
-  switch (syncStatus) {
-    case "synced":
-    case "success":
-      return GatewayRefreshStatus.success;
-    case "rate_limited":
-      return GatewayRefreshStatus.throttled;
-    case "no_key":
-      return GatewayRefreshStatus.syncNoKey;
-    default:
-      return GatewayRefreshStatus.syncFailed;
-  }
-}
 
 /**
  * The signed-in user's entitlement. A Firebase account follows its entitlement document; a
  * gateway account, or a Firebase account restored from the device before Firebase answered,
  * shows the cache and is refreshed from the gateway on request. Every asynchronous step is
  * guarded by the account holder's session epoch, so work begun for one account never lands on
- * the next.
+ * the next. The gateway reads are in `entitlement/gateway-reads.ts`.
  */
 export class EntitlementProvider extends ChangeNotifier {
   private _entitlement: Entitlement = Entitlement.empty;
@@ -87,10 +38,8 @@ export class EntitlementProvider extends ChangeNotifier {
   /** The record is a gateway sign-in summary; Firestore errors must not replace it. */
   private _gatewayAdopted = false;
   private _subscription: StreamSubscription | null = null;
-  private _planEndTimer: Timer | null = null;
-  private _lastGatewayRefreshAt: Date | null = null;
-  /** The gateway read or sync in progress; a completed one no longer joins callers. */
-  private _inFlight: Completer<GatewayRefreshStatus> | null = null;
+  private readonly _planEnd = new PlanEndTimer(() => this.notifyListeners());
+  private readonly _gateway: GatewayReads;
 
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => {
     // After the phone slept, time-derived values (plan counts, days left) must be read again.
@@ -105,6 +54,10 @@ export class EntitlementProvider extends ChangeNotifier {
     private readonly _isCurrentSession: (epoch: number) => boolean,
   ) {
     super();
+    this._gateway = new GatewayReads(
+      { captureSession: _captureSession, isCurrentSession: _isCurrentSession },
+      (map) => this._applyEntitlementFromMap(map),
+    );
     AppLifecycle.addObserver(this._lifecycleObserver);
   }
 
@@ -122,11 +75,6 @@ export class EntitlementProvider extends ChangeNotifier {
     return this._hasUsableData;
   }
 
-  /** A fresh client for each use. */
-  private get _gateway(): GatewayService {
-    return new GatewayService();
-  }
-
   // ── Following the account ──
 
   /** Called with the account holder's values every time it notifies. */
@@ -140,8 +88,7 @@ export class EntitlementProvider extends ChangeNotifier {
       return;
     }
     this._bound = true;
-    this._lastGatewayRefreshAt = null;
-    this._inFlight = null;
+    this._gateway.reset();
     this._hasUsableData = false;
     this._uid = uid;
     this._isGatewaySession = isGatewaySession;
@@ -154,7 +101,7 @@ export class EntitlementProvider extends ChangeNotifier {
     }
     if (isGatewaySession || uid !== null) {
       // A gateway account, or a Firebase account restored from the device.
-      this._entitlement = Entitlement.fromCache();
+      this._entitlement = Entitlement.fromCache(SettingsService.entitlementCache);
       this._armPlanEndTimer();
       this._hasUsableData = SettingsService.entStatus !== null;
       this._isLoading = false;
@@ -170,7 +117,17 @@ export class EntitlementProvider extends ChangeNotifier {
 
   private _followDocument(uid: string): void {
     if (!this._gatewayAdopted) {
-      this._isLoading = true;
+      // Until the document answers (offline it may not for a long while) the allowance this
+      // device last knew for the account is shown, rather than a spinner or a 0 nobody read.
+      const cached = this._cachedRecordOf(uid);
+      if (cached === null) {
+        this._isLoading = true;
+      } else {
+        this._entitlement = cached;
+        this._armPlanEndTimer();
+        this._hasUsableData = true;
+        this._isLoading = false;
+      }
       this.notifyListeners();
     }
     const epoch = this._captureSession();
@@ -200,6 +157,12 @@ export class EntitlementProvider extends ChangeNotifier {
     );
   }
 
+  /** The cached record, when the device's cache holds one and it is `uid`'s. */
+  private _cachedRecordOf(uid: string): Entitlement | null {
+    if (SettingsService.cachedUid !== uid || SettingsService.entStatus === null) return null;
+    return Entitlement.fromCache(SettingsService.entitlementCache);
+  }
+
   // ── Gateway reads ──
 
   /**
@@ -211,47 +174,8 @@ export class EntitlementProvider extends ChangeNotifier {
   async refreshFromGateway(
     options: { checkout?: boolean; visible?: boolean } = {},
   ): Promise<GatewayRefreshStatus> {
-    const checkout = options.checkout ?? false;
-    const visible = options.visible ?? false;
-    // Everything up to storing `_inFlight` runs without a wait, so a call in the same moment joins.
     if (!this._isGatewaySession) return GatewayRefreshStatus.notGateway;
-    const last = this._lastGatewayRefreshAt;
-    if (!checkout && last !== null && Date.now() - last.getTime() < gatewayRefreshGapMs) {
-      return GatewayRefreshStatus.throttled;
-    }
-    const running = this._inFlight;
-    if (running !== null && !running.isCompleted) return running.promise;
-
-    if (checkout) {
-      if (!GatewayService.reserveCheckoutSend(visible)) {
-        const stated = GatewayService.statedLimit ?? 0;
-        if (!(visible && stated < checkoutNeedsStatedLimit)) {
-          GatewayService.noteAutomaticSkip(visible ? "checkout-visible" : "checkout-return");
-        }
-        return GatewayRefreshStatus.throttled;
-      }
-      log(`[checkout] ${visible ? "visible" : "return"} read sent`);
-    } else if (!GatewayService.automaticEntitlementAllowed) {
-      GatewayService.noteAutomaticSkip("refreshFromGateway");
-      return GatewayRefreshStatus.throttled;
-    }
-
-    const epoch = this._captureSession();
-    if (!this._isCurrentSession(epoch)) return GatewayRefreshStatus.networkError;
-    const inFlight = new Completer<GatewayRefreshStatus>();
-    this._inFlight = inFlight;
-    try {
-      // A checkout read was charged by its reservation; a plain read charges itself.
-      const result = await (checkout
-        ? new GatewayService().fetchEntitlementForCheckout()
-        : this._gateway.fetchEntitlement());
-      const failure = await this._takeGatewayAnswer(result, epoch, "refreshFromGateway");
-      inFlight.complete(failure ?? GatewayRefreshStatus.success);
-    } catch (error) {
-      log(`refreshFromGateway error: ${describeError(error)}`);
-      if (!inFlight.isCompleted) inFlight.complete(GatewayRefreshStatus.networkError);
-    }
-    return inFlight.promise;
+    return this._gateway.read(options.checkout ?? false, options.visible ?? false);
   }
 
   /**
@@ -260,58 +184,7 @@ export class EntitlementProvider extends ChangeNotifier {
    */
   async forceSyncFromGateway(): Promise<GatewayRefreshStatus> {
     if (!this._isGatewaySession) return GatewayRefreshStatus.notGateway;
-    const epoch = this._captureSession();
-    if (!this._isCurrentSession(epoch)) return GatewayRefreshStatus.networkError;
-    for (let running = this._inFlight; running !== null && !running.isCompleted; ) {
-      if (this._captureSession() !== epoch) return GatewayRefreshStatus.networkError;
-      await running.promise;
-      if (!this._isCurrentSession(epoch)) return GatewayRefreshStatus.networkError;
-      running = this._inFlight;
-    }
-
-    const inFlight = new Completer<GatewayRefreshStatus>();
-    this._inFlight = inFlight;
-    try {
-      const result = await new GatewayService().syncUsage();
-      const failure = await this._takeGatewayAnswer(result, epoch, "forceSyncFromGateway");
-      inFlight.complete(failure ?? statusOfSync(result.data?.syncStatus));
-    } catch (error) {
-      log(`forceSyncFromGateway error: ${describeError(error)}`);
-      if (!inFlight.isCompleted) inFlight.complete(GatewayRefreshStatus.networkError);
-    } finally {
-      if (this._inFlight === inFlight) this._inFlight = null;
-    }
-    return inFlight.promise;
-  }
-
-  /**
-   * Applies a gateway answer while the session it was asked for is still current. Answers null
-   * once the entitlement is applied, otherwise the status to report; a failure leaves the record,
-   * the cache and the time of the last refresh as they were.
-   */
-  private async _takeGatewayAnswer(
-    result: GatewayEntitlementResult,
-    epoch: number,
-    operation: string,
-  ): Promise<GatewayRefreshStatus | null> {
-    if (!this._isCurrentSession(epoch)) return GatewayRefreshStatus.networkError;
-    if (!result.succeeded || result.data === null) return statusOfFailure(result.error);
-    const payload = result.data;
-    const map = payload.entitlement;
-    if (!isJsonObject(map)) return GatewayRefreshStatus.networkError;
-    const token = payload.checkoutToken;
-    if (typeof token === "string" && token !== "") {
-      try {
-        await SettingsService.setCheckoutToken(token);
-      } catch (error) {
-        // The entitlement is still good; the old token keeps working until it expires.
-        log(`${operation}: token persistence failed: ${describeError(error)}`);
-      }
-      if (!this._isCurrentSession(epoch)) return GatewayRefreshStatus.networkError;
-    }
-    this._applyEntitlementFromMap(map);
-    this._lastGatewayRefreshAt = new Date();
-    return null;
+    return this._gateway.sync();
   }
 
   /** The "entitlement" map of a gateway answer becomes the record; a wrong-typed member throws. */
@@ -331,7 +204,7 @@ export class EntitlementProvider extends ChangeNotifier {
   refreshFromCache(): void {
     if (!this._isGatewaySession && !this._hasCachedSession) return;
     if (SettingsService.entStatus === null) return;
-    this._entitlement = Entitlement.fromCache();
+    this._entitlement = Entitlement.fromCache(SettingsService.entitlementCache);
     this._armPlanEndTimer();
     this._hasUsableData = true;
     this._isLoading = false;
@@ -340,19 +213,7 @@ export class EntitlementProvider extends ChangeNotifier {
 
   /** True at once with usable data; otherwise true when it arrives within 5 seconds, else false. */
   waitForUsableData(): Promise<boolean> {
-    if (this._hasUsableData) return Promise.resolve(true);
-    const answer = new Completer<boolean>();
-    const finish = (usable: boolean) => {
-      this.removeListener(listener);
-      timer.cancel();
-      if (!answer.isCompleted) answer.complete(usable);
-    };
-    const listener = () => {
-      if (this._hasUsableData) finish(true);
-    };
-    this.addListener(listener);
-    const timer = Timer.run(usableDataWaitMs, () => finish(false));
-    return answer.promise;
+    return waitForUsableData(this, usableDataWaitMs);
   }
 
   /**
@@ -390,17 +251,10 @@ export class EntitlementProvider extends ChangeNotifier {
     );
   }
 
-  /** Fires when the time plan ends, so that `planCounts` and the displays are read again. */
+  /** Every replacement of the record re-arms the plan-end timer. */
   private _armPlanEndTimer(): void {
-    this._planEndTimer?.cancel();
-    this._planEndTimer = null;
-    if (this.isDisposed) return;
-    const ms = this._entitlement.untilPlanEnds;
-    if (ms === null) return;
-    this._planEndTimer = Timer.run(ms, () => {
-      this._planEndTimer = null;
-      this.notifyListeners();
-    });
+    if (this.isDisposed) this._planEnd.cancel();
+    else this._planEnd.arm(this._entitlement.untilPlanEnds);
   }
 
   private _cancelSubscription(): void {
@@ -410,8 +264,7 @@ export class EntitlementProvider extends ChangeNotifier {
 
   override dispose(): void {
     AppLifecycle.removeObserver(this._lifecycleObserver);
-    this._planEndTimer?.cancel();
-    this._planEndTimer = null;
+    this._planEnd.cancel();
     this._cancelSubscription();
     this._service.dispose();
     super.dispose();

@@ -133,20 +133,28 @@ export class VersionUpdateProvider extends ChangeNotifier {
     return this._dismissedTarget;
   }
 
-  /** Reads the running version and the closed announcement; an error changes nothing. */
+  /**
+   * Reads the running version, then the closed announcement; what could not be read stays as it
+   * was (an unreadable stored announcement does not hide the version, which settings shows).
+   */
   async initPackageInfo(): Promise<void> {
     try {
       const info = await getPackageInfo();
-      const store = await KeyValueStore.getInstance();
-      const dismissed = store.read(StoredKeys.versionBannerDismissedTarget);
       this._currentVersion = info.version;
       this._currentBuild = info.buildNumber;
+    } catch (error) {
+      log(`VersionUpdateProvider.initPackageInfo failed: ${describeError(error)}`);
+      return;
+    }
+    try {
+      const store = await KeyValueStore.getInstance();
+      const dismissed = store.read(StoredKeys.versionBannerDismissedTarget);
       // A dismissal made while this was reading is newer than the stored one.
       if (!this._dismissedHere) this._dismissedTarget = dismissed;
-      this.notifyListeners();
     } catch (error) {
       log(`VersionUpdateProvider.initPackageInfo failed: ${describeError(error)}`);
     }
+    this.notifyListeners();
   }
 
   /** Called whenever the account holder notifies; a missing announcement keeps the held one. */

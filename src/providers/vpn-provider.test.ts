@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { PlatformException } from "../platform/channels";
+import { Connectivity } from "../platform/connectivity";
 import { KeyValueStore } from "../platform/key-value-store";
 import { type SimulatedEngineMemory, SimulatedVpnEngine } from "../platform/simulated-vpn-engine";
 import { SettingsService } from "../services/settings-service";
@@ -463,18 +464,25 @@ describe("native events", () => {
   });
 
   it.each([
-    ["connection_lost", "connectionLost"],
-    ["heartbeat_fail", "firstCheckFailed"],
-    ["error", "startFailure"],
-  ] as const)("a drop with %s raises %s with the connection's origin", async (reason, kind) => {
-    store({ outlineAccessKey: OUTLINE });
-    const native = scriptedVpnNative();
-    const vpn = await provider();
-    await vpn.connectOnly(proceed, "recovery");
-    native.emit({ state: "disconnected", reason });
-    expect(vpn.failureKind).toBe(kind);
-    expect(vpn.lastFailure).toEqual({ id: 1, kind, origin: "recovery", duringUserStop: false });
-  });
+    ["connection_lost", "wifi", "connectionLost"],
+    ["heartbeat_fail", "wifi", "firstCheckFailed"],
+    ["error", "wifi", "startFailure"],
+    // Without a network the server's silence says nothing of the server.
+    ["heartbeat_fail", "none", "connectionLost"],
+    ["connection_lost", "none", "connectionLost"],
+  ] as const)(
+    "a drop with %s on network %s raises %s with the connection's origin",
+    async (reason, network, kind) => {
+      store({ outlineAccessKey: OUTLINE });
+      const native = scriptedVpnNative();
+      const vpn = await provider();
+      await vpn.connectOnly(proceed, "recovery");
+      Connectivity.setNetwork(network);
+      native.emit({ state: "disconnected", reason });
+      expect(vpn.failureKind).toBe(kind);
+      expect(vpn.lastFailure).toEqual({ id: 1, kind, origin: "recovery", duringUserStop: false });
+    },
+  );
 
   it("a drop after the user stopped is recorded but not shown", async () => {
     const native = scriptedVpnNative();

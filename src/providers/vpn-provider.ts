@@ -3,6 +3,7 @@ import { Completer } from "../core/completer";
 import { log, typeName } from "../core/log";
 import type { StreamSubscription } from "../core/stream";
 import { delay } from "../core/timer";
+import { Connectivity } from "../platform/connectivity";
 import { SettingsService } from "../services/settings-service";
 import { VpnService } from "../services/vpn/vpn-service";
 import { VpnConnectOutcome, type VpnEvent, VpnNativeState } from "../vpn/vpn-event";
@@ -118,7 +119,7 @@ export class VpnProvider extends ChangeNotifier {
   // ---- native events ------------------------------------------------------------------------
 
   private _onNativeEvent(event: VpnEvent): void {
-    this._picture.takeEvent(event);
+    this._picture.takeEvent(event, !Connectivity.available);
     this.notifyListeners();
   }
 

@@ -1,22 +1,16 @@
 import AddCircleIcon from "@mui/icons-material/AddCircle";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SettingsIcon from "@mui/icons-material/Settings";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useAuth, useEntitlements, useHolders, useVpn } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { showMessage } from "../app/overlays";
+import { useOnResume } from "../app/use-app-lifecycle";
 import { useMounted } from "../app/use-mounted";
 import { ConnectionButton } from "../components/connection-button";
 import { DataMeter } from "../components/data-meter";
+import { ScreenAppBar } from "../components/screen-app-bar";
 import { ScreenFrame } from "../components/screen-frame";
 import { ScreenTooltip } from "../components/screen-tooltip";
 import { StatusBanner } from "../components/status-banner";
@@ -24,7 +18,7 @@ import { Palette } from "../config/theme";
 import { describeError, log } from "../core/log";
 import { performSignOut } from "../helpers/sign-out-helper";
 import { Entitlement } from "../models/entitlement";
-import { AppLifecycle } from "../platform/app-lifecycle";
+import type { AuthProvider } from "../providers/auth-provider";
 import { VpnFailureKind, VpnStatus } from "../providers/vpn-provider";
 
 // This screen speaks English whatever the language choice.
@@ -45,6 +39,13 @@ const messageDurationMs = 3000;
 const logFailure = (what: string) => (error: unknown) =>
   log(`[home-screen] ${what} failed: ${describeError(error)}`);
 
+/** Asks the account holder to check the e-mail's verification (and activate the trial). */
+function checkVerification(auth: AuthProvider): void {
+  if (auth.isAuthenticated) {
+    auth.checkVerificationAndActivate().catch(logFailure("verification check"));
+  }
+}
+
 /** The spare one-page dashboard under "/home": banner, connect button, data and top-up. */
 export function HomeScreen() {
   const holders = useHolders();
@@ -60,21 +61,11 @@ export function HomeScreen() {
   };
 
   // After the first frame and whenever the app returns to the foreground.
-  useEffect(() => {
-    const check = () => {
-      if (auth.isAuthenticated) {
-        auth.checkVerificationAndActivate().catch(logFailure("verification check"));
-      }
-    };
-    check();
-    const onLifecycle = (state: string) => {
-      if (state !== "resumed") return;
-      check();
-      vpn.refreshFromNative().catch(logFailure("native refresh"));
-    };
-    AppLifecycle.addObserver(onLifecycle);
-    return () => AppLifecycle.removeObserver(onLifecycle);
-  }, [auth, vpn]);
+  useEffect(() => checkVerification(auth), [auth]);
+  useOnResume(() => {
+    checkVerification(auth);
+    vpn.refreshFromNative().catch(logFailure("native refresh"));
+  });
 
   const entitlement = entitlements.entitlement;
   const blocked = Entitlement.blockedBy(entitlement.status, entitlement.remainingBytes);
@@ -123,45 +114,32 @@ export function HomeScreen() {
       sx={{ display: "flex", flexDirection: "column" }}
       mainSx={{ flex: 1, display: "flex", flexDirection: "column" }}
       appBar={
-        <AppBar position="sticky">
-          <Toolbar>
-            <Box sx={{ flex: 1 }} />
-            <Typography
-              component="h1"
-              sx={{
-                fontSize: 20,
-                fontWeight: 600,
-                color: Palette.text,
-                position: "absolute",
-                left: 0,
-                right: 0,
-                textAlign: "center",
-                pointerEvents: "none",
-              }}
-            >
-              Tarnvel
-            </Typography>
-            <ScreenTooltip title={texts.settings}>
-              <IconButton
-                aria-label={texts.settings}
-                onClick={() => void navigator.push("/settings")}
-                sx={{ color: Palette.text }}
-              >
-                <SettingsIcon />
-              </IconButton>
-            </ScreenTooltip>
-            <ScreenTooltip title={texts.signOut}>
-              <IconButton
-                aria-label={texts.signOut}
-                disabled={signingOut}
-                onClick={() => void onSignOut()}
-                sx={{ color: Palette.text }}
-              >
-                <LogoutIcon />
-              </IconButton>
-            </ScreenTooltip>
-          </Toolbar>
-        </AppBar>
+        <ScreenAppBar
+          title="Tarnvel"
+          actions={
+            <>
+              <ScreenTooltip title={texts.settings}>
+                <IconButton
+                  aria-label={texts.settings}
+                  onClick={() => void navigator.push("/settings")}
+                  sx={{ color: Palette.text }}
+                >
+                  <SettingsIcon />
+                </IconButton>
+              </ScreenTooltip>
+              <ScreenTooltip title={texts.signOut}>
+                <IconButton
+                  aria-label={texts.signOut}
+                  disabled={signingOut}
+                  onClick={() => void onSignOut()}
+                  sx={{ color: Palette.text }}
+                >
+                  <LogoutIcon />
+                </IconButton>
+              </ScreenTooltip>
+            </>
+          }
+        />
       }
     >
       <Box

@@ -7,19 +7,19 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import { loadConnectTabCode } from "../app/connect-tab-code";
 import { noteFirstScreenShown } from "../app/first-screen";
 import { loadLaterHolders, loadShellHolders } from "../app/holder-graph";
 import { useHolders, useLocale } from "../app/holders-context";
 import { inBackground } from "../app/in-background";
-import { LazyPartView, lazyPart, withMuiTheme } from "../app/lazy-screen";
 import { useNavigator, useRoute } from "../app/navigator";
 import { useMessageInset } from "../app/overlays";
 import { PanelVisibility, PanelVisibilityProvider } from "../app/panel-visibility";
 import { useScrollMemory } from "../app/scroll-memory";
 import { useMounted } from "../app/use-mounted";
+import { useWhenIdle } from "../app/use-when-idle";
 import { DeferredTooltip } from "../components/deferred-tooltip";
 import { LanguageToggle } from "../components/language-toggle";
+import { LazyPartView, lazyPart, withMuiTheme } from "../components/lazy-screen";
 import { AppBar } from "../components/plain/app-bar";
 import { IconButton } from "../components/plain/button";
 import { Icon } from "../components/plain/icon";
@@ -31,9 +31,10 @@ import { Settings as SettingsIcon } from "../components/plain/icons/settings";
 import { WifiLock as WifiLockIcon } from "../components/plain/icons/wifi-lock";
 import { TabBar, type TabBarItem } from "../components/plain/tab-bar";
 import { rem } from "../config/design-tokens";
-import { whenIdle } from "../platform/idle";
 import { pick } from "../utils/bilingual";
 import styles from "./main-shell.module.css";
+import { loadConnectTabCode } from "./tabs/connect-tab-code";
+import type { TabSection, ToolkitOpenAt } from "./tabs/tab-sections";
 
 // Each tab is memoised: a tab switch re-renders the shell, and a hidden tab should not be rebuilt
 // for it. Each is a chunk of its own. The Connect tab is plain; its code and the holders it reads
@@ -52,7 +53,8 @@ const homeTab = lazyPart(
   }),
 );
 // The toolkit tab reads the selected index only to notice that it became the selected one, so
-// moving between the other two tabs leaves it alone.
+// moving between the other two tabs leaves it alone; a request to open it at a section is new
+// each time.
 const toolkitTab = lazyPart(
   "toolkit tab",
   withMuiTheme(async () => {
@@ -60,7 +62,8 @@ const toolkitTab = lazyPart(
     return memo(
       m.ToolkitTab,
       (before, after) =>
-        (before.currentIndex === ShellTab.toolkit) === (after.currentIndex === ShellTab.toolkit),
+        (before.currentIndex === ShellTab.toolkit) === (after.currentIndex === ShellTab.toolkit) &&
+        before.openAt === after.openAt,
     );
   }),
 );
@@ -124,10 +127,13 @@ export function MainShell() {
     inBackground(start(), "the shell's start");
   }, [holders, mounted, navigator]);
 
-  // The home tab's way to the other tabs; indexes outside the three are ignored.
-  const [switchTab] = useState(() => (index: number) => {
+  // The home tab's way to the other tabs (the toolkit's at one of its sections); indexes outside
+  // the three are ignored.
+  const [toolkitOpenAt, setToolkitOpenAt] = useState<ToolkitOpenAt | null>(null);
+  const [switchTab] = useState(() => (index: number, section?: TabSection) => {
     if (index === ShellTab.home || index === ShellTab.toolkit || index === ShellTab.connect) {
       setTab(index);
+      if (index === ShellTab.toolkit && section !== undefined) setToolkitOpenAt({ section });
     }
   });
 
@@ -150,19 +156,19 @@ export function MainShell() {
   // Nothing else is fetched before that code is there and the page has had a quiet moment (a tab
   // the user chooses meanwhile is built at once): then the home tab is built as work a tap may
   // interrupt (its code fetched then), the toolkit tab once the page is idle again.
+  const [connectCodeIn, setConnectCodeIn] = useState(false);
   const [othersMayLoad, setOthersMayLoad] = useState(false);
   useEffect(() => {
     let shown = true;
-    let cancelIdle = () => {};
     // Never fails: a tab whose code is missing offers a retry.
     void connectTab.preload().then(() => {
-      if (shown) cancelIdle = whenIdle(() => setOthersMayLoad(true));
+      if (shown) setConnectCodeIn(true);
     });
     return () => {
       shown = false;
-      cancelIdle();
     };
   }, []);
+  useWhenIdle(() => setOthersMayLoad(true), connectCodeIn);
   const [built, setBuilt] = useState<ReadonlySet<ShellTab>>(() => new Set([ShellTab.connect]));
   const isBuilt = (index: ShellTab) => built.has(index) || (index === tab && index !== openingTab);
   useEffect(() => {
@@ -172,10 +178,12 @@ export function MainShell() {
     );
   }, [tab, othersMayLoad]);
   useEffect(() => {
-    if (!othersMayLoad) return;
-    noteFirstScreenShown();
-    return whenIdle(() => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])));
+    if (othersMayLoad) noteFirstScreenShown();
   }, [othersMayLoad]);
+  useWhenIdle(
+    () => setBuilt(new Set([ShellTab.home, ShellTab.toolkit, ShellTab.connect])),
+    othersMayLoad,
+  );
 
   const tabs: { tab: ShellTab; name: string; content: ReactNode }[] = [
     {
@@ -186,7 +194,9 @@ export function MainShell() {
     {
       tab: ShellTab.toolkit,
       name: "toolkit",
-      content: <LazyPartView part={toolkitTab} props={{ currentIndex: tab }} />,
+      content: (
+        <LazyPartView part={toolkitTab} props={{ currentIndex: tab, openAt: toolkitOpenAt }} />
+      ),
     },
     {
       tab: ShellTab.connect,

@@ -1,10 +1,9 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { useAuth, useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { LanguageToggle } from "../components/language-toggle";
+import { ScreenAppBar } from "../components/screen-app-bar";
 import { ScreenFrame } from "../components/screen-frame";
-import { Palette } from "../config/theme";
 import { type BilingualText, pick } from "../utils/bilingual";
 import { AccessKeySection, useAccessKey } from "./settings/access-key-section";
 import { AccountSection, useLogOut } from "./settings/account-section";
@@ -47,27 +46,14 @@ export function SettingsScreen() {
   return (
     <ScreenFrame
       appBar={
-        <AppBar position="sticky">
-          <Toolbar>
-            <IconButton
-              edge="start"
-              aria-label={t(texts.back)}
-              onClick={() => {
-                navigator.maybePop().catch(logFailure("back"));
-              }}
-              sx={{ color: Palette.text }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography
-              component="h1"
-              sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: Palette.text }}
-            >
-              {t(texts.title)}
-            </Typography>
-            <LanguageToggle />
-          </Toolbar>
-        </AppBar>
+        <ScreenAppBar
+          title={t(texts.title)}
+          backLabel={t(texts.back)}
+          onBack={() => {
+            navigator.maybePop().catch(logFailure("back"));
+          }}
+          actions={<LanguageToggle />}
+        />
       }
     >
       <Box

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "react";
 import { useAuth } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
-import { gatewayRegisterDraft } from "./auth/gateway-register-draft";
+import { useRegisterDraft } from "../app/use-register-draft";
 import { launchScreenHtml } from "./launch-screen";
 
 /**
@@ -22,6 +22,7 @@ export function SplashLoadingView() {
 export function SplashScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
+  const gatewayRegisterDraft = useRegisterDraft();
   const decided = useRef(false);
   const loading = auth.isLoading && !decided.current;
 

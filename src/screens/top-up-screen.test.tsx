@@ -349,7 +349,13 @@ describe("the plan and information cards", () => {
     ]);
   });
 
-  const now = Date.now();
+  /** The same time of day `days` calendar days from today, on this device's clock. */
+  const daysAhead = (days: number, hour: number, minute: number) => {
+    const at = new Date();
+    at.setDate(at.getDate() + days);
+    at.setHours(hour, minute, 0, 0);
+    return at;
+  };
   it.each([
     ["an unverified trial shows no plan card", { status: "unverified", planType: "trial" }, null],
     ["no plan (a bank only) shows no plan card", { status: "active", planType: "none" }, null],
@@ -370,7 +376,7 @@ describe("the plan and information cards", () => {
     ],
     [
       "a running plan: its label and days left",
-      { status: "active", planType: "quarterly", planEndsAt: new Date(now + 10.5 * DAY) },
+      { status: "active", planType: "quarterly", planEndsAt: daysAhead(10, 23, 59) },
       "Quarterly PlanEnds in 10 days",
     ],
   ])("%s", async (_case, fields, text) => {
@@ -393,5 +399,28 @@ describe("the plan and information cards", () => {
     const planCard = container.querySelector("[data-current-plan]");
     expect(planCard?.textContent ?? null).toBe(text);
     expect(within(container).getByText("How It Works")).toBeTruthy();
+  });
+
+  it("the plan card counts the same days to the plan's end as the meter above it", async () => {
+    const { cloud, holders, uid } = await cloudAccount();
+    // Just after midnight a week from today: fewer than seven whole days away, seven calendar days.
+    const endsAt = daysAhead(7, 0, 1);
+    act(() => {
+      cloud.engine.admin.setDoc(AppConstants.entitlementPath(uid), {
+        status: "trial",
+        remainingBytes: 300 * 1048576,
+        planTotalBytes: 300 * 1048576,
+        planType: "trial",
+        planAllowanceBytes: 300 * 1048576,
+        planRemainingBytes: 300 * 1048576,
+        planEndsAt: Timestamp.fromMillis(endsAt.getTime()),
+      });
+    });
+    await waitFor(() => expect(holders.entitlements.entitlement.planType).toBe("trial"));
+    const { container } = showTopUp(holders);
+    expect(within(container).getByText("Plan: 300 MB left · ends in 7 days")).toBeTruthy();
+    expect(container.querySelector("[data-current-plan]")?.textContent).toBe(
+      "Free TrialEnds in 7 days",
+    );
   });
 });

@@ -1,37 +1,28 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SyncIcon from "@mui/icons-material/Sync";
-import {
-  AppBar,
-  Box,
-  Card,
-  CircularProgress,
-  IconButton,
-  Link,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Card, CircularProgress, IconButton, Link, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useAuth, useEntitlements, useLocale } from "../app/holders-context";
 import { useNavigator } from "../app/navigator";
 import { showMessage } from "../app/overlays";
+import { useDevice } from "../app/use-device";
 import { useMounted } from "../app/use-mounted";
+import { ScreenAppBar } from "../components/screen-app-bar";
 import { ScreenFrame } from "../components/screen-frame";
 import { ScreenTooltip } from "../components/screen-tooltip";
 import { appConfig } from "../config/app-config";
 import { Palette } from "../config/theme";
-import { isJsonObject, type JsonObject } from "../core/json-fields";
 import { describeError, log } from "../core/log";
-import { CloudError, getCloud } from "../platform/cloud/cloud";
-import { openUrl } from "../platform/open-url";
+import { timePlans, topUpPlan } from "../models/plans";
+import { CheckoutConfirmation, type ConfirmationHost } from "../providers/checkout-confirmation";
 import { GatewayRefreshStatus } from "../providers/entitlement-provider";
-import { timePlans, topUpPlan } from "../services/payment-service";
+import { syncUsageNow } from "../providers/usage-sync";
 import { type BilingualText, pick } from "../utils/bilingual";
 import { S } from "../utils/strings";
-import { CheckoutConfirmation, type ConfirmationHost } from "./top-up/checkout-confirmation";
+
 import { CurrentPlanCard, DataSummaryCard, HowItWorksCard } from "./top-up/info-cards";
 import { TimePlanCard, TopUpCard } from "./top-up/plan-cards";
 
-export { purchaseLanded } from "./top-up/checkout-confirmation";
+export { purchaseLanded } from "../providers/checkout-confirmation";
 
 // English in both languages.
 const T = {
@@ -65,8 +56,6 @@ export const topUpTexts = {
 } as const satisfies Record<string, BilingualText>;
 
 const shortMessageMs = 2000;
-/** The wait named when "syncUsageNow" is rate-limited without saying how long. */
-const defaultSyncWaitSeconds = 120;
 
 const gatewaySyncTexts: Readonly<Record<GatewayRefreshStatus, BilingualText>> = {
   success: topUpTexts.balanceRefreshed,
@@ -88,6 +77,7 @@ export function TopUpScreen() {
   const locale = useLocale();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const device = useDevice();
   const [, redraw] = useState(0);
   const [syncing, setSyncing] = useState(false);
   // A second press lands before the re-render that shows the ring.
@@ -141,43 +131,19 @@ export function TopUpScreen() {
     }
   };
 
-  const _callSyncUsageNow = async (): Promise<JsonObject | null> => {
-    const result = await getCloud().functions.call("syncUsageNow");
-    return isJsonObject(result.data) ? result.data : null;
-  };
-
   const _manualSync = async () => {
     if (auth.user === null || auth.hasCachedSession) {
       say(topUpTexts.logOutAndIn);
       return;
     }
-    try {
-      const data = await _callSyncUsageNow();
-      if (!mounted.current) return;
-      switch (data?.status) {
-        case "synced":
-          say(topUpTexts.usageSynced, shortMessageMs);
-          break;
-        case "rate_limited": {
-          const wait = typeof data.waitSeconds === "number" ? data.waitSeconds : null;
-          say(S.syncDirectWait(locale.isEnglish, wait ?? defaultSyncWaitSeconds));
-          break;
-        }
-        case "no_key":
-          say(topUpTexts.noKey);
-          break;
-        default:
-          say(topUpTexts.syncFailed);
-      }
-    } catch (error) {
-      if (error instanceof CloudError) {
-        log(`syncUsageNow callable error: code=${error.code} message=${error.message}`);
-        say(error.code === "unauthenticated" ? topUpTexts.logOutAndIn : topUpTexts.syncFailed);
-      } else {
-        log(`syncUsageNow unexpected error: ${describeError(error)}`);
-        say(topUpTexts.syncFailed);
-      }
-    }
+    const synced = await syncUsageNow();
+    if (!mounted.current) return;
+    if (synced.kind === "synced") say(topUpTexts.usageSynced, shortMessageMs);
+    else if (synced.kind === "rateLimited") {
+      say(S.syncDirectWait(locale.isEnglish, synced.waitSeconds));
+    } else if (synced.kind === "noKey") say(topUpTexts.noKey);
+    else if (synced.kind === "signInAgain") say(topUpTexts.logOutAndIn);
+    else say(topUpTexts.syncFailed);
   };
 
   const onSync = async () => {
@@ -193,7 +159,7 @@ export function TopUpScreen() {
   };
 
   const openLegal = (page: string) => {
-    openUrl(`${appConfig().websiteUrl}/${page}`).catch((error: unknown) => {
+    device.openUrl(`${appConfig().websiteUrl}/${page}`).catch((error: unknown) => {
       log(`[topup] legal link failed: ${describeError(error)}`);
     });
   };
@@ -209,22 +175,15 @@ export function TopUpScreen() {
   return (
     <ScreenFrame
       appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              edge="start"
-              aria-label="Back"
-              onClick={() => {
-                navigator.maybePop().catch((error: unknown) => {
-                  log(`[topup] back failed: ${describeError(error)}`);
-                });
-              }}
-            >
-              <ArrowBackIcon sx={{ color: Palette.text }} />
-            </IconButton>
-            <Typography component="h1" sx={{ flex: 1, fontWeight: 700, color: Palette.text }}>
-              {T.title}
-            </Typography>
+        <ScreenAppBar
+          position="static"
+          title={T.title}
+          onBack={() => {
+            navigator.maybePop().catch((error: unknown) => {
+              log(`[topup] back failed: ${describeError(error)}`);
+            });
+          }}
+          actions={
             <ScreenTooltip title={pick(topUpTexts.syncUsage, isEnglish)}>
               <span>
                 <IconButton
@@ -244,8 +203,8 @@ export function TopUpScreen() {
                 </IconButton>
               </span>
             </ScreenTooltip>
-          </Toolbar>
-        </AppBar>
+          }
+        />
       }
     >
       <Box sx={{ maxWidth: 420, mx: "auto", px: 2, pb: 4 }}>

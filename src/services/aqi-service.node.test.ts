@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
-import { captureLog } from "../core/log";
+import { AqiData, aqiCities, aqiCityName } from "../models/air-quality";
 import {
   KeyValueStore,
   type StoredKey,
@@ -9,11 +9,10 @@ import {
   storedEntry,
   type ValueOf,
 } from "../platform/key-value-store";
-import { realTurn, useFakeTime } from "../test/fake-time";
+import { useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import { AqiData, AqiService, aqiCities, aqiCityName } from "./aqi-service";
-import { feedTimeLimitMs } from "./feed-request";
+import { AqiService } from "./aqi-service";
 
 // The service against the local stack's air-quality feed: real HTTP, the phone's store in memory.
 
@@ -39,7 +38,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  await setFeedFault(testStack.stack.url, "aqi", "none");
+  await setFeedFault(testStack.stack, "aqi", "none");
 });
 
 type Entry = [string, StoredValue];
@@ -79,77 +78,28 @@ describe("getAqi", () => {
     });
   });
 
-  it("a fresh cache of the same city is used without a request; another city is asked for", async () => {
-    seed(...cacheOf("shanghai", 29 * minute));
-    const spy = fetches();
-    expect(await service.getAqi("shanghai")).toEqual(new AqiData(150, 120));
-    expect(spy).not.toHaveBeenCalled();
+  // What the cache's age and a failed request do: feed-cache-policy.node.test.ts, for both feeds.
 
+  it("one city is kept at a time: another city is asked for, and then the first again", async () => {
+    seed(...cacheOf("shanghai", 10 * minute));
+    const spy = fetches();
     expect(await service.getAqi("beijing")).toEqual(new AqiData(57, 57));
     expect(spy).toHaveBeenCalledTimes(1);
-    // One city is cached at a time: Shanghai is asked for again.
     expect(await service.getAqi("shanghai")).toEqual(new AqiData(42, 42));
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
-  it("a cache half an hour old is refreshed", async () => {
-    seed(...cacheOf("chengdu", 30 * minute));
-    expect(await service.getAqi("chengdu")).toEqual(new AqiData(86, 86));
-    expect(await stored(StoredKeys.aqiCacheTime)).toBe(start);
-  });
-
   it.each([
     ["a server error", "error"],
+    ["a login page", "malformed"],
     ["no network", "unreachable"],
-  ])(
-    "with %s the same city's cache is used however old; another city's is not",
-    async (_, failure) => {
-      if (failure === "error") await setFeedFault(testStack.stack.url, "aqi", "error");
-      else configureApp({ aqiBaseUrl: "http://127.0.0.1:9/feeds/aqi" });
-      seed(...cacheOf("wuhan", 3 * 24 * 60 * minute, 88, 61.5));
-      expect(await service.getAqi("wuhan")).toEqual(new AqiData(88, 61.5));
-      expect(await service.getAqi("nanjing")).toBeNull();
-      expect(await stored(StoredKeys.aqiCacheCity)).toBe("wuhan");
-    },
-  );
-
-  it("a feed that does not answer in time counts as failed: the old cache is used", async () => {
-    await setFeedFault(testStack.stack.url, "aqi", "slow", 120_000);
-    seed(...cacheOf("tianjin", 60 * minute, 99, 70));
-    const pending = service.getAqi("tianjin");
-    let done = false;
-    void pending.then(() => {
-      done = true;
-    });
-    for (let turn = 0; turn < 2000 && vi.getTimerCount() < 2; turn++) await realTurn(1);
-    await vi.advanceTimersByTimeAsync(feedTimeLimitMs - 1);
-    await realTurn(5);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual(new AqiData(99, 70));
-  });
-
-  it("a login page answered with 200 is a failed request: the last good reading stays and the next load asks again", async () => {
-    await setFeedFault(testStack.stack.url, "aqi", "malformed");
-    seed(...cacheOf("beijing", 60 * minute));
-    const kept = await stored(StoredKeys.aqiCacheData);
-    const { lines, restore } = captureLog();
-    expect(await service.getAqi("beijing")).toEqual(new AqiData(150, 120));
-    restore();
-    expect(lines).toEqual(["[aqi] the feed answered 200 with a body that is not JSON for beijing"]);
-    expect(await stored(StoredKeys.aqiCacheData)).toBe(kept);
-    expect(await stored(StoredKeys.aqiCacheTime)).toBe(start - 60 * minute);
-    expect(await stored(StoredKeys.aqiCacheCity)).toBe("beijing");
-    // Another city has no reading to fall back on.
-    expect(await service.getAqi("xian")).toBeNull();
-
-    // Signed in to the Wi-Fi a minute later: the reading is asked for again at once.
-    await setFeedFault(testStack.stack.url, "aqi", "none");
-    vi.setSystemTime(start + minute);
-    const spy = fetches();
-    expect(await service.getAqi("beijing")).toEqual(new AqiData(57, 57));
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(await stored(StoredKeys.aqiCacheTime)).toBe(start + minute);
+  ])("with %s another city's reading is not used, and the kept city stays", async (_, failure) => {
+    if (failure === "unreachable") configureApp({ aqiBaseUrl: "http://127.0.0.1:9/feeds/aqi" });
+    else await setFeedFault(testStack.stack, "aqi", failure as "error" | "malformed");
+    seed(...cacheOf("wuhan", 3 * 24 * 60 * minute, 88, 61.5));
+    expect(await service.getAqi("nanjing")).toBeNull();
+    expect(await stored(StoredKeys.aqiCacheCity)).toBe("wuhan");
+    expect(await service.getAqi("wuhan")).toEqual(new AqiData(88, 61.5));
   });
 
   it.each([
@@ -191,7 +141,7 @@ describe("getAqi", () => {
     }));
     // Beijing's answer cannot be kept: no reading rather than one that looks stored.
     expect(await service.getAqi("beijing")).toBeNull();
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     expect(await service.getAqi("shanghai")).toBeNull();
   });
 

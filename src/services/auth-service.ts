@@ -1,92 +1,12 @@
 import { AppConstants } from "../config/app-constants";
-
 import { describeError, log } from "../core/log";
+import { disposableDomains, isDisposableEmail } from "../models/disposable-email";
 import {
   type CloudAuth,
   type CloudFirestore,
   type CloudUser,
   getCloud,
 } from "../platform/cloud/cloud";
-
-/** Public disposable and temporary-mail services, whose addresses registration refuses. */
-const disposableDomains: ReadonlySet<string> = new Set([
-  "mailinator.com",
-  "mailinator.net",
-  "sogetthis.com",
-  "binkmail.com",
-  "tradermail.info",
-  "guerrillamail.com",
-  "guerrillamail.net",
-  "guerrillamail.org",
-  "guerrillamail.biz",
-  "guerrillamail.de",
-  "guerrillamail.info",
-  "guerrillamailblock.com",
-  "sharklasers.com",
-  "grr.la",
-  "pokemail.net",
-  "spam4.me",
-  "10minutemail.com",
-  "10minutemail.net",
-  "temp-mail.org",
-  "temp-mail.io",
-  "tempmail.com",
-  "tempmail.net",
-  "tempmailo.com",
-  "tempail.com",
-  "tempr.email",
-  "tempinbox.com",
-  "tmpmail.org",
-  "throwawaymail.com",
-  "yopmail.com",
-  "yopmail.net",
-  "yopmail.fr",
-  "trashmail.com",
-  "trashmail.net",
-  "trashmail.de",
-  "trash-mail.com",
-  "getnada.com",
-  "nada.email",
-  "maildrop.cc",
-  "mailnesia.com",
-  "mintemail.com",
-  "mohmal.com",
-  "dispostable.com",
-  "fakeinbox.com",
-  "emailondeck.com",
-  "getairmail.com",
-  "mailcatch.com",
-  "spamgourmet.com",
-  "mytemp.email",
-  "discard.email",
-  "burnermail.io",
-  "mail.tm",
-  "moakt.com",
-  "emailfake.com",
-  "inboxkitten.com",
-  "dropmail.me",
-  "jetable.org",
-  "mailexpire.com",
-  "wegwerfmail.de",
-  "wegwerfmail.net",
-  "byom.de",
-  "mailforspam.com",
-  "deadaddress.com",
-  "harakirimail.com",
-  "mailsac.com",
-  "anonbox.net",
-  "spambog.com",
-  "fakemailgenerator.com",
-  "armyspy.com",
-  "cuvox.de",
-  "dayrep.com",
-  "einrot.com",
-  "gustr.com",
-  "jourrapide.com",
-  "rhyta.com",
-  "superrito.com",
-  "teleworm.us",
-]);
 
 /**
  * The one place that talks to cloud authentication: e-mail-and-password accounts and the
@@ -103,9 +23,7 @@ export class AuthService {
 
   /** Whether the address is at a disposable-mail domain (exact domain match, no sub-domains). */
   static isDisposableEmail(email: string): boolean {
-    const pieces = email.split("@");
-    const domain = pieces[pieces.length - 1].toLowerCase().trim();
-    return disposableDomains.has(domain);
+    return isDisposableEmail(email);
   }
 
   get currentUser(): CloudUser | null {
@@ -161,5 +79,13 @@ export class AuthService {
 
   async signOut(): Promise<void> {
     await this._auth.signOut();
+  }
+
+  /**
+   * The callable "deleteAccount": the backend removes the signed-in account, its documents and
+   * its sessions. Its result is not read; an error reaches the caller.
+   */
+  async deleteAccount(): Promise<void> {
+    await getCloud().functions.call("deleteAccount");
   }
 }

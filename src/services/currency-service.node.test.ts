@@ -1,19 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
-import { captureLog } from "../core/log";
+import { currencyCodes, displayedRate, type RateMap, rateText } from "../models/exchange-rates";
 import { KeyValueStore, type StoredKey, type ValueOf } from "../platform/key-value-store";
-import { realTurn, useFakeTime } from "../test/fake-time";
+import { useFakeTime } from "../test/fake-time";
 import { setFeedFault } from "../test/feed-faults";
 import { startTestStack, type TestStack } from "../test/test-stack";
-import {
-  CurrencyService,
-  currencyCodes,
-  displayedRate,
-  type RateMap,
-  rateText,
-} from "./currency-service";
-import { feedTimeLimitMs } from "./feed-request";
+import { CurrencyService } from "./currency-service";
 
 // The service against the local stack's rate feed: real HTTP, the phone's store in memory.
 
@@ -39,7 +32,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  await setFeedFault(testStack.stack.url, "fx", "none");
+  await setFeedFault(testStack.stack, "fx", "none");
 });
 
 type Seed = [StoredKey<"string">, ValueOf<"string">] | [StoredKey<"int">, ValueOf<"int">];
@@ -49,18 +42,6 @@ function seed(...entries: Seed[]): void {
 }
 
 const cachedAnswer = (rates: Record<string, unknown>) => JSON.stringify({ base: "CNY", rates });
-/** A cache written `ageMs` ago holding a USD rate of 0.1385 (7.22 yuan). */
-const oldCache = (ageMs: number): Seed[] => [
-  [StoredKeys.currencyCacheData, cachedAnswer({ USD: 0.1385, EUR: 0.1225 })],
-  [StoredKeys.currencyCacheTime, start - ageMs],
-];
-
-/** Real turns until `count` fake timers are pending. */
-async function untilTimers(count: number): Promise<void> {
-  for (let turn = 0; turn < 2000 && vi.getTimerCount() < count; turn++) await realTurn(1);
-  expect(vi.getTimerCount()).toBeGreaterThanOrEqual(count);
-}
-
 const fetches = () => vi.spyOn(globalThis, "fetch");
 const stored = async <T extends "string" | "int">(key: StoredKey<T>) =>
   (await KeyValueStore.getInstance()).read(key);
@@ -82,87 +63,13 @@ describe("getRates", () => {
     });
   });
 
-  it.each([
-    ["59 minutes", 59 * minute, "7.22"],
-    ["a clock set back", -10 * minute, "7.22"],
-  ])("a cache %s old is used without a request", async (_, age, usd) => {
-    seed(...oldCache(age));
-    const spy = fetches();
-    expect(rateText(await service.getRates(), "USD")).toBe(usd);
-    expect(spy).not.toHaveBeenCalled();
-  });
+  // What the cache's age and a failed request do: feed-cache-policy.node.test.ts, for both feeds.
 
   it("a fresh cache that does not parse gives no rates, and still no request", async () => {
     seed([StoredKeys.currencyCacheData, "<html>"], [StoredKeys.currencyCacheTime, start - minute]);
     const spy = fetches();
     expect(await service.getRates()).toBeNull();
     expect(spy).not.toHaveBeenCalled();
-  });
-
-  it("a cache an hour old is refreshed and replaced", async () => {
-    seed(...oldCache(60 * minute));
-    expect(rateText(await service.getRates(), "USD")).toBe("7.20");
-    expect(await stored(StoredKeys.currencyCacheTime)).toBe(start);
-  });
-
-  it.each([
-    ["a server error", "error" as const],
-    ["no network", "unreachable" as const],
-  ])("with %s the cache is used however old, or there are no rates", async (_, failure) => {
-    if (failure === "error") await setFeedFault(testStack.stack.url, "fx", "error");
-    else configureApp({ fxBaseUrl: "http://127.0.0.1:9/feeds/fx" });
-    seed(...oldCache(25 * 60 * minute));
-    expect(shown(await service.getRates())).toMatchObject({ USD: "7.22", EUR: "8.16", HKD: null });
-    expect(await service.getCacheTime()).toBe(start - 25 * 60 * minute);
-
-    seed();
-    expect(await service.getRates()).toBeNull();
-  });
-
-  it("a feed that does not answer in time counts as failed: the old cache is used", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "slow", 120_000);
-    seed(...oldCache(2 * 60 * minute));
-    const pending = service.getRates();
-    let done = false;
-    void pending.then(() => {
-      done = true;
-    });
-    // The app's time limit and the stand-in's wait (it runs in this process) are both running.
-    await untilTimers(2);
-    await vi.advanceTimersByTimeAsync(feedTimeLimitMs - 1);
-    await realTurn(5);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(rateText(await pending, "USD")).toBe("7.22");
-  });
-
-  it("a login page answered with 200 is a failed request: the last good rates stay and the next load asks again", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "malformed");
-    seed(...oldCache(2 * 60 * minute));
-    const kept = await stored(StoredKeys.currencyCacheData);
-    const { lines, restore } = captureLog();
-    expect(shown(await service.getRates())).toMatchObject({ USD: "7.22", EUR: "8.16" });
-    restore();
-    expect(lines).toEqual([
-      "[currency] the rate service answered 200 with a body that is not JSON",
-    ]);
-    expect(await stored(StoredKeys.currencyCacheData)).toBe(kept);
-    expect(await service.getCacheTime()).toBe(start - 2 * 60 * minute);
-
-    // Signed in to the Wi-Fi a minute later: the rates are asked for again at once.
-    await setFeedFault(testStack.stack.url, "fx", "none");
-    vi.setSystemTime(start + minute);
-    const spy = fetches();
-    expect(rateText(await service.getRates(), "USD")).toBe("7.20");
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(await service.getCacheTime()).toBe(start + minute);
-  });
-
-  it("a login page on a phone without rates gives none and keeps nothing", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "malformed");
-    expect(await service.getRates()).toBeNull();
-    expect(await stored(StoredKeys.currencyCacheData)).toBeNull();
-    expect(await service.getCacheTime()).toBe(0);
   });
 
   it.each([

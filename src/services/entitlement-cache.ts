@@ -1,41 +1,8 @@
 import { StoredKeys } from "../config/stored-keys";
+import type { EntitlementCacheRecord, EntitlementCacheValues } from "../models/entitlement-fields";
 import type { KeyValueStore, StoredKey } from "../platform/key-value-store";
 
-/** What `SettingsService.setEntitlementCache` takes: one value per cached entitlement field. */
-export interface EntitlementCacheValues {
-  bankRemainingBytes: number;
-  lowDataThresholdBytes: number;
-  planAllowanceBytes: number;
-  planEndsAt: Date | null;
-  planRemainingBytes: number;
-  planStartsAt: Date | null;
-  planTotalBytes: number;
-  planType: string;
-  remainingBytes: number;
-  status: string;
-  topupBankBytes: number;
-  trialActivated: boolean;
-  fromSignIn?: boolean;
-}
-
-/** The entitlement as the device caches it; the settings snapshot holds one of these. */
-export interface EntitlementCacheRecord {
-  /** null means nothing is cached. */
-  readonly status: string | null;
-  readonly remainingBytes: number;
-  readonly planTotalBytes: number;
-  readonly lowDataThresholdBytes: number;
-  readonly planType: string;
-  readonly planAllowanceBytes: number;
-  readonly planRemainingBytes: number;
-  readonly topupBankBytes: number;
-  readonly bankRemainingBytes: number;
-  readonly trialActivated: boolean;
-  /** Milliseconds since the epoch; null when the plan has no end. */
-  readonly planEndsAtMs: number | null;
-  readonly planStartsAtMs: number | null;
-  readonly fromSignIn: boolean;
-}
+export type { EntitlementCacheRecord, EntitlementCacheValues } from "../models/entitlement-fields";
 
 type Field = keyof EntitlementCacheRecord;
 type StoredTypeOf<V> = V extends boolean ? "bool" : V extends number ? "int" : "string";

@@ -1,3 +1,5 @@
+import { fetchText } from "./timed-fetch";
+
 /** The answer of a public feed: its HTTP status and its body as text. */
 export interface FeedAnswer {
   readonly status: number;
@@ -40,26 +42,9 @@ export function unusableFeedAnswer(answer: FeedAnswer): string | null {
 
 /** A plain GET without headers of our own. Throws on network failure, time-out or a huge body. */
 export async function getFeed(url: string): Promise<FeedAnswer> {
-  const controller = new AbortController();
-  // A timer of our own (not AbortSignal.timeout) so the limit follows the app's clock in tests.
-  const timer = setTimeout(
-    () =>
-      controller.abort(
-        new DOMException(
-          `The feed did not answer within ${feedTimeLimitMs / 1000} seconds`,
-          "TimeoutError",
-        ),
-      ),
-    feedTimeLimitMs,
-  );
-  try {
-    const response = await fetch(url, { signal: controller.signal });
-    const body = await response.text();
-    if (body.length > maxFeedBodyChars) {
-      throw new FeedError(`The feed answered ${body.length} characters`);
-    }
-    return { status: response.status, body };
-  } finally {
-    clearTimeout(timer);
+  const { status, body } = await fetchText(url, {}, { limitMs: feedTimeLimitMs, peer: "The feed" });
+  if (body.length > maxFeedBodyChars) {
+    throw new FeedError(`The feed answered ${body.length} characters`);
   }
+  return { status, body };
 }

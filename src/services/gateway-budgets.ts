@@ -1,3 +1,4 @@
+import { type ElapsedClock, elapsedNow } from "../core/elapsed-clock";
 import { log } from "../core/log";
 
 const budget = {
@@ -14,19 +15,20 @@ const budget = {
  * How often the gateway's entitlement may be read: a small budget for the app's own reads, a
  * larger one for purchase confirmation that exists only while the gateway states an allowance
  * of at least 40, and a 15-minute stop after any 429. Kept in memory only; one instance serves
- * the whole process (`GatewayService.budgets`).
+ * the whole process (`GatewayService.budgets`). The windows count elapsed time: a phone clock set
+ * back an hour must not keep the reads of the last window (or a 429) counting for that hour.
  */
 export class GatewayBudgets {
-  private readonly _entitlementSends: Date[] = [];
-  private readonly _checkoutSends: Date[] = [];
-  private _rateLimitedAt: Date | null = null;
+  private readonly _entitlementSends: number[] = [];
+  private readonly _checkoutSends: number[] = [];
+  private _rateLimitedAt: number | null = null;
   private _rateLimitedCount = 0;
   private _skipCount = 0;
   private _statedLimit: number | null = null;
   private _entitlementAnswerSeen = false;
 
-  /** `now`: the time source; the system clock unless a test gives its own. */
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  /** `now`: the elapsed clock unless a test gives its own. */
+  constructor(private readonly now: ElapsedClock = elapsedNow) {}
 
   /** The allowance per window the gateway last stated; null when its last answer stated none. */
   get statedLimit(): number | null {
@@ -38,8 +40,8 @@ export class GatewayBudgets {
     return this._entitlementAnswerSeen;
   }
 
-  /** The time of the last 429 answer to an entitlement read. */
-  get rateLimitedAt(): Date | null {
+  /** When the last 429 answer to an entitlement read came (on the elapsed clock). */
+  get rateLimitedAt(): number | null {
     return this._rateLimitedAt;
   }
 
@@ -112,14 +114,14 @@ export class GatewayBudgets {
     log(`[budget] the gateway allows ${stated ?? "no stated number"} per window`);
   }
 
-  private _lockedOut(now: Date): boolean {
+  private _lockedOut(now: number): boolean {
     const at = this._rateLimitedAt;
-    return at !== null && now.getTime() - at.getTime() < budget.windowMs;
+    return at !== null && now - at < budget.windowMs;
   }
 }
 
 /** Removes, in place, the entries that are a whole window old or older. */
-function dropAged(list: Date[], now: Date): void {
-  const kept = list.filter((at) => now.getTime() - at.getTime() < budget.windowMs);
+function dropAged(list: number[], now: number): void {
+  const kept = list.filter((at) => now - at < budget.windowMs);
   list.splice(0, list.length, ...kept);
 }

@@ -1,12 +1,12 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../config/app-config";
 import { StoredKeys } from "../config/stored-keys";
 import { captureLog } from "../core/log";
 import { KeyValueStore, MemoryBackend, storedEntry } from "../platform/key-value-store";
-import { realTurn } from "../test/fake-time";
+import { realTurnsUntil } from "../test/fake-time";
 import {
   GatewayException,
   GatewayFetchError,
@@ -382,8 +382,7 @@ describe("no answer", () => {
     });
     const read = gateway.fetchEntitlement();
     const checkout = GatewayService.createCheckoutLink("token-1", "v").catch((e: unknown) => e);
-    // Real turns of the event loop (fake time stands still) until all three requests arrived.
-    while (received.length < 3) await realTurn();
+    await realTurnsUntil(() => received.length === 3, "the three requests");
     await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -392,16 +391,20 @@ describe("no answer", () => {
     expect((await checkout) as Error).toMatchObject({ name: "TimeoutError" });
   });
 
-  it("maps a refused connection to upstream_error / networkError and raises it for checkout", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    configureApp({ gatewayBaseUrl: `http://127.0.0.1:${port}` });
-    const gateway = new GatewayService();
-    expect((await gateway.sendOtp("a@example.com", "login")).error).toBe("upstream_error");
-    expect((await gateway.syncUsage()).error).toBe(GatewayFetchError.networkError);
-    await expect(GatewayService.createCheckoutLink("token-1", "v")).rejects.toThrow(TypeError);
+  it("maps a connection that fails to upstream_error / networkError and raises it for checkout", async () => {
+    // Held open and reset at once: a port closed again could be taken by anyone meanwhile.
+    const dropping = createTcpServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => dropping.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (dropping.address() as AddressInfo).port;
+      configureApp({ gatewayBaseUrl: `http://127.0.0.1:${port}` });
+      const gateway = new GatewayService();
+      expect((await gateway.sendOtp("a@example.com", "login")).error).toBe("upstream_error");
+      expect((await gateway.syncUsage()).error).toBe(GatewayFetchError.networkError);
+      await expect(GatewayService.createCheckoutLink("token-1", "v")).rejects.toThrow(TypeError);
+    } finally {
+      await new Promise((resolve) => dropping.close(resolve));
+    }
   });
 });
 

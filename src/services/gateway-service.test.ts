@@ -39,19 +39,31 @@ describe("automatic budget", () => {
     }
     expect(G.automaticEntitlementAllowed).toBe(false);
     // The first send was at 0; at 14:59 it still counts, at 15:00 it has aged out.
-    vi.setSystemTime(new Date("2025-03-01T08:14:59Z"));
+    vi.advanceTimersByTime(6 * minute + 59_000);
     expect(G.automaticEntitlementAllowed).toBe(false);
-    vi.setSystemTime(new Date("2025-03-01T08:15:00Z"));
+    vi.advanceTimersByTime(1000);
     expect(G.automaticEntitlementAllowed).toBe(true);
     expect(G.budgets.automaticSendsInWindow).toBe(7);
   });
 
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])("counts elapsed time, whatever the phone's clock set %s an hour says", (_, sign) => {
+    recordAutomatic(8);
+    vi.setSystemTime(Date.now() + sign * 60 * minute);
+    vi.advanceTimersByTime(15 * minute - 1);
+    expect(G.automaticEntitlementAllowed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(G.automaticEntitlementAllowed).toBe(true);
+  });
+
   it("follows an injected clock", () => {
-    let now = new Date("2030-01-01T00:00:00Z");
+    let now = 1_000;
     G.budgets = new GatewayBudgets(() => now);
     recordAutomatic(8);
     expect(G.automaticEntitlementAllowed).toBe(false);
-    now = new Date("2030-01-01T00:15:00Z");
+    now += 15 * minute;
     expect(G.automaticEntitlementAllowed).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { GatewayEntitlementResult, GatewayFetchError, GatewayResult } from "./ga
 import { importVerifyKey, verifySignature } from "./gateway-signature";
 import { GatewaySnapshot } from "./gateway-snapshot";
 import { SettingsService } from "./settings-service";
+import { fetchText, type TextAnswer } from "./timed-fetch";
 
 export { GatewayEntitlementResult, GatewayFetchError, GatewayResult } from "./gateway-results";
 export { GatewaySnapshot, type GatewaySnapshotFields } from "./gateway-snapshot";
@@ -24,12 +25,6 @@ export class GatewayException extends Error {
 
 /** Every gateway request is abandoned after this long. */
 const requestTimeoutMs = 15_000;
-
-interface GatewayResponse {
-  status: number;
-  body: string;
-  headers: Headers;
-}
 
 /**
  * Client of the account gateway. Answers carrying account or entitlement data arrive in a signed
@@ -109,7 +104,7 @@ export class GatewayService {
     }
   }
 
-  _errorFromResponse<T>(response: GatewayResponse): GatewayResult<T> {
+  _errorFromResponse<T>(response: TextAnswer): GatewayResult<T> {
     if (response.status === 429) return GatewayResult.failure("rate_limited");
     try {
       const code = jsonFields.string(decodeObject(response.body, "the error answer"), "error");
@@ -161,7 +156,7 @@ export class GatewayService {
     if (token == null || token === "")
       return GatewayEntitlementResult.fail(GatewayFetchError.noToken);
     if (options.charge) GatewayService.recordEntitlementSend();
-    let response: GatewayResponse;
+    let response: TextAnswer;
     try {
       response = await this._post(path, { checkoutToken: token });
     } catch {
@@ -231,7 +226,7 @@ export class GatewayService {
 
   // ── Transport and signature ──
 
-  _post(path: string, body: JsonObject): Promise<GatewayResponse> {
+  _post(path: string, body: JsonObject): Promise<TextAnswer> {
     return postToGateway(path, body);
   }
 
@@ -302,31 +297,16 @@ export class GatewayService {
 
 // ── HTTP ──
 
-async function postToGateway(path: string, body: JsonObject): Promise<GatewayResponse> {
-  const controller = new AbortController();
-  // A timer of our own (not AbortSignal.timeout) so the limit follows the app's clock in tests.
-  const timer = setTimeout(
-    () =>
-      controller.abort(
-        new DOMException(
-          `The gateway did not answer within ${requestTimeoutMs / 1000} seconds`,
-          "TimeoutError",
-        ),
-      ),
-    requestTimeoutMs,
-  );
-  try {
-    const response = await fetch(appConfig().gatewayBaseUrl + path, {
+function postToGateway(path: string, body: JsonObject): Promise<TextAnswer> {
+  return fetchText(
+    appConfig().gatewayBaseUrl + path,
+    {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    const text = await response.text();
-    return { status: response.status, body: text, headers: response.headers };
-  } finally {
-    clearTimeout(timer);
-  }
+    },
+    { limitMs: requestTimeoutMs, peer: "The gateway" },
+  );
 }
 
 function isTimeout(error: unknown): boolean {

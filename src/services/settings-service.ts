@@ -134,6 +134,21 @@ export class SettingsService {
     await (await KeyValueStore.getInstance()).write(K.activeServerId, id);
   }
 
+  /** Whether the welcome slider was skipped on this device; a sign-out keeps it. */
+  static async getOnboardingShown(): Promise<boolean> {
+    return (await KeyValueStore.getInstance()).read(K.onboardingShown) ?? false;
+  }
+
+  /** The same flag at once, when the store has loaded (a first render must draw it); else null. */
+  static onboardingShownNow(): boolean | null {
+    const store = KeyValueStore.loaded;
+    return store === null ? null : (store.read(K.onboardingShown) ?? false);
+  }
+
+  static async setOnboardingShown(): Promise<void> {
+    await (await KeyValueStore.getInstance()).write(K.onboardingShown, true);
+  }
+
   /** Removes the VPN keys; the session keys and the snapshot stay. */
   static async clearVpnKeys(): Promise<void> {
     const store = await KeyValueStore.getInstance();

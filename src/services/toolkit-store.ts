@@ -28,8 +28,3 @@ export function readOr<T extends StoredType, F>(
     return fallback;
   }
 }
-
-/** A decoded JSON value that is an object (not an array, not null). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -4,16 +4,35 @@ import { vi } from "vitest";
 // cloud engine, sockets) finishes on the real event loop, so waits give it real turns.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Fakes the clock and the timers only; promises, crypto and I/O keep running for real. */
+/**
+ * Fakes the clocks and the timers only; promises, crypto and I/O keep running for real. Both
+ * clocks move with the timers; `vi.setSystemTime` moves the wall clock (`Date`) alone, as a phone
+ * whose clock is set, and leaves the elapsed one (`performance`) where it was.
+ */
 export function useFakeTime(): void {
   vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
   });
 }
 
 /** One turn of the real event loop. */
 export function realTurn(ms = 0): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/**
+ * Real turns of the event loop (fake time stands still) until `condition` holds: for what arrives
+ * by real I/O, such as a request reaching a stand-in in this process. Throws after `maxTurns`.
+ */
+export async function realTurnsUntil(
+  condition: () => boolean,
+  what: string,
+  maxTurns = 20_000,
+): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn >= maxTurns) throw new Error(`${what}: not after ${maxTurns} turns of the event loop`);
+    await realTurn(1);
+  }
 }
 
 let realWorkInFlight = 0;

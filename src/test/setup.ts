@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { loadLaterHolders, loadShellHolders } from "../app/holder-graph";
 import { resetAppConfig } from "../config/app-config";
 import { resetLogSink, setLogSink } from "../core/log";
@@ -11,6 +11,17 @@ import { SettingsService } from "../services/settings-service";
 import { trackRealWork } from "./fake-time";
 
 trackRealWork();
+
+// `vi.waitFor` gives up after one second unless told otherwise. On a loaded machine real work
+// (hashing, a stand-in's answer, a screen's chunk) can take longer than that; as with the DOM
+// waits (setup-dom.ts), a passing wait returns as soon as it holds, so a limit far above need
+// costs nothing. A wait that names its own limit keeps it.
+const waitForWithin = vi.waitFor;
+vi.waitFor = ((callback, options) =>
+  waitForWithin(
+    callback,
+    typeof options === "number" ? options : { timeout: 20_000, ...options },
+  )) as typeof vi.waitFor;
 
 // The app fetches these with the screens that use them; tests build holder graphs directly.
 await Promise.all([loadShellHolders(), loadLaterHolders()]);

@@ -196,6 +196,11 @@ export class S {
       : "无网络连接，请联网后再连接。";
   }
 
+  /** The Connect tab's line while the device has no network and the tunnel is still up. */
+  static connectOfflineTunnelUp(isEnglish: boolean): string {
+    return isEnglish ? "No network connection." : "无网络连接。";
+  }
+
   // ── Air quality (language-dependent) ──
 
   /** How old the reading shown is, in whole minutes. */

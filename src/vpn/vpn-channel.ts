@@ -173,9 +173,25 @@ export interface NetworkView {
   restoreAt: number | null;
 }
 
-/** The stack's engine, servers and network, as the panel's "engine" events carry them. */
+/**
+ * The link between the stack's phone and its VPN servers, as a traveller's would be: a round
+ * trip, its jitter, lost packets, and an optional rate cap. All zero and no cap is a clean link.
+ */
+export interface LinkSetting {
+  /** The round trip, in milliseconds; each direction takes half of it. */
+  rttMs: number;
+  /** How far each direction's delay strays from its half, either way, in milliseconds. */
+  jitterMs: number;
+  /** Packets lost in each direction, per hundred. */
+  lossPercent: number;
+  /** The rate each direction is capped at, in kilobits per second; null for none. */
+  kbps: number | null;
+}
+
+/** The stack's engine, servers, network and link, as the panel's "engine" events carry them. */
 export interface TunnelSnapshot {
   engine: TunnelEngineView;
   servers: VpnServerView[];
   network: NetworkView;
+  link: LinkSetting;
 }

@@ -18,6 +18,7 @@ export function DevPanelFrame({
   title,
   width,
   open,
+  warn = false,
   onOpen,
   onClose,
   children,
@@ -25,11 +26,13 @@ export function DevPanelFrame({
   title: string;
   width: number;
   open: boolean;
+  /** The collapsed tab stands out: the panel has something the developer must know. */
+  warn?: boolean;
   onOpen: () => void;
   onClose: () => void;
   children: ReactNode;
 }) {
-  if (!open) return <DevTab label={title} onOpen={onOpen} />;
+  if (!open) return <DevTab label={title} warn={warn} onOpen={onOpen} />;
   return (
     <Paper
       role="region"
@@ -64,11 +67,20 @@ export function DevPanelFrame({
  * margin of any screen, so it never covers the app's texts or buttons on a 360-wide phone. It
  * stays under dialogs, sheets and messages.
  */
-export function DevTab({ label, onOpen }: { label: string; onOpen: () => void }) {
+export function DevTab({
+  label,
+  warn = false,
+  onOpen,
+}: {
+  label: string;
+  warn?: boolean;
+  onOpen: () => void;
+}) {
   return (
     <Button
       aria-label={label}
       data-dev-tab
+      data-warn={warn || undefined}
       onClick={onOpen}
       sx={{
         position: "fixed",
@@ -81,9 +93,9 @@ export function DevTab({ label, onOpen }: { label: string; onOpen: () => void })
         minHeight: 48,
         p: 0,
         borderRadius: "0 6px 6px 0",
-        bgcolor: Palette.input,
-        color: Palette.grey,
-        opacity: 0.7,
+        bgcolor: warn ? Palette.orange : Palette.input,
+        color: warn ? Palette.background : Palette.grey,
+        opacity: warn ? 1 : 0.7,
         fontSize: 8,
         lineHeight: 1,
         writingMode: "vertical-rl",

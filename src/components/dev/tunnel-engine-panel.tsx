@@ -4,7 +4,8 @@ import { useListenable } from "../../app/use-listenable";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import type { TunnelControls } from "../../platform/tunnel-controls";
-import type { NetworkView } from "../../vpn/vpn-channel";
+import { describeLink, linkPresets, presetOf } from "../../vpn/link-presets";
+import type { LinkSetting, NetworkView } from "../../vpn/vpn-channel";
 import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
 
@@ -33,8 +34,8 @@ function bytes(count: number): string {
 /**
  * Developer panel of local builds when the stack runs real tunnels: what the engine runs, the
  * SOCKS address to send one's own traffic through, and real faults (stop a server, block its
- * port, kill the engine's child, cut the phone's network or switch its kind). Collapsed it is a
- * narrow tab on the left edge.
+ * port, kill the engine's child, cut the phone's network or switch its kind, put the servers at
+ * the far end of a traveller's link). Collapsed it is a narrow tab on the left edge.
  */
 export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
   useListenable(controls);
@@ -81,6 +82,7 @@ export function TunnelEnginePanel({ controls }: { controls: TunnelControls }) {
             </Button>
           </Box>
           <NetworkControls controls={controls} network={snapshot.network} act={act} />
+          <LinkControls controls={controls} link={snapshot.link} act={act} />
           {snapshot.servers.map((server) => (
             <Box key={server.id} sx={{ mt: 1 }} data-server={server.id}>
               <Typography sx={{ fontSize: 11, color: Palette.grey, mb: 0.5 }}>
@@ -170,6 +172,43 @@ function NetworkControls({
         >
           {network.network === "wifi" ? texts.toCellular : texts.toWifi}
         </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The link to the servers: its figures, and the presets with the one in use pressed. */
+function LinkControls({
+  controls,
+  link,
+  act,
+}: {
+  controls: TunnelControls;
+  link: LinkSetting;
+  act: (action: () => Promise<boolean>) => () => void;
+}) {
+  const current = presetOf(link);
+  return (
+    <Box sx={{ mt: 1 }} data-link={current?.label ?? "custom"}>
+      <Typography sx={{ fontSize: 11, color: Palette.grey, mb: 0.5 }}>
+        Link: {describeLink(link)}
+      </Typography>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5 }}>
+        {linkPresets.map((preset) => {
+          const chosen = preset === current;
+          return (
+            <Button
+              key={preset.label}
+              size="small"
+              variant={chosen ? "contained" : "outlined"}
+              aria-pressed={chosen}
+              sx={devSmallButton}
+              onClick={act(() => controls.setLink(preset.setting))}
+            >
+              {preset.label}
+            </Button>
+          );
+        })}
       </Box>
     </Box>
   );

@@ -2,6 +2,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { useListenable } from "../../app/use-listenable";
 import { Palette } from "../../config/theme";
+import type { SimulatedStandIn } from "../../platform/simulated-stand-in";
 import {
   type SimulatedVpnEngine,
   simulatedConnectFailures,
@@ -10,11 +11,24 @@ import {
 import { DevPanelFrame, devSmallButton } from "./dev-tab";
 import { mountDevPanel } from "./mount-dev-panel";
 
+/** Says why the simulated engine runs although the stack has real tunnels. */
+export const realTunnelsHint = "Real tunnels: open the address npm start printed.";
+
 /**
  * Developer panel of local builds: shows what the simulated engine thinks and breaks it on
  * purpose. Collapsed it is a narrow tab on the left edge, out of the app's way.
+ * `realTunnelsLocked`: the stack runs real tunnels this page was not let drive.
  */
-export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
+export function VpnEnginePanel({
+  engine,
+  realTunnelsLocked = false,
+  standIn = null,
+}: {
+  engine: SimulatedVpnEngine;
+  realTunnelsLocked?: boolean;
+  /** Set when the engine stands in for a stack that did not answer at start. */
+  standIn?: SimulatedStandIn | null;
+}) {
   useListenable(engine);
   const [open, setOpen] = useState(false);
   const down = engine.state === "disconnected" || engine.state === "error";
@@ -24,9 +38,16 @@ export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
       title="Simulated VPN engine"
       width={300}
       open={open}
+      warn={standIn !== null}
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
     >
+      {standIn && <StandInNotice standIn={standIn} />}
+      {realTunnelsLocked && (
+        <Typography sx={{ fontSize: 12, color: Palette.orange, mb: 0.5 }}>
+          {realTunnelsHint}
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 12, color: Palette.grey }} data-testid="sim-vpn-state">
         Tunnel: {engine.state}
         {engine.engineType ? ` (${engine.engineType})` : ""} · Consent:{" "}
@@ -67,6 +88,18 @@ export function VpnEnginePanel({ engine }: { engine: SimulatedVpnEngine }) {
   );
 }
 
+/** Why the simulated engine runs in place of the stack's real tunnels, and what brings them in. */
+function StandInNotice({ standIn }: { standIn: SimulatedStandIn }) {
+  useListenable(standIn);
+  return (
+    <Typography sx={{ fontSize: 12, color: Palette.orange, mt: 0.5 }} data-stand-in>
+      {standIn.realTunnelsAnswer
+        ? "The stack's real tunnels answer now: reload the page to use them."
+        : 'The stack did not answer when this page started, so this simulated engine stands in: its "Connected" is no real tunnel. Reload once online for the stack\'s real tunnels.'}
+    </Typography>
+  );
+}
+
 /** One of the panel's small outlined controls. */
 function PanelButton({
   children,
@@ -103,6 +136,17 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /** Renders the panel into its own element, apart from the app's root. */
-export function mountVpnEnginePanel(engine: SimulatedVpnEngine, doc: Document = document): void {
-  mountDevPanel(<VpnEnginePanel engine={engine} />, doc);
+export function mountVpnEnginePanel(
+  engine: SimulatedVpnEngine,
+  options: { realTunnelsLocked?: boolean; standIn?: SimulatedStandIn | null } = {},
+  doc: Document = document,
+): void {
+  mountDevPanel(
+    <VpnEnginePanel
+      engine={engine}
+      realTunnelsLocked={options.realTunnelsLocked}
+      standIn={options.standIn}
+    />,
+    doc,
+  );
 }

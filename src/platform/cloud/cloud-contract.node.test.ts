@@ -2,6 +2,7 @@ import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { applyActionCode, confirmPasswordReset } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningStack } from "../../../local/stack";
+import { LocalBuildStoredKeys } from "../../config/stored-keys";
 import { AuthService } from "../../services/auth-service";
 import { codeOf } from "../../test/cloud-error-code";
 import {
@@ -90,6 +91,7 @@ function localBackend(stack: () => RunningStack): Backend {
     client() {
       install();
       const cloud = new LocalCloud({
+        sessionKey: LocalBuildStoredKeys.localCloudSession,
         baseUrl: `${stack().url}/cloud`,
         eventSource: NodeEventSource.factory,
       });

@@ -59,10 +59,22 @@ describe("a cloud client loaded on first use", () => {
     getCloud().auth.authStateChanges().listen(heard).cancel();
     const stop = getCloud().firestore.doc("system/clientConfig").onSnapshot(heard);
     stop();
+    // Listeners opened after those, and kept: once they have heard the sign-in and the document,
+    // the cancelled ones would have too.
+    const probe = { users: [] as (string | null)[], snapshots: 0 };
+    getCloud()
+      .auth.authStateChanges()
+      .listen((user: CloudUser | null) => probe.users.push(user?.uid ?? null));
+    getCloud()
+      .firestore.doc("system/clientConfig")
+      .onSnapshot(() => probe.snapshots++);
     arrival.complete(cloud);
     await loadCloud();
-    await cloud.auth.signInWithEmailAndPassword(email, password);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const user = await cloud.auth.signInWithEmailAndPassword(email, password);
+    await vi.waitFor(() => {
+      expect(probe.users.at(-1)).toBe(user.uid);
+      expect(probe.snapshots).toBeGreaterThan(0);
+    });
     expect(heard).not.toHaveBeenCalled();
   });
 

@@ -1,4 +1,4 @@
-import { createServer } from "node:net";
+import { type AddressInfo, createServer } from "node:net";
 import { deleteApp, initializeApp } from "firebase/app";
 import { setLogLevel, terminate } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,14 +11,15 @@ import { FirebaseCloud } from "./firebase-cloud";
  * client's own pending writes, which is enough to check what goes in and what comes out.
  */
 
-async function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
+/**
+ * A port where no server answers: held by us (a port closed again could be taken by anyone
+ * meanwhile), and every connection reset at once.
+ */
+const deadEnd = createServer((socket) => socket.resetAndDestroy());
+
+async function deadEndPort(): Promise<number> {
+  await new Promise<void>((resolve) => deadEnd.listen(0, "127.0.0.1", resolve));
+  return (deadEnd.address() as AddressInfo).port;
 }
 
 let cloud: FirebaseCloud;
@@ -31,13 +32,14 @@ beforeAll(async () => {
   );
   cloud = new FirebaseCloud({
     app,
-    emulators: { firestore: { host: "127.0.0.1", port: await closedPort() } },
+    emulators: { firestore: { host: "127.0.0.1", port: await deadEndPort() } },
   });
 });
 
 afterAll(async () => {
   await terminate(cloud.firestore.sdk);
   await deleteApp(cloud.app);
+  await new Promise((resolve) => deadEnd.close(resolve));
 });
 
 describe("FirebaseCloud documents (offline)", () => {

@@ -1,3 +1,4 @@
+import type { StoredKey } from "../key-value-store";
 import type { Cloud, CloudFirestore, CloudFunctions } from "./cloud";
 import { CloudHttp } from "./local-client/cloud-http";
 import {
@@ -18,6 +19,8 @@ import { LocalFunctions } from "./local-client/local-functions";
  */
 
 export interface LocalCloudOptions {
+  /** Where the session is kept in the key-value store (the stored-key table names it). */
+  sessionKey: StoredKey<"string">;
   /** The server's API root; by default "/cloud" on the page's origin. */
   baseUrl?: string;
   fetch?: typeof fetch;
@@ -42,7 +45,7 @@ export class LocalCloud implements Cloud {
   readonly functions: CloudFunctions;
   private readonly _events: CloudEvents;
 
-  constructor(options: LocalCloudOptions = {}) {
+  constructor(options: LocalCloudOptions) {
     const http = new CloudHttp(
       (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, ""),
       options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
@@ -52,7 +55,7 @@ export class LocalCloud implements Cloud {
       options.eventSource ?? defaultEventSource(),
       (user, token) => this.auth._sessionSeen(user, token),
     );
-    this.auth = new LocalCloudAuth(http, this._events);
+    this.auth = new LocalCloudAuth(http, this._events, options.sessionKey);
     this._events.holdUntil(this.auth.ready);
     this.firestore = new LocalFirestore(http, this._events, this.auth);
     this.functions = new LocalFunctions(http, this.auth);

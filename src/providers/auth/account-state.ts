@@ -26,6 +26,11 @@ export class AccountState {
   gatewayError: string | null = null;
   /** The server refused the session and the app signed it out; until the next sign-in begins. */
   sessionRefused = false;
+  /**
+   * The address of the Firebase account registered last, which the sign-in screen offers after
+   * the registration signed it out again; until the next sign-in or registration begins.
+   */
+  registeredEmail: string | null = null;
 
   constructor(readonly notify: () => void) {}
 
@@ -48,6 +53,7 @@ export class AccountState {
     this.isLoading = true;
     this.errorMessage = null;
     this.sessionRefused = false;
+    this.registeredEmail = null;
     return epoch;
   }
 

@@ -30,7 +30,12 @@ export class FirebaseSignIn {
 
   /** Answers whether the new user is signed in. */
   register(email: string, password: string): Promise<boolean> {
-    return this._firebaseOperation(() => this.authService.register(email, password));
+    return this._firebaseOperation(
+      () => this.authService.register(email, password),
+      () => {
+        this.state.registeredEmail = email;
+      },
+    );
   }
 
   /**

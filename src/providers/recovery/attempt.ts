@@ -33,8 +33,8 @@ export class Attempt {
   }
 
   /**
-   * When the deferral timer lets it run (milliseconds since the epoch); null unless it waits for
-   * that timer alone.
+   * When the deferral timer lets it run (on the elapsed clock); null unless it waits for that
+   * timer alone.
    */
   get dueAt(): number | null {
     return this.phase === AttemptPhase.deferred && !this.fireOnRelease ? this._deferDueAt : null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { captureLog } from "../../core/log";
 import { advance, useFakeTime } from "../../test/fake-time";
 import { ConnectGuardResult, VpnConnectResult } from "../vpn-provider";
@@ -27,16 +28,13 @@ beforeEach(() => {
   events = [];
   verdict = ConnectGuardResult.proceed;
   connectResult = VpnConnectResult.requested;
-  lock = new RefreshLock(
-    () => Date.now(),
-    () => attempts.onLockReleased(),
-  );
+  lock = new RefreshLock(elapsedNow, () => attempts.onLockReleased());
   attempts = new Attempts(
     {
       bound: () => true,
       check: () => verdict,
       refreshKey: () => {
-        events.push(`refresh@${Date.now()}`);
+        events.push(`refresh@${elapsedNow()}`);
         lock.take();
         return new Promise<void>((resolve) => setTimeout(resolve, SECOND)).finally(() =>
           lock.release(),
@@ -45,7 +43,7 @@ beforeEach(() => {
       connect: async (guard, onAdmitted) => {
         if (guard() !== ConnectGuardResult.proceed) return VpnConnectResult.guardStale;
         onAdmitted();
-        events.push(`connect@${Date.now()}`);
+        events.push(`connect@${elapsedNow()}`);
         return connectResult;
       },
       stop: (reason) => events.push(`stop ${reason}`),
@@ -53,9 +51,9 @@ beforeEach(() => {
       changed: () => {},
     },
     lock,
-    () => Date.now(),
+    elapsedNow,
   );
-  episode = new Episode(1, 1, Date.now, () => {});
+  episode = new Episode(1, 1, elapsedNow, () => {});
   ({ lines, restore: restoreLog } = captureLog());
 });
 

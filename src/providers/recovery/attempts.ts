@@ -1,3 +1,4 @@
+import type { ElapsedClock } from "../../core/elapsed-clock";
 import { log, typeName } from "../../core/log";
 import { delay } from "../../core/timer";
 import { ConnectGuardResult, VpnConnectResult } from "../vpn/vpn-values";
@@ -36,11 +37,11 @@ export interface AttemptsHost {
 export class Attempts {
   private _current: Attempt | null = null;
 
-  /** `clock` answers milliseconds since the epoch. */
+  /** `clock` answers elapsed milliseconds. */
   constructor(
     private readonly host: AttemptsHost,
     private readonly lock: RefreshLock,
-    private readonly clock: () => number,
+    private readonly clock: ElapsedClock,
   ) {}
 
   /** The attempt scheduled, deferred or running, if any. */

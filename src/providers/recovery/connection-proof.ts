@@ -1,3 +1,4 @@
+import type { ElapsedClock } from "../../core/elapsed-clock";
 import { Timer } from "../../core/timer";
 import { VpnStatus } from "../vpn/vpn-values";
 
@@ -16,8 +17,8 @@ export class ConnectionProof {
   private _lastUptime: number | null = null;
   private _proofTimer: Timer | null = null;
 
-  /** `clock` answers milliseconds since the epoch. */
-  constructor(private readonly clock: () => number) {}
+  /** `clock` answers elapsed milliseconds. */
+  constructor(private readonly clock: ElapsedClock) {}
 
   /** Follows the VPN holder's status; called on every change of it. */
   observe(status: VpnStatus): UptimeChange {

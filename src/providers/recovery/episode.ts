@@ -1,3 +1,4 @@
+import type { ElapsedClock } from "../../core/elapsed-clock";
 import { Timer } from "../../core/timer";
 
 /** Connect calls one episode may admit. */
@@ -20,7 +21,7 @@ export class Episode {
     readonly id: number,
     /** The account session when the episode began; -1 if a sign-out had begun. */
     readonly sessionEpoch: number,
-    clock: () => number,
+    clock: ElapsedClock,
     onTick: (episode: Episode) => void,
   ) {
     this._tickTimer = Timer.periodic(episodeTickMs, () => onTick(this));
@@ -36,7 +37,7 @@ export class Episode {
     return this._retries >= retryCap;
   }
 
-  /** When the tick fires next (milliseconds since the epoch); null once it stopped. */
+  /** When the tick fires next (on the elapsed clock); null once it stopped. */
   get nextTickAt(): number | null {
     const timer = this._tickTimer;
     if (timer === null) return null;

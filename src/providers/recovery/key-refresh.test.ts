@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "../../core/completer";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { captureLog } from "../../core/log";
 import { GatewayService } from "../../services/gateway-service";
 import { advance, useFakeTime } from "../../test/fake-time";
@@ -53,10 +54,7 @@ beforeEach(() => {
   bound = account;
   reloads = 0;
   refused = [];
-  lock = new RefreshLock(
-    () => Date.now(),
-    () => {},
-  );
+  lock = new RefreshLock(elapsedNow, () => {});
   refresh = new KeyRefresh(
     {
       account: () => bound,

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { captureLog } from "../../core/log";
+import { Connectivity } from "../../platform/connectivity";
 import { advance, useFakeTime } from "../../test/fake-time";
 import { Attempt, AttemptPhase } from "./attempt";
+import type { RecoveryView } from "./conditions";
 import { Episode, retryCap } from "./episode";
-import { NetworkReturn, type NetworkReturnHost } from "./network-return";
+import { NetworkReturn } from "./network-return";
 import { NetworkWatch } from "./network-watch";
 import { RefreshLock } from "./refresh-lock";
 
 const SECOND = 1000;
 
-/** The controller's state the piece reads, and the moves it made. */
+/** The controller's state the piece reads. */
 interface World {
   signingOut: boolean;
   sessionEpoch: number;
@@ -17,7 +20,6 @@ interface World {
   attempt: Attempt | null;
   failed: boolean;
   blocked: boolean;
-  moves: string[];
 }
 
 let world: World;
@@ -29,44 +31,17 @@ let restoreLog: () => void;
 
 beforeEach(() => {
   useFakeTime();
-  const episode = new Episode(
-    1,
-    1,
-    () => Date.now(),
-    () => {},
-  );
   world = {
     signingOut: false,
     sessionEpoch: 1,
-    episode,
+    episode: new Episode(1, 1, elapsedNow, () => {}),
     attempt: null,
     failed: true,
     blocked: false,
-    moves: [],
   };
-  lock = new RefreshLock(
-    () => Date.now(),
-    () => {},
-  );
-  watch = new NetworkWatch({ gone: () => {}, back: () => {} }, () => Date.now());
-  const host: NetworkReturnHost = {
-    bound: () => ({
-      auth: { isSigningOut: world.signingOut, sessionEpoch: world.sessionEpoch },
-    }),
-    episode: () => world.episode,
-    attempt: () => world.attempt,
-    inFailedState: () => world.failed,
-    isBlocked: () => world.blocked,
-    endEpisode: (reason) => world.moves.push(`end ${reason}`),
-    clearAttempt: () => {
-      world.attempt = null;
-      world.moves.push("clear");
-    },
-    startAttempt: (_, refreshDone) =>
-      world.moves.push(refreshDone ? "attempt without a refresh" : "attempt"),
-    changed: () => {},
-  };
-  network = new NetworkReturn(host, watch, lock);
+  lock = new RefreshLock(elapsedNow, () => {});
+  watch = new NetworkWatch({ gone: () => {}, back: () => {} }, elapsedNow);
+  network = new NetworkReturn(watch, lock);
   ({ lines, restore: restoreLog } = captureLog());
 });
 
@@ -77,85 +52,140 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function view(): RecoveryView {
+  return {
+    auth: {
+      isAuthenticated: true,
+      isSigningOut: world.signingOut,
+      sessionEpoch: world.sessionEpoch,
+      isGatewaySession: false,
+      captureSession: () => world.sessionEpoch,
+    },
+    episode: world.episode,
+    attempt: world.attempt,
+    inFailedState: world.failed,
+    isBlocked: world.blocked,
+    networkAvailable: watch.available,
+  };
+}
+
+/** The move, with the episode named rather than carried. */
+function back(): unknown {
+  const move = network.back(view());
+  return move.kind === "retry"
+    ? { kind: "retry", refreshDone: move.refreshDone, networkTry: move.networkTry }
+    : move;
+}
+
 function attemptIn(phase: AttemptPhase): Attempt {
   const attempt = new Attempt(world.episode as Episode, 0);
   attempt.phase = phase;
   return attempt;
 }
 
+const retryNow = { kind: "retry", refreshDone: false, networkTry: true };
+
 describe("a network's return", () => {
-  it.each<[string, (w: World) => void, string[], string[]]>([
-    [
-      "retries an open episode now",
-      () => {},
-      ["clear", "attempt"],
-      ["[recovery] network: retry now"],
-    ],
+  it.each<[string, (w: World) => void, unknown, string[]]>([
+    ["retries an open episode now", () => {}, retryNow, ["[recovery] network: retry now"]],
     [
       "replaces a try deferred for the cooldown",
       (w) => (w.attempt = attemptIn(AttemptPhase.deferred)),
-      ["clear", "attempt"],
+      retryNow,
       ["[recovery] network: retry now"],
     ],
-    [
-      "leaves a running try alone",
-      (w) => (w.attempt = attemptIn(AttemptPhase.waiting)),
-      [],
-      ["[recovery] network: busy, nothing sent"],
-    ],
-    ["does nothing without an episode", (w) => (w.episode = null), [], []],
-    ["does nothing while a sign-out runs", (w) => (w.signingOut = true), [], []],
-    ["does nothing for a tunnel that is up", (w) => (w.failed = false), [], []],
+    ...[AttemptPhase.refreshing, AttemptPhase.waiting, AttemptPhase.connecting].map(
+      (phase): [string, (w: World) => void, unknown, string[]] => [
+        `leaves a try in phase ${phase} alone`,
+        (w) => (w.attempt = attemptIn(phase)),
+        { kind: "nothing" },
+        ["[recovery] network: busy, nothing sent"],
+      ],
+    ),
+    ["does nothing without an episode", (w) => (w.episode = null), { kind: "nothing" }, []],
+    ["does nothing while a sign-out runs", (w) => (w.signingOut = true), { kind: "nothing" }, []],
+    ["does nothing for a tunnel that is up", (w) => (w.failed = false), { kind: "nothing" }, []],
     [
       "does nothing once the retries are spent",
       (w) => {
         for (let i = 0; i < retryCap; i++) w.episode?.admit();
       },
-      [],
+      { kind: "nothing" },
       [],
     ],
-    ["ends an episode of an older session", (w) => (w.sessionEpoch = 2), ["end session"], []],
-    ["ends the episode of a blocked account", (w) => (w.blocked = true), ["end blocked"], []],
-  ])("%s", (_, given, moves, said) => {
+    [
+      "ends an episode of an older session",
+      (w) => (w.sessionEpoch = 2),
+      { kind: "endEpisode", reason: "session" },
+      [],
+    ],
+    [
+      "ends the episode of a blocked account",
+      (w) => (w.blocked = true),
+      { kind: "endEpisode", reason: "blocked" },
+      [],
+    ],
+  ])("%s", (_, given, move, said) => {
     given(world);
-    network.back();
-    expect(world.moves).toEqual(moves);
+    expect(back()).toEqual(move);
     expect(lines).toEqual(said);
   });
 
   it("inside the refresh cooldown dials the key it has", () => {
     lock.take();
     lock.release();
-    network.back();
-    expect(world.moves).toEqual(["clear", "attempt without a refresh"]);
+    expect(back()).toEqual({ kind: "retry", refreshDone: true, networkTry: true });
     expect(lines).toEqual(["[recovery] network: retry now, without a key refresh"]);
   });
 
-  it("within a minute of the last try it starts holds the next one until that minute is over", async () => {
-    network.back();
-    world.moves = [];
-    await advance(20 * SECOND);
-    network.back();
-    expect(lines.at(-1)).toBe("[recovery] network: retry held for 40s (one a minute)");
-    expect(watch.heldUntil).toBe(Date.now() + 40 * SECOND);
-    expect(world.moves).toEqual([]);
+  it.each([
+    ["with no try of its own (a Settings refresh)", null],
+    ["with a try deferred until its release", AttemptPhase.deferred],
+  ])("while a refresh holds the lock, %s, waits for its release", (_, phase) => {
+    if (phase !== null) world.attempt = attemptIn(phase);
+    lock.take();
+    expect(back()).toEqual({ kind: "returnAfterRelease", released: lock.released });
+    // Another return before the release: that look again is already on its way.
+    expect(back()).toEqual({ kind: "nothing" });
+    expect(lines).toEqual(
+      Array(2).fill("[recovery] network: a key refresh is out, retry once it is back"),
+    );
+    lock.release();
+    lines.length = 0;
+    expect(back()).toEqual({ kind: "retry", refreshDone: true, networkTry: true });
+  });
 
+  it("does nothing when the network is gone again by the time it looks", () => {
+    watch.watch();
+    Connectivity.setNetwork("wifi");
+    Connectivity.setNetwork("none");
+    expect(back()).toEqual({ kind: "nothing" });
+    expect(lines).not.toContain("[recovery] network: retry now");
+  });
+
+  it("within a minute of the last try it starts holds the next one until that minute is over", async () => {
+    expect(back()).toEqual(retryNow);
+    watch.noteTry();
+    await advance(20 * SECOND);
+    expect(back()).toEqual({ kind: "holdReturn" });
+    expect(lines.at(-1)).toBe("[recovery] network: retry held for 40s (one a minute)");
     await advance(40 * SECOND);
-    expect(world.moves).toEqual(["clear", "attempt"]);
-    expect(lines.at(-1)).toBe("[recovery] network: retry now");
+    expect(back()).toEqual(retryNow);
   });
 });
 
 describe("the network going", () => {
   it.each([
-    [AttemptPhase.deferred, ["clear"]],
-    [AttemptPhase.refreshing, ["clear"]],
-    [AttemptPhase.waiting, ["clear"]],
-    [AttemptPhase.connecting, []],
-    [AttemptPhase.startup, []],
-  ])("drops a try in phase %s unless it dialled already", (phase, moves) => {
-    world.attempt = attemptIn(phase);
-    network.gone();
-    expect(world.moves).toEqual(moves);
+    [AttemptPhase.deferred, true],
+    [AttemptPhase.refreshing, false],
+    [AttemptPhase.waiting, true],
+    [AttemptPhase.connecting, false],
+    [AttemptPhase.startup, false],
+  ])("drops a try in phase %s: %s (not one that dials or whose refresh is out)", (phase, drops) => {
+    expect(network.dropsOnGone(attemptIn(phase))).toBe(drops);
+  });
+
+  it("has no try to drop without one", () => {
+    expect(network.dropsOnGone(null)).toBe(false);
   });
 });

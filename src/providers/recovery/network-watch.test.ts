@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { Connectivity } from "../../platform/connectivity";
 import { advance, useFakeTime } from "../../test/fake-time";
 import { NetworkWatch, networkRetrySpacingMs } from "./network-watch";
@@ -13,7 +14,7 @@ beforeEach(() => {
   Connectivity.reset();
   calls = [];
   watch = new NetworkWatch({ gone: () => calls.push("gone"), back: () => calls.push("back") }, () =>
-    Date.now(),
+    elapsedNow(),
   );
 });
 
@@ -44,15 +45,23 @@ describe("NetworkWatch", () => {
     expect(watch.spacingLeft).toBe(0);
   });
 
-  it("a clock set back after a try holds the next one a minute at most", async () => {
-    watch.noteTry();
-    await advance(10 * SECOND);
-    vi.setSystemTime(Date.now() - 60 * 60 * SECOND);
-    expect(watch.spacingLeft).toBe(networkRetrySpacingMs);
-    let due = 0;
-    watch.hold(() => due++);
-    await advance(networkRetrySpacingMs);
-    expect(due).toBe(1);
-    expect(watch.spacingLeft).toBe(0);
-  });
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])(
+    "a phone clock set %s an hour after a try leaves the hold a minute from that try",
+    async (_, sign) => {
+      watch.noteTry();
+      await advance(10 * SECOND);
+      vi.setSystemTime(Date.now() + sign * 60 * 60 * SECOND);
+      expect(watch.spacingLeft).toBe(50 * SECOND);
+      let due = 0;
+      watch.hold(() => due++);
+      await advance(50 * SECOND - 1);
+      expect(due).toBe(0);
+      await advance(1);
+      expect(due).toBe(1);
+      expect(watch.spacingLeft).toBe(0);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import type { ElapsedClock } from "../../core/elapsed-clock";
 import { log } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { Connectivity, type Network } from "../../platform/connectivity";
@@ -42,10 +43,10 @@ export class NetworkWatch {
     if (previous !== null) this.host.back();
   };
 
-  /** `clock` answers milliseconds since the epoch. */
+  /** `clock` answers elapsed milliseconds. */
   constructor(
     private readonly host: NetworkWatchHost,
-    private readonly clock: () => number,
+    private readonly clock: ElapsedClock,
   ) {}
 
   /** Starts following the seam from its present state (once; a repeat does nothing). */
@@ -68,7 +69,7 @@ export class NetworkWatch {
     return this._network !== "none";
   }
 
-  /** When a held-back try starts (milliseconds since the epoch); null unless one is held. */
+  /** When a held-back try starts (on the elapsed clock); null unless one is held. */
   get heldUntil(): number | null {
     return this._held?.until ?? null;
   }
@@ -76,11 +77,7 @@ export class NetworkWatch {
   /** Milliseconds until the network may start another try; zero when it may now. */
   get spacingLeft(): number {
     if (this._lastTryAt === null) return 0;
-    const now = this.clock();
-    // A phone clock set back after the try would hold the next one for the difference: the
-    // spacing counts from when the clock was seen going back instead.
-    if (now < this._lastTryAt) this._lastTryAt = now;
-    return Math.max(0, this._lastTryAt + networkRetrySpacingMs - now);
+    return Math.max(0, this._lastTryAt + networkRetrySpacingMs - this.clock());
   }
 
   /** Counts a try the network's return starts now. */

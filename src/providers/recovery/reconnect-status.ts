@@ -3,8 +3,8 @@ import type { Episode } from "./episode";
 
 /**
  * What the Connect tab may say about recovery: present while an episode has an attempt scheduled,
- * deferred or running. `nextTryAt` (milliseconds since the epoch) is when the next try starts,
- * when that is known; null while one runs or waits for the refresh lock. `waitingForNetwork` is
+ * deferred or running. `nextTryAt` (on the elapsed clock, `elapsedNow`) is when the next try
+ * starts, when that is known; null while one runs or waits for the refresh lock. `waitingForNetwork` is
  * set (and `nextTryAt` null) while there is no network: the next try comes with its return.
  */
 export interface ReconnectStatus {

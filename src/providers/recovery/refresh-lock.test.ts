@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { advance, useFakeTime } from "../../test/fake-time";
 import { RefreshLock } from "./refresh-lock";
 
@@ -10,10 +11,7 @@ let events: string[];
 beforeEach(() => {
   useFakeTime();
   events = [];
-  lock = new RefreshLock(
-    () => Date.now(),
-    () => events.push("onReleased"),
-  );
+  lock = new RefreshLock(elapsedNow, () => events.push("onReleased"));
 });
 
 afterEach(() => {
@@ -56,15 +54,21 @@ describe("RefreshLock", () => {
     expect(state()).toEqual({ held: false, cooling: false, idle: true, left: 0 });
   });
 
-  it("a clock set back during the cooldown ends it a minute after the clock was seen going back", async () => {
-    lock.take();
-    lock.release();
-    await advance(20 * SECOND);
-    vi.setSystemTime(Date.now() - 60 * 60 * SECOND);
-    expect(state()).toEqual({ held: false, cooling: true, idle: false, left: 60 * SECOND });
-    await advance(60 * SECOND);
-    expect(state()).toEqual({ held: false, cooling: false, idle: true, left: 0 });
-  });
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])(
+    "a phone clock set %s an hour during the cooldown leaves it a minute from the taking",
+    async (_, sign) => {
+      lock.take();
+      lock.release();
+      await advance(20 * SECOND);
+      vi.setSystemTime(Date.now() + sign * 60 * 60 * SECOND);
+      expect(state()).toEqual({ held: false, cooling: true, idle: false, left: 40 * SECOND });
+      await advance(40 * SECOND);
+      expect(state()).toEqual({ held: false, cooling: false, idle: true, left: 0 });
+    },
+  );
 
   it("a new taking starts the cooldown over", async () => {
     lock.take();

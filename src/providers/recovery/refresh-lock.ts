@@ -1,4 +1,5 @@
 import { Completer } from "../../core/completer";
+import type { ElapsedClock } from "../../core/elapsed-clock";
 
 /** Counted from the moment the lock was taken, not from its release. */
 export const refreshCooldownMs = 60_000;
@@ -14,11 +15,11 @@ export class RefreshLock {
   private _takenAt: number | null = null;
 
   /**
-   * `clock` answers milliseconds since the epoch; `onReleased` runs at every release, after the
-   * waiters were signalled.
+   * `clock` answers elapsed milliseconds; `onReleased` runs at every release, after the waiters
+   * were signalled.
    */
   constructor(
-    private readonly clock: () => number,
+    private readonly clock: ElapsedClock,
     private readonly onReleased: () => void,
   ) {}
 
@@ -33,11 +34,7 @@ export class RefreshLock {
   /** Milliseconds until the cooldown is over; zero when none runs. */
   get cooldownLeft(): number {
     if (this._takenAt === null) return 0;
-    const now = this.clock();
-    // A phone clock set back after the taking would stretch the cooldown by the difference (an
-    // hour back: an hour without a retry); it counts from when the clock was seen going back.
-    if (now < this._takenAt) this._takenAt = now;
-    return Math.max(0, refreshCooldownMs - (now - this._takenAt));
+    return Math.max(0, refreshCooldownMs - (this.clock() - this._takenAt));
   }
 
   /** Neither held nor cooling down: an automatic refresh may take it. */

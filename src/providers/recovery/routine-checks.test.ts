@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { elapsedNow } from "../../core/elapsed-clock";
 import { captureLog } from "../../core/log";
 import { GatewayService } from "../../services/gateway-service";
 import { advance, useFakeTime } from "../../test/fake-time";
 import { RefreshResult } from "../auth-values";
 import { VpnDialTarget } from "../vpn/dial-target";
 import { Attempt } from "./attempt";
+import type { CheckedAccount, RecoveryView } from "./conditions";
 import { Episode, retryCap } from "./episode";
 import { KeyRefresh } from "./key-refresh";
+import type { RecoveryMove } from "./recovery-move";
 import { RefreshLock } from "./refresh-lock";
 import { RetiredFailure } from "./retired-failure";
-import { RoutineChecks, type RoutineChecksHost } from "./routine-checks";
+import { RoutineChecks } from "./routine-checks";
 
 const SECOND = 1000;
 
-/** The bound holders and the controller's state the checks read, and the moves they made. */
+/** The bound holders and the controller's state the checks read, and the moves they asked for. */
 interface World {
   signingOut: boolean;
   gateway: boolean;
@@ -24,6 +27,7 @@ interface World {
   failed: boolean;
   blocked: boolean;
   disposed: boolean;
+  network: boolean;
   target: VpnDialTarget | null;
   /** How the VPN holder reads the stored target. */
   targetRead: () => Promise<VpnDialTarget | null>;
@@ -34,17 +38,13 @@ let world: World;
 let lock: RefreshLock;
 let retired: RetiredFailure;
 let checks: RoutineChecks;
+let auth: CheckedAccount;
 let said: () => string[];
 let restoreLog: () => void;
 const episodes: Episode[] = [];
 
 function episode(sessionEpoch = 1): Episode {
-  const made = new Episode(
-    episodes.length + 1,
-    sessionEpoch,
-    () => Date.now(),
-    () => {},
-  );
+  const made = new Episode(episodes.length + 1, sessionEpoch, elapsedNow, () => {});
   episodes.push(made);
   return made;
 }
@@ -61,11 +61,13 @@ beforeEach(() => {
     failed: false,
     blocked: false,
     disposed: false,
+    network: true,
     target: null,
     targetRead: async () => world.target,
     moves: [],
   };
-  const auth = {
+  const account = {
+    isAuthenticated: true,
     get isSigningOut() {
       return world.signingOut;
     },
@@ -82,34 +84,14 @@ beforeEach(() => {
     },
     preConnectResolveForFirebase: async () => {},
   };
-  const vpn = { currentDialTarget: () => world.targetRead() };
-  lock = new RefreshLock(
-    () => Date.now(),
-    () => {},
-  );
+  lock = new RefreshLock(elapsedNow, () => {});
   const refresh = new KeyRefresh(
-    { account: () => auth, entitlements: () => null, onRefused: () => {} },
+    { account: () => account, entitlements: () => null, onRefused: () => {} },
     lock,
   );
   retired = new RetiredFailure();
-  const host: RoutineChecksHost = {
-    bound: () => ({ auth, vpn }),
-    episode: () => world.episode,
-    attempt: () => world.attempt,
-    inFailedState: () => world.failed,
-    isBlocked: () => world.blocked,
-    isDisposed: () => world.disposed,
-    endEpisode: (reason) => world.moves.push(`end ${reason}`),
-    startEpisode: () => {
-      world.moves.push("new episode");
-      return episode();
-    },
-    startAttempt: (started, refreshDone) =>
-      world.moves.push(
-        `attempt in episode ${started.id}${refreshDone ? " without a refresh" : ""}`,
-      ),
-  };
-  checks = new RoutineChecks(host, lock, refresh, retired);
+  auth = account;
+  checks = new RoutineChecks(lock, refresh, retired);
   let logged: string[];
   ({ lines: logged, restore: restoreLog } = captureLog());
   // The refresh's own result line is the refresh piece's; the counter tells a refresh here.
@@ -121,9 +103,39 @@ afterEach(() => {
   for (const made of episodes.splice(0)) made.stop();
 });
 
+function view(): RecoveryView {
+  return {
+    auth,
+    episode: world.episode,
+    attempt: world.attempt,
+    inFailedState: world.failed,
+    isBlocked: world.blocked,
+    networkAvailable: world.network,
+  };
+}
+
+/** Notes a move as the controller would make it. */
+function note(move: RecoveryMove): void {
+  if (move.kind === "endEpisode") world.moves.push(`end ${move.reason}`);
+  if (move.kind === "retry") world.moves.push(`attempt in episode ${move.episode.id}`);
+  if (move.kind === "revive") world.moves.push("revive");
+}
+
+/** A check, with the gateway refresh it may ask for. */
 async function check(periodic: boolean): Promise<void> {
-  checks.run(periodic);
+  const move = checks.check(periodic, view());
+  if (move.kind !== "gatewayRefresh") return note(move);
+  world.moves.push("gateway refresh");
+  const after = checks.gatewayRefresh(
+    auth,
+    () => world.targetRead(),
+    move.label,
+    () => (world.disposed ? null : view()),
+  );
+  // Looked at after the fake time moved; a rejection is the caller's to see.
+  after.catch(() => {});
   await advance(0);
+  note(await after);
 }
 
 describe("a resume or periodic check", () => {
@@ -189,7 +201,7 @@ describe("a resume or periodic check", () => {
         w.episode = spent;
         w.failed = true;
       },
-      moves: [],
+      moves: ["gateway refresh"],
       refreshes: 1,
     },
     {
@@ -198,7 +210,7 @@ describe("a resume or periodic check", () => {
       given: (w) => {
         w.gateway = true;
       },
-      moves: [],
+      moves: ["gateway refresh"],
       refreshes: 1,
     },
     {
@@ -249,14 +261,40 @@ describe("a resume or periodic check", () => {
     expect(world.refreshes).toBe(1);
   });
 
-  it("logs what went wrong in it by type, and throws nothing", async () => {
+  it("hands what went wrong in its gateway refresh to the caller, which logs it", async () => {
     world.gateway = true;
     world.failed = true;
     retired.remember(1, new VpnDialTarget("k1", "outline", "s1"));
     world.targetRead = () => Promise.reject(new TypeError("store gone"));
-    await check(true);
-    expect(said()).toEqual(["[recovery] periodic check error: TypeError"]);
-    expect(world.moves).toEqual([]);
+    await expect(check(true)).rejects.toThrow(TypeError);
+    expect(world.moves).toEqual(["gateway refresh"]);
+  });
+});
+
+describe("an episode's tick", () => {
+  it.each<[string, (w: World, ticked: Episode) => void, string[]]>([
+    ["retries while the tunnel stays down", () => {}, ["attempt in episode 1"]],
+    ["ends the episode of a blocked account", (w) => (w.blocked = true), ["end blocked"]],
+    ["ends an episode of an older session", (w) => (w.signingOut = true), ["end session"]],
+    ["of an episode no longer open does nothing", (w) => (w.episode = episode()), []],
+    ["does nothing for a tunnel that is up", (w) => (w.failed = false), []],
+    ["does nothing while an attempt exists", (w, t) => (w.attempt = new Attempt(t, 0)), []],
+    ["does nothing without a network", (w) => (w.network = false), []],
+    ["does nothing while the lock is held", () => lock.take(), []],
+    [
+      "does nothing once the retries are spent",
+      (_, t) => {
+        for (let i = 0; i < retryCap; i++) t.admit();
+      },
+      [],
+    ],
+  ])("%s", (_, given, moves) => {
+    const ticked = episode();
+    world.episode = ticked;
+    world.failed = true;
+    given(world, ticked);
+    note(checks.tick(ticked, view()));
+    expect(world.moves).toEqual(moves);
   });
 });
 
@@ -276,7 +314,7 @@ describe("a gateway refresh after a retired failure", () => {
       world.target = target;
       await check(false);
       expect(said()).toEqual(["[recovery] retired failure: the refresh brought a new target"]);
-      expect(world.moves).toEqual(["new episode", "attempt in episode 1 without a refresh"]);
+      expect(world.moves).toEqual(["gateway refresh", "revive"]);
     },
   );
 
@@ -290,7 +328,7 @@ describe("a gateway refresh after a retired failure", () => {
     world.target = new VpnDialTarget("k2", "outline", "s1");
     given(world);
     await check(false);
-    expect(world.moves).toEqual([]);
+    expect(world.moves).toEqual(["gateway refresh"]);
     expect(world.refreshes).toBe(1);
   });
 });

@@ -75,8 +75,8 @@ export class TunnelPicture {
 
   // ---- the engine -----------------------------------------------------------------------------
 
-  /** One status event of the engine. */
-  takeEvent(event: VpnEvent): void {
+  /** One status event of the engine; `networkGone`: the device says it has no network. */
+  takeEvent(event: VpnEvent, networkGone = false): void {
     this._nativeEventSeq++;
     this._activitySeq++;
     this._lastReason = event.reason;
@@ -95,7 +95,7 @@ export class TunnelPicture {
         break;
       case VpnNativeState.disconnected:
         this._status = VpnStatus.disconnected;
-        this._applyDisconnectReason(event.reason);
+        this._applyDisconnectReason(event.reason, networkGone);
         break;
       case VpnNativeState.error:
         this._status = VpnStatus.error;
@@ -107,13 +107,17 @@ export class TunnelPicture {
     }
   }
 
-  private _applyDisconnectReason(reason: string | null): void {
+  private _applyDisconnectReason(reason: string | null, networkGone: boolean): void {
     switch (reason) {
       case "connection_lost":
         this.raiseFailure(VpnFailureKind.connectionLost);
         break;
       case "heartbeat_fail":
-        this.raiseFailure(VpnFailureKind.firstCheckFailed);
+        // A server that stops answering a phone without a network says nothing of the server:
+        // the connection was lost with the network, not to an unreachable server.
+        this.raiseFailure(
+          networkGone ? VpnFailureKind.connectionLost : VpnFailureKind.firstCheckFailed,
+        );
         break;
       case "error":
         this.raiseFailure(VpnFailureKind.startFailure);

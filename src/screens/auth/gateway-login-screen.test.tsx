@@ -66,7 +66,7 @@ const user = screenUser;
 async function openGatewayLogin() {
   return renderAuthScreens({
     screens: { "/gateway-login": () => <GatewayLoginScreen /> },
-    stubs: ["/login", "/shell"],
+    stubs: ["/login", "/shell", "/gateway-register"],
     initialStack: ["/login", "/gateway-login"],
   });
 }
@@ -172,15 +172,24 @@ describe("tabs", () => {
     expect(navigator.stack).toEqual(["/login"]);
     expect(stubIsShown("/login")).toBe(true);
   });
+
+  it("opens the registration from China on top, from either tab", async () => {
+    const { navigator } = await openGatewayLogin();
+    const u = user();
+    await u.click(tab(T.codeTab));
+    await u.click(button(T.registerFromChina));
+    expect(navigator.stack).toEqual(["/login", "/gateway-login", "/gateway-register"]);
+    expect(stubIsShown("/gateway-register")).toBe(true);
+  });
 });
 
+// Which e-mails and codes are refused: gateway-form/gateway-checks.test.ts. Here, that each tab
+// runs its checks and sends nothing when one fails.
 describe("checks before sending", () => {
   it.each([
     { tab: T.passwordTab, email: "", password: "x", message: T.invalidEmail },
-    { tab: T.passwordTab, email: "  traveller  ", password: "x", message: T.invalidEmail },
     { tab: T.passwordTab, email: email, password: "", message: T.passwordRequired },
     { tab: T.codeTab, email: "traveller.example.com", password: "", message: T.invalidEmail },
-    { tab: T.codeTab, email: "   ", password: "", message: T.invalidEmail },
   ])("$tab with e-mail '$email' shows $message and sends nothing", async (row) => {
     const { holders } = await openGatewayLogin();
     const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
@@ -201,19 +210,16 @@ describe("checks before sending", () => {
     expect(screen.queryByText(row.message)).toBeNull();
   });
 
-  it.each(["12345", "12a456", " 12345"])(
-    "refuses the code '%s' without asking the gateway",
-    async (typed) => {
-      const { holders } = await openGatewayLogin();
-      const u = user();
-      await sendCode(u);
-      const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
-      await u.type(codeField()!, typed);
-      await u.click(button(T.signIn));
-      expect(screen.getByText(T.invalidCode)).toBeInTheDocument();
-      expect(signIn).not.toHaveBeenCalled();
-    },
-  );
+  it("refuses a code that is not six digits without asking the gateway", async () => {
+    const { holders } = await openGatewayLogin();
+    const u = user();
+    await sendCode(u);
+    const signIn = vi.spyOn(holders.auth, "gatewaySignIn");
+    await u.type(codeField()!, "12a456");
+    await u.click(button(T.signIn));
+    expect(screen.getByText(T.invalidCode)).toBeInTheDocument();
+    expect(signIn).not.toHaveBeenCalled();
+  });
 });
 
 describe("one-time code", () => {

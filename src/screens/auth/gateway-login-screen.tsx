@@ -2,13 +2,14 @@ import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { type FormEvent, type KeyboardEvent, type Ref, useReducer, useRef } from "react";
 import { useAuth } from "../../app/holders-context";
+import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { useNetwork } from "../../app/use-network";
 import { CombinedText } from "../../components/combined-text";
 import { NoNetworkLine } from "../../components/no-network-line";
 import { Palette, touchTarget } from "../../config/theme";
 import { log, typeName } from "../../core/log";
-import { Connectivity } from "../../platform/connectivity";
 import { S } from "../../utils/strings";
 import { AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
@@ -30,6 +31,7 @@ export const GatewayLoginTexts = {
   codeTab: "One-Time Code 验证码",
   signIn: "Sign In 登录",
   passwordRequired: "Password is required 请输入密码",
+  registerFromChina: "Register from China 国内注册",
 } as const;
 
 const T = GatewayLoginTexts;
@@ -47,6 +49,7 @@ export function GatewayLoginScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const online = useNetwork() !== "none";
   const [form, dispatch] = useReducer(gatewayFormReducer, initialGatewayForm);
   const countdown = useResendCountdown((seconds) => dispatch({ type: "countdown", seconds }));
   const { tabIndex, values, errors, codeSent, sendingCode } = form;
@@ -68,7 +71,7 @@ export function GatewayLoginScreen() {
 
   // Without a network the no-network line says why a request is not sent; what was typed stays.
   const requestCode = async (resend: boolean) => {
-    if (!Connectivity.available) return;
+    if (!online) return;
     dispatch({ type: "sendStarted", resend });
     const result = await auth.gatewaySendOtp(values.email.trim(), "login");
     if (!mounted.current) return;
@@ -102,7 +105,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     if (!validate("email", validateGatewayEmail)) return;
     if (!validate("password", validateGatewayPassword)) return;
-    if (!Connectivity.available) return;
+    if (!online) return;
     await auth.gatewaySignIn(values.email.trim(), { password: values.password });
     if (mounted.current) finishSignIn();
   };
@@ -111,7 +114,7 @@ export function GatewayLoginScreen() {
     dispatch({ type: "hideError" });
     // The e-mail passed its check when the code was sent and has been locked since.
     if (!validate("otp", validateGatewayOtp)) return;
-    if (!Connectivity.available) return;
+    if (!online) return;
     await auth.gatewaySignIn(values.email.trim(), { otp: values.otp.trim() });
     if (mounted.current) finishSignIn();
   };
@@ -206,6 +209,19 @@ export function GatewayLoginScreen() {
       {(tabIndex === 0 || codeSent) && (
         <MainButton caption={T.signIn} spinning={auth.isLoading} disabled={busy} />
       )}
+
+      {/* A new user here need not go back to the sign-in screen to find the registration. */}
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Button
+          size="small"
+          variant="text"
+          disabled={busy}
+          onClick={() => inBackground(navigator.push("/gateway-register"), "opening a screen")}
+          sx={{ color: Palette.grey, fontSize: 13 }}
+        >
+          <CombinedText text={T.registerFromChina} />
+        </Button>
+      </Box>
     </AuthFormPage>
   );
 }

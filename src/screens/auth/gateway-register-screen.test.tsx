@@ -127,18 +127,16 @@ describe("step 1", () => {
     expect(stubIsShown("/register")).toBe(true);
   });
 
-  it.each(["", "newcomer.example.com", "   "])(
-    "refuses the address '%s' without asking the gateway",
-    async (typed) => {
-      const { holders } = await openGatewayRegister();
-      const sendOtp = vi.spyOn(holders.auth, "gatewaySendOtp");
-      const u = user();
-      if (typed) await u.type(emailField()!, typed);
-      await u.click(button(T.sendCode));
-      expect(screen.getByText(T.invalidEmail)).toBeInTheDocument();
-      expect(sendOtp).not.toHaveBeenCalled();
-    },
-  );
+  // Which addresses and codes are refused: gateway-form/gateway-checks.test.ts.
+  it("refuses an address without @ without asking the gateway", async () => {
+    const { holders } = await openGatewayRegister();
+    const sendOtp = vi.spyOn(holders.auth, "gatewaySendOtp");
+    const u = user();
+    await u.type(emailField()!, "newcomer.example.com");
+    await u.click(button(T.sendCode));
+    expect(screen.getByText(T.invalidEmail)).toBeInTheDocument();
+    expect(sendOtp).not.toHaveBeenCalled();
+  });
 
   it("shows a refused code request, stays on step 1, and hides the line on typing", async () => {
     await openGatewayRegister();
@@ -209,18 +207,15 @@ describe("step 2", () => {
     ]);
   });
 
-  it.each(["12345", "12a456", " 12345"])(
-    "refuses the code '%s' and stays on step 2",
-    async (typed) => {
-      await openGatewayRegister();
-      const u = user();
-      await toStep2(u);
-      await u.type(codeField()!, typed);
-      await u.click(button(T.continue));
-      expect(screen.getByText(T.invalidCode)).toBeInTheDocument();
-      expect(reachedSteps()).toEqual([true, true, false]);
-    },
-  );
+  it("refuses a code of five digits and stays on step 2", async () => {
+    await openGatewayRegister();
+    const u = user();
+    await toStep2(u);
+    await u.type(codeField()!, "12345");
+    await u.click(button(T.continue));
+    expect(screen.getByText(T.invalidCode)).toBeInTheDocument();
+    expect(reachedSteps()).toEqual([true, true, false]);
+  });
 
   it("Change goes back to an empty step 1 that keeps the address", async () => {
     await openGatewayRegister();

@@ -4,6 +4,7 @@ import { type FormEvent, Fragment, useEffect, useReducer, useRef, useState } fro
 import { useAuth } from "../../app/holders-context";
 import { useNavigator, useWillPop } from "../../app/navigator";
 import { useMounted } from "../../app/use-mounted";
+import { useRegisterDraft } from "../../app/use-register-draft";
 import { CombinedText } from "../../components/combined-text";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
@@ -13,8 +14,7 @@ import { CodeField, ErrorLine, GatewayFormTexts, ResendOffer } from "./gateway-f
 import { GatewayAppBar, MainButton } from "./gateway-form/form-frame";
 import { validateGatewayEmail, validateGatewayOtp } from "./gateway-form/gateway-checks";
 import type { GatewayField, GatewayFormAction } from "./gateway-form/gateway-form-state";
-import { useResendCountdown } from "./gateway-form/use-resend-countdown";
-import { gatewayRegisterDraft, resendSecondsLeft } from "./gateway-register-draft";
+import { resendSecondsLeft, useResendCountdown } from "./gateway-form/use-resend-countdown";
 import {
   gatewayRegisterDraftOf,
   gatewayRegisterFromDraft,
@@ -60,6 +60,7 @@ export function GatewayRegisterScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const gatewayRegisterDraft = useRegisterDraft();
   const [restored] = useState(() => gatewayRegisterDraft.read());
   const [state, dispatch] = useReducer(gatewayRegisterReducer, restored, gatewayRegisterFromDraft);
   const [codeSentAtMs, setCodeSentAtMs] = useState(restored?.codeSentAtMs ?? null);
@@ -89,7 +90,7 @@ export function GatewayRegisterScreen() {
   } = gatewayRegisterDraftOf(state, codeSentAtMs);
   useEffect(() => {
     gatewayRegisterDraft.write({ step: keptStep, typedEmail, sentTo, codeSentAtMs: sentAt });
-  }, [keptStep, typedEmail, sentTo, sentAt]);
+  }, [gatewayRegisterDraft, keptStep, typedEmail, sentTo, sentAt]);
 
   const validate = (field: GatewayField, check: (value: string) => string | null): boolean => {
     const error = check(values[field]);

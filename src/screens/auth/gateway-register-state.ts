@@ -1,10 +1,10 @@
+import type { GatewayRegisterDraft } from "../../app/use-register-draft";
 import {
   type GatewayFormAction,
   type GatewayFormState,
   gatewayFormReducer,
   initialGatewayForm,
 } from "./gateway-form/gateway-form-state";
-import type { GatewayRegisterDraft } from "./gateway-register-draft";
 
 /** 1: the e-mail, 2: the mailed code, 3: the password. */
 export type RegisterStep = 1 | 2 | 3;

@@ -5,7 +5,11 @@ import { useAuth } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
+import { useDevice } from "../../app/use-device";
+import { useHandOverWhenLive } from "../../app/use-early-page";
 import { useMounted } from "../../app/use-mounted";
+import { useNetwork } from "../../app/use-network";
+import { useSettingsStore } from "../../app/use-settings-store";
 import { CombinedText } from "../../components/combined-text";
 import { NoNetworkLine } from "../../components/no-network-line";
 import { BareButton, Button } from "../../components/plain/button";
@@ -13,12 +17,7 @@ import { Icon } from "../../components/plain/icon";
 import { EmailOutlined as EmailOutlinedIcon } from "../../components/plain/icons/email-outlined";
 import { Spinner } from "../../components/plain/spinner";
 import { appConfig } from "../../config/app-config";
-import { StoredKeys } from "../../config/stored-keys";
 import { log, typeName } from "../../core/log";
-import { Connectivity } from "../../platform/connectivity";
-import { handOverEarlyPage } from "../../platform/early-page/early-page";
-import { KeyValueStore } from "../../platform/key-value-store";
-import { openUrl } from "../../platform/open-url";
 import { sessionExpiredMessage } from "../../providers/auth-values";
 import { S } from "../../utils/strings";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
@@ -76,18 +75,21 @@ export function LoginScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const device = useDevice();
+  const settings = useSettingsStore();
+  const online = useNetwork() !== "none";
 
-  const [email, setEmail] = useState("");
+  // The address just registered, when the registration screen led here.
+  const [email, setEmail] = useState(() => auth.registeredEmail ?? "");
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [obscurePassword, setObscurePassword] = useState(true);
   // Read at once when the store is there (a prerendered page shows the variant it calls for);
   // otherwise assumed dismissed until it is read, so the slider never flashes up for users who
   // skipped it.
-  const [onboardingShown, setOnboardingShown] = useState(() => {
-    const store = KeyValueStore.loaded;
-    return store === null ? true : (store.read(StoredKeys.onboardingShown) ?? false);
-  });
+  const [onboardingShown, setOnboardingShown] = useState(
+    () => settings.onboardingShownNow() ?? true,
+  );
   // Until the user tries here: why the app signed them out, never another screen's failure.
   const ownError = useOwnAuthError(
     auth,
@@ -97,27 +99,23 @@ export function LoginScreen() {
 
   // The form is live: taps held by the page are replayed, and code for the other screens may
   // come now.
-  useEffect(() => {
-    handOverEarlyPage();
-    noteFirstScreenShown();
-  }, []);
+  useHandOverWhenLive();
+  useEffect(() => noteFirstScreenShown(), []);
 
   useEffect(() => {
     let shown = true;
     const load = async () => {
-      const store = await KeyValueStore.getInstance();
-      const stored = store.read(StoredKeys.onboardingShown) ?? false;
+      const stored = await settings.getOnboardingShown();
       if (shown) setOnboardingShown(stored);
     };
     load().catch((error: unknown) => log(`[login] onboarding flag unreadable: ${typeName(error)}`));
     return () => {
       shown = false;
     };
-  }, []);
+  }, [settings]);
 
   const dismissOnboarding = async () => {
-    const store = await KeyValueStore.getInstance();
-    await store.write(StoredKeys.onboardingShown, true);
+    await settings.setOnboardingShown();
     if (mounted.current) setOnboardingShown(true);
   };
 
@@ -131,7 +129,7 @@ export function LoginScreen() {
     setErrors(checked);
     if (checked.email || checked.password) return;
     // The no-network line says why nothing happens; what was typed stays for later.
-    if (!Connectivity.available) return;
+    if (!online) return;
     ownError.noteAttempt();
     const signedIn = await auth.signIn(email.trim(), password);
     if (signedIn && mounted.current) navigator.replace("/shell");
@@ -268,7 +266,7 @@ export function LoginScreen() {
                 |
               </span>
             )}
-            <BareButton onClick={() => void openUrl(link.url)} className={styles.link}>
+            <BareButton onClick={() => device.openLink(link.url)} className={styles.link}>
               {link.label}
             </BareButton>
           </Fragment>

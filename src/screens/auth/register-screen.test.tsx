@@ -14,6 +14,7 @@ import {
   stubIsShown,
   tearDownAuthScreens,
 } from "../../test/render-screen";
+import { watchText } from "../../test/text-timeline";
 import { LoginScreen, LoginTexts } from "./login-screen";
 import { RegisterScreen, RegisterTexts as T } from "./register-screen";
 
@@ -104,6 +105,7 @@ describe("checks before registering", () => {
     const register = vi.spyOn(holders.auth, "register");
     const u = user();
     await fillIn(u, { email: "Someone@MAILINATOR.COM ", password });
+    const message = watchText(T.disposable);
     await u.click(createButton()!);
 
     expect(screen.getByText(T.disposable)).toBeInTheDocument();
@@ -112,10 +114,12 @@ describe("checks before registering", () => {
     expect(emailField()).toHaveValue("Someone@MAILINATOR.COM ");
     expect(passwordField()).toHaveValue(password);
 
-    await settleScreens(3900);
-    expect(screen.getByText(T.disposable)).toBeInTheDocument();
-    await settleScreens(200);
+    await settleScreens(4000);
     await waitFor(() => expect(screen.queryByText(T.disposable)).toBeNull());
+    message.stop();
+    // Its four seconds, then the message's way out.
+    expect(message.shownForMs()).toBeGreaterThanOrEqual(4000);
+    expect(message.shownForMs()).toBeLessThan(5000);
   });
 
   it("accepts an address at a sub-domain of a disposable domain", async () => {
@@ -200,6 +204,26 @@ describe("errors of other screens", () => {
 });
 
 describe("a registration", () => {
+  it("leaves the sign-in screen with the address just registered, and the next sign-in forgets it", async () => {
+    const { holders } = await renderAuthScreens({
+      screens: { "/login": () => <LoginScreen />, "/register": () => <RegisterScreen /> },
+      stubs: ["/shell", "/gateway-login", "/gateway-register"],
+      initialStack: ["/register"],
+    });
+    const u = user();
+    await fillIn(u, { email: `  ${email} `, password });
+    await u.click(createButton()!);
+    await u.click(within(await screen.findByRole("dialog")).getByRole("button", { name: T.gotIt }));
+    const signInEmail = await screen.findByRole("textbox", { name: LoginTexts.emailHint });
+    expect(signInEmail).toHaveValue(email);
+    expect(screen.getByLabelText(LoginTexts.passwordHint)).toHaveValue("");
+
+    await u.type(screen.getByLabelText(LoginTexts.passwordHint), password);
+    await u.click(screen.getByRole("button", { name: LoginTexts.signIn }));
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(holders.auth.registeredEmail).toBeNull();
+  });
+
   it("runs once, tells about the mail, signs the new user out and returns to sign-in", async () => {
     const { holders, navigator } = await openRegister();
     const register = vi.spyOn(holders.auth, "register");

@@ -18,7 +18,7 @@ import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
 import { performSignOut } from "../../helpers/sign-out-helper";
-import { AuthService } from "../../services/auth-service";
+import { isDisposableEmail } from "../../models/disposable-email";
 import { AuthBrand, AuthFormPage } from "./auth-form-page";
 import { AuthTextField, PasswordField } from "./auth-text-field";
 import { useOwnAuthError } from "./own-auth-error";
@@ -92,7 +92,7 @@ export function RegisterScreen() {
     setErrors(checked);
     if (checked.email || checked.password || checked.confirm) return;
     const address = email.trim();
-    if (AuthService.isDisposableEmail(address)) {
+    if (isDisposableEmail(address)) {
       void showMessage(T.disposable, { durationMs: disposableMessageMs });
       return;
     }

@@ -15,12 +15,10 @@ import { useEffect, useState } from "react";
 import { useLocale } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { showDialog } from "../../app/overlays";
-import { StoredKeys } from "../../config/stored-keys";
+import { useDevice } from "../../app/use-device";
+import { useSettingsStore } from "../../app/use-settings-store";
 import { Palette } from "../../config/theme";
 import { log, typeName } from "../../core/log";
-import { setClipboardText } from "../../platform/clipboard";
-import { KeyValueStore } from "../../platform/key-value-store";
-import { SettingsService } from "../../services/settings-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { logFailure, shortMessageMs, useSettingsFeedback } from "./settings-feedback";
 import { SettingsHeading } from "./settings-heading";
@@ -66,14 +64,15 @@ interface StoredKeyView {
 
 const noKey: StoredKeyView = { keyId: null, engineType: "outline", displayKey: null };
 
-async function readStoredKey(): Promise<StoredKeyView> {
-  const store = await KeyValueStore.getInstance();
-  const outlineKey = store.read(StoredKeys.outlineAccessKey);
-  const engineType = store.read(StoredKeys.engineType) ?? "outline";
-  const vpnUrl = store.read(StoredKeys.vpnUrl);
+async function readStoredKey(
+  settings: ReturnType<typeof useSettingsStore>,
+): Promise<StoredKeyView> {
+  const outlineKey = await settings.getOutlineAccessKey();
+  const engineType = await settings.getEngineType();
+  const vpnUrl = await settings.getVpnUrl();
   // A VLESS engine whose URL is not stored yet still dials, and shows, the Outline key.
   const displayKey = engineType === "vless" && vpnUrl ? vpnUrl : outlineKey;
-  return { keyId: store.read(StoredKeys.outlineAccessKeyId), engineType, displayKey };
+  return { keyId: await settings.getOutlineAccessKeyId(), engineType, displayKey };
 }
 
 export interface AccessKeyState {
@@ -91,13 +90,15 @@ export interface AccessKeyState {
  */
 export function useAccessKey(): AccessKeyState {
   const { mounted, say } = useSettingsFeedback();
+  const settings = useSettingsStore();
+  const device = useDevice();
   const [key, setKey] = useState<StoredKeyView>(noKey);
   const [loading, setLoading] = useState(true);
 
   const reload = async () => {
     let view = noKey;
     try {
-      view = await readStoredKey();
+      view = await readStoredKey(settings);
     } catch (error) {
       // The error names the key's type, never its value.
       log(`[settings] stored key unreadable: ${typeName(error)}`);
@@ -117,7 +118,7 @@ export function useAccessKey(): AccessKeyState {
     const value = key.displayKey;
     if (!value) return;
     try {
-      await setClipboardText(value);
+      await device.copyText(value);
     } catch (error) {
       // Only the error's type: its text might quote what was being copied.
       log(`[settings] copying the key failed: ${typeName(error)}`);
@@ -131,7 +132,7 @@ export function useAccessKey(): AccessKeyState {
     const yes = await showDialog<boolean>((close) => <ClearKeyDialog onAnswer={close} />);
     if (yes !== true) return;
     try {
-      await SettingsService.clearVpnKeys();
+      await settings.clearVpnKeys();
     } catch (error) {
       log(`[settings] clearing the key failed: ${typeName(error)}`);
       // Show what the store holds now rather than a clear that did not happen.

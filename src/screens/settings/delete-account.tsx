@@ -15,7 +15,6 @@ import { useNavigator, useWillPop } from "../../app/navigator";
 import { showBottomSheet } from "../../app/overlays";
 import { Palette } from "../../config/theme";
 import { performSignOut } from "../../helpers/sign-out-helper";
-import { getCloud } from "../../platform/cloud/cloud";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { logFailure, useSettingsFeedback } from "./settings-feedback";
 
@@ -64,7 +63,7 @@ export function useAccountDeletion(): AccountDeletion {
     deletionRunning.current = true;
     setDeleting(true);
     try {
-      await getCloud().functions.call("deleteAccount");
+      await holders.auth.deleteAccount();
       if (!mounted.current) return;
       await performSignOut(holders.auth, holders.entitlements, holders.vpn);
       if (!mounted.current) return;

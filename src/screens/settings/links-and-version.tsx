@@ -1,12 +1,10 @@
 import LanguageIcon from "@mui/icons-material/Language";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Card, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
-import { useMounted } from "../../app/use-mounted";
+import { useVersionUpdate } from "../../app/holders-context";
+import { useDevice } from "../../app/use-device";
 import { appConfig } from "../../config/app-config";
 import { Palette } from "../../config/theme";
-import { openUrl } from "../../platform/open-url";
-import { getPackageInfo } from "../../platform/package-info";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { logFailure, useSettingsFeedback } from "./settings-feedback";
 import { SettingsHeading } from "./settings-heading";
@@ -25,8 +23,9 @@ const texts = {
 /** Opens a link outside the app; a launcher that fails is told to the user. */
 export function useLinkOpener(): (url: string) => void {
   const { say } = useSettingsFeedback();
+  const device = useDevice();
   return (url) => {
-    openUrl(url).catch((error: unknown) => {
+    device.openUrl(url).catch((error: unknown) => {
       logFailure("opening a link")(error);
       say(texts.linkFailed);
     });
@@ -98,17 +97,14 @@ function hostOf(url: string): string {
   }
 }
 
-/** The app's version and build, read once when the screen opens; empty until then. */
+/**
+ * The app's version and build as the version holder read them from the platform when it was
+ * made; empty until it has.
+ */
 export function useVersionText(): string {
-  const mounted = useMounted();
-  const [versionText, setVersionText] = useState("");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the screen opens
-  useEffect(() => {
-    getPackageInfo().then((info) => {
-      if (mounted.current) setVersionText(`Tarnvel v${info.version} (Build ${info.buildNumber})`);
-    }, logFailure("version read"));
-  }, []);
-  return versionText;
+  const { currentVersion, currentBuild } = useVersionUpdate();
+  if (currentVersion === "" || currentBuild === null) return "";
+  return `Tarnvel v${currentVersion} (Build ${currentBuild})`;
 }
 
 export function VersionLine({ text }: { text: string }) {

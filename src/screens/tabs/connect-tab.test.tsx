@@ -245,6 +245,21 @@ describe("ConnectTab reconnecting line", () => {
     expect(countdown?.textContent).toBe("Next try in 57s");
   });
 
+  it.each([
+    ["back", -1],
+    ["forward", 1],
+  ])("counts down by elapsed time with the phone's clock set %s an hour", async (_, sign) => {
+    const { engine } = await signedInTab();
+    fireEvent.click(button());
+    await advance(2000);
+    engine.dropTunnel("connection_lost");
+    await advance(0);
+    expect(line()).toBe("Reconnecting automatically… Next try in 58s");
+    vi.setSystemTime(Date.now() + sign * 3_600_000);
+    await advance(1000, 1000);
+    expect(line()).toBe("Reconnecting automatically… Next try in 57s");
+  });
+
   it("says it waits for the network while there is none, and retries as soon as one is back", async () => {
     Connectivity.setNetwork("wifi");
     const { engine, holders } = await signedInTab();
@@ -255,13 +270,13 @@ describe("ConnectTab reconnecting line", () => {
     act(() => Connectivity.setNetwork("none"));
     engine.dropTunnel("heartbeat_fail");
     await advance(0);
-    expect(line()).toBe("Waiting for network…");
+    expect(line()).toBe("Waiting for network… The VPN reconnects by itself once it is back.");
     await act(async () => holders.locale.toggle());
-    expect(line()).toBe("等待网络…");
+    expect(line()).toBe("等待网络… 网络恢复后 VPN 将自动重新连接。");
     await act(async () => holders.locale.toggle());
     // No countdown to a try that cannot work, and none is made.
     await advance(5 * 60_000, 10_000);
-    expect(line()).toBe("Waiting for network…");
+    expect(line()).toBe("Waiting for network… The VPN reconnects by itself once it is back.");
     expect(engine.callCount("connect")).toBe(1);
 
     act(() => Connectivity.setNetwork("wifi"));
@@ -294,6 +309,79 @@ describe("ConnectTab with no network", () => {
     await advance(2000);
     expect(engine.state).toBe("connected");
   });
+
+  /** Every line the tab shows about the tunnel: status, banner, recovery's, the network's. */
+  const picture = () => ({
+    status: statusLine(),
+    banner: document.querySelector("[data-banner]")?.textContent ?? null,
+    reconnecting: document.querySelector("[data-reconnecting-line]")?.textContent ?? null,
+    network: line(),
+  });
+
+  it.each([
+    [
+      "English",
+      true,
+      {
+        upStatus: "Connected",
+        upLine: "No network connection.",
+        lostStatus: "Connection Lost",
+        banner: "VPN connection lost. Check your network and try reconnecting.Dismiss",
+        waiting: "Waiting for network… The VPN reconnects by itself once it is back.",
+      },
+    ],
+    [
+      "Chinese",
+      false,
+      {
+        upStatus: "已连接",
+        upLine: "无网络连接。",
+        lostStatus: "连接已断开",
+        banner: "VPN 连接已断开。请检查网络后重新连接。关闭",
+        waiting: "等待网络… 网络恢复后 VPN 将自动重新连接。",
+      },
+    ],
+  ])(
+    "an outage tells one story in %s: no network, a lost connection, an automatic return",
+    async (_, isEnglish, texts) => {
+      Connectivity.setNetwork("wifi");
+      const { engine, holders } = await signedInTab();
+      fireEvent.click(button());
+      await advance(2000);
+      if (!isEnglish) await act(async () => holders.locale.toggle());
+
+      // The network goes; the tunnel is still believed up: no line asks it to connect.
+      act(() => Connectivity.setNetwork("none"));
+      expect(picture()).toEqual({
+        status: texts.upStatus,
+        banner: null,
+        reconnecting: null,
+        network: texts.upLine,
+      });
+
+      // Its heartbeat fails with no network under it: a lost connection, which recovery holds.
+      engine.dropTunnel("heartbeat_fail");
+      await advance(0);
+      expect(picture()).toEqual({
+        status: texts.lostStatus,
+        banner: texts.banner,
+        reconnecting: texts.waiting,
+        network: null,
+      });
+      await advance(10_000, 1000);
+      expect(engine.callCount("connect")).toBe(1);
+
+      act(() => Connectivity.setNetwork("wifi"));
+      await advance(3000);
+      expect(engine.state).toBe("connected");
+      expect(picture()).toEqual({
+        status: texts.upStatus,
+        banner: null,
+        reconnecting: null,
+        network: null,
+      });
+    },
+  );
 
   it("a running tunnel is still stopped", async () => {
     const { engine } = await signedInTab();

@@ -8,10 +8,14 @@ import {
   useRotationBanner,
   useVpn,
 } from "../../app/holders-context";
+import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
+import { useOnResume } from "../../app/use-app-lifecycle";
+import { useHandOverWhenLive } from "../../app/use-early-page";
 import { useMounted } from "../../app/use-mounted";
 import { useNetwork } from "../../app/use-network";
+import { useWhenIdle } from "../../app/use-when-idle";
 import { CombinedText } from "../../components/combined-text";
 import { ConnectionButton } from "../../components/connection-button";
 import { DataMeter } from "../../components/data-meter";
@@ -27,12 +31,8 @@ import { ReconnectingLine } from "../../components/reconnecting-line";
 import { RotationActionBanner } from "../../components/rotation-action-banner";
 import { preloadRareStatusBanners, StatusBanner } from "../../components/status-banner";
 import { Palette } from "../../config/design-tokens";
-import { log, typeName } from "../../core/log";
+import { typeName } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
-import { AppLifecycle } from "../../platform/app-lifecycle";
-import { Connectivity } from "../../platform/connectivity";
-import { handOverEarlyPage } from "../../platform/early-page/early-page";
-import { whenIdle } from "../../platform/idle";
 import { VpnStatus } from "../../providers/vpn-provider";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { S } from "../../utils/strings";
@@ -87,7 +87,7 @@ const messageDurationMs = 3000;
 
 /** Starts the tab's work; an error it did not expect is logged (by type only), never left loose. */
 function run(label: string, work: () => Promise<unknown>): void {
-  work().catch((error: unknown) => log(`[connect] ${label} failed: ${typeName(error)}`));
+  inBackground(work(), label, (what, error) => `[connect] ${what} failed: ${typeName(error)}`);
 }
 
 /** The third tab of the shell: the data balance, the banners and the one-tap connect button. */
@@ -114,10 +114,8 @@ export function ConnectTab() {
 
   // The tab is live: taps the page held (on its button, say) are replayed. Once it is usable and
   // the page quiet: the code of the banners it shows less often.
-  useEffect(() => {
-    handOverEarlyPage();
-    return whenIdle(() => void preloadRareStatusBanners());
-  }, []);
+  useHandOverWhenLive();
+  useWhenIdle(() => void preloadRareStatusBanners());
 
   // Everything below that the device knows (the balance, the banners, the VPN's state, the lines
   // under the button) is a slot: a prerendered page shows its placeholder until the app is live.
@@ -126,16 +124,11 @@ export function ConnectTab() {
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
     if (auth.isAuthenticated) run("verification check", () => auth.checkVerificationAndActivate());
-    const onLifecycle = (state: string) => {
-      if (state !== "resumed") return;
-      if (auth.isAuthenticated) {
-        run("verification check", () => auth.checkVerificationAndActivate());
-      }
-      run("native refresh", () => vpn.refreshFromNative());
-    };
-    AppLifecycle.addObserver(onLifecycle);
-    return () => AppLifecycle.removeObserver(onLifecycle);
-  }, [auth, vpn]);
+  }, [auth]);
+  useOnResume(() => {
+    if (auth.isAuthenticated) run("verification check", () => auth.checkVerificationAndActivate());
+    run("native refresh", () => vpn.refreshFromNative());
+  });
 
   const isBlocked = (entitlement: Entitlement) =>
     Entitlement.blockedBy(entitlement.status, entitlement.remainingBytes);
@@ -145,7 +138,7 @@ export function ConnectTab() {
     // With no network nothing can be dialled: it says so rather than spinning into a failure. A
     // running tunnel can still be stopped.
     const running = vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting;
-    if (!Connectivity.available && !running) {
+    if (!online && !running) {
       say(S.connectOffline(locale.isEnglish));
       return;
     }
@@ -166,6 +159,7 @@ export function ConnectTab() {
   };
 
   const entitlement = entitlements.entitlement;
+  const tunnelUp = vpn.status === VpnStatus.connected || vpn.status === VpnStatus.connecting;
   const failureVisible = vpn.status === VpnStatus.disconnected || vpn.status === VpnStatus.error;
   const failureDismissed = vpn.lastFailure !== null && vpn.lastFailure.id === dismissedFailureId;
   const bannerFailure = failureVisible && !failureDismissed ? vpn.failureKind : null;
@@ -227,8 +221,14 @@ export function ConnectTab() {
       </p>
       <DeviceSlot>
         <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
+        {/* Without a network one line says so: recovery's own while it waits to reconnect, and
+            none that asks a tunnel still up to connect. */}
+        {recovery.reconnectStatus?.waitingForNetwork !== true && (
+          <NoNetworkLine
+            text={tunnelUp ? S.connectOfflineTunnelUp(isEnglish) : S.connectOffline(isEnglish)}
+          />
+        )}
       </DeviceSlot>
-      <NoNetworkLine text={S.connectOffline(isEnglish)} />
       <div className={styles.gap12} />
       <div className={styles.route}>
         <span className={styles.routePart}>

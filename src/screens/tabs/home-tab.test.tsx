@@ -7,18 +7,20 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { resetOverlays } from "../../app/overlays";
 import { AppConstants } from "../../config/app-constants";
 import { StoredKeys } from "../../config/stored-keys";
+import { type RateMap, rateText } from "../../models/exchange-rates";
 import { KeyValueStore, type MockValue } from "../../platform/key-value-store";
 import { setPackageInfoImpl } from "../../platform/package-info";
 import { SimulatedVpnEngine } from "../../platform/simulated-vpn-engine";
 import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
 import { VpnStatus } from "../../providers/vpn-provider";
-import { type RateMap, rateText } from "../../services/currency-service";
 import { memoryCloud, OUTLINE, password, storedDevice } from "../../test/account-fixture";
 import type { DeviceValues } from "../../test/device-values";
 import { advance as advanceTime, useFakeTime } from "../../test/fake-time";
 import { renderScreens, retireRenderedHolders, stubIsShown } from "../../test/render-screen";
 import { wholeText } from "../../test/whole-text";
-import { HomeRoutes, HomeTab, localTimezoneLabel } from "./home-tab";
+import { localTimezoneLabel } from "./home/clock-cards";
+import { HomeRoutes } from "./home/home-texts";
+import { HomeTab } from "./home-tab";
 import type { AirQualityReading } from "./travel-sources";
 
 const inZone = (zone: string) => {
@@ -74,7 +76,7 @@ async function homeTab(options: TabOptions = {}) {
   memoryCloud();
   await storedDevice(options.stored ?? {}, { damaged: options.damaged });
   new SimulatedVpnEngine().install();
-  const switched: number[] = [];
+  const switched: (number | [number, string])[] = [];
   const rates = options.rates ?? { pinned: "USD", map: null };
   const source = {
     getPinnedCurrency: async () => rates.pinned,
@@ -84,7 +86,9 @@ async function homeTab(options: TabOptions = {}) {
     screens: {
       "/": () => (
         <HomeTab
-          onSwitchTab={(index) => switched.push(index)}
+          onSwitchTab={(index, section) =>
+            switched.push(section === undefined ? index : [index, section])
+          }
           rates={source}
           airQuality={options.airQuality}
         />
@@ -226,16 +230,29 @@ describe("the flight sheet", () => {
     return [store.read(StoredKeys.flightNumber), store.read(StoredKeys.flightDate)];
   };
 
-  async function pickDate(value: string) {
+  const picker = () => screen.getByRole("dialog", { name: "Departure date" });
+  const pickerDate = () => picker().querySelector("[data-picker-date]")?.textContent;
+  const pickerMonth = () => picker().querySelector("[data-picker-month]")?.textContent;
+  const pickerButton = (name: string) => within(picker()).getByRole("button", { name });
+
+  async function openPicker() {
     fireEvent.click(within(sheet()!).getByRole("button", { name: /^Departure date / }));
     await advance(0);
-    const input = screen.getByLabelText("Date") as HTMLInputElement;
-    expect(screen.getByRole("dialog", { name: "Departure date" })).toContainElement(input);
-    const initial = input.value;
-    fireEvent.change(input, { target: { value } });
-    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+  }
+
+  /** Pages forward to the day named `label` ("Mar 20, 2026") and picks it; answers where the picker opened. */
+  async function pickDate(label: string) {
+    await openPicker();
+    const opened = pickerDate();
+    for (let months = 0; !within(picker()).queryByRole("button", { name: label }); months++) {
+      expect(months).toBeLessThan(13);
+      fireEvent.click(pickerButton("Next month"));
+    }
+    fireEvent.click(pickerButton(label));
+    expect(pickerDate()).toBe(label);
+    fireEvent.click(pickerButton("OK"));
     await advance(0);
-    return { initial, min: input.min, max: input.max };
+    return opened;
   }
 
   it("adds a flight: trimmed, stored, counted", async () => {
@@ -252,8 +269,8 @@ describe("the flight sheet", () => {
     fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
       target: { value: "  ca981 " },
     });
-    const picker = await pickDate("2026-03-20");
-    expect(picker).toEqual({ initial: "2026-03-01", min: "2026-03-01", max: "2027-03-01" });
+    // Today first.
+    expect(await pickDate("Mar 20, 2026")).toBe("Mar 1, 2026");
     expect(
       within(sheet()!).getByRole("button", { name: "Departure date 2026-03-20" }),
     ).toBeInTheDocument();
@@ -282,7 +299,7 @@ describe("the flight sheet", () => {
       fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
         target: { value: number },
       });
-      if (withDate) await pickDate("2026-03-20");
+      if (withDate) await pickDate("Mar 20, 2026");
       expect(save()).toBeDisabled();
       fireEvent.click(save());
       await advance(0);
@@ -296,7 +313,7 @@ describe("the flight sheet", () => {
           target: { value: "CA981" },
         });
       } else {
-        await pickDate("2026-03-20");
+        await pickDate("Mar 20, 2026");
       }
       expect(save()).toBeEnabled();
       fireEvent.click(save());
@@ -335,7 +352,7 @@ describe("the flight sheet", () => {
     fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
       target: { value: "CA982" },
     });
-    expect((await pickDate("2026-03-04")).initial).toBe("2026-03-01");
+    expect(await pickDate("Mar 4, 2026")).toBe("Mar 1, 2026");
     fireEvent.click(within(sheet()!).getByRole("button", { name: "Save" }));
     await advance(0);
     expect(await stored()).toEqual(["CA982", "2026-03-04"]);
@@ -351,18 +368,78 @@ describe("the flight sheet", () => {
     });
     fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));
     await advance(0);
-    fireEvent.click(within(sheet()!).getByRole("button", { name: /^Departure date / }));
-    await advance(0);
-    const input = screen.getByLabelText("Date") as HTMLInputElement;
-    expect(input.value).toBe("2026-04-01");
-    for (const outside of ["2026-02-28", "2027-03-02"]) {
-      fireEvent.change(input, { target: { value: outside } });
-      expect(screen.getByRole("button", { name: "OK" })).toBeDisabled();
-    }
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await openPicker();
+    expect([pickerDate(), pickerMonth()]).toEqual(["Apr 1, 2026", "April 2026"]);
+    fireEvent.click(pickerButton("Previous month"));
+    // Today (1 March) is the first day offered: no month before it.
+    expect(pickerMonth()).toBe("March 2026");
+    expect(pickerButton("Previous month")).toBeDisabled();
+    expect(pickerButton("Mar 1, 2026")).toBeEnabled();
+    for (let month = 0; month < 12; month++) fireEvent.click(pickerButton("Next month"));
+    // And 1 March 2027 the last.
+    expect(pickerMonth()).toBe("March 2027");
+    expect(pickerButton("Next month")).toBeDisabled();
+    expect(pickerButton("Mar 1, 2027")).toBeEnabled();
+    expect(pickerButton("Mar 2, 2027")).toBeDisabled();
+    fireEvent.click(pickerButton("Mar 2, 2027"));
+    expect(pickerDate()).toBe("Apr 1, 2026");
+    fireEvent.click(pickerButton("Mar 1, 2027"));
+    expect(pickerDate()).toBe("Mar 1, 2027");
+    fireEvent.click(pickerButton("Cancel"));
     await advance(0);
     expect(within(sheet()!).getByText("2026-04-01")).toBeInTheDocument();
   });
+
+  it("the arrow keys move the chosen day, into the next month and back", async () => {
+    await homeTab({ stored: { flightNumber: "CA981", flightDate: "2026-03-31" } });
+    fireEvent.click(within(flightCard()).getByRole("button", { name: "Edit flight" }));
+    await advance(0);
+    await openPicker();
+    const days = within(picker()).getByRole("group", { name: "March 2026" });
+    fireEvent.keyDown(days, { key: "ArrowRight" });
+    expect([pickerDate(), pickerMonth()]).toEqual(["Apr 1, 2026", "April 2026"]);
+    expect(pickerButton("Apr 1, 2026")).toHaveFocus();
+    fireEvent.keyDown(within(picker()).getByRole("group"), { key: "ArrowUp" });
+    expect([pickerDate(), pickerMonth()]).toEqual(["Mar 25, 2026", "March 2026"]);
+    // Before today nothing is chosen.
+    for (let week = 0; week < 4; week++) {
+      fireEvent.keyDown(within(picker()).getByRole("group"), { key: "ArrowUp" });
+    }
+    expect(pickerDate()).toBe("Mar 4, 2026");
+    fireEvent.click(pickerButton("OK"));
+    await advance(0);
+    expect(within(sheet()!).getByText("2026-03-04")).toBeInTheDocument();
+  });
+
+  it.each([
+    // language, the card's date, the sheet's, the picker's date and month, its buttons
+    ["English", "Mar 20, 2026", "2026-03-20", "Mar 20, 2026", "March 2026", ["Cancel", "OK"]],
+    ["Chinese", "3月20日", "2026-03-20", "2026年3月20日", "2026年3月", ["取消", "确定"]],
+  ])(
+    "in %s the card, the sheet and the picker each show the date one way: %s, %s, %s",
+    async (language, card, inSheet, picked, month, buttons) => {
+      const { holders } = await homeTab({
+        stored: { flightNumber: "CA981", flightDate: "2026-03-20" },
+      });
+      if (language === "Chinese") await act(() => holders.locale.toggle());
+      expect(within(flightCard()).getByText(card)).toBeInTheDocument();
+      fireEvent.click(within(flightCard()).getByRole("button"));
+      await advance(0);
+      expect(within(sheet()!).getByText(inSheet)).toBeInTheDocument();
+      fireEvent.click(within(sheet()!).getByText(inSheet));
+      await advance(0);
+      const dialog = screen.getAllByRole("dialog").at(-1) as HTMLElement;
+      expect(dialog.querySelector("[data-picker-date]")?.textContent).toBe(picked);
+      expect(dialog.querySelector("[data-picker-month]")?.textContent).toBe(month);
+      expect(within(dialog).getByRole("button", { name: picked })).toHaveAttribute(
+        "aria-pressed",
+        "true",
+      );
+      for (const name of buttons) {
+        expect(within(dialog).getByRole("button", { name })).toBeInTheDocument();
+      }
+    },
+  );
 
   it("Remove flight clears both keys and the card invites a new flight", async () => {
     await homeTab({
@@ -388,7 +465,7 @@ describe("the flight sheet", () => {
     fireEvent.change(within(sheet()!).getByLabelText("Flight number"), {
       target: { value: "CA981" },
     });
-    await pickDate("2026-03-20");
+    await pickDate("Mar 20, 2026");
     fireEvent.click(within(sheet()!).getByRole("button", { name: "Save" }));
     await advance(0);
     expect(screen.getByText("Could not save the flight.")).toBeInTheDocument();
@@ -457,7 +534,8 @@ describe("tiles, status cards and links", () => {
     fireEvent.click(tile("China Apps"));
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
     fireEvent.click(screen.getByRole("button", { name: "Go to Connect" }));
-    expect(switched).toEqual([1, 1, 2]);
+    // "China Apps" asks for the toolkit tab at its list of apps.
+    expect(switched).toEqual([[1, "chinaApps"], 1, 2]);
 
     fireEvent.click(tile("Train"));
     await advance(0);
@@ -541,6 +619,22 @@ describe("tiles, status cards and links", () => {
 describe("with a signed-in account", () => {
   beforeEach(() => {
     inZone("Asia/Shanghai");
+  });
+
+  it("while the account's data is on its way the balance shows no figure, not a 0 nobody read", async () => {
+    memoryCloud();
+    await storedDevice();
+    const { holders } = renderScreens({
+      screens: { "/": () => <HomeTab onSwitchTab={() => {}} /> },
+      initialStack: ["/"],
+    });
+    await advance(0);
+    const balance = () => document.querySelector("[data-balance-card]")?.textContent;
+    expect(balance()).toContain("0 GB left");
+    const loading = vi.spyOn(holders.entitlements, "isLoading", "get").mockReturnValue(true);
+    act(() => holders.entitlements.notifyListeners());
+    expect(balance()).toBe("Data Balance…");
+    loading.mockRestore();
   });
 
   it("the VPN card turns green when connected and the balance shows the account's data", async () => {

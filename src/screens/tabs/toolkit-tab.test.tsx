@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetOverlays } from "../../app/overlays";
 import { StoredKeys } from "../../config/stored-keys";
 import { captureLog } from "../../core/log";
+import { type RateMap, rateText } from "../../models/exchange-rates";
 import { KeyValueStore, storedEntry } from "../../platform/key-value-store";
 import { type LaunchMode, setUrlLauncher } from "../../platform/url-launcher";
-import { type RateMap, rateText } from "../../services/currency-service";
 import { deviceRefusingWrites, persistedDevice } from "../../test/device-storage";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
 import { wholeText } from "../../test/whole-text";
 import { PackingScreen } from "../toolkit/packing-screen";
+import type { ToolkitOpenAt } from "./tab-sections";
 import { ToolkitTexts as T, ToolkitRoutes, ToolkitTab } from "./toolkit-tab";
 import type { AirQualityReading, RateSource } from "./travel-sources";
 
@@ -47,13 +48,18 @@ function fakeRates(map: Record<string, number> | null = { USD: 0.1385 }): FakeRa
   return source;
 }
 
-let switchTo: (index: number) => void = () => {};
+let switchTo: (index: number, openAt?: ToolkitOpenAt) => void = () => {};
 
 /** The tab as the shell hosts it: the shell's current index comes from the test. */
 function Host({ rates, airQuality }: { rates: RateSource; airQuality?: AirQualityReading }) {
   const [index, setIndex] = useState(0);
-  switchTo = (next) => act(() => setIndex(next));
-  return <ToolkitTab currentIndex={index} rates={rates} airQuality={airQuality} />;
+  const [openAt, setOpenAt] = useState<ToolkitOpenAt | null>(null);
+  switchTo = (next, at) =>
+    act(() => {
+      setIndex(next);
+      if (at) setOpenAt(at);
+    });
+  return <ToolkitTab currentIndex={index} openAt={openAt} rates={rates} airQuality={airQuality} />;
 }
 
 async function openTab(rates: RateSource = fakeRates(), airQuality?: AirQualityReading) {
@@ -276,6 +282,25 @@ describe("ToolkitTab cards", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it("scrolls to its China apps at each request to be opened there, and only then", async () => {
+    await openTab();
+    const scrolled = vi.fn();
+    const heading = document.querySelector("[data-china-apps]") as HTMLElement;
+    heading.scrollIntoView = scrolled;
+    switchTo(1);
+    expect(scrolled).not.toHaveBeenCalled();
+    switchTo(0);
+    switchTo(1, { section: "chinaApps" });
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    // Redrawn for other reasons (another tab chosen, back again) it stays where the user left it.
+    switchTo(2);
+    switchTo(1);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    switchTo(1, { section: "chinaApps" });
+    expect(scrolled).toHaveBeenCalledTimes(2);
+    expect(scrolled).toHaveBeenLastCalledWith({ behavior: "smooth", block: "start" });
   });
 
   it("opens the screens behind its cards and scrolls to the notes", async () => {

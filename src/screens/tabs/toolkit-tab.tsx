@@ -9,29 +9,25 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocale } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
+import { useDevice } from "../../app/use-device";
 import { useMounted } from "../../app/use-mounted";
+import { useToolkitStores } from "../../app/use-toolkit-stores";
 import { describeError, log } from "../../core/log";
+import { aqiCityName } from "../../models/air-quality";
+import { rateText } from "../../models/exchange-rates";
 import { buildDefaultCategories, countItems } from "../../models/packing-item";
-import { aqiCityName } from "../../services/aqi-service";
-import { rateText } from "../../services/currency-service";
-import { PackingService } from "../../services/packing-service";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { errorKind } from "../../utils/error-kind";
 import { S } from "../../utils/strings";
+import type { ToolkitOpenAt } from "./tab-sections";
 import { ChinaAppsSection } from "./toolkit/china-apps";
 import { NotesSection } from "./toolkit/notes-section";
 import { EntryCard, GridCard } from "./toolkit/toolkit-cards";
 import { ToolkitTexts } from "./toolkit/toolkit-texts";
 import { useTravelNotes } from "./toolkit/use-travel-notes";
-import {
-  type AirQualityReading,
-  currencyRateSource,
-  type RateSource,
-  useAirQualityReading,
-} from "./travel-sources";
+import { type AirQualityReading, type RateSource, useAirQualityReading } from "./travel-sources";
 
 export { chinaApps, toolkitMapApps } from "./toolkit/china-apps";
-export { decodeNotes, maxNotes } from "./toolkit/stored-notes";
 export { ToolkitTexts } from "./toolkit/toolkit-texts";
 
 /** Screens the tab's cards open. */
@@ -48,6 +44,8 @@ const toolkitTabIndex = 1;
 export interface ToolkitTabProps {
   /** The shell's current tab; switching to this tab reloads what it shows. */
   currentIndex: number;
+  /** The latest request to show the tab at one of its sections; each new one scrolls there. */
+  openAt?: ToolkitOpenAt | null;
   /** Where the currency card's figures come from (the currency service by default). */
   rates?: RateSource;
   /** The air-quality card's reading (the air-quality holder's by default). */
@@ -60,10 +58,15 @@ export interface ToolkitTabProps {
  */
 export function ToolkitTab({
   currentIndex,
-  rates = currencyRateSource,
+  openAt = null,
+  rates: givenRates,
   airQuality,
 }: ToolkitTabProps) {
   const { isEnglish } = useLocale();
+  const stores = useToolkitStores();
+  const device = useDevice();
+  const rates = givenRates ?? stores.currency;
+  const { packing: packingStore } = stores;
   const navigator = useNavigator();
   const mounted = useMounted();
   const heldAirQuality = useAirQualityReading();
@@ -88,9 +91,8 @@ export function ToolkitTab({
     }
     let packing: { packed: number; total: number } | null = null;
     try {
-      const service = PackingService.instance;
-      const ids = await service.loadCheckedIds();
-      const items = await service.loadUserItems();
+      const ids = await packingStore.loadCheckedIds();
+      const items = await packingStore.loadUserItems();
       packing = { packed: ids.size, total: countItems(buildDefaultCategories()) + items.length };
     } catch (error) {
       log(`[toolkit] could not read the packing list: ${errorKind(error)}`);
@@ -105,7 +107,7 @@ export function ToolkitTab({
       setPackedCount(packing.packed);
       setPackingTotal(packing.total);
     }
-  }, [rates, mounted, readNotes, showNotes]);
+  }, [rates, packingStore, mounted, readNotes, showNotes]);
 
   const reportLoadFailure = useCallback((error: unknown) => {
     log(`[toolkit] loading failed: ${describeError(error)}`);
@@ -123,6 +125,14 @@ export function ToolkitTab({
       loadData().catch(reportLoadFailure);
     }
   }, [currentIndex, loadData, reportLoadFailure]);
+
+  // After the shell has put the tab's own scroll position back (a layout effect), so this wins.
+  const chinaApps = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (openAt?.section === "chinaApps" && chinaApps.current) {
+      device.scrollIntoView(chinaApps.current);
+    }
+  }, [openAt, device]);
 
   const openThenReload = (route: string) => {
     navigator
@@ -180,7 +190,7 @@ export function ToolkitTab({
         onTap={() => inBackground(navigator.push(ToolkitRoutes.helpCenter), "opening a screen")}
       />
 
-      <ChinaAppsSection isEnglish={isEnglish} />
+      <ChinaAppsSection isEnglish={isEnglish} headingRef={chinaApps} />
 
       <NotesSection travelNotes={travelNotes} isEnglish={isEnglish} />
     </Box>

@@ -1,5 +1,5 @@
 import { useAqi } from "../../app/holders-context";
-import { CurrencyService, type RateMap } from "../../services/currency-service";
+import type { RateMap } from "../../models/exchange-rates";
 
 /** What the home and toolkit tiles read of the exchange rates; tests hand in their own. */
 export interface RateSource {
@@ -8,8 +8,6 @@ export interface RateSource {
   /** The cached (or freshly fetched) rate map; none when there is none. */
   getRates(): Promise<RateMap | null>;
 }
-
-export const currencyRateSource: RateSource = CurrencyService.instance;
 
 /** The air-quality tile's reading. */
 export interface AirQualityReading {

@@ -4,8 +4,8 @@ import { resetOverlays } from "../../app/overlays";
 import { configureApp } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
 import { Palette } from "../../config/theme";
+import { aqiCities } from "../../models/air-quality";
 import { KeyValueStore, type StoredValue, storedEntry } from "../../platform/key-value-store";
-import { aqiCities } from "../../services/aqi-service";
 import { setFeedFault } from "../../test/feed-faults";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
@@ -29,7 +29,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   act(() => resetOverlays());
-  await setFeedFault(testStack.stack.url, "aqi", "none");
+  await setFeedFault(testStack.stack, "aqi", "none");
 });
 
 function seed(...entries: [string, StoredValue][]): void {
@@ -121,16 +121,16 @@ describe("AqiScreen", () => {
   });
 
   it("the feed down without a cache: Unable to load; Retry after it is back shows the reading", async () => {
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     open();
     await screen.findByText(T.error.en);
-    await setFeedFault(testStack.stack.url, "aqi", "none");
+    await setFeedFault(testStack.stack, "aqi", "none");
     fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
     expect(await screen.findByTestId("aqi")).toHaveTextContent("57");
   });
 
   it("the feed down: the reading kept a day ago, with its age in both languages", async () => {
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     seed(
       storedEntry(StoredKeys.aqiCacheCity, "beijing"),
       storedEntry(StoredKeys.aqiCacheData, JSON.stringify({ status: "ok", data: { aqi: 57 } })),
@@ -150,7 +150,7 @@ describe("AqiScreen", () => {
     await screen.findByTestId("reading");
     expect(screen.getByTestId("reading-age")).toHaveTextContent("Last updated 0m ago");
     // Another city with the feed down and nothing kept for it.
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     await act(() => holders.aqi.setCity("wuhan"));
     await screen.findByText(T.error.en);
     expect(screen.queryByTestId("reading-age")).toBeNull();
@@ -169,18 +169,22 @@ describe("AqiScreen", () => {
   it("a city chosen while the feed is down keeps the screen on the error; Retry loads that city", async () => {
     const { holders, navigator } = open();
     await screen.findByTestId("reading");
-    await setFeedFault(testStack.stack.url, "aqi", "error");
+    await setFeedFault(testStack.stack, "aqi", "error");
     fireEvent.click(row("shanghai"));
 
-    // The load has finished: no reading, and the screen is still the one on top.
+    // The load has finished: no reading for the city named, and the screen is still on top.
     await screen.findByText(T.error.en);
+    expect(screen.getByTestId("failed-city")).toHaveTextContent("Shanghai");
+    fireEvent.click(screen.getByRole("button", { name: "中文" }));
+    await waitFor(() => expect(screen.getByTestId("failed-city")).toHaveTextContent("上海"));
+    fireEvent.click(screen.getByRole("button", { name: "EN" }));
     expect(holders.aqi.isLoading).toBe(false);
     expect(navigator.stack).toEqual(["/opener", "/aqi"]);
     expect(stubIsShown("/opener")).toBe(false);
     expect(within(row("shanghai")).getByLabelText("Selected")).toBeInTheDocument();
     expect((await KeyValueStore.getInstance()).read(StoredKeys.selectedAqiCity)).toBe("shanghai");
 
-    await setFeedFault(testStack.stack.url, "aqi", "none");
+    await setFeedFault(testStack.stack, "aqi", "none");
     fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
     const reading = await screen.findByTestId("reading");
     expect(reading).toHaveTextContent("Shanghai");

@@ -19,7 +19,7 @@ import { LanguageToggle } from "../../components/language-toggle";
 import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
-import { type AqiData, aqiCities, aqiCityName } from "../../services/aqi-service";
+import { type AqiData, aqiCities, aqiCityName } from "../../models/air-quality";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { minutesSince } from "../../utils/cache-age";
 import { S } from "../../utils/strings";
@@ -99,7 +99,14 @@ export function AqiScreen() {
               )}
             </>
           ) : hasError ? (
-            <Card sx={{ p: 3, textAlign: "center" }}>
+            <Card data-testid="reading-failed" sx={{ p: 3, textAlign: "center" }}>
+              {/* Which city's reading failed: the one chosen, above the failure itself. */}
+              <Typography
+                data-testid="failed-city"
+                sx={{ fontSize: 18, fontWeight: 600, color: Palette.text }}
+              >
+                {aqiCityName(aqi.city, isEnglish)}
+              </Typography>
               <Typography sx={{ color: Palette.text }}>{pick(T.error, isEnglish)}</Typography>
               <Button
                 onClick={() => {

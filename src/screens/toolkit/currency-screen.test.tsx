@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetOverlays } from "../../app/overlays";
 import { configureApp } from "../../config/app-config";
 import { StoredKeys } from "../../config/stored-keys";
+import { currencyCodes } from "../../models/exchange-rates";
 import { KeyValueStore, type StoredValue, storedEntry } from "../../platform/key-value-store";
-import { currencyCodes } from "../../services/currency-service";
 import { setFeedFault } from "../../test/feed-faults";
 import { renderScreens, stubIsShown } from "../../test/render-screen";
 import { startTestStack, type TestStack } from "../../test/test-stack";
@@ -34,7 +34,7 @@ beforeEach(() => {
 afterEach(async () => {
   act(() => resetOverlays());
   vi.useRealTimers();
-  await setFeedFault(testStack.stack.url, "fx", "none");
+  await setFeedFault(testStack.stack, "fx", "none");
 });
 
 function seed(...entries: [string, StoredValue][]): void {
@@ -80,7 +80,7 @@ describe("CurrencyScreen", () => {
   });
 
   it("offline, shows a day-old cache with its real age; a missing code shows a dash", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "error");
+    await setFeedFault(testStack.stack, "fx", "error");
     seed(...cache(25 * 3_600_000, { USD: 0.1385, JPY: 20.5, KRW: 189.3, EUR: 0 }));
     open();
     await screen.findByText("vs RMB · Last updated 1500m ago");
@@ -113,7 +113,7 @@ describe("CurrencyScreen", () => {
   ])(
     "rates stored before the clock was set back are 0 minutes old (English %s)",
     async (isEnglish, line) => {
-      await setFeedFault(testStack.stack.url, "fx", "error");
+      await setFeedFault(testStack.stack, "fx", "error");
       seed(
         storedEntry(StoredKeys.localeIsEnglish, isEnglish),
         ...cache(-10 * 60_000, { USD: 0.1385 }),
@@ -137,11 +137,11 @@ describe("CurrencyScreen", () => {
   });
 
   it("without rates says so and offers Retry, which loads them once the feed is back", async () => {
-    await setFeedFault(testStack.stack.url, "fx", "malformed");
+    await setFeedFault(testStack.stack, "fx", "malformed");
     open();
     await screen.findByText(T.error.en);
     // The HTML page was no answer: Retry asks again at once.
-    await setFeedFault(testStack.stack.url, "fx", "none");
+    await setFeedFault(testStack.stack, "fx", "none");
     fireEvent.click(screen.getByRole("button", { name: T.retry.en }));
     await screen.findByText("vs RMB · Last updated 0m ago");
     expect(rateOf("USD")).toBe("7.20");

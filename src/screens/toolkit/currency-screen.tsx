@@ -14,19 +14,19 @@ import { useLocale } from "../../app/holders-context";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
+import { useToolkitStores } from "../../app/use-toolkit-stores";
 import { LanguageToggle } from "../../components/language-toggle";
 import { ScreenFrame } from "../../components/screen-frame";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import {
-  CurrencyService,
   currencyCodes,
   currencyFlags,
   currencyNames,
   defaultPinnedCurrency,
   type RateMap,
   rateText,
-} from "../../services/currency-service";
+} from "../../models/exchange-rates";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { minutesSince } from "../../utils/cache-age";
 import { ToolkitAppBar } from "./toolkit-app-bar";
@@ -61,13 +61,13 @@ export function CurrencyScreen() {
   const { isEnglish } = useLocale();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const { currency: service } = useToolkitStores();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [pinned, setPinned] = useState(defaultPinnedCurrency);
   const loads = useRef(0);
   const pinning = useRef(false);
 
   const load = useCallback(async () => {
-    const service = CurrencyService.instance;
     const run = ++loads.current;
     setLoaded(null);
     const code = await service.getPinnedCurrency();
@@ -76,7 +76,7 @@ export function CurrencyScreen() {
     if (!mounted.current || run !== loads.current) return;
     setPinned(code);
     setLoaded({ rates, minutesAgo: minutesSince(cachedAt, Date.now()) });
-  }, [mounted]);
+  }, [mounted, service]);
 
   useEffect(() => {
     load().catch((error) => log(`[currency] loading the rates failed: ${describeError(error)}`));
@@ -87,7 +87,7 @@ export function CurrencyScreen() {
     if (pinning.current) return;
     pinning.current = true;
     try {
-      const stored = await CurrencyService.instance.setPinnedCurrency(code);
+      const stored = await service.setPinnedCurrency(code);
       if (!mounted.current) return;
       if (!stored) {
         void showMessage(pick(T.pinFailed, isEnglish));
@@ -177,10 +177,23 @@ function CurrencyRow({
             secondary: { sx: { color: Palette.grey } },
           }}
         />
-        <Typography data-rate sx={{ fontSize: 16, fontWeight: 600, color: Palette.text }}>
+        <Typography
+          data-rate
+          sx={{
+            fontSize: 16,
+            fontWeight: 600,
+            color: Palette.text,
+            fontVariantNumeric: "tabular-nums",
+          }}
+        >
           {rate ?? "—"}
         </Typography>
-        {pinned && <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />}
+        {/* Every row keeps the pin's room, so the rates stand in one column whichever is pinned. */}
+        <Box data-pin-slot sx={{ width: 18, flexShrink: 0, display: "flex" }}>
+          {pinned && (
+            <PushPinIcon aria-label="Pinned" sx={{ fontSize: 18, color: Palette.green }} />
+          )}
+        </Box>
       </ListItemButton>
     </ListItem>
   );

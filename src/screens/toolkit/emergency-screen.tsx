@@ -1,12 +1,12 @@
 import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useLocale } from "../../app/holders-context";
+import { useDevice } from "../../app/use-device";
 import { CombinedText } from "../../components/combined-text";
 import { LanguageToggle } from "../../components/language-toggle";
 import { ScreenFrame } from "../../components/screen-frame";
 import { SectionHeading } from "../../components/section-heading";
 import { Palette } from "../../config/theme";
-import { dial } from "../../platform/open-url";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
@@ -87,11 +87,12 @@ export function EmergencyScreen() {
 }
 
 function NumberTile({ entry }: { entry: EmergencyNumber }) {
+  const device = useDevice();
   return (
     <Card sx={{ mb: 1 }}>
       {/* Named by all it shows, the number, the title and the description, in that order. */}
       <ButtonBase
-        onClick={() => dial(entry.number)}
+        onClick={() => device.dial(entry.number)}
         sx={{ width: "100%", p: 2, display: "flex", alignItems: "center", textAlign: "left" }}
       >
         <Typography

@@ -8,10 +8,11 @@ import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
 import { Box, Button, Divider, Link, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useLocale } from "../../app/holders-context";
+import { useDevice } from "../../app/use-device";
 import { ScreenFrame } from "../../components/screen-frame";
 import { appConfig } from "../../config/app-config";
+import { storePageUrl } from "../../config/store-page";
 import { Palette } from "../../config/theme";
-import { openQuietly, storePageUrl } from "../../platform/open-url";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { ToolkitAppBar } from "./toolkit-app-bar";
 
@@ -62,6 +63,7 @@ export const outlineAndroidAppId = "org.outline.android.client";
 /** Staying connected in mainland China, the backup way in with the personal key, and support. */
 export function HelpCenterScreen() {
   const { isEnglish } = useLocale();
+  const device = useDevice();
   const t = (text: BilingualText) => pick(text, isEnglish);
   const config = appConfig();
   const appStoreUrl = config.appStoreBaseUrl.replace(/\/+$/, "") + outlineAppStorePath;
@@ -85,7 +87,7 @@ export function HelpCenterScreen() {
               <Button
                 variant="outlined"
                 startIcon={<PhoneIphoneIcon />}
-                onClick={() => openQuietly(appStoreUrl)}
+                onClick={() => device.openLink(appStoreUrl)}
                 sx={{ flex: 1 }}
               >
                 App Store
@@ -93,7 +95,7 @@ export function HelpCenterScreen() {
               <Button
                 variant="outlined"
                 startIcon={<AndroidIcon />}
-                onClick={() => openQuietly(storePageUrl(outlineAndroidAppId))}
+                onClick={() => device.openLink(storePageUrl(outlineAndroidAppId))}
                 sx={{ flex: 1 }}
               >
                 Google Play
@@ -126,7 +128,7 @@ export function HelpCenterScreen() {
           <Link
             component="button"
             underline="always"
-            onClick={() => openQuietly(`mailto:${config.supportEmail}`)}
+            onClick={() => device.openLink(`mailto:${config.supportEmail}`)}
             sx={{ mt: 1, color: Palette.green, fontSize: 15 }}
           >
             {config.supportEmail}

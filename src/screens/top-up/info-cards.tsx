@@ -8,12 +8,12 @@ import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import VpnLockIcon from "@mui/icons-material/VpnLock";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Card, Link, Typography } from "@mui/material";
+import { useDevice } from "../../app/use-device";
 import { DataMeter } from "../../components/data-meter";
 import { appConfig } from "../../config/app-config";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
 import { Entitlement } from "../../models/entitlement";
-import { openUrl } from "../../platform/open-url";
 
 // English in both languages.
 const T = {
@@ -112,8 +112,9 @@ function HowItWorksItem({ icon: Icon, text }: { icon: SvgIconComponent; text: st
 }
 
 function HowItWorksSupportItem() {
+  const device = useDevice();
   const mailSupport = () => {
-    openUrl(`mailto:${appConfig().supportEmail}`).catch((error: unknown) => {
+    device.openUrl(`mailto:${appConfig().supportEmail}`).catch((error: unknown) => {
       log(`[topup] support link failed: ${describeError(error)}`);
     });
   };

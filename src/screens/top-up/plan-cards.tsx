@@ -9,12 +9,15 @@ import { showMessage } from "../../app/overlays";
 import { useMounted } from "../../app/use-mounted";
 import { Palette } from "../../config/theme";
 import { describeError, log } from "../../core/log";
-import { CloudError } from "../../platform/cloud/cloud";
-import { GatewayException } from "../../services/gateway-service";
-import { PaymentService, type TimePlan, type TopUpPlan } from "../../services/payment-service";
+import type { TimePlan, TopUpPlan } from "../../models/plans";
+import type { CheckoutVerification } from "../../providers/checkout-confirmation";
+import {
+  type CheckoutRefusal,
+  checkoutRefusal,
+  startPlanCheckout,
+} from "../../providers/checkout-start";
 import { type BilingualText, pick } from "../../utils/bilingual";
 import { S } from "../../utils/strings";
-import type { CheckoutVerification } from "./checkout-confirmation";
 
 export const planCardTexts = {
   signInFirst: { en: "Please sign in first.", zh: "请先登录。" },
@@ -29,6 +32,13 @@ export const planCardTexts = {
   },
   failed: { en: "Checkout failed. Try again later.", zh: "结账失败，请稍后重试。" },
 } as const satisfies Record<string, BilingualText>;
+
+const refusalTexts: Readonly<Record<CheckoutRefusal, BilingualText>> = {
+  signInFirst: planCardTexts.signInFirst,
+  sessionExpired: planCardTexts.sessionExpired,
+  // Restored from the device and not yet confirmed by Firebase: the callable would refuse.
+  signInAgain: planCardTexts.signInAgain,
+};
 
 interface PlanCardProps<P> {
   plan: P;
@@ -78,39 +88,22 @@ function PlanCard({
   const _checkout = async () => {
     // Taps arrive faster than a render: the screen's ref, not `busy`, turns the second one away.
     if (checkoutStarting.current) return;
-    const isGateway = auth.isGatewaySession;
-    const token = auth.gatewayCheckoutToken;
-    if (uid === null && !isGateway) {
-      say(planCardTexts.signInFirst);
-      return;
-    }
-    if (isGateway && token === null) {
-      say(planCardTexts.sessionExpired);
-      return;
-    }
-    const liveFirebase = auth.user !== null && !auth.hasCachedSession && !isGateway;
-    if (!isGateway && !liveFirebase) {
-      // Restored from the device and not yet confirmed by Firebase: the callable would refuse.
-      say(planCardTexts.signInAgain);
+    const refusal = checkoutRefusal(auth, uid);
+    if (refusal !== null) {
+      say(refusalTexts[refusal]);
       return;
     }
     checkoutStarting.current = true;
     setBusy(true);
     try {
       const verification = captureCheckout();
-      const opened = await new PaymentService().startCheckout(plan.variantId, isGateway, token);
-      if (opened) onCheckoutOpened(verification);
-      else say(planCardTexts.notOpened);
-    } catch (error) {
-      if (error instanceof GatewayException) {
-        say(S.checkoutError(locale.isEnglish, error.code));
-      } else if (error instanceof CloudError) {
-        log(`createCheckoutLink callable error: code=${error.code} message=${error.message}`);
-        say(error.code === "unauthenticated" ? planCardTexts.signInAgain : planCardTexts.failed);
-      } else {
-        log(`createCheckoutLink unexpected error: ${describeError(error)}`);
-        say(planCardTexts.failed);
-      }
+      const started = await startPlanCheckout(auth, plan.variantId);
+      if (started.kind === "opened") onCheckoutOpened(verification);
+      else if (started.kind === "gatewayError")
+        say(S.checkoutError(locale.isEnglish, started.code));
+      else if (started.kind === "notOpened") say(planCardTexts.notOpened);
+      else if (started.kind === "signInAgain") say(planCardTexts.signInAgain);
+      else say(planCardTexts.failed);
     } finally {
       checkoutStarting.current = false;
       if (mounted.current) setBusy(false);

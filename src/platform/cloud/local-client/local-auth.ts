@@ -1,7 +1,6 @@
-import { LocalBuildStoredKeys } from "../../../config/stored-keys";
 import { describeError, log } from "../../../core/log";
 import type { Stream } from "../../../core/stream";
-import { KeyValueStore } from "../../key-value-store";
+import { KeyValueStore, type StoredKey } from "../../key-value-store";
 import { AuthStateListeners, endsSession } from "../auth-state-listeners";
 import { type CloudAuth, CloudError, type CloudUser } from "../cloud";
 import { cloudPaths } from "../cloud-wire";
@@ -30,9 +29,11 @@ export class LocalCloudAuth implements CloudAuth {
   private readonly _ready: Promise<void>;
   private _store: KeyValueStore | null = null;
 
+  /** `_sessionKey`: where the session is kept in the key-value store. */
   constructor(
     private readonly _http: CloudHttp,
     private readonly _events: Pick<CloudEvents, "setToken">,
+    private readonly _sessionKey: StoredKey<"string">,
   ) {
     this._ready = this._restore();
   }
@@ -119,12 +120,12 @@ export class LocalCloudAuth implements CloudAuth {
   private async _restore(): Promise<void> {
     try {
       this._store = await KeyValueStore.getInstance();
-      const text = this._store.read(LocalBuildStoredKeys.localCloudSession);
+      const text = this._store.read(this._sessionKey);
       if (text === null) return;
       const stored = JSON.parse(text) as { idToken?: unknown; user?: unknown };
       const user = toUser(stored.user);
       if (typeof stored.idToken !== "string" || !user) {
-        await this._store.remove(LocalBuildStoredKeys.localCloudSession);
+        await this._store.remove(this._sessionKey);
         return;
       }
       this._session = { idToken: stored.idToken, user };
@@ -181,9 +182,8 @@ export class LocalCloudAuth implements CloudAuth {
     this._store = store;
     const session = this._session;
     try {
-      if (session)
-        await store.write(LocalBuildStoredKeys.localCloudSession, JSON.stringify(session));
-      else await store.remove(LocalBuildStoredKeys.localCloudSession);
+      if (session) await store.write(this._sessionKey, JSON.stringify(session));
+      else await store.remove(this._sessionKey);
     } catch (e) {
       log(`[cloud] session not stored: ${describeError(e)}`);
     }

@@ -1,41 +1,10 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Button, CircularProgress } from "@mui/material";
 import { CombinedText } from "../../../components/combined-text";
-import { Palette, touchTarget } from "../../../config/theme";
+import { ScreenAppBar } from "../../../components/screen-app-bar";
 
 /** The gateway forms' app bar: a back arrow and the centred title. */
 export function GatewayAppBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={onBack}>
-          <ArrowBackIcon sx={{ color: Palette.text }} />
-        </IconButton>
-        <Typography
-          component="h1"
-          sx={{
-            flex: 1,
-            textAlign: "center",
-            fontSize: 20,
-            fontWeight: 600,
-            color: Palette.text,
-          }}
-        >
-          <CombinedText text={title} />
-        </Typography>
-        {/* Balances the back arrow (its box less its pull to the edge) so the title stays centred. */}
-        <Box sx={{ width: touchTarget - 12, flexShrink: 0 }} />
-      </Toolbar>
-    </AppBar>
-  );
+  return <ScreenAppBar position="static" title={<CombinedText text={title} />} onBack={onBack} />;
 }
 
 /** A form's submit button; a small white spinner replaces the caption while it runs. */

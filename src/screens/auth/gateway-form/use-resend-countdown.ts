@@ -6,6 +6,15 @@ import { Timer } from "../../../core/timer";
 export const resendWaitSeconds = 60;
 
 /**
+ * Seconds of the resend countdown left at `nowMs` for a code sent at `sentAtMs`: the full wait
+ * when the clock stands before the send (it was set back), none once the wait is over.
+ */
+export function resendSecondsLeft(sentAtMs: number, nowMs: number): number {
+  const elapsed = Math.floor((nowMs - sentAtMs) / 1000);
+  return Math.min(resendWaitSeconds, Math.max(0, resendWaitSeconds - Math.max(0, elapsed)));
+}
+
+/**
  * The resend countdown of the gateway forms: `start` (re)starts it at 60 seconds (or at the
  * seconds a code sent before a reload has left) and reports every second left to `onSeconds`,
  * down to 0; `cancel` stops it. It stops by itself when the screen goes away.

@@ -6,10 +6,11 @@ import PaymentIcon from "@mui/icons-material/Payment";
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import TranslateIcon from "@mui/icons-material/Translate";
 import { Box, Button, Card, Typography } from "@mui/material";
+import type { Ref } from "react";
+import { useDevice } from "../../../app/use-device";
 import { CombinedText } from "../../../components/combined-text";
 import { SectionHeading } from "../../../components/section-heading";
 import { Palette } from "../../../config/theme";
-import { launchQuietly, storePageUrl } from "../../../platform/open-url";
 import { type BilingualText, pick } from "../../../utils/bilingual";
 import { ToolkitTexts } from "./toolkit-texts";
 
@@ -72,29 +73,39 @@ export const toolkitMapApps: readonly { label: BilingualText; appId: string }[] 
   { label: { en: "Google Maps", zh: "谷歌地图" }, appId: "com.google.android.apps.maps" },
 ];
 
-function openStorePage(appId: string): void {
-  launchQuietly(storePageUrl(appId), "externalApplication");
-}
-
-/** "China Essentials": a row per app with its store link, then the map apps' buttons. */
-export function ChinaAppsSection({ isEnglish }: { isEnglish: boolean }) {
+/**
+ * "China Essentials": a row per app with its store link, then the map apps' buttons. Its heading
+ * is `headingRef`, where the home tab's "China Apps" opens the tab.
+ */
+export function ChinaAppsSection({
+  isEnglish,
+  headingRef,
+}: {
+  isEnglish: boolean;
+  headingRef?: Ref<HTMLDivElement>;
+}) {
+  const { openStorePage } = useDevice();
   return (
     <>
-      <SectionHeading text={pick(ToolkitTexts.essentials, isEnglish)} />
+      {/* Scrolled to under the app bar, which sticks over the page's top. */}
+      <Box ref={headingRef} data-china-apps sx={{ scrollMarginTop: "4.5rem" }}>
+        <SectionHeading text={pick(ToolkitTexts.essentials, isEnglish)} />
+      </Box>
       <Card>
         {chinaApps.map((app) => (
           <AppRow key={app.appId} app={app} isEnglish={isEnglish} />
         ))}
       </Card>
 
-      {/* A third of the row each, while their names fit. */}
+      {/* A third of the row each, while their names fit; the narrow side padding keeps "Google
+          Maps" on one line beside the other two. */}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2 }}>
         {toolkitMapApps.map((app) => (
           <Button
             key={app.appId}
             variant="outlined"
             onClick={() => openStorePage(app.appId)}
-            sx={{ flex: "1 1 6rem", minWidth: 0 }}
+            sx={{ flex: "1 1 6rem", minWidth: 0, px: 1 }}
           >
             <CombinedText text={pick(app.label, isEnglish)} />
           </Button>
@@ -105,6 +116,7 @@ export function ChinaAppsSection({ isEnglish }: { isEnglish: boolean }) {
 }
 
 function AppRow({ app, isEnglish }: { app: ChinaApp; isEnglish: boolean }) {
+  const { openStorePage } = useDevice();
   const Icon = app.icon;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.25 }}>

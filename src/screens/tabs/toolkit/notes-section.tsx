@@ -4,8 +4,8 @@ import { Box, Button, Card, IconButton, Typography } from "@mui/material";
 import { inBackground } from "../../../app/in-background";
 import { ScreenTooltip } from "../../../components/screen-tooltip";
 import { Palette } from "../../../config/theme";
+import { maxNotes } from "../../../models/travel-notes";
 import { type BilingualText, pick } from "../../../utils/bilingual";
-import { maxNotes } from "./stored-notes";
 import { ToolkitTexts } from "./toolkit-texts";
 import type { TravelNotes } from "./use-travel-notes";
 

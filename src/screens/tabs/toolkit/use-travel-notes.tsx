@@ -1,15 +1,14 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
 import { useHolders } from "../../../app/holders-context";
 import { showDialog, showMessage } from "../../../app/overlays";
+import { useDevice } from "../../../app/use-device";
 import { useMounted } from "../../../app/use-mounted";
-import { StoredKeys } from "../../../config/stored-keys";
+import { useToolkitStores } from "../../../app/use-toolkit-stores";
 import { describeError, log } from "../../../core/log";
-import { KeyValueStore } from "../../../platform/key-value-store";
-import { scrollBehavior } from "../../../platform/motion";
+import { maxNotes } from "../../../models/travel-notes";
 import { pick } from "../../../utils/bilingual";
 import { errorKind } from "../../../utils/error-kind";
 import { AddNoteDialog } from "./add-note-dialog";
-import { decodeNotes, maxNotes } from "./stored-notes";
 import { ToolkitTexts } from "./toolkit-texts";
 
 /** One read of the stored notes: `notes` is null when they could not be read. */
@@ -47,6 +46,8 @@ export function useTravelNotes(): TravelNotes {
   // Read when a message is shown; the tab itself re-renders on a change of language.
   const { locale } = useHolders();
   const mounted = useMounted();
+  const { trip } = useToolkitStores();
+  const device = useDevice();
   const headerRef = useRef<HTMLDivElement | null>(null);
   const [notes, setNotes] = useState<string[]>([]);
   // The list the handlers change: a dialog may stay open across a load.
@@ -59,13 +60,12 @@ export function useTravelNotes(): TravelNotes {
   const read = useCallback(async (): Promise<NotesRead> => {
     const revision = notesRevision.current;
     try {
-      const store = await KeyValueStore.getInstance();
-      return { revision, notes: decodeNotes(store.read(StoredKeys.userTravelNotes)) };
+      return { revision, notes: await trip.readNotes() };
     } catch (error) {
       log(`[toolkit] could not read the stored notes: ${errorKind(error)}`);
       return { revision, notes: null };
     }
-  }, []);
+  }, [trip]);
 
   const show = useCallback((found: NotesRead) => {
     if (found.notes && notesRevision.current === found.revision) {
@@ -78,12 +78,10 @@ export function useTravelNotes(): TravelNotes {
   }, []);
 
   const saveNotes = (next: readonly string[]) => {
-    KeyValueStore.getInstance()
-      .then((store) => store.write(StoredKeys.userTravelNotes, JSON.stringify(next)))
-      .catch((error: unknown) => {
-        log(`[toolkit] notes were not stored: ${describeError(error)}`);
-        if (mounted.current) void showMessage(pick(ToolkitTexts.notesNotSaved, locale.isEnglish));
-      });
+    trip.saveNotes(next).catch((error: unknown) => {
+      log(`[toolkit] notes were not stored: ${describeError(error)}`);
+      if (mounted.current) void showMessage(pick(ToolkitTexts.notesNotSaved, locale.isEnglish));
+    });
   };
 
   /** Shows `next`, counts the change and stores it (not awaited). */
@@ -111,8 +109,7 @@ export function useTravelNotes(): TravelNotes {
 
   const clearUnreadable = async () => {
     try {
-      const store = await KeyValueStore.getInstance();
-      await store.remove(StoredKeys.userTravelNotes);
+      await trip.clearNotes();
     } catch (error) {
       log(`[toolkit] the stored notes were not cleared: ${describeError(error)}`);
       if (mounted.current) void showMessage(pick(ToolkitTexts.notesNotSaved, locale.isEnglish));
@@ -126,10 +123,7 @@ export function useTravelNotes(): TravelNotes {
   };
 
   const scrollTo = () => {
-    const header = headerRef.current;
-    if (header && typeof header.scrollIntoView === "function") {
-      header.scrollIntoView({ behavior: scrollBehavior(), block: "start" });
-    }
+    if (headerRef.current) device.scrollIntoView(headerRef.current);
   };
 
   return { notes, unreadable, headerRef, read, show, add, remove, clearUnreadable, scrollTo };

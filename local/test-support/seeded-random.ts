@@ -1,0 +1,13 @@
+/**
+ * A small seeded source of numbers in [0, 1) (mulberry32): the same seed draws the same
+ * sequence on every run, so a property test over random links is a fixed, repeatable table.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed | 0;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
