@@ -71,6 +71,16 @@ async function openDevice(
   return { page, context, problems, release };
 }
 
+/** A device on the sign-in form (slider dismissed), entry held, for a verified cloud account. */
+async function signInPage(email: string): Promise<Device> {
+  await cloudAdmin(session.stack, "create-user", {
+    email,
+    password: "secret1",
+    emailVerified: true,
+  });
+  return openDevice({ onboardingShown: true }, { holdEntry: true });
+}
+
 const live = (page: Page) => page.locator('html[data-taps="live"]').waitFor({ state: "attached" });
 const firstScreen = (page: Page) =>
   page.evaluate(() => document.documentElement.getAttribute("data-first-screen"));
@@ -185,12 +195,7 @@ test("taps before the app is live are held, said, and replayed once: the Connect
 
 test("typing before the app is live stays, with focus and caret, and signs in", async () => {
   const email = "typed-early@example.com";
-  await cloudAdmin(session.stack, "create-user", {
-    email,
-    password: "secret1",
-    emailVerified: true,
-  });
-  const device = await openDevice({ onboardingShown: true }, { holdEntry: true });
+  const device = await signInPage(email);
   const { page } = device;
   try {
     const emailField = page.getByLabel("Email 邮箱");
@@ -216,12 +221,7 @@ test("typing before the app is live stays, with focus and caret, and signs in", 
 
 test("a form typed and sent before the app is live signs in with what was typed", async () => {
   const email = "sent-early@example.com";
-  await cloudAdmin(session.stack, "create-user", {
-    email,
-    password: "secret1",
-    emailVerified: true,
-  });
-  const device = await openDevice({ onboardingShown: true }, { holdEntry: true });
+  const device = await signInPage(email);
   const { page } = device;
   try {
     await page.getByLabel("Email 邮箱").fill(email);

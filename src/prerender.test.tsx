@@ -2,11 +2,9 @@ import { act } from "@testing-library/react";
 import { StrictMode } from "react";
 import { hydrateRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HolderGraph } from "./app/holder-graph";
-import { FirstScreen, firstScreenRoute } from "./platform/early-page/first-screen-rule";
-import { renderFirstScreens } from "./prerender";
-import { SettingsService } from "./services/settings-service";
-import { preloadFirstScreen, TarnvelApp } from "./tarnvel-app";
+import { FirstScreen } from "./platform/early-page/first-screen-rule";
+import { readyToDraw, renderFirstScreens } from "./prerender";
+import { TarnvelApp } from "./tarnvel-app";
 import type { DeviceValues } from "./test/device-values";
 import { seedStore } from "./test/device-values";
 
@@ -53,12 +51,7 @@ describe("the app takes over each prerendered screen", () => {
   it.each(devices)("$screen on a device with its own values", async ({ screen, values }) => {
     const screens = await renderFirstScreens();
     seedStore(values);
-    SettingsService.resetSnapshot();
-    await SettingsService.preload();
-    const holders = new HolderGraph();
-    await holders.localeLoaded();
-    const route = firstScreenRoute(screen);
-    await preloadFirstScreen(route === "/shell");
+    const { holders, route } = await readyToDraw(screen);
 
     const container = document.createElement("div");
     container.innerHTML = screens[screen];

@@ -35,6 +35,26 @@ function storedFor(screen: FirstScreen): Record<string, MockValue> {
   }
 }
 
+/**
+ * The holders of the device the store now holds, with everything `screen`'s first frame draws
+ * loaded (its code, the Connect tab's and its holders'), as before the app's first render.
+ */
+export async function readyToDraw(
+  screen: FirstScreen,
+): Promise<{ holders: HolderGraph; route: "/login" | "/shell" }> {
+  SettingsService.resetSnapshot();
+  await SettingsService.preload();
+  const holders = new HolderGraph();
+  await holders.localeLoaded();
+  const route = firstScreenRoute(screen);
+  await preloadFirstScreen(route === "/shell");
+  if (route === "/shell") {
+    const { preloadConnectTab } = await import("./screens/main-shell");
+    await Promise.all([preloadConnectTab(), loadShellHolders()]);
+  }
+  return { holders, route };
+}
+
 /** Each first screen's markup, as the app's first render over the page draws it. */
 export async function renderFirstScreens(): Promise<Record<FirstScreen, string>> {
   // Nothing here reaches a backend; a session that would need the cloud is not prerendered.
@@ -42,16 +62,7 @@ export async function renderFirstScreens(): Promise<Record<FirstScreen, string>>
   const rendered = {} as Record<FirstScreen, string>;
   for (const screen of firstScreens) {
     KeyValueStore.setMockInitialValues(storedFor(screen));
-    SettingsService.resetSnapshot();
-    await SettingsService.preload();
-    const holders = new HolderGraph();
-    await holders.localeLoaded();
-    const route = firstScreenRoute(screen);
-    await preloadFirstScreen(route === "/shell");
-    if (route === "/shell") {
-      const { preloadConnectTab } = await import("./screens/main-shell");
-      await Promise.all([preloadConnectTab(), loadShellHolders()]);
-    }
+    const { holders, route } = await readyToDraw(screen);
     rendered[screen] = renderToString(
       <StrictMode>
         <TarnvelApp holders={holders} initialRoute={route} />
