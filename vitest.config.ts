@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { designTokensStylesheet } from "./vite.config.ts";
+import { designTokensStylesheet } from "./scripts/design-tokens-stylesheet.ts";
 
 export default defineConfig({
   // Disabled, the web-app plugin still answers the app's worker registration import, with its

@@ -86,3 +86,11 @@ export async function cloudAdmin(
   expect(response.status).toBe(200);
   return response.json();
 }
+
+/**
+ * Resolves once the app has taken the page over: the page's prerendered screen shows its controls
+ * before that (their taps are held until then), the developer hooks only after.
+ */
+export async function appIsLive(page: Page): Promise<void> {
+  await page.locator('html[data-taps="live"]').waitFor({ state: "attached" });
+}

@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { grantOperatorCookie, operatorHeaders } from "../local/test-support/operator";
 import { startTunnelTarget, type TunnelTarget } from "../local/test-support/tunnel-target";
 import { findTunnelPrograms } from "../local/tunnel/programs";
-import type { VpnStatusMap } from "../src/vpn/vpn-channel";
-import { type E2eSession, startSession } from "./harness";
 import {
   type ConnectedDevice,
   connectedGatewayDevice,
   nextEvent,
   quickTunnel,
   throughTunnel,
-} from "./tunnel-journey";
+} from "../scripts/tunnel-journey";
+import type { VpnStatusMap } from "../src/vpn/vpn-channel";
+import { type E2eSession, startSession } from "./harness";
 
 // Real tunnels in Chromium: the stack cuts "the network" of its phone (every VPN server out of
 // reach, the page told there is none) for 10 s; the app waits for it instead of spending

@@ -2,8 +2,8 @@ import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { operatorCookie } from "../local/operator-access";
 import { findTunnelPrograms } from "../local/tunnel/programs";
+import { quickTunnel } from "../scripts/tunnel-journey";
 import { type E2eSession, startSession } from "./harness";
-import { quickTunnel } from "./tunnel-journey";
 
 // The operator's address in Chromium: opening what `npm start` prints hands the browser the
 // token as a cookie and drops it from the address bar; a browser that typed the bare address gets

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
+import { appIsLive } from "./harness";
 
 // Steps the phone-page scenarios share: a fresh 390 x 844 phone, a route opened and closed as the
 // app's buttons do, the root text size, and the moment nothing moves any more.
@@ -31,6 +32,8 @@ export async function onPhone(
 
 /** Opens a route on top, as the app's own buttons would, once it has stopped loading. */
 export async function openRoute(page: Page, route: string): Promise<Locator> {
+  // The prerendered screen is on the page before the app and its developer hooks are.
+  await appIsLive(page);
   await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
   const screen = page.locator(`[data-route="${route}"]`);
   await screen.waitFor({ state: "visible" });

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { registerGatewayAccount, seedDevice, seedGatewaySession } from "../src/test/device-seed";
-import { type E2eSession, startSession } from "./harness";
+import { appIsLive, type E2eSession, startSession } from "./harness";
 import { compareLooks, type LookMask, LookReferences } from "./look-comparison";
 
 // What a traveller sees on a phone, in both languages and two phone sizes: each screen is
@@ -355,6 +355,7 @@ async function settledMessage(page: Page): Promise<void> {
 
 /** Opens a route on top, as the app's own buttons would, once it has stopped loading. */
 async function openRoute(page: Page, route: string): Promise<void> {
+  await appIsLive(page);
   await page.evaluate((name) => window.tarnvelNavigator?.push(name), route);
   const screen = page.locator(`[data-route="${route}"]`);
   await screen.waitFor({ state: "visible" });

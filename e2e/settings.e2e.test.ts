@@ -4,7 +4,7 @@ import { operatorHeaders } from "../local/test-support/operator";
 import { StoredKeys } from "../src/config/stored-keys";
 import { LocalStorageBackend } from "../src/platform/key-value-store";
 import { registerGatewayAccount } from "../src/test/device-seed";
-import { type E2eSession, startSession } from "./harness";
+import { appIsLive, type E2eSession, startSession } from "./harness";
 
 // The settings screen in the built app, for both kinds of account: the key copied to the real
 // clipboard, "Refresh Data", log-out over a running tunnel, and (cloud accounts) deletion.
@@ -33,7 +33,10 @@ afterEach(async () => {
   await context?.close();
 });
 
-const tunnelState = () => page.evaluate(() => window.tarnvelSimulatedVpn?.state());
+const tunnelState = async () => {
+  await appIsLive(page);
+  return page.evaluate(() => window.tarnvelSimulatedVpn?.state());
+};
 
 /** What the device stores under `name`, as the app's store keeps it in the page. */
 async function stored(name: string): Promise<unknown> {

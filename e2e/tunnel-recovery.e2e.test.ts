@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTunnelTarget, type TunnelTarget } from "../local/test-support/tunnel-target";
 import { findTunnelPrograms } from "../local/tunnel/programs";
+import { quickTunnel, runTunnelJourney } from "../scripts/tunnel-journey";
 import { cleanLink, describeLink, linkPresets } from "../src/vpn/link-presets";
 import { type E2eSession, startSession } from "./harness";
-import { quickTunnel, runTunnelJourney } from "./tunnel-journey";
 
 // Real tunnels in Chromium: the active server goes away, and the app gets its traffic flowing
 // again through the gateway's next server without a tap.

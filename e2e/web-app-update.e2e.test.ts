@@ -34,13 +34,14 @@ const buildOf = (page: Page, html?: string) =>
   page.evaluate((source) => {
     const doc = source === null ? document : new DOMParser().parseFromString(source, "text/html");
     // The page's own tags; the loader adds absolute links for chunks it fetches later, and the
-    // head's script marked links of its own on a device that stores nothing yet.
-    return Array.from(
-      doc.querySelectorAll('script[src], link[rel="modulepreload"]:not([data-fresh-device])'),
+    // page's script marks the links it adds for the screen it shows. The entry is named twice on
+    // a running page (its preload link, the script the page's script adds after the first frame).
+    const addresses = Array.from(
+      doc.querySelectorAll('script[src], link[rel="modulepreload"]:not([data-early-preload])'),
     )
       .map((element) => element.getAttribute("src") ?? element.getAttribute("href") ?? "")
-      .filter((address) => address.startsWith("/"))
-      .join(" ");
+      .filter((address) => address.startsWith("/"));
+    return [...new Set(addresses)].sort().join(" ");
   }, html ?? null);
 
 test("a newer build waits for the next start and never replaces an open screen", async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { precompressFolder } from "../vite.config";
+import { precompressFolder } from "../scripts/precompress";
 import { acceptedEncodings, staticFiles } from "./static-files";
 
 let root: string;

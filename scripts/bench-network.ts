@@ -2,11 +2,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Browser, Page } from "playwright-core";
-import { connectedGatewayDevice, nextEvent, throughTunnel } from "../e2e/tunnel-journey";
 import type { RunningStack } from "../local/stack";
 import type { LocalTunnel } from "../local/tunnel/local-tunnel";
 import { interleaved, milliseconds, type Spread, spread } from "./bench-figures";
 import { newDevice } from "./bench-pages";
+import { connectedGatewayDevice, nextEvent, throughTunnel } from "./tunnel-journey";
 
 // The network's return over real tunnels: the stack cuts its phone's network for 10 s (every VPN
 // server out of reach) and restores it; timed is the network's return to the first request

@@ -27,33 +27,48 @@ type ReadyKind = "login" | "connect" | "reference";
 
 /**
  * Runs in the page before its own scripts. Once what `kind` waits for is on the page, marks the
- * timeline a frame later (after it was painted), with the scripts requested until then. A fresh
- * device's sign-in screen is ready with its welcome slider and its live button; for a signed-in
- * start it taps the Connect tab as soon as the tab bar is there, as a user would.
+ * timeline a frame later (after it was painted), with the scripts requested until then. A control
+ * of the app's counts only once it is wired: by the page's own script (which holds its taps until
+ * the app is live) or by the app. A fresh device's sign-in screen is usable with its live button
+ * and complete with its welcome slider; for a signed-in start it taps the Connect tab as soon as
+ * the tab bar is there, as a user would, and the tab is usable with its round button wired and
+ * complete with the app live on it (its state known, the data meter shown). Live is the app's
+ * taking the page over. The page's long tasks are kept for the longest after usable.
  */
 function markWhenReady(options: { mark: string; kind: string; binding: string }): void {
-  // Two moments: usable (what a tap needs is painted and live), and complete (the screen as it
-  // stays; for a fresh device's sign-in the welcome slider, which follows the stored flag).
-  const state = { tapped: false, usable: false, complete: false };
+  const state = { tapped: false, usable: false, complete: false, live: false };
+  const tasks: { start: number; duration: number }[] = [];
+  (window as unknown as Record<string, unknown>).tarnvelBenchTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      tasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: "longtask", buffered: true });
   const observer = new MutationObserver(() => {
     let usable = false;
     let complete = false;
+    let live = false;
+    const taps = document.documentElement.getAttribute("data-taps");
+    const wired = taps === "early" || taps === "live";
     if (options.kind === "reference") {
       usable =
         document.querySelector("[data-reference-ready]") !== null ||
         document.querySelector("[data-reference-button]") !== null;
       complete = usable;
+      live = usable;
     } else if (options.kind === "login") {
       const login = document.querySelector('[data-route="/login"]');
       usable =
+        wired &&
         login !== null &&
         login.querySelector("[data-screen-loading]") === null &&
         login.querySelector('button[type="submit"]:not([disabled])') !== null;
       complete = usable && login?.querySelector('[aria-roledescription="carousel"]') !== null;
+      live = usable && taps === "live";
     } else {
       if (!state.tapped) {
         for (const button of Array.from(
-          document.querySelectorAll('[data-route="/shell"] button'),
+          document.querySelectorAll('[data-route="/shell"] [data-tab-bar] button'),
         )) {
           if (button.textContent?.trim() === "Connect") {
             state.tapped = true;
@@ -63,25 +78,33 @@ function markWhenReady(options: { mark: string; kind: string; binding: string })
       }
       const tab = document.querySelector<HTMLElement>('[data-tab="connect"]');
       usable =
+        wired &&
         tab !== null &&
         !tab.hidden &&
-        tab.querySelector('[data-status="disconnected"]:not([disabled])') !== null &&
-        tab.querySelector("[data-meter]") !== null;
-      complete = usable;
+        tab.querySelector("button[data-status]:not([disabled])") !== null;
+      live = taps === "live";
+      complete =
+        usable &&
+        live &&
+        tab?.querySelector('[data-status="disconnected"]:not([disabled])') != null &&
+        tab?.querySelector("[data-meter]") != null;
     }
     // Each moment is marked a frame after it appeared, with the scripts requested until then.
     const marks: string[] = [];
-    if (usable && !state.usable) {
-      state.usable = true;
-      marks.push(options.mark);
-    }
-    if (complete && !state.complete) {
-      state.complete = true;
-      observer.disconnect();
-      marks.push(`${options.mark}:complete`);
+    const moments = [
+      [usable, "usable", options.mark],
+      [complete, "complete", `${options.mark}:complete`],
+      [live, "live", `${options.mark}:live`],
+    ] as const;
+    for (const [reached, name, mark] of moments) {
+      if (reached && !state[name]) {
+        state[name] = true;
+        marks.push(mark);
+      }
     }
     if (marks.length === 0) return;
-    const last = state.complete;
+    const last = state.usable && state.complete && state.live;
+    if (last) observer.disconnect();
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         const now = performance.now();
@@ -124,8 +147,12 @@ async function markTaken(page: Page): Promise<() => Promise<void>> {
 }
 
 export interface LoadRun {
-  /** Until what a tap needs was painted and live. */
+  /** Until what a tap needs was painted and wired. */
   ms: number;
+  /** Until the app had taken the page over. */
+  liveMs: number;
+  /** The longest task from usable until the page was complete and live (0: none of 50 ms). */
+  longestTaskMs: number;
   /** Until the screen was painted as it stays (for a fresh device, with its welcome slider). */
   completeMs: number;
   /** Until the page first painted text or a picture. */
@@ -161,12 +188,19 @@ async function loadRun(
         new Promise<LoadRun>((done, fail) => {
           const entry = performance.getEntriesByName(mark)[0] as PerformanceMark;
           const complete = performance.getEntriesByName(`${mark}:complete`)[0] as PerformanceMark;
+          const live = performance.getEntriesByName(`${mark}:live`)[0] as PerformanceMark;
+          const tasks = (
+            window as unknown as { tarnvelBenchTasks: { start: number; duration: number }[] }
+          ).tarnvelBenchTasks;
+          const after = tasks.filter((task) => task.start + task.duration > entry.startTime);
           new PerformanceObserver((list, observer) => {
             const paint = list.getEntriesByName("first-contentful-paint")[0];
             if (!paint) return;
             observer.disconnect();
             done({
               ms: entry.startTime,
+              liveMs: live.startTime,
+              longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
               completeMs: complete.startTime,
               firstPaintMs: paint.startTime,
               scripts: entry.detail as string[],

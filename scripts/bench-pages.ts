@@ -15,10 +15,10 @@ import { staticFiles } from "../local/static-files";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import { gatewaySessionValues, registerGatewayAccount } from "../src/test/device-seed";
 import type { DeviceValues } from "../src/test/device-values";
-import { precompress } from "../vite.config";
 import { type BuildManifest, firstPaintFiles } from "./bench-figures";
 import { buildApp } from "./build-app";
 import { gzippedSize } from "./first-paint";
+import { precompress } from "./precompress";
 
 // What `npm run bench` loads: the app built for the run (twice, both builds trusting a gateway
 // key made for it), the reference pages of scripts/bench-reference built and served beside it,

@@ -2,12 +2,12 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Browser, Page } from "playwright-core";
-import { runTunnelJourney } from "../e2e/tunnel-journey";
 import type { RunningStack } from "../local/stack";
 import type { GatewaySnapshot } from "../src/services/gateway-service";
 import { seedBeforeLoad } from "../src/test/device-seed";
 import { rounds, waitUntilConnected, waitUntilDisconnected } from "./bench-page-timings";
 import { newDevice, signedInValues } from "./bench-pages";
+import { runTunnelJourney } from "./tunnel-journey";
 
 // The bench's recovery runs: a dropped tunnel to the app's next native connect on the simulated
 // engine (past the key-refresh cooldown and inside it), and over real tunnels a stopped VPN

@@ -110,12 +110,12 @@ const freshDevice = figure({
     freshDeviceLoads(browser, stack, referenceUrl),
   lines: (runs) => [
     ...timedLines(
-      "Fresh device, first paint (production build: the page's own launch screen)",
+      "Fresh device, first paint (production build: the sign-in screen the page carries, prerendered)",
       runs.project.map((run) => run.firstPaintMs),
       referenceFigures(runs, ["staticSignIn", "muiSignIn", "old"], (run) => run.firstPaintMs),
     ),
     ...timedLines(
-      "Fresh device, sign-in screen usable (production build: the form and its live button painted)",
+      "Fresh device, sign-in screen usable (production build: the form painted, its button wired by the page's script or the app)",
       runs.project.map((run) => run.ms),
       referenceFigures(runs, ["muiSignIn", "old"], (run) => run.ms),
     ),
@@ -123,6 +123,16 @@ const freshDevice = figure({
       "Fresh device, sign-in screen complete (production build: with the welcome slider, which follows the stored flag)",
       runs.project.map((run) => run.completeMs),
       referenceFigures(runs, ["muiSignIn", "old"], (run) => run.completeMs),
+    ),
+    ...timedLines(
+      "Fresh device, the app live (production build: it has taken the page over; a reference is live once painted)",
+      runs.project.map((run) => run.liveMs),
+      referenceFigures(runs, ["muiSignIn", "old"], (run) => run.liveMs),
+    ),
+    ...timedLines(
+      "Fresh device, longest task after usable (long tasks of 50 ms or more; 0: none)",
+      runs.project.map((run) => run.longestTaskMs),
+      referenceFigures(runs, ["muiSignIn", "old"], (run) => run.longestTaskMs),
     ),
     sdkLine(runs.project),
   ],
@@ -135,14 +145,24 @@ const signedInStart = figure({
     signedInLoads(browser, stack, await account(), referenceUrl),
   lines: (runs) => [
     ...timedLines(
-      "Signed-in start, first paint (production build, gateway session: the page's own launch screen)",
+      "Signed-in start, first paint (production build, gateway session: the shell the page carries, prerendered)",
       runs.project.map((run) => run.firstPaintMs),
       referenceFigures(runs, ["staticShell", "muiShell", "old"], (run) => run.firstPaintMs),
     ),
     ...timedLines(
-      "Signed-in cold start to a usable Connect screen (production build, gateway session)",
+      "Signed-in cold start to a usable Connect screen (production build, gateway session: the tab shown, its round button wired)",
       runs.project.map((run) => run.ms),
       referenceFigures(runs, ["muiShell", "old"], (run) => run.ms),
+    ),
+    ...timedLines(
+      "Signed-in cold start, the app live on the Connect screen (its state known, the data meter shown)",
+      runs.project.map((run) => run.completeMs),
+      referenceFigures(runs, ["muiShell", "old"], (run) => run.completeMs),
+    ),
+    ...timedLines(
+      "Signed-in cold start, longest task after usable (long tasks of 50 ms or more; 0: none)",
+      runs.project.map((run) => run.longestTaskMs),
+      referenceFigures(runs, ["muiShell", "old"], (run) => run.longestTaskMs),
     ),
     sdkLine(runs.project),
   ],

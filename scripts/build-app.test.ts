@@ -1,11 +1,14 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { LocalStorageBackend } from "../src/platform/key-value-store";
+import { type DeviceValues, deviceEntries } from "../src/test/device-values";
 import { type BuildManifest, firstPaintFiles, overBudget } from "./bench-figures";
 import { buildApp } from "./build-app";
 import { launchChromium, launchChromiumProfile } from "./chromium";
-import { firstPaintBytes, firstScreens, type StartKind } from "./first-paint";
+import { firstPaintBytes, firstScreens, pageScript, type StartKind } from "./first-paint";
 import { installabilityProblems } from "./installability";
 import { serveFolder } from "./serve-folder";
 
@@ -158,15 +161,48 @@ describe("JavaScript before the first paint", () => {
   }, 60_000);
 });
 
+/** What a device storing `values` keeps in localStorage, by the app's key table. */
+const storedItems = (values: DeviceValues): Record<string, string> =>
+  Object.fromEntries(
+    deviceEntries(values).map(([key, value]) => [
+      LocalStorageBackend.prefix + key,
+      JSON.stringify(value),
+    ]),
+  );
+
+/** A page of `browser` on a device storing `items` before anything of the page runs. */
+async function deviceWith(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  items: Record<string, string>,
+  options: { reducedMotion?: "reduce" } = {},
+) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem("seeded") !== null) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, items);
+  return context.newPage();
+}
+
+const firstContentfulPaint = () =>
+  new Promise<boolean>((done) => {
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length > 0) done(true);
+    }).observe({ type: "paint", buffered: true });
+  });
+
 describe("the launch screen", () => {
-  it("is what the page paints before any script has run, and the first screen replaces it", async () => {
+  it("is what the page paints when it cannot tell the first screen, before the app's code", async () => {
     await built;
     const served = await serveFolder(outDir);
     const browser = await launchChromium();
     try {
-      // No script at all: what the page shows comes from its own markup and styles.
-      const bare = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await bare.route("**/*.js", (route) => route.abort());
+      // A cloud session needs the cloud client to tell its first state. None of the app's files
+      // load: what the page shows comes from its own markup, styles and script.
+      const cloudSession = storedItems({ userWasLoggedIn: true });
+      const bare = await deviceWith(browser, cloudSession);
+      await bare.route("**/assets/*.js", (route) => route.abort());
       await bare.goto(`${served.url}/`);
       const launch = bare.locator("[data-launch-screen]");
       await expect(launch.getByRole("heading", { name: "Tarnvel" }).isVisible()).resolves.toBe(
@@ -174,15 +210,7 @@ describe("the launch screen", () => {
       );
       expect(await bare.getByRole("main").count()).toBe(1);
       expect(await bare.getByRole("progressbar", { name: "Loading" }).isVisible()).toBe(true);
-      const painted = await bare.evaluate(
-        () =>
-          new Promise<boolean>((done) => {
-            new PerformanceObserver((list) => {
-              if (list.getEntriesByName("first-contentful-paint").length > 0) done(true);
-            }).observe({ type: "paint", buffered: true });
-          }),
-      );
-      expect(painted).toBe(true);
+      expect(await bare.evaluate(firstContentfulPaint)).toBe(true);
 
       // The ring turns, unless the phone asks for less motion.
       const turning = (page: typeof bare) =>
@@ -190,19 +218,10 @@ describe("the launch screen", () => {
           () => document.querySelector(".tv-launch-ring")?.getAnimations().length ?? -1,
         );
       expect(await turning(bare)).toBe(1);
-      const still = await browser.newPage({ reducedMotion: "reduce" });
-      await still.route("**/*.js", (route) => route.abort());
+      const still = await deviceWith(browser, cloudSession, { reducedMotion: "reduce" });
+      await still.route("**/assets/*.js", (route) => route.abort());
       await still.goto(`${served.url}/`);
       expect(await turning(still)).toBe(0);
-
-      // With its scripts, the app's first screen takes the launch screen's place.
-      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await page.goto(`${served.url}/`);
-      await page
-        .locator('[data-route="/login"] button[type="submit"]')
-        .waitFor({ timeout: 60_000 });
-      expect(await page.locator("[data-launch-screen]").count()).toBe(0);
-      expect(await page.getByRole("main").count()).toBe(1);
     } finally {
       await browser.close();
       served.server.close();
@@ -210,47 +229,64 @@ describe("the launch screen", () => {
   }, 90_000);
 });
 
-describe("the page's head", () => {
-  it("fetches the sign-in screen's code beside the entry on a device that stores nothing of the app's, and on no other", async () => {
+describe("the page's own script", () => {
+  it("shows the prerendered screen the stored state calls for, with its styles and code asked for at once", async () => {
     await built;
     const manifest = buildManifest(outDir);
     const signIn = manifest["src/screens/auth/login-screen.tsx"]?.file;
+    const shell = manifest["src/screens/main-shell.tsx"]?.file;
     expect(signIn).toBeDefined();
+    expect(shell).toBeDefined();
     const served = await serveFolder(outDir);
     const browser = await launchChromium();
     try {
-      const preloaded = async (stored: Record<string, string>) => {
-        const context = await browser.newContext();
-        await context.addInitScript((values) => {
-          if (sessionStorage.getItem("seeded") !== null) return;
-          sessionStorage.setItem("seeded", "1");
-          for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-        }, stored);
-        const page = await context.newPage();
-        // The entry never runs: what the head asked for is the page's own doing.
+      const opened = async (items: Record<string, string>) => {
+        const page = await deviceWith(browser, items);
+        // The entry never runs: what the page shows and asks for is its own script's doing.
         await page.route("**/index-*.js", (route) => route.abort());
         await page.goto(`${served.url}/`);
-        const links = await page.evaluate(() =>
-          [
-            ...document.querySelectorAll<HTMLLinkElement>(
-              'link[rel="modulepreload"][data-fresh-device]',
-            ),
-          ].map((link) => new URL(link.href).pathname),
-        );
-        await context.close();
-        return links;
+        const seen = await page.evaluate(() => ({
+          screen: document.documentElement.getAttribute("data-first-screen"),
+          links: [...document.querySelectorAll<HTMLLinkElement>("link[data-early-preload]")].map(
+            (link) => new URL(link.href).pathname,
+          ),
+          launch: document.querySelector("[data-launch-screen]") !== null,
+          signInButton:
+            document.querySelector('[data-route="/login"] button[type="submit"]') !== null,
+        }));
+        await page.context().close();
+        return seen;
       };
-      expect(await preloaded({})).toContain(`/${signIn}`);
-      // Someone else's keys on the same origin do not count; the app's own do.
-      expect(await preloaded({ "other-app": "1" })).toContain(`/${signIn}`);
-      expect(
-        await preloaded({ "tarnvel.language": '{"type":"string","value":"zh"}' }),
-      ).not.toContain(`/${signIn}`);
+      const fresh = await opened({});
+      expect(fresh).toMatchObject({ screen: "sign-in", launch: false, signInButton: true });
+      expect(fresh.links).toContain(`/${signIn}`);
+      // Someone else's keys on the same origin do not count.
+      expect((await opened({ "other-app": "1" })).screen).toBe("sign-in");
+      const signedIn = await opened(
+        storedItems({ isGatewaySession: true, localeIsEnglish: false }),
+      );
+      expect(signedIn.screen).toBe("shell-zh");
+      expect(signedIn.links).toContain(`/${shell}`);
+      expect(signedIn.links).not.toContain(`/${signIn}`);
+      const cloud = await opened(storedItems({ userWasLoggedIn: true }));
+      expect(cloud).toMatchObject({ screen: "launch", launch: true, links: [] });
     } finally {
       await browser.close();
       served.server.close();
     }
   }, 90_000);
+
+  it("stays within its byte budget", async () => {
+    await built;
+    const budget = JSON.parse(
+      readFileSync(resolve(import.meta.dirname, "first-paint-budget.json"), "utf8"),
+    ) as { pageScriptBytes: number };
+    const bytes = Buffer.byteLength(pageScript(outDir));
+    // A script that grew on purpose: raise the budget file with the reason in the commit.
+    expect(bytes, `the page's own scripts are ${bytes} bytes`).toBeLessThanOrEqual(
+      budget.pageScriptBytes,
+    );
+  }, 60_000);
 });
 
 describe("the installable web app", () => {
@@ -264,6 +300,16 @@ describe("the installable web app", () => {
       display: "standalone",
       theme_color: "#0D1117",
     });
+  }, 60_000);
+
+  it("precaches the page as it is served, prerendered screens and all", async () => {
+    await built;
+    const page = readFileSync(join(outDir, "index.html"));
+    expect(page.toString()).toContain('<template id="tv-first-sign-in">');
+    const worker = readFileSync(join(outDir, "sw.js"), "utf8");
+    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(worker)?.[1];
+    // The worker's revision of the page is the digest of the file the stack serves.
+    expect(revision).toBe(createHash("md5").update(page).digest("hex"));
   }, 60_000);
 
   it("registers a worker in Chromium that precaches every chunk, and nothing stands in the way of installing", async () => {
@@ -327,7 +373,7 @@ describe("the installable web app", () => {
   }, 90_000);
 });
 
-it("the Android shell's bundle has no manifest, no worker and registers none", async () => {
+it("the Android shell's bundle has no manifest, no worker and registers none, and starts on the launch screen", async () => {
   const shellDir = mkdtempSync(join(tmpdir(), "tarnvel-android-build-"));
   const webDir = mkdtempSync(join(tmpdir(), "tarnvel-web-build-"));
   try {
@@ -346,6 +392,12 @@ it("the Android shell's bundle has no manifest, no worker and registers none", a
     // The worker's own name, not a chunk whose hash happens to end in "sw" ("…-BrzZ1Hsw.js").
     expect(scripts).not.toMatch(/(^|[^\w-])sw\.js/);
     expect(scripts).not.toContain("serviceWorker.register");
+    // Its store is native, out of a page script's reach: no prerendered screens, no page script.
+    const page = readFileSync(join(shellDir, "index.html"), "utf8");
+    expect(page).toContain("data-launch-screen");
+    expect(page).not.toContain("<template");
+    expect(pageScript(shellDir)).toBe("");
+    expect(pageScript(webDir)).toContain("startEarlyPage");
   } finally {
     rmSync(shellDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });

@@ -18,7 +18,17 @@ export function gzippedSize(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** JavaScript a start of `kind` loads before its first render, gzipped, from a build with a manifest. */
+/** The page's own scripts, written into index.html by the build, as one text. */
+export function pageScript(outDir: string): string {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join("");
+}
+
+/**
+ * JavaScript a start of `kind` loads before its first render, gzipped, from a build with a
+ * manifest: the page's own scripts, and the entry and first screen's chunks with their imports
+ * (`files`, the chunks alone).
+ */
 export function firstPaintBytes(
   outDir: string,
   kind: StartKind,
@@ -29,5 +39,10 @@ export function firstPaintBytes(
   const files = firstPaintFiles(manifest, firstScreens[kind]).filter((file) =>
     file.endsWith(".js"),
   );
-  return { files, gzipped: files.reduce((sum, file) => sum + gzippedSize(join(outDir, file)), 0) };
+  const inline = pageScript(outDir);
+  const inlineBytes = inline === "" ? 0 : gzipSync(inline, { level: 9 }).length;
+  return {
+    files,
+    gzipped: files.reduce((sum, file) => sum + gzippedSize(join(outDir, file)), inlineBytes),
+  };
 }

@@ -86,14 +86,7 @@ function mayImport(from: string, to: string): boolean {
  * Arrows that run up today, each being removed on its own branch; the check fails once one of
  * them is gone, so that it comes off this list.
  */
-const expectedUpArrows: readonly string[] = [
-  // The bench reads the build's plugins from the Vite config; they move beside index-page.ts.
-  "scripts/bench-pages.ts -> vite.config.ts",
-  "vitest.config.ts -> vite.config.ts",
-  // The benches reuse the real-tunnel journey of the end-to-end tests.
-  "scripts/bench-network.ts -> e2e/tunnel-journey.ts",
-  "scripts/bench-recovery.ts -> e2e/tunnel-journey.ts",
-];
+const expectedUpArrows: readonly string[] = [];
 
 /** Every import from a file to one in an area it may not import from, as "from -> to". */
 function upArrows(graph: Map<string, string[]>): string[] {

@@ -3,15 +3,29 @@ import "virtual:design-tokens.css";
 import "./components/plain/base.css";
 import "./components/plain/stylesheets";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { HolderGraph } from "./app/holder-graph";
+import { StoredKeys } from "./config/stored-keys";
 import { describeError, log } from "./core/log";
 import { MethodChannel } from "./platform/channels";
 import { loadCloud } from "./platform/cloud/cloud";
+import {
+  earlyFirstScreen,
+  earlyPageFailed,
+  keepTypedText,
+  noteFirstRender,
+} from "./platform/early-page/early-page";
+import {
+  chooseFirstScreen,
+  type FirstScreen,
+  firstScreenRoute,
+} from "./platform/early-page/first-screen-rule";
 import { whenIdle } from "./platform/idle";
+import { KeyValueStore } from "./platform/key-value-store";
 import { registerWebAppWorker } from "./platform/web-app-worker";
 import { startSessionFromSettings } from "./providers/auth-provider";
 import { showStartFailure } from "./screens/launch-screen";
+import { gatewayRegisterDraft } from "./services/gateway-register-draft";
 import { SettingsService } from "./services/settings-service";
 import { prepareBindings } from "./start-up";
 import { preloadFirstScreen, TarnvelApp } from "./tarnvel-app";
@@ -44,14 +58,34 @@ export async function main(): Promise<void> {
   // 4. A tunnel nobody on this device owns any more is stopped before anything adopts it.
   await _cleanupOrphanedVpn();
   await firstScreen;
-  // 5. The root application.
+  // 5. The root application: it takes over the prerendered screen the page shows when its own
+  //    reading of the stored state calls for the same one, and otherwise renders afresh over the
+  //    page (keeping what was typed into it).
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  createRoot(container).render(
+  const shown = earlyFirstScreen();
+  const app = (initialRoute: "/" | "/login" | "/shell") => (
     <StrictMode>
-      <TarnvelApp holders={holders} />
-    </StrictMode>,
+      <TarnvelApp holders={holders} initialRoute={initialRoute} />
+    </StrictMode>
   );
+  const read = shown === null ? null : await firstScreenOfStore(holders);
+  if (shown !== null && shown === read) {
+    noteFirstRender("taken-over");
+    hydrateRoot(container, app(firstScreenRoute(shown)), {
+      onRecoverableError: (error) =>
+        log(`[start] the page was not taken over as drawn: ${describeError(error)}`),
+    });
+  } else {
+    if (shown !== null) {
+      log(
+        `[start] the page showed ${shown}, the stored state now calls for ${read ?? "the launch screen"}: drawn afresh`,
+      );
+      await keepTypedText(container);
+    }
+    noteFirstRender("drawn");
+    createRoot(container).render(app("/"));
+  }
   // 6. The offline worker, once the first screen is idle: it fetches every file of the app, which
   //    must not compete with what the first screen still loads.
   whenIdle(() => {
@@ -72,7 +106,22 @@ export async function startApp(): Promise<void> {
   } catch (error) {
     log(`[start] the app did not start: ${describeError(error)}`);
     showStartFailure();
+    earlyPageFailed();
   }
+}
+
+/** The prerendered screen the app's own reading of the stored state calls for. */
+async function firstScreenOfStore(holders: HolderGraph): Promise<FirstScreen | null> {
+  await holders.localeLoaded();
+  const store = await KeyValueStore.getInstance();
+  return chooseFirstScreen({
+    gatewaySession: SettingsService.isGatewaySession,
+    wasLoggedIn: SettingsService.wasLoggedIn,
+    checkoutToken: isPresent(SettingsService.checkoutToken),
+    onboardingShown: store.read(StoredKeys.onboardingShown) ?? false,
+    english: holders.locale.isEnglish,
+    registering: gatewayRegisterDraft.read() !== null,
+  });
 }
 
 /**

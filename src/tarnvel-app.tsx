@@ -62,8 +62,17 @@ const installedRoutes =
     ? withDevNavigatorHook(appRoutes)
     : appRoutes;
 
-/** The root application: the holder graph, the routes and the overlays. */
-export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
+/**
+ * The root application: the holder graph, the routes and the overlays. It opens on the splash,
+ * or, taking over a prerendered page, on the route of the screen the page shows.
+ */
+export function TarnvelApp({
+  holders: given,
+  initialRoute = "/",
+}: {
+  holders?: HolderGraph;
+  initialRoute?: "/" | "/login" | "/shell";
+} = {}) {
   const [holders] = useState(() => {
     const graph = given ?? new HolderGraph();
     // Loaded at once, so the page's language tag is right on the sign-in screens too, which
@@ -73,7 +82,7 @@ export function TarnvelApp({ holders: given }: { holders?: HolderGraph } = {}) {
   });
   return (
     <HoldersProvider holders={holders}>
-      <StackNavigator routes={installedRoutes} initialRoute="/" />
+      <StackNavigator routes={installedRoutes} initialRoute={initialRoute} />
       <PrefetchWhenIdle />
       <OverlayHost />
     </HoldersProvider>

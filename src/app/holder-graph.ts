@@ -47,6 +47,7 @@ function later(): typeof LaterHolderModule {
  */
 export class HolderGraph {
   private _locale: LocaleProvider | null = null;
+  private _localeLoaded: Promise<void> | null = null;
   private _aqi: AqiProvider | null = null;
   private _auth: AuthProvider | null = null;
   private _entitlements: EntitlementProvider | null = null;
@@ -59,9 +60,15 @@ export class HolderGraph {
     if (!this._locale) {
       this._locale = new LocaleProvider();
       // Not awaited: the first frame may show English before a stored Chinese choice arrives.
-      void this._locale.load();
+      this._localeLoaded = this._locale.load();
     }
     return this._locale;
+  }
+
+  /** Resolves once the locale holder has read the stored choice (it never fails). */
+  async localeLoaded(): Promise<void> {
+    void this.locale;
+    await this._localeLoaded;
   }
 
   get aqi(): AqiProvider {

@@ -73,13 +73,16 @@ export function useRouteFocus(
   isFirstRoute: boolean,
 ): (event: FocusEvent<HTMLElement>) => void {
   const lastFocused = useRef<FocusMark | null>(null);
-  const shownBefore = useRef(false);
+  // Whether another route has covered this one since it opened: shown again after that, it is
+  // returning. (Counting shows instead would take an effect run twice on mount, as a development
+  // build's strict mode does, for a return, and move focus on the screen a start opened on.)
+  const coveredBefore = useRef(false);
 
   useEffect(() => {
     const box = screen.current;
+    if (!isTop) coveredBefore.current = true;
     if (!isTop || box === null) return;
-    const returning = shownBefore.current;
-    shownBefore.current = true;
+    const returning = coveredBefore.current;
     if (!returning && isFirstRoute) return;
     if (focusIsSettled(box)) return;
 

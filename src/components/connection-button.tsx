@@ -49,6 +49,8 @@ const Names = {
   off: { en: "VPN, off", zh: "VPN，已关闭" },
   connecting: { en: "VPN, connecting", zh: "VPN，正在连接" },
   disconnecting: { en: "VPN, disconnecting", zh: "VPN，正在断开" },
+  /** Before the app has heard the engine (a prerendered screen): no state is claimed. */
+  unknown: { en: "VPN", zh: "VPN" },
 } as const satisfies Record<string, BilingualText>;
 
 /**
@@ -120,20 +122,32 @@ const iconArt: Record<Exclude<ConnectionButtonIcon, "progress">, IconArt> = {
 };
 
 /**
+ * The look before the engine's state is known (a prerendered screen the app has not yet taken
+ * over): the off ring and the power sign, with no word and no state in its name.
+ */
+const unknownLook: ConnectionButtonLook = {
+  ...connectionButtonLook(VpnStatus.disconnected, false),
+  word: null,
+  name: Names.unknown,
+  pressed: false,
+};
+
+/**
  * The big round on/off control. A locked button still reports taps: its handler explains why
- * the account may not connect. While disconnecting it does not react at all.
+ * the account may not connect. While disconnecting it does not react at all. A null status is
+ * one not known yet.
  */
 export function ConnectionButton({
   status,
   onTap,
   blocked,
 }: {
-  status: VpnStatus;
+  status: VpnStatus | null;
   onTap: () => void;
   blocked: boolean;
 }) {
   const { isEnglish } = useLocale();
-  const look = connectionButtonLook(status, blocked);
+  const look = status === null ? unknownLook : connectionButtonLook(status, blocked);
   const say = (text: BilingualText) => pick(text, isEnglish);
   const ignoresTaps = status === VpnStatus.disconnecting;
   const name = say(look.name);
@@ -147,7 +161,7 @@ export function ConnectionButton({
       onClick={() => {
         if (!ignoresTaps) onTap();
       }}
-      data-status={status}
+      data-status={status ?? "unknown"}
       data-locked={look.locked}
       data-ring-color={look.ringColor}
       data-glow={look.glow}

@@ -1,5 +1,7 @@
-import { type ComponentType, useCallback, useEffect, useState } from "react";
+import { type ComponentType, Suspense, use, useCallback, useEffect, useState } from "react";
+import { useDeviceValuesShown } from "../app/device-slot";
 import type { RouteTable } from "../app/navigator";
+import { useHandOverWhenLive } from "../app/use-early-page";
 import { useMounted } from "../app/use-mounted";
 import { CodeChunk } from "../core/code-chunk";
 import { describeError, log } from "../core/log";
@@ -9,6 +11,8 @@ import { Button } from "./plain/button";
 /** A screen (or a part of one) whose code is a chunk of its own, fetched on first use or ahead of time. */
 class ScreenChunk<P extends object = object> {
   private readonly _code: CodeChunk<ComponentType<P>>;
+
+  private _arrival: Promise<unknown> | null = null;
 
   constructor(name: string, load: () => Promise<ComponentType<P>>) {
     this._code = new CodeChunk(`The screen ${name}`, () =>
@@ -28,6 +32,14 @@ class ScreenChunk<P extends object = object> {
     return this._code.load();
   }
 
+  /** Settles once the current fetch has; the same promise for as long as it is under way. */
+  arrival(): Promise<unknown> {
+    this._arrival ??= this.fetch().catch(() => {
+      this._arrival = null;
+    });
+    return this._arrival;
+  }
+
   /** Fetches ahead of time; never fails (the view offers a retry when the chunk is missing). */
   async preload(): Promise<void> {
     try {
@@ -41,9 +53,25 @@ class ScreenChunk<P extends object = object> {
 /**
  * Shows a screen from its chunk. Once the chunk is there the screen renders directly, so a
  * preloaded screen never shows the placeholder, not even for a frame. A failed fetch shows a
- * message with a retry; errors of the screen itself are not caught here.
+ * message with a retry; errors of the screen itself are not caught here. On a prerendered page
+ * whose code for this part has not arrived when the app takes the page over, the part waits
+ * (suspended) with its prerendered markup left as it is, and is taken over once it is there.
  */
 function LazyScreenView<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; props: P }) {
+  return (
+    <Suspense fallback={<ScreenPlaceholder />}>
+      <LazyScreenBody chunk={chunk} props={props} />
+    </Suspense>
+  );
+}
+
+function LazyScreenBody<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; props: P }) {
+  const takingOver = !useDeviceValuesShown();
+  if (takingOver && chunk.loaded === null) use(chunk.arrival());
+  return <LoadedScreenView chunk={chunk} props={props} />;
+}
+
+function LoadedScreenView<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; props: P }) {
   const mounted = useMounted();
   const [failed, setFailed] = useState(false);
   const [, setArrived] = useState(false);
@@ -87,6 +115,8 @@ function ScreenPlaceholder() {
 
 /** The chunk could not be fetched (offline, say): the user may ask again. */
 function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  // The page's held taps have nothing to wait for any more.
+  useHandOverWhenLive();
   return (
     <div className={`${styles.page} ${styles.failure}`}>
       <p className={styles.failureText}>{texts.failed}</p>

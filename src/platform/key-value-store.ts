@@ -127,6 +127,7 @@ function defaultBackend(): KeyValueBackend {
 
 export class KeyValueStore {
   private static _instance: Promise<KeyValueStore> | null = null;
+  private static _loaded: KeyValueStore | null = null;
   private static _backendFactory: () => KeyValueBackend = defaultBackend;
 
   private constructor(
@@ -138,7 +139,11 @@ export class KeyValueStore {
   static getInstance(): Promise<KeyValueStore> {
     if (!KeyValueStore._instance) {
       const backend = KeyValueStore._backendFactory();
-      const loading = backend.load().then((values) => new KeyValueStore(values, backend));
+      const loading = backend.load().then((values) => {
+        const store = new KeyValueStore(values, backend);
+        if (KeyValueStore._instance === loading) KeyValueStore._loaded = store;
+        return store;
+      });
       // A failed load is not remembered: the next caller tries again.
       loading.catch(() => {
         if (KeyValueStore._instance === loading) KeyValueStore._instance = null;
@@ -148,18 +153,28 @@ export class KeyValueStore {
     return KeyValueStore._instance;
   }
 
+  /**
+   * The one instance once it has loaded, for a first render that must read a value at once (a
+   * prerendered screen's variant); null before.
+   */
+  static get loaded(): KeyValueStore | null {
+    return KeyValueStore._loaded;
+  }
+
   /** Tests: the next `getInstance` answers a fresh in-memory instance holding these values. */
   static setMockInitialValues(values: Record<string, MockValue>): void {
     const initial = new Map<string, StoredValue>();
     for (const [key, value] of Object.entries(values)) initial.set(key, inferStored(key, value));
     KeyValueStore._backendFactory = () => new MemoryBackend(initial);
     KeyValueStore._instance = null;
+    KeyValueStore._loaded = null;
   }
 
   /** Chooses where the instance persists (the native shell installs its own backend). */
   static setBackend(factory: () => KeyValueBackend): void {
     KeyValueStore._backendFactory = factory;
     KeyValueStore._instance = null;
+    KeyValueStore._loaded = null;
   }
 
   getString(key: string): string | null {

@@ -56,7 +56,7 @@ export const launchScreenHtml = [
 ].join("");
 
 /** Said in place of the ring when the app could not start. */
-const startFailure = {
+export const startFailure = {
   en: "Tarnvel could not start. Close it and open it again.",
   zh: "Tarnvel 无法启动，请关闭后重新打开。",
 } as const;

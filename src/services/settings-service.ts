@@ -139,6 +139,12 @@ export class SettingsService {
     return (await KeyValueStore.getInstance()).read(K.onboardingShown) ?? false;
   }
 
+  /** The same flag at once, when the store has loaded (a first render must draw it); else null. */
+  static onboardingShownNow(): boolean | null {
+    const store = KeyValueStore.loaded;
+    return store === null ? null : (store.read(K.onboardingShown) ?? false);
+  }
+
   static async setOnboardingShown(): Promise<void> {
     await (await KeyValueStore.getInstance()).write(K.onboardingShown, true);
   }

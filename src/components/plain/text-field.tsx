@@ -1,4 +1,4 @@
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
 import { CombinedText } from "../combined-text";
 import { classNames } from "./class-names";
 import styles from "./text-field.module.css";
@@ -53,6 +53,18 @@ export function TextField({
   fullWidth,
 }: TextFieldProps) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  // A prerendered field takes typing before the app is there: the text it holds when the app
+  // takes it over is the text typed, and becomes the field's value.
+  // Only the text the field holds when it appears counts as typed before the app.
+  const appeared = useRef({ value, onChange });
+  useLayoutEffect(() => {
+    const field = input.current;
+    const given = appeared.current;
+    if (field !== null && field.value !== "" && field.value !== given.value) {
+      given.onChange(field.value);
+    }
+  }, []);
   const helperId = error !== null ? `${id}-helper` : undefined;
   return (
     <div className={classNames(styles.field, fullWidth && styles.fullWidth)}>
@@ -78,6 +90,7 @@ export function TextField({
             <CombinedText text={hint} />
           </label>
           <input
+            ref={input}
             id={id}
             className={styles.input}
             type={type}

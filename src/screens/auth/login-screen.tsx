@@ -1,10 +1,12 @@
 import { type FormEvent, Fragment, useEffect, useState } from "react";
+import { DeviceSlot } from "../../app/device-slot";
 import { noteFirstScreenShown } from "../../app/first-screen";
 import { useAuth } from "../../app/holders-context";
 import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showDialog, showMessage } from "../../app/overlays";
 import { useDevice } from "../../app/use-device";
+import { useHandOverWhenLive } from "../../app/use-early-page";
 import { useMounted } from "../../app/use-mounted";
 import { useNetwork } from "../../app/use-network";
 import { useSettingsStore } from "../../app/use-settings-store";
@@ -82,9 +84,12 @@ export function LoginScreen() {
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<FieldErrors>({ email: null, password: null });
   const [obscurePassword, setObscurePassword] = useState(true);
-  // Assumed dismissed until the stored value is read, so the slider never flashes up for users
-  // who skipped it.
-  const [onboardingShown, setOnboardingShown] = useState(true);
+  // Read at once when the store is there (a prerendered page shows the variant it calls for);
+  // otherwise assumed dismissed until it is read, so the slider never flashes up for users who
+  // skipped it.
+  const [onboardingShown, setOnboardingShown] = useState(
+    () => settings.onboardingShownNow() ?? true,
+  );
   // Until the user tries here: why the app signed them out, never another screen's failure.
   const ownError = useOwnAuthError(
     auth,
@@ -92,7 +97,9 @@ export function LoginScreen() {
       (auth.errorMessage === sessionExpiredMessage ? sessionExpiredMessage : null),
   );
 
-  // The form is live: code for the other screens may come now.
+  // The form is live: taps held by the page are replayed, and code for the other screens may
+  // come now.
+  useHandOverWhenLive();
   useEffect(() => noteFirstScreenShown(), []);
 
   useEffect(() => {
@@ -218,11 +225,13 @@ export function LoginScreen() {
 
       <NoNetworkLine text={S.signInOffline(true)} />
 
-      {notice !== null && (
-        <p role="alert" className={styles.notice}>
-          <CombinedText text={notice} />
-        </p>
-      )}
+      <DeviceSlot>
+        {notice !== null && (
+          <p role="alert" className={styles.notice}>
+            <CombinedText text={notice} />
+          </p>
+        )}
+      </DeviceSlot>
 
       {auth.isLoading ? (
         <div className={styles.signingIn}>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { DeviceSlot, useDeviceValuesShown } from "../../app/device-slot";
 import {
   useAuth,
   useEntitlements,
@@ -11,6 +12,7 @@ import { inBackground } from "../../app/in-background";
 import { useNavigator } from "../../app/navigator";
 import { showMessage } from "../../app/overlays";
 import { useOnResume } from "../../app/use-app-lifecycle";
+import { useHandOverWhenLive } from "../../app/use-early-page";
 import { useMounted } from "../../app/use-mounted";
 import { useNetwork } from "../../app/use-network";
 import { useWhenIdle } from "../../app/use-when-idle";
@@ -110,8 +112,14 @@ export function ConnectTab() {
     });
   };
 
-  // Once the tab is usable and the page quiet: the code of the banners it shows less often.
+  // The tab is live: taps the page held (on its button, say) are replayed. Once it is usable and
+  // the page quiet: the code of the banners it shows less often.
+  useHandOverWhenLive();
   useWhenIdle(() => void preloadRareStatusBanners());
+
+  // Everything below that the device knows (the balance, the banners, the VPN's state, the lines
+  // under the button) is a slot: a prerendered page shows its placeholder until the app is live.
+  const shown = useDeviceValuesShown();
 
   // After the first frame and whenever the app returns to the foreground.
   useEffect(() => {
@@ -157,39 +165,46 @@ export function ConnectTab() {
   const bannerFailure = failureVisible && !failureDismissed ? vpn.failureKind : null;
   const hasData = entitlements.hasUsableData;
   const statusIsRed =
-    (hasData && entitlement.remainingBytes < 1) ||
-    vpn.status === VpnStatus.error ||
-    (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null);
+    shown &&
+    ((hasData && entitlement.remainingBytes < 1) ||
+      vpn.status === VpnStatus.error ||
+      (vpn.status === VpnStatus.disconnected && vpn.failureKind !== null));
 
   return (
     <div className={styles.column}>
       <div className={styles.top} />
-      {!entitlements.isLoading && (
-        <Card className={styles.balance}>
-          <p className={styles.balanceLabel}>{pick(texts.balance, isEnglish)}</p>
-          <p className={styles.balanceFigure}>{entitlement.remainingDisplay}</p>
-          <DataMeter entitlement={entitlement} />
-        </Card>
-      )}
+      <DeviceSlot>
+        {!entitlements.isLoading && (
+          <Card className={styles.balance}>
+            <p className={styles.balanceLabel}>{pick(texts.balance, isEnglish)}</p>
+            <p className={styles.balanceFigure}>{entitlement.remainingDisplay}</p>
+            <DataMeter entitlement={entitlement} />
+          </Card>
+        )}
+      </DeviceSlot>
       <div className={styles.gap8} />
-      <RotationActionBanner controller={rotation} />
-      {!entitlements.isLoading && (
-        <StatusBanner
-          entitlement={entitlement}
-          vpnStatus={vpn.status}
-          emailVerified={auth.isEmailVerified}
-          connectionLost={false}
-          failureKind={bannerFailure}
-          onDismissFailure={() => setDismissedFailureId(vpn.lastFailure?.id ?? null)}
-          hasEntitlement={hasData}
-          onResendEmail={() => run("resend", onResendEmail)}
-          onRefreshStatus={() => run("status refresh", onRefreshStatus)}
-        />
-      )}
+      <DeviceSlot>
+        <RotationActionBanner controller={rotation} />
+      </DeviceSlot>
+      <DeviceSlot>
+        {!entitlements.isLoading && (
+          <StatusBanner
+            entitlement={entitlement}
+            vpnStatus={vpn.status}
+            emailVerified={auth.isEmailVerified}
+            connectionLost={false}
+            failureKind={bannerFailure}
+            onDismissFailure={() => setDismissedFailureId(vpn.lastFailure?.id ?? null)}
+            hasEntitlement={hasData}
+            onResendEmail={() => run("resend", onResendEmail)}
+            onRefreshStatus={() => run("status refresh", onRefreshStatus)}
+          />
+        )}
+      </DeviceSlot>
       <div className={styles.flexible} />
       <div className={styles.buttonRow}>
         <ConnectionButton
-          status={vpn.status}
+          status={shown ? vpn.status : null}
           onTap={() => run("tap", onButtonTap)}
           blocked={hasData && isBlocked(entitlement)}
         />
@@ -202,16 +217,18 @@ export function ConnectTab() {
         className={styles.statusLine}
         style={{ color: statusIsRed ? Palette.red : Palette.grey }}
       >
-        {vpn.statusLabel(isEnglish)}
+        {shown ? vpn.statusLabel(isEnglish) : null}
       </p>
-      <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
-      {/* Without a network one line says so: recovery's own while it waits to reconnect, and
-          none that asks a tunnel still up to connect. */}
-      {recovery.reconnectStatus?.waitingForNetwork !== true && (
-        <NoNetworkLine
-          text={tunnelUp ? S.connectOfflineTunnelUp(isEnglish) : S.connectOffline(isEnglish)}
-        />
-      )}
+      <DeviceSlot>
+        <ReconnectingLine status={recovery.reconnectStatus} isEnglish={isEnglish} />
+        {/* Without a network one line says so: recovery's own while it waits to reconnect, and
+            none that asks a tunnel still up to connect. */}
+        {recovery.reconnectStatus?.waitingForNetwork !== true && (
+          <NoNetworkLine
+            text={tunnelUp ? S.connectOfflineTunnelUp(isEnglish) : S.connectOffline(isEnglish)}
+          />
+        )}
+      </DeviceSlot>
       <div className={styles.gap12} />
       <div className={styles.route}>
         <span className={styles.routePart}>
@@ -233,11 +250,13 @@ export function ConnectTab() {
           <Icon icon={ArrowForwardIosIcon} className={styles.offerArrow} />
         </BareButton>
       </Card>
-      {entitlements.isLoading && online && (
-        <div className={styles.loading}>
-          <Spinner label="Loading" />
-        </div>
-      )}
+      <DeviceSlot>
+        {entitlements.isLoading && online && (
+          <div className={styles.loading}>
+            <Spinner label="Loading" />
+          </div>
+        )}
+      </DeviceSlot>
       <div className={styles.gap24} />
     </div>
   );
