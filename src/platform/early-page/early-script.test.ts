@@ -148,6 +148,27 @@ describe("taps before the app is live", () => {
     expect(replayed).toHaveBeenCalledTimes(1);
   });
 
+  it("replay a tap on a toggle shown without its state only while the app shows it off", () => {
+    pageWith('<button id="vpn" aria-pressed="false">VPN</button>');
+    const cases: { pressedWhenLive: string; replays: number }[] = [
+      // A tunnel that was off: the tap connects.
+      { pressedWhenLive: "false", replays: 1 },
+      // A tunnel that was already running: the tap the page held does not turn it off.
+      { pressedWhenLive: "true", replays: 0 },
+    ];
+    for (const { pressedWhenLive, replays } of cases) {
+      const page = startEarlyPage(config, window);
+      page.show();
+      const button = document.getElementById("vpn") as HTMLElement;
+      const replayed = vi.fn();
+      button.addEventListener("click", replayed);
+      button.click();
+      button.setAttribute("aria-pressed", pressedWhenLive);
+      page.handOver();
+      expect([pressedWhenLive, replayed.mock.calls.length]).toEqual([pressedWhenLive, replays]);
+    }
+  });
+
   it("switch the shell's tab at once: its panel shown, the tab marked current", () => {
     pageWith(
       [

@@ -196,7 +196,9 @@ export function startEarlyPage(config: EarlyPageConfig, win: Window): EarlyPage 
       for (const { control, place } of held.splice(0)) {
         // Drawn afresh (the app read the state otherwise): the control now at its place.
         const now = control.isConnected ? control : page?.querySelectorAll(controls)[place];
-        if (now instanceof HTMLElement) now.click();
+        // A toggle the page showed without its state (the VPN button) was tapped to turn it on;
+        // one the app now shows on stays on: a held tap never turns off what the user could not see.
+        if (now instanceof HTMLElement && now.getAttribute("aria-pressed") !== "true") now.click();
       }
     },
     fail() {
