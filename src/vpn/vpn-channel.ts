@@ -1,4 +1,4 @@
-import { VpnConnectOutcome, type VpnNativeState } from "./vpn-event";
+import type { VpnNativeState } from "./vpn-event";
 
 /**
  * What crosses the channels between the app and a VPN engine (the phone's native one, the
@@ -68,35 +68,6 @@ export type VpnConnectAnswer = "requested" | "cancelled" | "consent_needed" | "c
 
 /** Platform error codes of "connect" the app tells apart; any other code is an other error. */
 export type VpnConnectErrorCode = "PERMISSION_DENIED" | "SERVICE_TIMEOUT" | "SERVICE_ERROR";
-
-/** What a "connect" answer means for the app. */
-export function connectOutcomeOfAnswer(answer: unknown): VpnConnectOutcome {
-  switch (answer) {
-    case "cancelled":
-      return VpnConnectOutcome.cancelled;
-    case "consent_needed":
-      return VpnConnectOutcome.consentNeeded;
-    case "connect_failed":
-      return VpnConnectOutcome.connectFailed;
-    default:
-      // The engine has begun starting the tunnel; how that goes arrives as events.
-      return VpnConnectOutcome.requested;
-  }
-}
-
-/** What a platform error of "connect" means for the app. */
-export function connectOutcomeOfErrorCode(code: string): VpnConnectOutcome {
-  switch (code) {
-    case "PERMISSION_DENIED":
-      return VpnConnectOutcome.permissionDenied;
-    case "SERVICE_TIMEOUT":
-      return VpnConnectOutcome.serviceTimeout;
-    case "SERVICE_ERROR":
-      return VpnConnectOutcome.serviceError;
-    default:
-      return VpnConnectOutcome.otherError;
-  }
-}
 
 // ---- status events -----------------------------------------------------------------------------
 

@@ -5,9 +5,8 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../platform/channels";
+import { connectOutcomeOfAnswer, connectOutcomeOfErrorCode } from "../../vpn/connect-outcome";
 import {
-  connectOutcomeOfAnswer,
-  connectOutcomeOfErrorCode,
   type VpnConnectArgs,
   type VpnMethod,
   vpnEventChannelName,
