@@ -22,6 +22,17 @@ function buildManifest(folder: string): BuildManifest {
   return JSON.parse(readFileSync(join(folder, ".vite", "manifest.json"), "utf8")) as BuildManifest;
 }
 
+/** The build's script files that contain every one of `markers`. */
+function carriersOf(markers: string[]): string[] {
+  return readdirSync(join(outDir, "assets"))
+    .filter((name) => name.endsWith(".js"))
+    .filter((name) => {
+      const code = readFileSync(join(outDir, "assets", name), "utf8");
+      return markers.every((marker) => code.includes(marker));
+    })
+    .map((name) => `assets/${name}`);
+}
+
 // Texts only the simulated VPN engine, its developer panel and the local cloud client (with its
 // stored key) contain.
 const markers = [
@@ -108,26 +119,53 @@ describe("JavaScript before the first paint", () => {
   it("keeps the gateway client in a chunk of its own, which neither start loads before its first paint", async () => {
     await built;
     const manifest = buildManifest(outDir);
-    // The chunk of its own, asked for by the start code on demand (the toolkit's feeds share the
-    // time-limited fetch it holds, so its key is the chunk's, not the client's source file).
+    // The chunk of its own, asked for on demand by the account holder's work, which sends the
+    // requests (the toolkit's feeds share the time-limited fetch it holds, so its key is the
+    // chunk's, not the client's source file).
     const gateway = Object.values(manifest).find((chunk) => chunk.name === "gateway");
-    const start = Object.values(manifest).find((chunk) => chunk.name === "start");
-    const asked = (start?.dynamicImports ?? []).map((key) => manifest[key]?.file);
+    const accountWork = Object.values(manifest).find((chunk) => chunk.name === "account-work");
+    const asked = (accountWork?.dynamicImports ?? []).map((key) => manifest[key]?.file);
     expect(asked).toContain(gateway?.file);
     // Texts of the client's requests and of its signature check.
     const markers = ["/create-checkout-link", "RSASSA-PKCS1-v1_5"];
-    const carriers = readdirSync(join(outDir, "assets"))
-      .filter((name) => name.endsWith(".js"))
-      .filter((name) => {
-        const code = readFileSync(join(outDir, "assets", name), "utf8");
-        return markers.every((marker) => code.includes(marker));
-      })
-      .map((name) => `assets/${name}`);
     // Not the Connect tab's holders' chunk either, though they import it: a fresh device's gateway
     // forms fetch it alone.
-    expect(carriers).toEqual([gateway?.file]);
+    expect(carriersOf(markers)).toEqual([gateway?.file]);
     for (const kind of Object.keys(firstScreens) as StartKind[]) {
       expect(firstPaintBytes(outDir, kind).files).not.toContain(gateway?.file);
+    }
+  }, 60_000);
+
+  it("keeps the account holder's work past its first state in a chunk of its own, asked for on demand", async () => {
+    // Texts of the cloud's auth state, a Firebase session's key listeners, the trial, the gateway
+    // sign-in and the gateway key refresh.
+    const markers = [
+      "[auth] auth state not applied",
+      "outlineKey snapshot error",
+      "activateTrial callable error",
+      "[auth] gateway session not stored",
+      "refreshAccessKey: token persistence failed",
+    ];
+    const workSource = [
+      "src/providers/auth/cloud-auth-state.ts",
+      "src/providers/auth/access-key-listeners.ts",
+      "src/providers/auth/trial-activation.ts",
+      "src/providers/auth/gateway-sign-in.ts",
+      "src/providers/auth/gateway-session.ts",
+    ]
+      .map((file) => readFileSync(resolve(import.meta.dirname, "..", file), "utf8"))
+      .join("\n");
+    for (const marker of markers) expect(workSource).toContain(marker);
+
+    await built;
+    const manifest = buildManifest(outDir);
+    const accountWork = Object.values(manifest).find((chunk) => chunk.name === "account-work");
+    const start = Object.values(manifest).find((chunk) => chunk.name === "start");
+    const asked = (start?.dynamicImports ?? []).map((key) => manifest[key]?.file);
+    expect(asked).toContain(accountWork?.file);
+    expect(carriersOf(markers)).toEqual([accountWork?.file]);
+    for (const kind of Object.keys(firstScreens) as StartKind[]) {
+      expect(firstPaintBytes(outDir, kind).files).not.toContain(accountWork?.file);
     }
   }, 60_000);
 

@@ -31,9 +31,11 @@ export function firstScreenGroups(source: (path: string) => string) {
   ];
   // Code no first frame runs, fetched on first use or ahead of it: a chunk of its own, so a start
   // that needs it late does not fetch it inside a first screen's share (the Connect tab's holders
-  // import the gateway client, which a fresh device's gateway forms fetch alone).
+  // import the gateway client, which a fresh device's gateway forms fetch alone), nor a later
+  // screen's (the registration shares the account work's mail-domain check).
   const ownChunks: OwnChunk[] = [
     { name: "gateway", roots: [source("./src/services/gateway-service.ts")] },
+    { name: "account-work", roots: [source("./src/providers/auth/account-work.ts")] },
   ];
   let owners: Map<string, string> | null = null;
   const ownerOf = (id: string, ctx: ChunkingContext) => {

@@ -3,6 +3,7 @@ import { loadLaterHolders, loadShellHolders } from "./app/holder-graph";
 import type { LaterScreen } from "./app/later-screen-names";
 import { prefetch } from "./app/prefetch";
 import { withMuiTheme } from "./components/lazy-screen";
+import { loadAccountWorkCode } from "./providers/auth-provider";
 import { loadGatewayCode } from "./services/deferred-gateway";
 
 // The loaders of every screen after the first ones, a chunk of their own: their imports (with the
@@ -10,15 +11,23 @@ import { loadGatewayCode } from "./services/deferred-gateway";
 // and shown under the MUI theme, fetched with it.
 
 /**
- * A gateway form's loader that starts fetching the gateway client's code beside the screen's, so
- * the form's first request rarely waits for it. The screen never waits for it either: code that
- * cannot be fetched is the request's failure to answer, on the form.
+ * A sign-in or registration form's loader that starts fetching the account holder's work beside
+ * the screen's code, so the form's first request rarely waits for it. The screen never waits for
+ * it either: code that cannot be fetched is the request's failure, on the form.
  */
-function withGatewayClient(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
+function withAccountCode(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
   return () => {
-    prefetch(loadGatewayCode, "the gateway client");
+    prefetch(loadAccountWorkCode, "the account code");
     return load();
   };
+}
+
+/** A gateway form's loader: the gateway client's code is fetched beside it too. */
+function withGatewayClient(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
+  return withAccountCode(() => {
+    prefetch(loadGatewayCode, "the gateway client");
+    return load();
+  });
 }
 
 /** A screen past sign-in: under the MUI theme, with every holder's code fetched beside it. */
@@ -41,8 +50,8 @@ export const laterScreens: Record<LaterScreen, () => Promise<ComponentType>> = {
   "/home": withAllHolders(() => import("./screens/home-screen").then((m) => m.HomeScreen)),
   "/topup": withAllHolders(() => import("./screens/top-up-screen").then((m) => m.TopUpScreen)),
   // Its sign-out after a failed account set-up resets the VPN and entitlement holders.
-  "/register": withAllHolders(() =>
-    import("./screens/auth/register-screen").then((m) => m.RegisterScreen),
+  "/register": withAccountCode(
+    withAllHolders(() => import("./screens/auth/register-screen").then((m) => m.RegisterScreen)),
   ),
   "/settings": withAllHolders(() =>
     import("./screens/settings-screen").then((m) => m.SettingsScreen),

@@ -5,6 +5,7 @@ import "./components/plain/stylesheets";
 import { StrictMode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { HolderGraph } from "./app/holder-graph";
+import { prefetch } from "./app/prefetch";
 import { StoredKeys } from "./config/stored-keys";
 import { describeError, log } from "./core/log";
 import { MethodChannel } from "./platform/channels";
@@ -23,7 +24,7 @@ import {
 import { whenIdle } from "./platform/idle";
 import { KeyValueStore } from "./platform/key-value-store";
 import { registerWebAppWorker } from "./platform/web-app-worker";
-import { startSessionFromSettings } from "./providers/auth-provider";
+import { loadAccountWorkCode, startSessionFromSettings } from "./providers/auth-provider";
 import { showStartFailure } from "./screens/launch-screen";
 import { gatewayRegisterDraft } from "./services/gateway-register-draft";
 import { SettingsService } from "./services/settings-service";
@@ -49,6 +50,9 @@ export async function main(): Promise<void> {
       log(`[start] cloud client not loaded: ${describeError(error)}`),
     );
   }
+  // So is the account holder's work that hears the cloud, when only the cloud can tell the
+  // session.
+  if (startSessionFromSettings() === null) prefetch(loadAccountWorkCode, "the account code");
   // The first screen's code comes beside the clean-up, so the first render can show it.
   const firstScreen = preloadFirstScreen(startSessionFromSettings() !== "signedOut");
   // Meanwhile the stored language is read (its load is not awaited), so the first frame is drawn

@@ -10,6 +10,7 @@ import { withDevNavigatorHook } from "./components/dev/dev-navigator-hook";
 import { lazyRoutes } from "./components/lazy-screen";
 import { buildTarget } from "./config/app-config";
 import { whenIdle } from "./platform/idle";
+import { loadAccountWorkCode } from "./providers/auth-provider";
 import { SplashScreen } from "./screens/splash-screen";
 import { loadConnectTabCode } from "./screens/tabs/connect-tab-code";
 
@@ -90,9 +91,9 @@ export function TarnvelApp({
 }
 
 /**
- * Once the first screen is up (it says so, see `noteFirstScreenShown`), every other screen and the
- * overlays are fetched, one at a time, each at a quiet moment of the page, so the page stays
- * ready for a tap meanwhile.
+ * Once the first screen is up (it says so, see `noteFirstScreenShown`), the account holder's work
+ * (which the sign-in form's first tap needs), every other screen and the overlays are fetched,
+ * one at a time, each at a quiet moment of the page, so the page stays ready for a tap meanwhile.
  */
 function PrefetchWhenIdle() {
   useEffect(() => {
@@ -102,13 +103,16 @@ function PrefetchWhenIdle() {
       new Promise<void>((resume) => {
         if (shown) cancelIdle = whenIdle(resume);
       });
-    const prefetch = async () => {
+    const fetchAhead = async () => {
       await whenFirstScreenShown();
+      await quietMoment();
+      // A failed fetch is tried again by the first use, which answers the failure.
+      await loadAccountWorkCode().catch(() => {});
       await screens.preloadEach(quietMoment);
       await quietMoment();
       await loadOverlayViews();
     };
-    prefetch().catch(() => {
+    fetchAhead().catch(() => {
       // The overlays are fetched again when a message or dialog is first asked for.
     });
     return () => {

@@ -1,26 +1,32 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { log, typeName } from "../core/log";
-import { type CloudFirestore, type CloudUser, getCloud } from "../platform/cloud/cloud";
-import { AuthService } from "../services/auth-service";
-import { gatewayOnFirstUse } from "../services/deferred-gateway";
-import type { GatewayResult, GatewaySnapshot } from "../services/gateway-service";
+import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
+import { type CloudUser, loadedCloud, whenCloudArrives } from "../platform/cloud/cloud";
+import { GatewayResult } from "../services/gateway-results";
+import type { GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
-import { AccessKeyListeners } from "./auth/access-key-listeners";
 import { type GatewaySignInRecord, signedOut } from "./auth/account-session";
 import { AccountState } from "./auth/account-state";
-import { CloudAuthState } from "./auth/cloud-auth-state";
-import { FirebaseSignIn } from "./auth/firebase-sign-in";
-import { GatewaySession } from "./auth/gateway-session";
-import { GatewaySignIn } from "./auth/gateway-sign-in";
+import type { AccountWork } from "./auth/account-work";
+import { DeferredAccountWork } from "./auth/deferred-account-work";
 import { OnDemandRefresh } from "./auth/on-demand-refresh";
 import { OwedCloudSignOut } from "./auth/owed-cloud-sign-out";
+import {
+  adoptStoredGatewaySession,
+  settleWithoutCloudUser,
+  startSessionFromSettings,
+} from "./auth/session-from-settings";
 import { SessionSignals } from "./auth/session-signals";
-import { TrialActivation } from "./auth/trial-activation";
 import { type LatestVersions, type RefreshResult, sessionExpiredMessage } from "./auth-values";
 
-export { startSessionFromSettings } from "./auth/cloud-auth-state";
-export { gatewaySessionNotStored } from "./auth/gateway-sign-in";
-export { type LatestVersions, RefreshResult, sessionExpiredMessage } from "./auth-values";
+export { loadAccountWorkCode } from "./auth/deferred-account-work";
+export { startSessionFromSettings } from "./auth/session-from-settings";
+export {
+  gatewaySessionNotStored,
+  type LatestVersions,
+  RefreshResult,
+  sessionExpiredMessage,
+} from "./auth-values";
 
 /**
  * The user's account: which kind of session the device is in (a Firebase user, a Firebase
@@ -28,31 +34,31 @@ export { type LatestVersions, RefreshResult, sessionExpiredMessage } from "./aut
  * against Firebase and the account gateway, verification and trial activation, and the stored
  * access key with the server and version signals derived from it.
  *
- * The holder is the face the screens and the other holders see; the work is in `auth/`: the
- * state and its session epoch (`AccountState`), the cloud's auth state (`CloudAuthState`), the
- * Firebase and gateway sign-ins (`FirebaseSignIn`, `GatewaySignIn` over `GatewaySession`), the
- * trial (`TrialActivation`), the key listeners (`AccessKeyListeners`) and the on-demand refresh
- * (`OnDemandRefresh`). Every asynchronous operation notes the session epoch when it starts and
- * gives up quietly once it moved on.
+ * The holder is the face the screens and the other holders see, with what its first state needs:
+ * the state and its session epoch (`AccountState`), the first state from the stored settings
+ * (`session-from-settings.ts`) and the sign-out the cloud missed (`OwedCloudSignOut`). Its work
+ * past that (the cloud's auth state, the Firebase and gateway sign-ins, the trial, the key
+ * listeners and refreshes) is `AccountWork` in `auth/`, whose code is fetched when it is first
+ * needed or ahead of that; an operation begun by a tap shows at once and goes on when the code
+ * is there. Every asynchronous operation notes the session epoch when it starts and gives up
+ * quietly once it moved on.
  */
+/** What a gateway request answers when it could not be sent. */
+const gatewayOutOfReach = "upstream_error";
+
 export class AuthProvider extends ChangeNotifier {
   private readonly _state = new AccountState(() => this.notifyListeners());
   private readonly _signals = new SessionSignals();
-  private readonly _authService: AuthService;
-  private readonly _keys: AccessKeyListeners;
-  private readonly _gateway: GatewaySession;
   private readonly _owedSignOut: OwedCloudSignOut;
-  private readonly _firebase: FirebaseSignIn;
-  private readonly _gatewaySignIn: GatewaySignIn;
-  private readonly _trial: TrialActivation;
   private readonly _refresh: OnDemandRefresh;
-  private readonly _cloudAuthState: CloudAuthState;
-  private _dbHandle: CloudFirestore | null = null;
+  private readonly _work: DeferredAccountWork;
+  /** The first state needs the cloud client (the settings could not decide it). */
+  private readonly _needsCloudAtStart: boolean;
+  private readonly _stopWaitingForCloud: () => void;
+  private readonly _lifecycleObserver: AppLifecycleObserver;
 
   constructor() {
     super();
-    const cloud = getCloud();
-    this._authService = new AuthService(cloud.auth, cloud.firestore);
     const signals = {
       captureSession: this.captureSession,
       isCurrentSession: this.isCurrentSession,
@@ -61,33 +67,76 @@ export class AuthProvider extends ChangeNotifier {
       setGatewayActiveServerId: (id: string | null) => this._setGatewayActiveServerId(id),
       setLatestVersions: (map: LatestVersions | null) => this._setLatestVersions(map),
     };
-    this._keys = new AccessKeyListeners(signals, () => this._db);
-    this._gateway = new GatewaySession(signals, gatewayOnFirstUse());
-    this._owedSignOut = new OwedCloudSignOut(() => this._authService.signOut());
     const state = this._state;
-    this._firebase = new FirebaseSignIn(state, this._authService, this._keys, this._owedSignOut);
-    this._gatewaySignIn = new GatewaySignIn(state, this._gateway, () =>
-      this._clearFc7SessionSignals(),
-    );
-    this._trial = new TrialActivation(
+    this._owedSignOut = new OwedCloudSignOut(() => this._signOutOfCloud());
+    const owedRead = this._owedSignOut.load();
+    // When the stored settings already decide the first state it is there at once: no splash
+    // waits on a cloud client this session may never need (a gateway session never loads it).
+    const decided = startSessionFromSettings();
+    if (decided === "gateway") adoptStoredGatewaySession(state);
+    else if (decided === "signedOut") state.isLoading = false;
+    this._needsCloudAtStart = decided === null;
+    this._work = new DeferredAccountWork({
       state,
-      () => this.refreshUser(),
-      () => getCloud().functions,
-      this._keys,
-    );
-    this._refresh = new OnDemandRefresh(state, this._keys, this._gateway);
-    this._cloudAuthState = new CloudAuthState(
-      state,
-      this._keys,
-      this._owedSignOut,
-      () => this.isDisposed,
-    );
+      signals,
+      clearSessionSignals: () => this._clearFc7SessionSignals(),
+      owedSignOut: this._owedSignOut,
+      owedRead,
+      needsCloudAtStart: this._needsCloudAtStart,
+      isDisposed: () => this.isDisposed,
+    });
+    this._refresh = new OnDemandRefresh(state, this._work);
+    if (this._needsCloudAtStart) this._startWork();
+    // The auth state is heard from the moment the cloud client is there, whoever asked for it.
+    this._stopWaitingForCloud = whenCloudArrives(() => this._startWork());
+    // A sign-out the cloud missed (offline) is tried again when the app comes back, and so is a
+    // cloud client (or the account code) that could not be loaded for the first state.
+    this._lifecycleObserver = (lifecycle) => {
+      if (lifecycle !== "resumed") return;
+      if (this._owedSignOut.isOwed) void this._owedSignOut.retry();
+      if (!this._needsCloudAtStart || loadedCloud() !== null) return;
+      const work = this._work.loaded;
+      if (work) work.loadCloudForStart();
+      else this._startWork();
+    };
+    AppLifecycle.addObserver(this._lifecycleObserver);
   }
 
-  /** The cloud store, taken at first use. */
-  private get _db(): CloudFirestore {
-    this._dbHandle ??= getCloud().firestore;
-    return this._dbHandle;
+  /**
+   * Makes the account holder's work (its code fetched first). When that fails while the first
+   * state waits for it, start-up goes on as if the cloud reported no user, so the splash always
+   * ends.
+   */
+  private _startWork(): void {
+    this._work.ready().catch(() => {
+      const state = this._state;
+      if (this._needsCloudAtStart && !this.isDisposed && state.isLoading) {
+        settleWithoutCloudUser(state);
+      }
+    });
+  }
+
+  /** The cloud's own sign-out; rejects when the cloud (or the account code) is out of reach. */
+  private async _signOutOfCloud(): Promise<void> {
+    const work = await this._work.ready();
+    await work.signOutOfCloud();
+  }
+
+  /**
+   * Runs `operation` once the account holder's work is there. `failed` answers when its code
+   * could not be fetched (the error is the cloud's "unavailable").
+   */
+  private async _withWork<T>(
+    operation: (work: AccountWork) => Promise<T>,
+    failed: (error: unknown) => T,
+  ): Promise<T> {
+    let work: AccountWork;
+    try {
+      work = await this._work.ready();
+    } catch (error) {
+      return failed(error);
+    }
+    return operation(work);
   }
 
   // ---- state ----------------------------------------------------------------------------------
@@ -151,7 +200,7 @@ export class AuthProvider extends ChangeNotifier {
    * the holder graph hands its snapshot to the entitlement holder once per number.
    */
   get latestGatewaySignIn(): GatewaySignInRecord | null {
-    return this._gatewaySignIn.latestGatewaySignIn;
+    return this._work.loaded?.latestGatewaySignIn ?? null;
   }
   /** The server the backend switched to while this session was running. */
   get observedActiveServerId(): string | null {
@@ -238,48 +287,86 @@ export class AuthProvider extends ChangeNotifier {
   // ---- Firebase sign-in and registration ------------------------------------------------------
 
   signIn(email: string, password: string): Promise<boolean> {
-    this._trial.reset();
-    return this._firebase.signIn(email, password);
+    this._work.loaded?.resetTrial();
+    return this._firebaseOperation((work, begun) => work.signIn(begun, email, password));
   }
 
   register(email: string, password: string): Promise<boolean> {
-    return this._firebase.register(email, password);
+    return this._firebaseOperation((work, begun) => work.register(begun, email, password));
+  }
+
+  /**
+   * A Firebase sign-in or registration: it begins at once (the form shows it, and a second tap
+   * is refused while it runs) and goes on once the account code is there. Code that cannot be
+   * fetched is a failed attempt with its message; the next one fetches again.
+   */
+  private _firebaseOperation(
+    operation: (work: AccountWork, begun: number) => Promise<boolean>,
+  ): Promise<boolean> {
+    const state = this._state;
+    const begun = state.beginOperation();
+    state.notify();
+    // A new sign-in settles an owed sign-out: its user must not be signed out again.
+    void this._owedSignOut.forget();
+    return this._withWork(
+      (work) => operation(work, begun),
+      (error) => {
+        state.failOperation(begun, error);
+        return false;
+      },
+    );
   }
 
   /** Reloads the user; answers whether its e-mail is verified. Never fails. */
   refreshUser(): Promise<boolean> {
-    return this._firebase.refreshUser();
+    return this._withWork(
+      (work) => work.refreshUser(),
+      () => false,
+    );
   }
 
   resendVerificationEmail(): Promise<boolean> {
-    return this._firebase.resendVerificationEmail();
+    return this._withWork(
+      (work) => work.resendVerificationEmail(),
+      () => false,
+    );
   }
 
   /** Never fails, so the screen's answer cannot tell whether the address has an account. */
   sendPasswordResetEmail(email: string): Promise<void> {
-    return this._firebase.sendPasswordResetEmail(email);
+    return this._withWork(
+      (work) => work.sendPasswordResetEmail(email),
+      () => undefined,
+    );
   }
 
   /**
    * Checks the e-mail verification and, once verified, activates the free trial. Unforced
-   * calls skip while another check runs and once activation has answered conclusively.
+   * calls skip while another check runs and once activation has answered conclusively. Only a
+   * Firebase user has anything to check.
    */
-  checkVerificationAndActivate(options: { forceCallable?: boolean } = {}): Promise<void> {
-    return this._trial.checkVerificationAndActivate(options);
+  async checkVerificationAndActivate(options: { forceCallable?: boolean } = {}): Promise<void> {
+    // A Firebase user came from the account holder's work: its code is there.
+    const work = this._work.loaded;
+    if (this._state.user && work) await work.checkVerificationAndActivate(options);
   }
 
   // ---- gateway sign-in and registration -------------------------------------------------------
 
+  /** Code that cannot be fetched answers as a gateway out of reach does ("upstream_error"). */
   gatewaySendOtp(email: string, intent: "login" | "register"): Promise<GatewayResult> {
-    return this._gateway.sendOtp(email, intent);
+    return this._withWork(
+      (work) => work.gatewaySendOtp(email, intent),
+      () => GatewayResult.failure(gatewayOutOfReach),
+    );
   }
 
   gatewaySignIn(
     email: string,
     credentials: { otp?: string | null; password?: string | null },
   ): Promise<GatewayResult<GatewaySnapshot>> {
-    this._trial.reset();
-    return this._gatewaySignIn.signIn(email, credentials);
+    this._work.loaded?.resetTrial();
+    return this._gatewayOperation((work, begun) => work.gatewaySignIn(begun, email, credentials));
   }
 
   gatewayRegister(
@@ -287,7 +374,28 @@ export class AuthProvider extends ChangeNotifier {
     otp: string,
     password: string,
   ): Promise<GatewayResult<GatewaySnapshot>> {
-    return this._gatewaySignIn.register(email, otp, password);
+    return this._gatewayOperation((work, begun) =>
+      work.gatewayRegister(begun, email, otp, password),
+    );
+  }
+
+  /**
+   * A gateway sign-in or registration: it begins at once and goes on once the account code is
+   * there. Code that cannot be fetched fails it before anything is sent (a one-time code stays
+   * unused), as a gateway out of reach does; the next attempt fetches again.
+   */
+  private _gatewayOperation(
+    operation: (work: AccountWork, begun: number) => Promise<GatewayResult<GatewaySnapshot>>,
+  ): Promise<GatewayResult<GatewaySnapshot>> {
+    const state = this._state;
+    const begun = state.beginGatewayOperation();
+    return this._withWork(
+      (work) => operation(work, begun),
+      () => {
+        state.failGatewayOperation(begun, gatewayOutOfReach);
+        return GatewayResult.failure(gatewayOutOfReach);
+      },
+    );
   }
 
   // ---- on-demand refresh ----------------------------------------------------------------------
@@ -310,8 +418,9 @@ export class AuthProvider extends ChangeNotifier {
    * Asks the backend to delete the signed-in Firebase account; the sign-out that follows is the
    * caller's. An error reaches the caller.
    */
-  deleteAccount(): Promise<void> {
-    return this._authService.deleteAccount();
+  async deleteAccount(): Promise<void> {
+    const work = await this._work.ready();
+    await work.deleteAccount();
   }
 
   // ---- sign-out -------------------------------------------------------------------------------
@@ -329,9 +438,9 @@ export class AuthProvider extends ChangeNotifier {
    */
   async signOut(): Promise<void> {
     if (!this._state.isSigningOut) this.beginSignOut();
-    this._keys.cancel();
+    this._work.loaded?.closeKeyListeners();
     try {
-      await this._authService.signOut();
+      await this._signOutOfCloud();
     } catch (error) {
       log(`Firebase sign-out failed: ${typeName(error)}`);
       await this._owedSignOut.note();
@@ -350,8 +459,8 @@ export class AuthProvider extends ChangeNotifier {
     }
     const state = this._state;
     state.session = signedOut;
-    this._gatewaySignIn.forgetLatest();
-    this._trial.reset();
+    this._work.loaded?.forgetLatestGatewaySignIn();
+    this._work.loaded?.resetTrial();
     state.isLoading = false;
     this._clearFc7SessionSignals();
     state.isSigningOut = false;
@@ -373,8 +482,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._keys.cancel();
-    this._cloudAuthState.dispose();
+    this._work.dispose();
+    this._stopWaitingForCloud();
+    AppLifecycle.removeObserver(this._lifecycleObserver);
     super.dispose();
   }
 }

@@ -17,6 +17,9 @@ export type RefreshResult = (typeof RefreshResult)[keyof typeof RefreshResult];
 
 export const sessionExpiredMessage = "Session expired. Please sign in again.";
 
+/** The error a gateway sign-in answers when the device could not store the session. */
+export const gatewaySessionNotStored = "internal_error";
+
 /** The newest app versions, from the client configuration or the gateway. */
 export type LatestVersions = Record<string, unknown>;
 

@@ -6,6 +6,7 @@ import { AppLifecycle } from "../platform/app-lifecycle";
 import { resetPlatformChannels } from "../platform/channels";
 import { Connectivity } from "../platform/connectivity";
 import { KeyValueStore } from "../platform/key-value-store";
+import { loadAccountWorkCode } from "../providers/auth-provider";
 import { GatewayService } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
 import { trackRealWork } from "./fake-time";
@@ -23,8 +24,9 @@ vi.waitFor = ((callback, options) =>
     typeof options === "number" ? options : { timeout: 20_000, ...options },
   )) as typeof vi.waitFor;
 
-// The app fetches these with the screens that use them; tests build holder graphs directly.
-await Promise.all([loadShellHolders(), loadLaterHolders()]);
+// The app fetches these with the screens that use them, or at their first use; tests build
+// holders directly.
+await Promise.all([loadShellHolders(), loadLaterHolders(), loadAccountWorkCode()]);
 
 // Every test starts from an empty device: no stored values, quiet logs, built-in config, and
 // the gateway budgets of a fresh start.

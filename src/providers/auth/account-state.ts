@@ -70,6 +70,26 @@ export class AccountState {
     return null;
   }
 
+  /**
+   * The first step of a gateway sign-in or registration: the session's earlier answer is no
+   * longer shown. Answers the operation's epoch.
+   */
+  beginGatewayOperation(): number {
+    const epoch = this.beginOperation();
+    this.gatewayError = null;
+    if (this.session.kind === "gateway") this.session = { ...this.session, snapshot: null };
+    this.notify();
+    return epoch;
+  }
+
+  /** A gateway sign-in or registration failed with the error code `error`, while still current. */
+  failGatewayOperation(epoch: number, error: string | null): void {
+    if (!this.isCurrentSession(epoch)) return;
+    this.gatewayError = error;
+    this.isLoading = false;
+    this.notify();
+  }
+
   /** A Firebase sign-in or registration failed: its message, while it is still current. */
   failOperation(epoch: number, error: unknown): void {
     if (!this.isCurrentSession(epoch)) return;

@@ -4,33 +4,35 @@ import { SettingsService } from "../../services/settings-service";
 import type { AccessKeyListeners } from "./access-key-listeners";
 import { signedOut } from "./account-session";
 import type { AccountState } from "./account-state";
-import type { OwedCloudSignOut } from "./owed-cloud-sign-out";
 
 /**
  * Sign-in and registration at Firebase Authentication, and the account operations beside them
- * (reloading the user, the verification and password-reset mails). A sign-in that answers after
- * the session moved on changes nothing; the mail operations never fail, so a screen cannot tell
- * from them whether an address has an account.
+ * (reloading the user, the verification and password-reset mails). A sign-in or registration
+ * was begun by the account holder (`AccountState.beginOperation`, at the tap, so the form shows
+ * it at once) and goes on here with the epoch it began with. A sign-in that answers after the
+ * session moved on changes nothing; the mail operations never fail, so a screen cannot tell from
+ * them whether an address has an account.
  */
 export class FirebaseSignIn {
   constructor(
     private readonly state: AccountState,
     private readonly authService: AuthService,
     private readonly keys: AccessKeyListeners,
-    private readonly owedSignOut: OwedCloudSignOut,
   ) {}
 
   /** Answers whether a user is signed in; the Outline key is fetched beside it. */
-  signIn(email: string, password: string): Promise<boolean> {
+  signIn(begun: number, email: string, password: string): Promise<boolean> {
     return this._firebaseOperation(
+      begun,
       () => this.authService.signIn(email, password),
       (user, epoch) => void this.keys.fetchAndStoreOutlineKey(user.uid, epoch),
     );
   }
 
   /** Answers whether the new user is signed in. */
-  register(email: string, password: string): Promise<boolean> {
+  register(begun: number, email: string, password: string): Promise<boolean> {
     return this._firebaseOperation(
+      begun,
       () => this.authService.register(email, password),
       () => {
         this.state.registeredEmail = email;
@@ -39,18 +41,16 @@ export class FirebaseSignIn {
   }
 
   /**
-   * A Firebase sign-in or registration: `run` asks the backend; once it answered a user,
-   * `started` runs and the session flag is stored. Answers whether a user is signed in.
+   * A Firebase sign-in or registration begun at `begun`: `run` asks the backend; once it
+   * answered a user, `started` runs and the session flag is stored. Answers whether a user is
+   * signed in.
    */
   private async _firebaseOperation(
+    begun: number,
     run: () => Promise<CloudUser | null>,
     started?: (user: CloudUser, epoch: number) => void,
   ): Promise<boolean> {
     const state = this.state;
-    const begun = state.beginOperation();
-    state.notify();
-    // A new sign-in settles an owed sign-out: its user must not be signed out again.
-    void this.owedSignOut.forget();
     let epoch = begun;
     try {
       const user = await run();

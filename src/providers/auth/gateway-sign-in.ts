@@ -2,18 +2,17 @@ import { log, typeName } from "../../core/log";
 import { GatewayResult } from "../../services/gateway-results";
 import type { GatewaySnapshot } from "../../services/gateway-service";
 import { SettingsService } from "../../services/settings-service";
+import { gatewaySessionNotStored } from "../auth-values";
 import { type GatewaySignInRecord, signedOut } from "./account-session";
 import type { AccountState } from "./account-state";
 import type { GatewaySession } from "./gateway-session";
 
-/** The error a gateway sign-in answers when the device could not store the session. */
-export const gatewaySessionNotStored = "internal_error";
-
 /**
- * A sign-in or registration at the account gateway as the account holder runs it: the session
- * it begins, the answer stored on the device (key, token, engine, entitlement) while it is still
- * current, and the numbered record of each one that completed. An answer the device could not
- * store is undone, so the holder never shows a session it could not keep.
+ * A sign-in or registration at the account gateway as the account holder runs it, once begun
+ * (`AccountState.beginGatewayOperation`, at the tap): the request, the answer stored on the device
+ * (key, token, engine, entitlement) while it is still current, and the numbered record of each
+ * one that completed. An answer the device could not store is undone, so the holder never shows
+ * a session it could not keep.
  */
 export class GatewaySignIn {
   private _gatewaySignInCount = 0;
@@ -37,31 +36,22 @@ export class GatewaySignIn {
   }
 
   async signIn(
+    epoch: number,
     email: string,
     credentials: { otp?: string | null; password?: string | null },
   ): Promise<GatewayResult<GatewaySnapshot>> {
-    const epoch = this._beginGatewayOperation();
     const result = await this.gateway.login(email, credentials);
     return this._finishGatewayOperation(epoch, email, result, "none", false);
   }
 
   async register(
+    epoch: number,
     email: string,
     otp: string,
     password: string,
   ): Promise<GatewayResult<GatewaySnapshot>> {
-    const epoch = this._beginGatewayOperation();
     const result = await this.gateway.register(email, otp, password);
     return this._finishGatewayOperation(epoch, email, result, "trial", true);
-  }
-
-  private _beginGatewayOperation(): number {
-    const state = this.state;
-    const epoch = state.beginOperation();
-    state.gatewayError = null;
-    if (state.session.kind === "gateway") state.session = { ...state.session, snapshot: null };
-    state.notify();
-    return epoch;
   }
 
   private async _finishGatewayOperation(
@@ -72,13 +62,11 @@ export class GatewaySignIn {
     trialActivated: boolean,
   ): Promise<GatewayResult<GatewaySnapshot>> {
     const state = this.state;
-    if (!state.isCurrentSession(epoch)) return result;
     if (result.error !== null || result.data === null) {
-      state.gatewayError = result.error;
-      state.isLoading = false;
-      state.notify();
+      state.failGatewayOperation(epoch, result.error);
       return result;
     }
+    if (!state.isCurrentSession(epoch)) return result;
     const snapshot = result.data;
     try {
       await this._applyGatewaySnapshot(epoch, email, snapshot, planType, trialActivated);

@@ -1,7 +1,6 @@
 import { RefreshResult, sessionExpiredMessage } from "../auth-values";
-import type { AccessKeyListeners } from "./access-key-listeners";
 import type { AccountState } from "./account-state";
-import type { GatewaySession } from "./gateway-session";
+import type { DeferredAccountWork } from "./deferred-account-work";
 
 /**
  * The access-key refresh other holders ask for (recovery, the connect tap, Settings): the cloud
@@ -12,11 +11,13 @@ import type { GatewaySession } from "./gateway-session";
 export class OnDemandRefresh {
   constructor(
     private readonly state: AccountState,
-    private readonly keys: AccessKeyListeners,
-    private readonly gateway: GatewaySession,
+    private readonly work: DeferredAccountWork,
   ) {}
 
-  /** A wrongly typed member of the gateway's data throws. */
+  /**
+   * A wrongly typed member of the gateway's data throws. Code that cannot be fetched is a failed
+   * refresh, as a gateway out of reach is.
+   */
   async refreshAccessKey(): Promise<RefreshResult> {
     const state = this.state;
     const epoch = state.captureSession();
@@ -24,14 +25,19 @@ export class OnDemandRefresh {
     if (state.isSigningOut || session.kind === "cached") return RefreshResult.failed;
     if (session.kind === "firebase") {
       const uid = session.user.uid;
-      return this.keys.refresh(
+      // A Firebase user came from the account holder's work: its code is there.
+      const work = this.work.loaded;
+      if (!work) return RefreshResult.failed;
+      return work.refreshFirebaseKey(
         uid,
         epoch,
         () => state.isCurrentSession(epoch) && state.user?.uid === uid,
       );
     }
     if (session.kind !== "gateway") return RefreshResult.failed;
-    const result = await this.gateway.refreshKey(epoch);
+    const work = await this.work.ready().catch(() => null);
+    if (!work) return RefreshResult.failed;
+    const result = await work.refreshGatewayKey(epoch);
     if (result === RefreshResult.tokenExpired) {
       state.errorMessage = sessionExpiredMessage;
       state.notify();
@@ -42,7 +48,8 @@ export class OnDemandRefresh {
   /** Before a connect in a Firebase session: make sure the stored engine is the active server's. */
   async preConnectResolveForFirebase(): Promise<void> {
     const user = this.state.user;
-    if (!user) return;
-    await this.keys.resolveActiveEngineForRefresh(user.uid, this.state.captureSession());
+    const work = this.work.loaded;
+    if (!user || !work) return;
+    await work.resolveActiveEngine(user.uid, this.state.captureSession());
   }
 }
