@@ -90,14 +90,14 @@ export class AuthProvider extends ChangeNotifier {
     // The auth state is heard from the moment the cloud client is there, whoever asked for it.
     this._stopWaitingForCloud = whenCloudArrives(() => this._startWork());
     // A sign-out the cloud missed (offline) is tried again when the app comes back, and so is a
-    // cloud client (or the account code) that could not be loaded for the first state.
+    // cloud client that could not be loaded for the first state, or the account code that could
+    // not be fetched when the first state or the arrived cloud needed it.
     this._lifecycleObserver = (lifecycle) => {
       if (lifecycle !== "resumed") return;
       if (this._owedSignOut.isOwed) void this._owedSignOut.retry();
-      if (!this._needsCloudAtStart || loadedCloud() !== null) return;
       const work = this._work.loaded;
       if (work) work.loadCloudForStart();
-      else this._startWork();
+      else if (this._needsCloudAtStart || loadedCloud() !== null) this._startWork();
     };
     AppLifecycle.addObserver(this._lifecycleObserver);
   }

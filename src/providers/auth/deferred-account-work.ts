@@ -1,12 +1,24 @@
 import { CodeChunk } from "../../core/code-chunk";
 import { describeError, log } from "../../core/log";
 import { CloudError } from "../../platform/cloud/cloud";
+import type * as AccountWorkModule from "./account-work";
 import type { AccountWork, AccountWorkHost } from "./account-work";
+
+type AccountWorkCode = typeof AccountWorkModule;
 
 // The account holder's work past its first state is a chunk of its own: a fresh device starts
 // signed out and a gateway session starts from the stored settings, so neither first render
 // runs it.
-const accountWorkCode = new CodeChunk("The account holder's work", () => import("./account-work"));
+const fetchAccountWorkCode = (): Promise<AccountWorkCode> => import("./account-work");
+let accountWorkCode = new CodeChunk("The account holder's work", fetchAccountWorkCode);
+
+/**
+ * Tests: the code is fetched through `fetch` from now on (one that fails, or waits, say), or
+ * through the build's own import again with null. What was fetched before is forgotten.
+ */
+export function _fetchAccountWorkCodeWith(fetch: (() => Promise<AccountWorkCode>) | null): void {
+  accountWorkCode = new CodeChunk("The account holder's work", fetch ?? fetchAccountWorkCode);
+}
 
 /**
  * Fetches the code of the account holder's work ahead of its first use, so a tap does not wait

@@ -9,6 +9,8 @@ import { MemoryCloudEngine } from "../../platform/cloud/memory-cloud-engine";
 import { Connectivity } from "../../platform/connectivity";
 import { KeyValueStore } from "../../platform/key-value-store";
 import { setUrlLauncher } from "../../platform/url-launcher";
+import { _fetchAccountWorkCodeWith } from "../../providers/auth/deferred-account-work";
+import { loadAccountWorkCode } from "../../providers/auth-provider";
 import { seedStore } from "../../test/device-values";
 import {
   renderAuthScreens,
@@ -244,6 +246,66 @@ describe("with no network", () => {
 
     act(() => Connectivity.setNetwork("wifi"));
     expect(screen.queryByRole("status")).toBeNull();
+    await u.click(signInButton());
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+  });
+});
+
+describe("while the account holder's code is on its way, or cannot be fetched", () => {
+  const realCode = () => import("../../providers/auth/account-work");
+
+  afterEach(async () => {
+    _fetchAccountWorkCodeWith(null);
+    await loadAccountWorkCode();
+  });
+
+  async function typedForm() {
+    await cloud.admin.createUser({ email: "traveller@example.com", password });
+    const rendered = await openLogin();
+    const u = user();
+    await u.type(emailField(), "traveller@example.com");
+    await u.type(passwordField(), password);
+    return rendered;
+  }
+
+  it("a tap shows the spinner at once, a second one is refused, and the sign-in goes on once the code is there", async () => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    _fetchAccountWorkCodeWith(async () => {
+      await arrived;
+      return realCode();
+    });
+    await typedForm();
+    const signIn = vi.spyOn(cloud.auth, "signInWithEmailAndPassword");
+
+    fireEvent.click(signInButton());
+    expect(screen.getByRole("progressbar", { name: "Signing in" })).toBeInTheDocument();
+    fireEvent.submit(passwordField().closest("form")!);
+    arrive();
+
+    await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
+    expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed fetch is a failed sign-in with its message; the next tap fetches again and signs in", async () => {
+    let online = false;
+    _fetchAccountWorkCodeWith(async () => {
+      if (!online) throw new TypeError("Failed to fetch dynamically imported module");
+      return realCode();
+    });
+    const { navigator } = await typedForm();
+    const u = user();
+
+    await u.click(signInButton());
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Authentication error. Please try again.",
+    );
+    expect(signInButton()).toBeEnabled();
+    expect(navigator.stack).toEqual(["/login"]);
+
+    online = true;
     await u.click(signInButton());
     await waitFor(() => expect(stubIsShown("/shell")).toBe(true));
   });
