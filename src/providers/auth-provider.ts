@@ -1,7 +1,6 @@
 import { ChangeNotifier } from "../core/change-notifier";
 import { log, typeName } from "../core/log";
-import { AppLifecycle, type AppLifecycleObserver } from "../platform/app-lifecycle";
-import { type CloudUser, loadedCloud, whenCloudArrives } from "../platform/cloud/cloud";
+import type { CloudUser } from "../platform/cloud/cloud";
 import { GatewayResult } from "../services/gateway-results";
 import type { GatewaySnapshot } from "../services/gateway-service";
 import { SettingsService } from "../services/settings-service";
@@ -11,11 +10,7 @@ import type { AccountWork } from "./auth/account-work";
 import { DeferredAccountWork } from "./auth/deferred-account-work";
 import { OnDemandRefresh } from "./auth/on-demand-refresh";
 import { OwedCloudSignOut } from "./auth/owed-cloud-sign-out";
-import {
-  adoptStoredGatewaySession,
-  settleWithoutCloudUser,
-  startSessionFromSettings,
-} from "./auth/session-from-settings";
+import { adoptStoredGatewaySession, startSessionFromSettings } from "./auth/session-from-settings";
 import { SessionSignals } from "./auth/session-signals";
 import { type LatestVersions, type RefreshResult, sessionExpiredMessage } from "./auth-values";
 
@@ -27,6 +22,9 @@ export {
   RefreshResult,
   sessionExpiredMessage,
 } from "./auth-values";
+
+/** What a gateway request answers when it could not be sent. */
+const gatewayOutOfReach = "upstream_error";
 
 /**
  * The user's account: which kind of session the device is in (a Firebase user, a Firebase
@@ -43,19 +41,12 @@ export {
  * is there. Every asynchronous operation notes the session epoch when it starts and gives up
  * quietly once it moved on.
  */
-/** What a gateway request answers when it could not be sent. */
-const gatewayOutOfReach = "upstream_error";
-
 export class AuthProvider extends ChangeNotifier {
   private readonly _state = new AccountState(() => this.notifyListeners());
   private readonly _signals = new SessionSignals();
   private readonly _owedSignOut: OwedCloudSignOut;
   private readonly _refresh: OnDemandRefresh;
   private readonly _work: DeferredAccountWork;
-  /** The first state needs the cloud client (the settings could not decide it). */
-  private readonly _needsCloudAtStart: boolean;
-  private readonly _stopWaitingForCloud: () => void;
-  private readonly _lifecycleObserver: AppLifecycleObserver;
 
   constructor() {
     super();
@@ -75,45 +66,16 @@ export class AuthProvider extends ChangeNotifier {
     const decided = startSessionFromSettings();
     if (decided === "gateway") adoptStoredGatewaySession(state);
     else if (decided === "signedOut") state.isLoading = false;
-    this._needsCloudAtStart = decided === null;
     this._work = new DeferredAccountWork({
       state,
       signals,
       clearSessionSignals: () => this._clearFc7SessionSignals(),
       owedSignOut: this._owedSignOut,
       owedRead,
-      needsCloudAtStart: this._needsCloudAtStart,
+      needsCloudAtStart: decided === null,
       isDisposed: () => this.isDisposed,
     });
     this._refresh = new OnDemandRefresh(state, this._work);
-    if (this._needsCloudAtStart) this._startWork();
-    // The auth state is heard from the moment the cloud client is there, whoever asked for it.
-    this._stopWaitingForCloud = whenCloudArrives(() => this._startWork());
-    // A sign-out the cloud missed (offline) is tried again when the app comes back, and so is a
-    // cloud client that could not be loaded for the first state, or the account code that could
-    // not be fetched when the first state or the arrived cloud needed it.
-    this._lifecycleObserver = (lifecycle) => {
-      if (lifecycle !== "resumed") return;
-      if (this._owedSignOut.isOwed) void this._owedSignOut.retry();
-      const work = this._work.loaded;
-      if (work) work.loadCloudForStart();
-      else if (this._needsCloudAtStart || loadedCloud() !== null) this._startWork();
-    };
-    AppLifecycle.addObserver(this._lifecycleObserver);
-  }
-
-  /**
-   * Makes the account holder's work (its code fetched first). When that fails while the first
-   * state waits for it, start-up goes on as if the cloud reported no user, so the splash always
-   * ends.
-   */
-  private _startWork(): void {
-    this._work.ready().catch(() => {
-      const state = this._state;
-      if (this._needsCloudAtStart && !this.isDisposed && state.isLoading) {
-        settleWithoutCloudUser(state);
-      }
-    });
   }
 
   /** The cloud's own sign-out; rejects when the cloud (or the account code) is out of reach. */
@@ -483,8 +445,6 @@ export class AuthProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._work.dispose();
-    this._stopWaitingForCloud();
-    AppLifecycle.removeObserver(this._lifecycleObserver);
     super.dispose();
   }
 }
