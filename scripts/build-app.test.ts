@@ -22,6 +22,14 @@ function buildManifest(folder: string): BuildManifest {
   return JSON.parse(readFileSync(join(folder, ".vite", "manifest.json"), "utf8")) as BuildManifest;
 }
 
+/** Checks that each of `markers` is a text of the project's `files`, so a test looking for it looks for something real. */
+function expectMarkersOf(files: string[], markers: string[]): void {
+  const source = files
+    .map((file) => readFileSync(resolve(import.meta.dirname, "..", file), "utf8"))
+    .join("\n");
+  for (const marker of markers) expect(source).toContain(marker);
+}
+
 /** The build's script files that contain every one of `markers`. */
 function carriersOf(markers: string[]): string[] {
   return readdirSync(join(outDir, "assets"))
@@ -44,16 +52,16 @@ const markers = [
 ];
 
 it("a production bundle carries no simulated VPN engine and no local cloud client", async () => {
-  const engineSource = [
-    "src/platform/simulated-vpn-engine.ts",
-    "src/components/dev/vpn-engine-panel.tsx",
-    "src/platform/cloud/local-cloud.ts",
-    "src/platform/cloud/cloud-wire.ts",
-    "src/config/stored-keys.ts",
-  ]
-    .map((file) => readFileSync(resolve(import.meta.dirname, "..", file), "utf8"))
-    .join("\n");
-  for (const marker of markers) expect(engineSource).toContain(marker);
+  expectMarkersOf(
+    [
+      "src/platform/simulated-vpn-engine.ts",
+      "src/components/dev/vpn-engine-panel.tsx",
+      "src/platform/cloud/local-cloud.ts",
+      "src/platform/cloud/cloud-wire.ts",
+      "src/config/stored-keys.ts",
+    ],
+    markers,
+  );
 
   await built;
   const assets = readdirSync(join(outDir, "assets"));
@@ -146,16 +154,16 @@ describe("JavaScript before the first paint", () => {
       "[auth] gateway session not stored",
       "refreshAccessKey: token persistence failed",
     ];
-    const workSource = [
-      "src/providers/auth/cloud-auth-state.ts",
-      "src/providers/auth/access-key-listeners.ts",
-      "src/providers/auth/trial-activation.ts",
-      "src/providers/auth/gateway-sign-in.ts",
-      "src/providers/auth/gateway-session.ts",
-    ]
-      .map((file) => readFileSync(resolve(import.meta.dirname, "..", file), "utf8"))
-      .join("\n");
-    for (const marker of markers) expect(workSource).toContain(marker);
+    expectMarkersOf(
+      [
+        "src/providers/auth/cloud-auth-state.ts",
+        "src/providers/auth/access-key-listeners.ts",
+        "src/providers/auth/trial-activation.ts",
+        "src/providers/auth/gateway-sign-in.ts",
+        "src/providers/auth/gateway-session.ts",
+      ],
+      markers,
+    );
 
     await built;
     const manifest = buildManifest(outDir);

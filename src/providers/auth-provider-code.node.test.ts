@@ -206,12 +206,20 @@ describe("when the account code cannot be fetched", () => {
     expect(holder).toMatchObject({ isGatewaySession: true, gatewayEmail: email });
   });
 
-  it("a first state only the cloud can tell goes on as a cached session; the next resume fetches the code and hears the cloud", async () => {
+  /**
+   * A device kept signed in whose user the cloud still holds, in the background, with the code
+   * offline: only the cloud can tell its first state.
+   */
+  async function keptSessionCodeOffline() {
     const uid = await cloud.admin.createUser({ email: "ann@example.com", password });
     await cloud.auth.signInWithEmailAndPassword("ann@example.com", password);
     await storedDevice({ userWasLoggedIn: true, cachedUid: uid, cachedEmail: "ann@example.com" });
     AppLifecycle.setState("paused");
-    const code = codeOffline();
+    return { uid, code: codeOffline() };
+  }
+
+  it("a first state only the cloud can tell goes on as a cached session; the next resume fetches the code and hears the cloud", async () => {
+    const { uid, code } = await keptSessionCodeOffline();
 
     // The splash ends: the holder leaves its loading state without the cloud's word.
     const holder = await start();
@@ -224,11 +232,7 @@ describe("when the account code cannot be fetched", () => {
   });
 
   it("a sign-out owes the cloud its sign-out, which the next resume makes once the code is there", async () => {
-    const uid = await cloud.admin.createUser({ email: "ann@example.com", password });
-    await cloud.auth.signInWithEmailAndPassword("ann@example.com", password);
-    await storedDevice({ userWasLoggedIn: true, cachedUid: uid, cachedEmail: "ann@example.com" });
-    AppLifecycle.setState("paused");
-    const code = codeOffline();
+    const { code } = await keptSessionCodeOffline();
     const holder = await start();
     const log = captureLog();
 
