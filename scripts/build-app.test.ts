@@ -30,6 +30,13 @@ function expectMarkersOf(files: string[], markers: string[]): void {
   for (const marker of markers) expect(source).toContain(marker);
 }
 
+/** What a signed-in start fetches beside the shell's frame, before its Connect tab is usable. */
+const connectTabSources = [
+  "src/screens/tabs/connect-tab.tsx",
+  "src/app/shell-holders.ts",
+  "src/screens/shell-start.ts",
+];
+
 /** The build's script files that contain every one of `markers`. */
 function carriersOf(markers: string[]): string[] {
   return readdirSync(join(outDir, "assets"))
@@ -99,12 +106,7 @@ describe("JavaScript before the first paint", () => {
     const manifest = JSON.parse(
       readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
     ) as BuildManifest;
-    // What a signed-in start fetches beside the shell's frame, before its Connect tab is usable.
-    const connectTab = firstPaintFiles(manifest, [
-      "src/screens/tabs/connect-tab.tsx",
-      "src/app/shell-holders.ts",
-      "src/screens/shell-start.ts",
-    ]);
+    const connectTab = firstPaintFiles(manifest, connectTabSources);
     const files = new Set([
       ...firstPaintBytes(outDir, "signedOut").files,
       ...firstPaintBytes(outDir, "signedIn").files,
@@ -175,6 +177,9 @@ describe("JavaScript before the first paint", () => {
     for (const kind of Object.keys(firstScreens) as StartKind[]) {
       expect(firstPaintBytes(outDir, kind).files).not.toContain(accountWork?.file);
     }
+    // Nor does a signed-in start fetch it beside the Connect tab, whose holders read some of the
+    // same cloud paths.
+    expect(firstPaintFiles(manifest, connectTabSources)).not.toContain(accountWork?.file);
   }, 60_000);
 
   it("names none of the later screens' files before the first paint: their loaders come later", async () => {

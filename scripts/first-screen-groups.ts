@@ -43,12 +43,13 @@ export function firstScreenGroups(source: (path: string) => string) {
     return owners.get(id) ?? null;
   };
   // What the entry needs is a group of its own, first, so the screens' groups (which take their
-  // modules' imports along) leave the shared code where it is; then the chunks of their own, the
-  // screens' common part, and each screen's own.
+  // modules' imports along) leave the shared code where it is; then the screens' common part,
+  // ahead of the chunks of their own (which would take along what they share with it), the
+  // chunks of their own, and each screen's own.
   const groups = [
     "start",
-    ...ownChunks.map((chunk) => chunk.name),
     sharedGroup,
+    ...ownChunks.map((chunk) => chunk.name),
     ...firstScreens.map((screen) => screen.name),
   ];
   return groups.map((group, index, all) => ({
@@ -100,9 +101,10 @@ function namesFromBarrels(code: string | null): Set<string> {
 /**
  * Each module statically reachable from a first screen's roots and not from the entry nor from a
  * chunk of its own, by screen: `sharedGroup` when screens of both starts reach it, else the first
- * of its start's screens that does. Through a package index only the parts the importing module
- * names are followed (and the index's shared helpers), so one screen's components are not counted
- * as another's.
+ * of its start's screens that does. A chunk of its own keeps what a first screen reaches only
+ * through the chunk's roots; what a first screen also reaches another way is `sharedGroup`'s.
+ * Through a package index only the parts the importing module names are followed (and the
+ * index's shared helpers), so one screen's components are not counted as another's.
  */
 function ownersOf(
   entry: string,
@@ -111,13 +113,14 @@ function ownersOf(
   sharedGroup: string,
   ctx: ChunkingContext,
 ): Map<string, string> {
-  const reach = (roots: string[]) => {
+  /** Every module `roots` reach, not going past the modules of `stop`. */
+  const reach = (roots: string[], stop: Set<string> = new Set()) => {
     const seen = new Set<string>();
     const pending = roots.map((id) => ({ id, names: null as Set<string> | null }));
     for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
       const { id, names } = next;
       const key = names ? `${id}\n${[...names].sort().join(",")}` : id;
-      if (seen.has(key)) continue;
+      if (seen.has(key) || stop.has(id)) continue;
       seen.add(key);
       const info = ctx.getModuleInfo(id);
       if (!info) continue;
@@ -137,8 +140,15 @@ function ownersOf(
   };
   const owners = new Map<string, string>();
   for (const id of reach([entry])) owners.set(id, "start");
+  // A module a chunk of its own shares with a first screen's code by another way than through
+  // the chunk's roots (the cloud's document paths, which the Connect tab's holders read too) goes
+  // with what both starts need, so neither side's fetch brings the other's code along.
+  const firstScreenRoots = firstScreens.flatMap((screen) => screen.roots);
   for (const { name, roots } of ownChunks) {
-    for (const id of reach(roots)) if (!owners.has(id)) owners.set(id, name);
+    const besideIt = reach(firstScreenRoots, new Set(roots));
+    for (const id of reach(roots)) {
+      if (!owners.has(id)) owners.set(id, besideIt.has(id) ? sharedGroup : name);
+    }
   }
   const settled = new Set(owners.keys());
   const startOf = new Map<string, FirstScreen["start"]>();
