@@ -31,26 +31,25 @@ export function adoptStoredGatewaySession(
 /**
  * The session when the cloud reports no user, or cannot be asked at all: a stored gateway
  * session, or a lone checkout token (which means one); otherwise a device that was signed in
- * keeps a cached Firebase session. Answers whether it is a gateway session.
+ * keeps a cached Firebase session.
  */
 export function settleWithoutCloudUser(
   state: AccountState,
   closeKeyListeners: () => void = () => {},
-): boolean {
-  if (adoptStoredGatewaySession(state, closeKeyListeners)) return true;
+): void {
+  if (adoptStoredGatewaySession(state, closeKeyListeners)) return;
   if (!SettingsService.wasLoggedIn && SettingsService.checkoutToken) {
     // A stored checkout token without a Firebase session means a gateway session.
     void SettingsService.setGatewaySession("").catch((error: unknown) =>
       log(`[auth] gateway session flag not stored: ${typeName(error)}`),
     );
     adoptGatewaySession(state, closeKeyListeners);
-    return true;
+    return;
   }
   if (state.user !== null) state.sessionEpoch++;
   if (SettingsService.wasLoggedIn) state.session = cachedSession;
   else if (state.session.kind !== "gateway") state.session = signedOut;
   settled(state);
-  return false;
 }
 
 /** The auth state is known: the splash may end, and no earlier failure is shown. */
