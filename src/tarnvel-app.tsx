@@ -106,8 +106,8 @@ function PrefetchWhenIdle() {
     const fetchAhead = async () => {
       await whenFirstScreenShown();
       await quietMoment();
-      // A failed fetch is tried again by the first use, which answers the failure.
-      await loadAccountWorkCode().catch(() => {});
+      // A failed fetch is logged, and tried again by the first use, which answers the failure.
+      prefetch(loadAccountWorkCode, "the account code");
       await screens.preloadEach(quietMoment);
       await quietMoment();
       await loadOverlayViews();
